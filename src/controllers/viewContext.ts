@@ -1,0 +1,50 @@
+// What a controller that talks to the user gets from the calling view.
+import type { Listenable } from './changeNotifier';
+
+export type SnackTone = 'success' | 'warning' | 'error' | 'accent' | 'default';
+
+export interface SnackMessage {
+  text: string;
+  tone: SnackTone;
+  durationMs: number;
+}
+
+export type DialogIcon = 'system_update' | 'shield';
+export type DialogLineTone = 'primary' | 'muted' | 'accentBold';
+
+export interface DialogAction {
+  label: string;
+  /** "text": a muted text button; "filled": an accent button with black text. */
+  style: 'text' | 'filled';
+  onPress: () => void;
+}
+
+/** The content of a dialog, read again on every notification of the spec's `listenTo`. */
+export interface DialogContent {
+  icon?: DialogIcon;
+  title: string;
+  lines: { text: string; tone: DialogLineTone }[];
+  /** A linear progress bar: a value 0..1, or null for an indeterminate bar. Absent: no bar. */
+  progress?: { value: number | null };
+  actions: DialogAction[];
+}
+
+export interface DialogSpec {
+  /** Whether a tap outside (and the back key) closes the dialog. */
+  barrierDismissible: boolean;
+  content: () => DialogContent;
+  listenTo?: Listenable;
+}
+
+export interface DialogHandle {
+  close(): void;
+  /** Resolves when the dialog has closed, by `close` or by the user. */
+  readonly closed: Promise<void>;
+}
+
+export interface ViewContext {
+  /** Whether the calling view is still shown. */
+  isMounted(): boolean;
+  showSnack(message: SnackMessage): void;
+  openDialog(dialog: DialogSpec): DialogHandle;
+}

@@ -1,0 +1,169 @@
+// The ports through which controllers reach the world outside the app. Each has a browser
+// implementation (src/platform), a device one where the browser cannot do it (device/services)
+// and an in-memory fake for tests.
+import type { CodecValue } from '../nativeHost/codec';
+
+/** A raw method channel (the standard method codec). */
+export interface MethodCall {
+  method: string;
+  args: CodecValue;
+}
+export type MethodCallHandler = (call: MethodCall) => Promise<CodecValue> | CodecValue;
+
+export interface MethodChannel {
+  /** Resolves with the host's result; rejects when the host answers an error or is missing. */
+  invokeMethod(method: string, args?: CodecValue): Promise<CodecValue>;
+  /** Handler for calls the host makes to the app; null removes it. */
+  setMethodCallHandler(handler: MethodCallHandler | null): void;
+}
+
+/** A failed channel call: the host answered an error, has no such method, or is not there. */
+export class ChannelError extends Error {
+  constructor(
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'ChannelError';
+  }
+}
+
+export interface PreferenceStore {
+  getString(key: string): Promise<string | null>;
+  setString(key: string, value: string): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
+export interface Clipboard {
+  readText(): Promise<string | null>;
+  writeText(text: string): Promise<void>;
+}
+
+export type HapticStrength = 'light' | 'medium' | 'heavy';
+export interface Haptics {
+  impact(strength: HapticStrength): void;
+}
+
+/** Developer diagnostics, one line each; the user never sees them. */
+export interface DebugLog {
+  debug(line: string): void;
+}
+
+// ---- HTTP client ----
+
+export interface HttpClientRequest {
+  url: string;
+  method?: 'GET';
+  headers?: Record<string, string>;
+  /** Time allowed to establish the connection (TCP and TLS); none when absent. */
+  connectTimeoutMs?: number;
+  /** Time allowed from sending the request to the response head; none when absent. */
+  headTimeoutMs?: number;
+}
+
+export interface HttpClientResponse {
+  status: number;
+  /** Header names in lower case. */
+  headers: Record<string, string>;
+  /** The announced length; -1 when the server announces none. */
+  contentLength: number;
+  /** The body, chunk by chunk; the next chunk is fetched only when asked for (back-pressure). */
+  body: AsyncIterable<Uint8Array>;
+  /** Drops the connection; a pending or later read of the body fails. */
+  abort(): void;
+}
+
+export interface HttpClient {
+  /** Rejects on a bad address, a refused or timed-out connection, a TLS failure. */
+  send(request: HttpClientRequest): Promise<HttpClientResponse>;
+}
+
+// ---- Files ----
+
+export interface FileSink {
+  write(chunk: Uint8Array): Promise<void>;
+  flush(): Promise<void>;
+  close(): Promise<void>;
+}
+
+export interface FileStore {
+  /** Absolute path of the app's temporary directory, without a trailing "/". */
+  temporaryDirectory(): Promise<string>;
+  exists(path: string): Promise<boolean>;
+  /** Deletes a file; a missing file is not an error. */
+  delete(path: string): Promise<void>;
+  /** Creates or truncates the file and opens it for streamed writing. */
+  openWrite(path: string): Promise<FileSink>;
+}
+
+// ---- HTTP server ----
+
+export interface HttpServerRequest {
+  method: string;
+  /** Path and query as sent. */
+  path: string;
+  /** Header names in lower case. */
+  headers: Record<string, string>;
+  body: Uint8Array;
+  /** True when the body was larger than the host accepts; `body` is then empty. */
+  bodyTooLarge: boolean;
+}
+
+export interface HttpServerResponse {
+  status: number;
+  headers?: Record<string, string>;
+  body?: Uint8Array | string;
+}
+
+export type HttpRequestHandler = (request: HttpServerRequest) => Promise<HttpServerResponse>;
+
+export interface BoundHttpServer {
+  readonly port: number;
+  /** Sets the request handler; until one is set requests are answered 503. */
+  setHandler(handler: HttpRequestHandler): void;
+  /** Stops listening and drops open connections at once. */
+  close(): Promise<void>;
+}
+
+/** Thrown by bind when the port is taken, so callers can move to another port. */
+export class PortInUseError extends Error {
+  constructor(readonly port: number) {
+    super(`Port ${port} is already in use`);
+    this.name = 'PortInUseError';
+  }
+}
+
+export interface HttpServerHost {
+  bind(address: string, port: number): Promise<BoundHttpServer>;
+}
+
+// ---- Network ----
+
+export interface InterfaceAddress {
+  address: string;
+  family: 'IPv4' | 'IPv6';
+  isLoopback: boolean;
+}
+
+export interface NetworkInterfaceInfo {
+  name: string;
+  addresses: InterfaceAddress[];
+}
+
+export interface NetworkInfo {
+  /** Interfaces in the system's order; loopback and link-local addresses are left out. */
+  listInterfaces(): Promise<NetworkInterfaceInfo[]>;
+}
+
+/** Everything a controller may reach, handed over at construction. */
+export interface Platform {
+  channel: MethodChannel;
+  prefs: PreferenceStore;
+  clipboard: Clipboard;
+  haptics: Haptics;
+  http: HttpClient;
+  files: FileStore;
+  httpServer: HttpServerHost;
+  network: NetworkInfo;
+  debugLog: DebugLog;
+}
