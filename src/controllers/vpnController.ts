@@ -1,0 +1,379 @@
+// The app's single view of the tunnel: start, stop and hot switch through the native host,
+// the host's own state events and log lines, the once-a-second traffic poll, the session
+// timer and the event log.
+import type { AppSettings } from '../models/appSettings';
+import type { VpnServer } from '../models/vpnServer';
+import type { CodecMap, CodecValue } from '../nativeHost/codec';
+import { NativeHost } from '../nativeHost/nativeHost';
+import type { Platform } from '../platform/ports';
+import { ChannelError } from '../platform/ports';
+import { ChangeNotifier } from './changeNotifier';
+import { buildTunnelDocument } from './tunnelDocument';
+import { formatBytes, formatDuration, formatSpeed } from './vpnFormat';
+
+export const VpnState = {
+  disconnected: 'disconnected',
+  connecting: 'connecting',
+  connected: 'connected',
+  disconnecting: 'disconnecting',
+  error: 'error',
+} as const;
+export type VpnState = (typeof VpnState)[keyof typeof VpnState];
+
+/** The states in declaration order. */
+export const VPN_STATES: readonly VpnState[] = Object.values(VpnState);
+
+export const MAX_LOG_LINES = 500;
+const TICK_MS = 1000;
+const SWITCH_PAUSE_MS = 600;
+
+type Timer = ReturnType<typeof setInterval>;
+
+export class VpnController extends ChangeNotifier {
+  private readonly _host: NativeHost;
+  private readonly _debugLog: Platform['debugLog'];
+
+  private _state: VpnState = VpnState.disconnected;
+  private _statusText = 'Отключено';
+  private _sessionStart: Date | undefined = undefined;
+  private _sessionDuration = 0;
+  private _durationTimer: Timer | undefined = undefined;
+  private _trafficTimer: Timer | undefined = undefined;
+  private _totalBytesIn = 0;
+  private _totalBytesOut = 0;
+  private _downloadSpeed = 0;
+  private _uploadSpeed = 0;
+  private readonly _logLines: string[] = [];
+  private _lastBytesIn = 0;
+  private _lastBytesOut = 0;
+
+  // Bumped at every session start and stop, so that a poll answer from an earlier session
+  // cannot refill the counters of a stopped (or restarted) one.
+  private _session = 0;
+  // Pending hot-switch pauses; dispose ends them early so no switch continues afterwards.
+  private readonly _pauses = new Set<() => void>();
+
+  constructor(platform: Platform) {
+    super();
+    this._host = new NativeHost(platform.channel);
+    this._debugLog = platform.debugLog;
+    this._initChannel();
+    this._addLog('VYX клиент инициализирован');
+    void this.checkNativeStatus();
+  }
+
+  get state(): VpnState {
+    return this._state;
+  }
+  get statusText(): string {
+    return this._statusText;
+  }
+  get sessionStart(): Date | undefined {
+    return this._sessionStart;
+  }
+  /** Milliseconds since `sessionStart`; after a session ends it keeps that session's length. */
+  get sessionDuration(): number {
+    return this._sessionDuration;
+  }
+  get durationTimer(): Timer | undefined {
+    return this._durationTimer;
+  }
+  get trafficTimer(): Timer | undefined {
+    return this._trafficTimer;
+  }
+  get totalBytesIn(): number {
+    return this._totalBytesIn;
+  }
+  get totalBytesOut(): number {
+    return this._totalBytesOut;
+  }
+  /** KB/s. */
+  get downloadSpeed(): number {
+    return this._downloadSpeed;
+  }
+  /** KB/s. */
+  get uploadSpeed(): number {
+    return this._uploadSpeed;
+  }
+  get logLines(): readonly string[] {
+    return this._logLines;
+  }
+  get lastBytesIn(): number {
+    return this._lastBytesIn;
+  }
+  get lastBytesOut(): number {
+    return this._lastBytesOut;
+  }
+  /** The event log, oldest first, as a copy. */
+  get logs(): string[] {
+    return [...this._logLines];
+  }
+
+  formatBytes(bytes: number): string {
+    return formatBytes(bytes);
+  }
+  formatSpeed(kilobytesPerSecond: number): string {
+    return formatSpeed(kilobytesPerSecond);
+  }
+  formatDuration(milliseconds: number): string {
+    return formatDuration(milliseconds);
+  }
+
+  async connect(server: VpnServer, servers: readonly VpnServer[], settings: AppSettings): Promise<void> {
+    if (this.isDisposed) return;
+    if (this._state === VpnState.connecting || this._state === VpnState.connected) return;
+    this._setState(VpnState.connecting, `Подключение к ${server.name}...`);
+    this._addLog(`Начало подключения к ${server.host}:${server.port}`);
+
+    let started: boolean | null;
+    try {
+      const index = selectedIndex(server, servers);
+      const document = buildTunnelDocument(settings, servers, index);
+      started = await this._host.call('startVpn', { settings_json: document, selected_index: index });
+    } catch (e) {
+      if (this.isDisposed) return;
+      this._debug('Failed to start VPN: ', e);
+      this._addLog('Ошибка вызова нативного сервиса: ' + failureText(e));
+      this._setState(VpnState.error, 'Ошибка запуска');
+      return;
+    }
+    if (this.isDisposed) return;
+
+    if (started === true) {
+      this._setState(VpnState.connected, 'Подключено');
+      this._startSession();
+      this._addLog('Туннель успешно запущен');
+    } else {
+      this._setState(VpnState.error, 'Ошибка запуска');
+      this._addLog('Разрешение службы не было предоставлено');
+    }
+  }
+
+  async disconnect(): Promise<void> {
+    if (this.isDisposed) return;
+    if (this._state === VpnState.disconnected || this._state === VpnState.disconnecting) return;
+    this._setState(VpnState.disconnecting, 'Отключение...');
+    this._addLog('Запрос на остановку VYX туннеля...');
+    try {
+      await this._host.call('stopVpn');
+    } catch (e) {
+      // The tunnel is treated as stopped either way.
+      this._debug('Failed to stop VPN: ', e);
+    }
+    if (this.isDisposed) return;
+    this._setState(VpnState.disconnected, 'Отключено');
+    this._stopSession();
+    this._addLog('VYX туннель остановлен');
+  }
+
+  /** Hot switch while connected: stop, a short pause for the host to let go, start again. */
+  async switchServer(server: VpnServer, servers: readonly VpnServer[], settings: AppSettings): Promise<void> {
+    if (this.isDisposed) return;
+    this._setState(VpnState.connecting, `Переключение на ${server.name}...`);
+    this._addLog(`Горячая смена сервера -> ${server.name} (${server.host}:${server.port})`);
+    await this.disconnect();
+    if (this.isDisposed) return;
+    await this._pause(SWITCH_PAUSE_MS);
+    if (this.isDisposed) return;
+    await this.connect(server, servers, settings);
+  }
+
+  /** Adopts a tunnel that the host is already running (e.g. left running by an earlier start). */
+  async checkNativeStatus(): Promise<void> {
+    if (this.isDisposed) return;
+    let status: CodecMap;
+    try {
+      status = await this._host.call('getVpnStatus');
+    } catch (e) {
+      this._debug('Failed to read VPN status: ', e);
+      return;
+    }
+    if (this.isDisposed) return;
+
+    const running = status.isRunning ?? false;
+    const rawStart = status.startTime ?? 0;
+    if (typeof running !== 'boolean' || typeof rawStart !== 'number' || !Number.isFinite(rawStart)) {
+      this._debug('Unexpected VPN status: ', JSON.stringify(status));
+      return;
+    }
+    if (!running) return;
+
+    this._setState(VpnState.connected, 'Подключено');
+    const startTime = Math.trunc(rawStart);
+    if (startTime > 0) {
+      // A start time ahead of our clock (the host's clock differs) would show a negative timer.
+      this._sessionStart = new Date(Math.min(startTime, Date.now()));
+    }
+    this._startSession();
+  }
+
+  override dispose(): void {
+    this._cancelTimers();
+    this._session++;
+    for (const end of [...this._pauses]) end();
+    // The channel handler stays installed but does nothing from now on: unsetting it could
+    // remove the handler of a controller created after this one on the same channel.
+    super.dispose();
+  }
+
+  private _initChannel(): void {
+    this._host.setHostCallHandlers({
+      onVpnStateChanged: (args) => {
+        if (this.isDisposed) return;
+        this._handleNativeState(typeof args.state === 'string' ? args.state : undefined);
+      },
+      onVpnLog: (args) => {
+        if (this.isDisposed) return;
+        if (typeof args.message === 'string') this._addLog(args.message);
+      },
+    });
+  }
+
+  private _handleNativeState(text: string | undefined): void {
+    switch (text) {
+      case 'connected':
+        this._setState(VpnState.connected, 'Подключено');
+        this._startSession();
+        break;
+      case 'disconnected':
+        this._setState(VpnState.disconnected, 'Отключено');
+        this._stopSession();
+        break;
+      case 'connecting':
+        this._setState(VpnState.connecting, 'Подключение...');
+        break;
+      default:
+        break;
+    }
+  }
+
+  private _setState(state: VpnState, text: string): void {
+    this._state = state;
+    this._statusText = text;
+    this.notifyListeners();
+  }
+
+  private _addLog(message: string): void {
+    this._logLines.push(`[${clockTime(new Date())}] ${message}`);
+    if (this._logLines.length > MAX_LOG_LINES) this._logLines.shift();
+    this.notifyListeners();
+  }
+
+  /** Starts (or restarts) the session's two timers; notifies nothing by itself. */
+  private _startSession(): void {
+    if (this.isDisposed) return;
+    if (this._sessionStart === undefined) this._sessionStart = new Date();
+    this._sessionDuration = 0;
+    this._session++;
+
+    if (this._durationTimer !== undefined) clearInterval(this._durationTimer);
+    this._durationTimer = setInterval(() => this._tickDuration(), TICK_MS);
+
+    this._lastBytesIn = 0;
+    this._lastBytesOut = 0;
+
+    if (this._trafficTimer !== undefined) clearInterval(this._trafficTimer);
+    this._trafficTimer = setInterval(() => void this._pollTraffic(), TICK_MS);
+  }
+
+  private _stopSession(): void {
+    this._cancelTimers();
+    this._session++;
+    this._sessionStart = undefined;
+    this._lastBytesIn = 0;
+    this._lastBytesOut = 0;
+    this._totalBytesIn = 0;
+    this._totalBytesOut = 0;
+    this._downloadSpeed = 0;
+    this._uploadSpeed = 0;
+    this.notifyListeners();
+  }
+
+  private _cancelTimers(): void {
+    if (this._durationTimer !== undefined) clearInterval(this._durationTimer);
+    if (this._trafficTimer !== undefined) clearInterval(this._trafficTimer);
+    this._durationTimer = undefined;
+    this._trafficTimer = undefined;
+  }
+
+  private _tickDuration(): void {
+    if (this.isDisposed || this._sessionStart === undefined) return;
+    // Never negative, also when the wall clock steps back during a session.
+    this._sessionDuration = Math.max(0, Date.now() - this._sessionStart.getTime());
+    this.notifyListeners();
+  }
+
+  /** One sample of the host's counters. Ticks do not wait for each other; each poll writes its own answer. */
+  private async _pollTraffic(): Promise<void> {
+    const session = this._session;
+    let stats: CodecMap | null;
+    try {
+      stats = await this._host.call('getTrafficStats');
+    } catch {
+      return;
+    }
+    if (this.isDisposed || session !== this._session || stats === null) return;
+
+    const bytesIn = readCounter(stats.bytesIn);
+    const bytesOut = readCounter(stats.bytesOut);
+    if (bytesIn === undefined || bytesOut === undefined) return;
+
+    this._downloadSpeed = speed(bytesIn, this._lastBytesIn);
+    this._uploadSpeed = speed(bytesOut, this._lastBytesOut);
+    this._totalBytesIn = bytesIn;
+    this._totalBytesOut = bytesOut;
+    this._lastBytesIn = bytesIn;
+    this._lastBytesOut = bytesOut;
+    this.notifyListeners();
+  }
+
+  private _pause(ms: number): Promise<void> {
+    return new Promise((resolve) => {
+      const end = (): void => {
+        clearTimeout(timer);
+        this._pauses.delete(end);
+        resolve();
+      };
+      const timer = setTimeout(end, ms);
+      this._pauses.add(end);
+    });
+  }
+
+  private _debug(prefix: string, failure: unknown): void {
+    try {
+      this._debugLog.debug(prefix + String(failure));
+    } catch {
+      // Diagnostics must never break the controller.
+    }
+  }
+}
+
+/** Position of the first server with the chosen server's id; 0 when it is not in the list. */
+function selectedIndex(server: VpnServer, servers: readonly VpnServer[]): number {
+  const index = servers.findIndex((s) => s.id === server.id);
+  return index < 0 ? 0 : index;
+}
+
+/** The text a failed host call is logged with: the host's message (its code when it sent none). */
+function failureText(failure: unknown): string {
+  if (failure instanceof ChannelError) return failure.message || failure.code;
+  if (failure instanceof Error) return failure.message || failure.name;
+  return String(failure);
+}
+
+/** A cumulative counter: absent is 0; anything but a non-negative finite number spoils the sample. */
+function readCounter(value: CodecValue | undefined): number | undefined {
+  if (value === null || value === undefined) return 0;
+  if (typeof value !== 'number' || !Number.isFinite(value)) return undefined;
+  const n = Math.trunc(value);
+  return n < 0 ? undefined : n;
+}
+
+/** KB/s over the one-second tick; 0 for the first sample and when the host restarted its count. */
+function speed(bytes: number, last: number): number {
+  return last > 0 && bytes >= last ? (bytes - last) / 1024 : 0;
+}
+
+function clockTime(d: Date): string {
+  return [d.getHours(), d.getMinutes(), d.getSeconds()].map((n) => String(n).padStart(2, '0')).join(':');
+}
