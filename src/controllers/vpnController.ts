@@ -209,7 +209,6 @@ export class VpnController extends ChangeNotifier {
 
   override dispose(): void {
     this._cancelTimers();
-    this._session++;
     for (const end of [...this._pauses]) end();
     // The channel handler stays installed but does nothing from now on: unsetting it could
     // remove the handler of a controller created after this one on the same channel.
