@@ -811,6 +811,19 @@ describe('dispose', () => {
     expect(messages(vpn)).not.toContain('late');
   });
 
+  it('ignores a stopVpn answer that arrives after dispose', async () => {
+    const { vpn, host } = await inState(VpnState.connected);
+    const stop = deferred<null>();
+    host.reply('stopVpn', () => stop.promise);
+    const done = vpn.disconnect();
+    await flush();
+    const logs = vpn.logs;
+    vpn.dispose();
+    stop.resolve(null);
+    await expect(done).resolves.toBeUndefined();
+    expect([vpn.state, vpn.logs]).toEqual([VpnState.disconnecting, logs]);
+  });
+
   it('drops a poll answer that arrives after dispose', async () => {
     const host = makeHost();
     const late = deferred<CodecValue>();
