@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { AppSettings, DEFAULT_BYPASS_DOMAINS, type DnsProvider, type SplitTunnelMode } from '../models/appSettings';
-import { buildTunnelDocument, type TunnelDocumentServer } from './tunnelDocument';
+import { VpnServer } from '../models/vpnServer';
+import { buildTunnelDocument } from './tunnelDocument';
 
 const KEYS = [
   'subscription_url',
@@ -20,8 +21,8 @@ const KEYS = [
   'bypass_domains',
 ];
 
-function server(id: string): TunnelDocumentServer {
-  return { toJson: () => ({ id, host: `${id}.example`, port: 443 }) };
+function server(id: string, host: string): VpnServer {
+  return new VpnServer({ id, name: `Server ${id}`, host, port: 443, credential: 'secret', useTls: true, ping: 40 });
 }
 
 function parse(text: string): Record<string, unknown> {
@@ -54,12 +55,13 @@ describe('buildTunnelDocument', () => {
   });
 
   it('lists the servers in order in their JSON form, with the given index', () => {
-    const doc = parse(buildTunnelDocument(AppSettings.defaults, [server('a'), server('b')], 1));
-    expect(doc.servers).toEqual([
-      { id: 'a', host: 'a.example', port: 443 },
-      { id: 'b', host: 'b.example', port: 443 },
-    ]);
+    const servers = [server('a', 'one.example'), server('b', '127.0.0.1')];
+    const text = buildTunnelDocument(AppSettings.defaults, servers, 1);
+    const doc = parse(text);
+    expect(doc.servers).toEqual(servers.map((s) => JSON.parse(JSON.stringify(s.toJson()))));
+    expect((doc.servers as Record<string, unknown>[]).map((s) => Object.keys(s))).toEqual(servers.map((s) => Object.keys(s.toJson())));
     expect(doc.selected_index).toBe(1);
+    expect(text).toContain(`"servers":[${JSON.stringify(servers[0].toJson())},`);
   });
 
   it.each<[SplitTunnelMode, boolean]>([
