@@ -1,0 +1,318 @@
+import { describe, expect, it } from 'vitest';
+import { MemoryDebugLog, memoryPlatform } from '../platform/memory';
+import type { BoundHttpServer, HttpRequestHandler, HttpServerHost, HttpServerRequest, NetworkInterfaceInfo } from '../platform/ports';
+import { PortInUseError } from '../platform/ports';
+import { FakeServers } from '../../test/fixtures/fakeServers';
+import { decodeForm, WebImportController } from './webImportController';
+import { escapeHtml, IMPORT_PAGE, resultPage } from './webImportPages';
+
+/** A server host in memory: records binds, fails the ports it is told to, keeps the handler. */
+class FakeServerHost implements HttpServerHost {
+  readonly binds: { address: string; port: number }[] = [];
+  failing = new Set<number>();
+  handler: HttpRequestHandler | null = null;
+  closes = 0;
+  closeError: Error | null = null;
+
+  async bind(address: string, port: number): Promise<BoundHttpServer> {
+    this.binds.push({ address, port });
+    if (this.failing.has(port)) throw port === 0 ? new Error('EACCES: no ports for you') : new PortInUseError(port);
+    return {
+      port: port === 0 ? 40123 : port,
+      setHandler: (h) => (this.handler = h),
+      close: async () => {
+        if (this.closeError) throw this.closeError;
+        this.closes++;
+      },
+    };
+  }
+}
+
+function ifaces(...list: [string, string[]][]): NetworkInterfaceInfo[] {
+  return list.map(([name, addrs]) => ({
+    name,
+    addresses: addrs.map((address) => ({ address, family: address.includes(':') ? 'IPv6' as const : 'IPv4' as const, isLoopback: address.startsWith('127.') })),
+  }));
+}
+
+function setup(opts: { interfaces?: NetworkInterfaceInfo[] | Error } = {}) {
+  const host = new FakeServerHost();
+  const log = new MemoryDebugLog();
+  const list = opts.interfaces ?? ifaces(['wlan0', ['192.168.1.20']]);
+  const platform = memoryPlatform({
+    httpServer: host,
+    debugLog: log,
+    network: { listInterfaces: async () => { if (list instanceof Error) throw list; return list; } },
+  });
+  const controller = new WebImportController(platform);
+  let notifications = 0;
+  controller.addListener(() => notifications++);
+  const servers = new FakeServers();
+  const send = (r: Partial<HttpServerRequest> & { body?: Uint8Array | string }) => {
+    const body = typeof r.body === 'string' ? new TextEncoder().encode(r.body) : (r.body ?? new Uint8Array());
+    return host.handler!({ method: 'GET', path: '/', headers: {}, bodyTooLarge: false, ...r, body });
+  };
+  const post = (body: string | Uint8Array, headers: Record<string, string> = { 'content-type': 'application/x-www-form-urlencoded' }) =>
+    send({ method: 'POST', headers, body });
+  return { host, log, controller, servers, send, post, notes: () => notifications };
+}
+
+const bodyText = (b: string | Uint8Array | undefined) => (typeof b === 'string' ? b : new TextDecoder().decode(b));
+
+describe('WebImportController start and stop', () => {
+  it('reads http://localhost:8080 before the first start, binds 0.0.0.0:8080, and keeps the address after a stop', async () => {
+    const t = setup();
+    expect(t.controller.url).toBe('http://localhost:8080');
+    expect(await t.controller.startServer(t.servers)).toBe(true);
+    expect(t.host.binds).toEqual([{ address: '0.0.0.0', port: 8080 }]);
+    expect(t.controller).toMatchObject({ isRunning: true, localIp: '192.168.1.20', port: 8080, url: 'http://192.168.1.20:8080' });
+    expect(t.notes()).toBe(1);
+    await t.controller.stopServer();
+    expect(t.host.closes).toBe(1);
+    expect(t.controller).toMatchObject({ isRunning: false, server: undefined, url: 'http://192.168.1.20:8080' });
+    expect(t.notes()).toBe(2);
+    await t.controller.stopServer();
+    expect(t.host.closes).toBe(1);
+  });
+
+  it.each([
+    [[8080], 8888],
+    [[8080, 8888], 9090],
+    [[8080, 8888, 9090], 8081],
+    [[8080, 8888, 9090, 8081], 40123],
+  ])('with %j unavailable it serves on %i', async (taken, expected) => {
+    const t = setup();
+    taken.forEach((p) => t.host.failing.add(p));
+    expect(await t.controller.startServer(t.servers)).toBe(true);
+    expect(t.controller.port).toBe(expected);
+    expect(t.host.binds.map((b) => b.port)).toEqual([8080, 8888, 9090, 8081, 0].slice(0, taken.length + 1));
+  });
+
+  it('reports false, stays stopped and logs when even the system-picked port fails', async () => {
+    const t = setup();
+    [8080, 8888, 9090, 8081, 0].forEach((p) => t.host.failing.add(p));
+    expect(await t.controller.startServer(t.servers)).toBe(false);
+    expect(t.controller.isRunning).toBe(false);
+    expect(t.log.lines).toEqual(['Failed to start WebImportServer: Error: EACCES: no ports for you']);
+    expect(t.notes()).toBe(1);
+  });
+
+  it('binds once when started twice, also when the second call comes while the first is binding', async () => {
+    const t = setup();
+    const [a, b] = await Promise.all([t.controller.startServer(t.servers), t.controller.startServer(t.servers)]);
+    expect(await t.controller.startServer(t.servers)).toBe(true);
+    expect([a, b]).toEqual([true, true]);
+    expect(t.host.binds).toHaveLength(1);
+  });
+
+  it('logs a failed stop and keeps running', async () => {
+    const t = setup();
+    await t.controller.startServer(t.servers);
+    t.host.closeError = new Error('stuck');
+    await t.controller.stopServer();
+    expect(t.controller.isRunning).toBe(true);
+    expect(t.log.lines).toEqual(['Error stopping WebImportServer: Error: stuck']);
+  });
+
+  it('dispose stops the server and releases the listeners', async () => {
+    const t = setup();
+    await t.controller.startServer(t.servers);
+    t.controller.dispose();
+    await Promise.resolve();
+    expect(t.host.closes).toBe(1);
+    expect(t.controller.hasListeners).toBe(false);
+  });
+});
+
+describe('_detectLocalIp', () => {
+  it.each([
+    ['the first match in listing order, whatever its prefix', ifaces(['eth0', ['172.20.0.2']], ['wlan0', ['192.168.1.5']]), '172.20.0.2'],
+    ['10. before a later 192.168.', ifaces(['tun0', ['2001:db8::1', '10.8.0.3']], ['wlan0', ['192.168.1.5']]), '10.8.0.3'],
+    ['any 172. address, not only the private block', ifaces(['eth0', ['172.64.1.1']]), '172.64.1.1'],
+    ['loopback skipped', ifaces(['lo', ['127.0.0.1']], ['wlan0', ['192.168.0.9']]), '192.168.0.9'],
+    ['no match: first address of the first interface, whatever its family', ifaces(['wan', ['2001:db8::7', '8.8.4.4']]), '2001:db8::7'],
+    ['first interface without addresses', ifaces(['dummy', []], ['wan', ['8.8.4.4']]), '127.0.0.1'],
+    ['empty listing', [], '127.0.0.1'],
+  ])('%s', async (_name, list, expected) => {
+    expect(await setup({ interfaces: list }).controller._detectLocalIp()).toBe(expected);
+  });
+
+  it('logs a failing listing and falls back to 127.0.0.1', async () => {
+    const t = setup({ interfaces: new Error('no netlink') });
+    expect(await t.controller._detectLocalIp()).toBe('127.0.0.1');
+    expect(t.log.lines).toEqual(['Error detecting local IP: Error: no netlink']);
+  });
+});
+
+describe('request handling', () => {
+  it.each(['PUT', 'HEAD', 'DELETE', 'OPTIONS'])('answers %s with 405 and no body', async (method) => {
+    const t = setup();
+    await t.controller.startServer(t.servers);
+    const res = await t.send({ method, path: '/' });
+    expect(res.status).toBe(405);
+    expect(bodyText(res.body)).toBe('');
+  });
+
+  it.each(['/', '/favicon.ico', '/anything?x=1'])('answers GET %s with the import page', async (path) => {
+    const t = setup();
+    await t.controller.startServer(t.servers);
+    expect(await t.send({ method: 'GET', path })).toEqual({ status: 200, headers: { 'content-type': 'text/html; charset=utf-8' }, body: IMPORT_PAGE });
+  });
+
+  it.each([
+    ['text', 'text=custom%3A%2F%2Fpsk%40h%3A1%23A', 'custom://psk@h:1#A'],
+    ['only url', 'url=custom://psk@h:1', 'custom://psk@h:1'],
+    ['text before url', 'url=custom://u@h:1&text=custom://t@h:1', 'custom://t@h:1'],
+    ['"+" as a blank, trimmed', 'text=++custom://a+b@h:1++', 'custom://a b@h:1'],
+    ['percent-encoded Cyrillic', 'text=custom://p@h:1%23%D0%9C%D0%BE%D0%B9', 'custom://p@h:1#Мой'],
+    ['a malformed escape kept as written', 'text=custom://p@h:1%23100%', 'custom://p@h:1#100%'],
+  ])('takes the form field (%s)', async (_name, body, expected) => {
+    const t = setup();
+    await t.controller.startServer(t.servers);
+    await t.post(body);
+    expect(t.servers.texts).toEqual([expected]);
+  });
+
+  it.each([
+    ['text/plain', { 'content-type': 'text/plain; charset=utf-8' }],
+    ['no media type', {}],
+    ['JSON', { 'content-type': 'application/json' }],
+  ])('takes the whole body with %s', async (_name, headers) => {
+    const t = setup();
+    await t.controller.startServer(t.servers);
+    await t.post('  text=custom://p@h:1  ', headers);
+    expect(t.servers.texts).toEqual(['text=custom://p@h:1']);
+  });
+
+  it('recognises the form media type with parameters and in any case', async () => {
+    const t = setup();
+    await t.controller.startServer(t.servers);
+    await t.post('text=custom://p@h:1', { 'content-type': 'Application/X-WWW-Form-Urlencoded; charset=UTF-8' });
+    expect(t.servers.texts).toEqual(['custom://p@h:1']);
+  });
+
+  it.each([
+    ['an empty text with a filled url', 'text=&url=custom://p@h:1'],
+    ['blanks only', 'text=+++%20'],
+    ['neither field', 'other=custom://p@h:1'],
+  ])('refuses %s without calling the catalogue or notifying', async (_name, body) => {
+    const t = setup();
+    await t.controller.startServer(t.servers);
+    const before = t.notes();
+    const res = await t.post(body);
+    expect(res.status).toBe(200);
+    expect(bodyText(res.body)).toContain('Ошибка: пустой ввод');
+    expect(bodyText(res.body)).toContain('Ошибка импорта');
+    expect(t.servers.texts).toEqual([]);
+    expect(t.notes()).toBe(before);
+  });
+
+  it.each([
+    ['Сервер успешно импортирован!', true],
+    ['Импортировано серверов: 3', true],
+    ['Сервер успешно добавлен!', true],
+    ['Не удалось распознать конфигурацию сервера', false],
+    ['Ошибка чтения буфера: x', false],
+    ['Текст пуст', false],
+    [null, false],
+    [undefined, false],
+  ])('message %j counts as success: %s, and notifies', async (answer, success) => {
+    const t = setup();
+    await t.controller.startServer(t.servers);
+    t.servers.useAnswer = true;
+    t.servers.answer = answer;
+    const before = t.notes();
+    const page = bodyText((await t.post('text=something')).body);
+    expect(page.includes('Успешно импортировано!')).toBe(success);
+    expect(page.includes('Ошибка импорта')).toBe(!success);
+    if (answer) expect(page).toContain(escapeHtml(answer));
+    expect(t.notes()).toBe(before + 1);
+  });
+
+  it('answers 500 and logs when the body is not UTF-8, or the catalogue fails', async () => {
+    const t = setup();
+    await t.controller.startServer(t.servers);
+    const res = await t.post(new Uint8Array([0x74, 0x65, 0xff, 0xfe]), { 'content-type': 'text/plain' });
+    expect(res).toMatchObject({ status: 500, body: 'Internal Server Error' });
+    expect(t.log.lines[0]).toMatch(/^WebImport request handling error: TypeError/);
+    t.servers.processImportText = async () => {
+      throw new Error('store broke');
+    };
+    expect((await t.post('text=x')).status).toBe(500);
+    expect(t.log.lines[1]).toBe('WebImport request handling error: Error: store broke');
+  });
+
+  it('refuses a body over the cap with 413 and the failure page', async () => {
+    const t = setup();
+    await t.controller.startServer(t.servers);
+    const flagged = await t.send({ method: 'POST', bodyTooLarge: true, body: '' });
+    const oversized = await t.post('text=' + 'a'.repeat(1024 * 1024));
+    for (const res of [flagged, oversized]) {
+      expect(res.status).toBe(413);
+      expect(bodyText(res.body)).toContain('Ошибка импорта');
+    }
+    expect(t.servers.texts).toEqual([]);
+  });
+
+  it.each([
+    ['another site', { origin: 'https://evil.example', host: '192.168.1.20:8080' }, 403],
+    ['the same host on another port', { origin: 'http://192.168.1.20:9999', host: '192.168.1.20:8080' }, 403],
+    ['an opaque origin', { origin: 'null', host: '192.168.1.20:8080' }, 403],
+    ['an origin without a Host header', { origin: 'http://192.168.1.20:8080' }, 403],
+    ['the page itself', { origin: 'http://192.168.1.20:8080', host: '192.168.1.20:8080' }, 200],
+    ['no Origin (curl, a script)', { host: '192.168.1.20:8080' }, 200],
+  ])('a POST from %s is answered %i', async (_name, headers, status) => {
+    const t = setup();
+    await t.controller.startServer(t.servers);
+    const res = await t.post('text=custom://p@h:1', { 'content-type': 'application/x-www-form-urlencoded', ...headers });
+    expect(res.status).toBe(status);
+    expect(t.servers.texts).toHaveLength(status === 200 ? 1 : 0);
+    if (status === 403) expect(bodyText(res.body)).toContain('Ошибка импорта');
+  });
+});
+
+describe('pages', () => {
+  it('the import page has its texts, a required autofocused field "text", the three-line placeholder and no script', () => {
+    const page = IMPORT_PAGE;
+    expect(page).toContain('<html lang="ru">');
+    expect(page).toContain('<meta charset="utf-8">');
+    expect(page).toContain('name="viewport"');
+    expect(page).toContain('<title>VYX VPN - Импорт конфигураций</title>');
+    expect(page).toContain('LAN Web Import');
+    expect(page).toContain('text-transform:uppercase');
+    expect(page).toContain('VYX VPN Client');
+    expect(page).toContain('Вставьте ссылку на сервер (<code>custom://...</code>), ключ <code>IP:PORT</code> или ссылку на подписку для мгновенного добавления в мобильное приложение:');
+    expect(page).toMatch(/<form method="POST">/);
+    expect(page).not.toMatch(/action=/);
+    expect(page).toMatch(/<textarea name="text" required autofocus[^>]*placeholder="custom:\/\/psk@host:port#Name&#10;или 192\.168\.10\.1:20000\/psk&#10;или https:\/\/[a-z.]+\/sub">/);
+    expect(page).toContain('Добавить в приложение');
+    expect(page).toContain('VYX Secure Network • Подключено к вашему устройству');
+    for (const c of ['#0b111e', '#151f32', '#f0f6fc', '#8b949e', '#00e5ff', '#00b8cc', 'max-width:520px', 'border-radius:20px', 'height:140px', 'resize:vertical']) expect(page).toContain(c);
+    expect(page).not.toMatch(/<script|\son\w+=/i);
+  });
+
+  it.each([
+    [true, '✓', '#00e676', 'rgba(0, 230, 118, 0.15)', 'Успешно импортировано!'],
+    [false, '✕', '#ff5252', 'rgba(255, 82, 82, 0.15)', 'Ошибка импорта'],
+  ])('the result page (success %s) shows its icon, colours and heading', (success, glyph, colour, bg, heading) => {
+    const page = resultPage(success, 'm');
+    for (const s of ['<title>Результат импорта</title>', glyph, colour, bg, heading, 'max-width:480px', 'text-align:center', 'width:56px', '<a class="btn" href="/">Добавить ещё</a>']) expect(page).toContain(s);
+    expect(page).not.toMatch(/<script/i);
+  });
+
+  it('escapes markup in the message', () => {
+    const page = resultPage(true, 'Сервер <img src=x onerror="alert(1)"> & \'co\' добавлен!');
+    expect(page).toContain('Сервер &lt;img src=x onerror=&quot;alert(1)&quot;&gt; &amp; &#39;co&#39; добавлен!');
+    expect(page).not.toContain('<img');
+  });
+});
+
+describe('decodeForm', () => {
+  it('keeps the first value of a name and decodes names too', () => {
+    expect([...decodeForm('a=1&a=2&b%20c=%41&&d')]).toEqual([['a', '1'], ['b c', 'A'], ['d', '']]);
+  });
+
+  it('refuses escapes that are not UTF-8', () => {
+    expect(() => decodeForm('text=%FF')).toThrow();
+  });
+});
