@@ -1,0 +1,488 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { WILDCARD_DNS_SUFFIX as SUFFIX } from '../config';
+import { VpnServer } from '../models/vpnServer';
+import { FakeHost } from '../nativeHost/fakeHost';
+import { MemoryClipboard, MemoryDebugLog, MemoryPreferenceStore, memoryPlatform } from '../platform/memory';
+import { defaultServers } from './defaultServers';
+import { SAVED_SERVERS_KEY as SAVED, SELECTED_SERVER_KEY as SELECTED, ServersController, pingFigure } from './serversController';
+
+const DEFAULT_IDS = defaultServers().map((s) => s.id);
+
+const json = (o: unknown) => JSON.stringify(o);
+const stored = (...servers: Record<string, unknown>[]) => json(servers);
+const A = { id: 'a', host: 'a.example', psk: 'KA' };
+const B = { id: 'b', host: 'b.example', psk: 'KB' };
+const C = { id: 'c', host: 'c.example', psk: 'KC' };
+
+interface Setup {
+  native?: string | null | 'fail';
+  prefs?: Record<string, string>;
+}
+
+async function setup({ native, prefs: initial = {} }: Setup = {}) {
+  const host = new FakeHost();
+  if (native === 'fail') host.fail('nativeGetServers', 'host went away');
+  else if (native !== undefined) host.reply('nativeGetServers', native);
+  const prefs = new MemoryPreferenceStore(initial);
+  const clipboard = new MemoryClipboard();
+  const debugLog = new MemoryDebugLog();
+  const c = new ServersController(memoryPlatform({ channel: host, prefs, clipboard, debugLog }));
+  const counter = { notifications: 0 };
+  c.addListener(() => counter.notifications++);
+  await c.initialLoad;
+  return { host, prefs, clipboard, debugLog, c, counter };
+}
+
+const ids = (c: ServersController) => c.servers.map((s) => s.id);
+const storedIds = (prefs: MemoryPreferenceStore) => (JSON.parse(prefs.values.get(SAVED)!) as { id: string }[]).map((o) => o.id);
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('_loadServers', () => {
+  it.each<[string, Setup, string[], string | undefined, string | undefined]>([
+    ['no host, nothing stored', {}, DEFAULT_IDS, DEFAULT_IDS[0], 'Native server load note: '],
+    ['host returns "[]"', { native: '[]', prefs: { [SAVED]: stored(A, B) } }, ['a', 'b'], 'a', undefined],
+    ['host returns ""', { native: '', prefs: { [SAVED]: stored(A, B) } }, ['a', 'b'], 'a', undefined],
+    ['host returns null', { native: null, prefs: { [SAVED]: stored(A, B) } }, ['a', 'b'], 'a', undefined],
+    ['host call fails', { native: 'fail', prefs: { [SAVED]: stored(A) } }, ['a'], 'a', 'Native server load note: '],
+    ['host returns no JSON', { native: 'oops', prefs: { [SAVED]: stored(A) } }, ['a'], 'a', 'Native server load note: '],
+    ['host returns an object', { native: json({ servers: [A] }), prefs: { [SAVED]: stored(A) } }, ['a'], 'a', 'Native server load note: '],
+    ['host list holds a number', { native: json([B, 1]), prefs: { [SAVED]: stored(A) } }, ['a'], 'a', 'Native server load note: '],
+    ['host list holds a bad server', { native: json([B, { port: '1' }]), prefs: { [SAVED]: stored(A) } }, ['a'], 'a', 'Native server load note: '],
+    ['host list wins over the stored selection', { native: json([B, C]), prefs: { [SAVED]: stored(A), [SELECTED]: 'c' } }, ['b', 'c'], 'b', undefined],
+    ['stored selection matches', { native: '[]', prefs: { [SAVED]: stored(A, B, C), [SELECTED]: 'b' } }, ['a', 'b', 'c'], 'b', undefined],
+    ['stored selection is gone', { native: '[]', prefs: { [SAVED]: stored(A, B), [SELECTED]: 'zzz' } }, ['a', 'b'], 'a', undefined],
+    ['stored "[]" with a selection', { native: '[]', prefs: { [SAVED]: '[]', [SELECTED]: 'a' } }, [], DEFAULT_IDS[0], undefined],
+    ['stored "[]" without a selection', { native: '[]', prefs: { [SAVED]: '[]' } }, [], undefined, undefined],
+    ['stored "" means nothing stored', { native: '[]', prefs: { [SAVED]: '' } }, DEFAULT_IDS, DEFAULT_IDS[0], undefined],
+    ['stored text unreadable', { native: '[]', prefs: { [SAVED]: '[{' } }, DEFAULT_IDS, DEFAULT_IDS[0], 'Failed to decode saved servers: '],
+    ['stored element of the wrong shape', { native: '[]', prefs: { [SAVED]: json([A, { host: 7 }]) } }, DEFAULT_IDS, DEFAULT_IDS[0], 'Failed to decode saved servers: '],
+    ['stored element not an object', { native: '[]', prefs: { [SAVED]: json([A, 'x']) } }, DEFAULT_IDS, DEFAULT_IDS[0], 'Failed to decode saved servers: '],
+    ['stored object, not an array', { native: '[]', prefs: { [SAVED]: json(A) } }, DEFAULT_IDS, DEFAULT_IDS[0], 'Failed to decode saved servers: '],
+    ['defaults with a stored default selection', { native: '[]', prefs: { [SELECTED]: DEFAULT_IDS[3] } }, DEFAULT_IDS, DEFAULT_IDS[3], undefined],
+  ])('%s', async (_label, given, expectedIds, expectedSelected, logPrefix) => {
+    const { c, prefs, debugLog, counter } = await setup(given);
+    expect(ids(c)).toEqual(expectedIds);
+    expect(c.selectedServer?.id).toBe(expectedSelected);
+    expect(counter.notifications).toBe(1);
+    // a load never writes the store
+    expect(prefs.writes).toEqual([]);
+    if (logPrefix) expect(debugLog.lines).toEqual([expect.stringMatching(new RegExp(`^${logPrefix}\\S`))]);
+    else expect(debugLog.lines).toEqual([]);
+  });
+
+  it('selects a default server that is not in the list when the stored list is empty', async () => {
+    const { c } = await setup({ native: '[]', prefs: { [SAVED]: '[]', [SELECTED]: 'a' } });
+    expect(c.servers).toEqual([]);
+    expect(c.selectedServer).toBeInstanceOf(VpnServer);
+    expect(c.selectedServer?.countryCode).toBe('GB');
+  });
+
+  it('does not read the store when the host has servers', async () => {
+    const host = new FakeHost().reply('nativeGetServers', json([B]));
+    const prefs = new MemoryPreferenceStore({ [SAVED]: stored(A) });
+    const spy = vi.spyOn(prefs, 'getString');
+    const c = new ServersController(memoryPlatform({ channel: host, prefs }));
+    await c.initialLoad;
+    expect(ids(c)).toEqual(['b']);
+    expect(spy).not.toHaveBeenCalled();
+  });
+
+  it('a failing store read falls back to the defaults', async () => {
+    const host = new FakeHost().reply('nativeGetServers', '[]');
+    const prefs = new MemoryPreferenceStore({ [SAVED]: stored(A) });
+    prefs.failReads = true;
+    const debugLog = new MemoryDebugLog();
+    const c = new ServersController(memoryPlatform({ channel: host, prefs, debugLog }));
+    await c.initialLoad;
+    expect(ids(c)).toEqual(DEFAULT_IDS);
+    expect(c.selectedServer?.id).toBe(DEFAULT_IDS[0]);
+    expect(debugLog.lines[0]).toMatch(/^Failed to decode saved servers: /);
+  });
+
+  it('is empty with nothing selected until the first load completes', () => {
+    const host = new FakeHost().reply('nativeGetServers', () => new Promise<string>(() => {}));
+    const c = new ServersController(memoryPlatform({ channel: host }));
+    expect(c.servers).toEqual([]);
+    expect(c.selectedServer).toBeUndefined();
+  });
+});
+
+describe('the ping pass', () => {
+  it('replaces the preset figures of the defaults at 100 ms steps, notifying each time', async () => {
+    const { c, counter } = await setup();
+    expect(c.servers.map((s) => s.ping)).toEqual([160, 130, 171, 145, 132, 120, 115]);
+    await vi.advanceTimersByTimeAsync(99);
+    expect(c.servers[0].ping).toBe(160);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(c.servers[0].ping).toBe(pingFigure(c.servers[0].host));
+    expect(c.servers[1].ping).toBe(130);
+    expect(counter.notifications).toBe(2);
+    await vi.advanceTimersByTimeAsync(600);
+    expect(c.servers.map((s) => s.ping)).toEqual(c.servers.map((s) => pingFigure(s.host)));
+    expect(counter.notifications).toBe(8);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(counter.notifications).toBe(8);
+  });
+
+  it('gives the same host the same figure, always within 40..119', async () => {
+    const { c } = await setup({ native: json([A, { ...B, host: A.host }, C]) });
+    await vi.advanceTimersByTimeAsync(300);
+    const [a, b, cc] = c.servers.map((s) => s.ping!);
+    expect(a).toBe(b);
+    for (const p of [a, cc]) expect(p >= 40 && p <= 119 && Number.isInteger(p)).toBe(true);
+  });
+
+  it.each(['', 'a', '1.2.3.4', 'пример.рф', 'x'.repeat(10000), '\u{1F600}'])('pingFigure(%j) is in range and stable', (host) => {
+    const p = pingFigure(host);
+    expect(p).toBeGreaterThanOrEqual(40);
+    expect(p).toBeLessThanOrEqual(119);
+    expect(pingFigure(host)).toBe(p);
+  });
+
+  it('ends when the list shrinks below the position, and goes on over a replaced list', async () => {
+    const { c, host, debugLog } = await setup({ native: json([A, B, C]) });
+    await vi.advanceTimersByTimeAsync(100); // a pinged
+    await c.removeServer('c');
+    await c.removeServer('b');
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(ids(c)).toEqual(['a']);
+    expect(debugLog.lines).toEqual([]);
+
+    // a reload replaces the list during a pass; the pass carries on by position
+    host.reply('nativeGetServers', json([{ ...A, ping: 1 }, { ...B, ping: 1 }, { ...C, ping: 1 }]));
+    void c.pingAllServers();
+    await vi.advanceTimersByTimeAsync(50);
+    await c._loadServers();
+    await vi.advanceTimersByTimeAsync(300);
+    expect(c.servers.map((s) => s.ping)).toEqual(c.servers.map((s) => pingFigure(s.host)));
+  });
+
+  it('stops after dispose', async () => {
+    const { c } = await setup({ native: json([{ ...A, ping: 1 }]) });
+    c.dispose();
+    await vi.advanceTimersByTimeAsync(200);
+    expect(c.servers[0].ping).toBe(1);
+  });
+});
+
+describe('_getDefaultServers', () => {
+  const list = defaultServers();
+
+  it('holds seven records of the fixed structure', () => {
+    expect(list).toHaveLength(7);
+    expect(list.map((s) => s.countryCode)).toEqual(['GB', 'RU', 'RU', 'RU', 'RU', 'DE', 'FI']);
+    expect(list.map((s) => s.ping)).toEqual([160, 130, 171, 145, 132, 120, 115]);
+    expect(new Set(list.map((s) => s.host)).size).toBe(4);
+    expect(new Set(list.map((s) => s.credential)).size).toBe(5);
+    expect(new Set(list.map((s) => s.id)).size).toBe(7);
+    for (const s of list) {
+      expect(s.port).toBe(443);
+      expect(s.useTls).toBe(true);
+      expect(s.credential).toMatch(/^[0-9a-f]{32}$/);
+      // documentation ranges only, never a routable address
+      expect(s.host).toMatch(/^(192\.0\.2|198\.51\.100|203\.0\.113)\.\d+$/);
+      expect(s.sni).toBe(`${s.host.replaceAll('.', '-')}.${SUFFIX}`);
+    }
+    expect(list.map((s) => s.id.includes('?tls=true'))).toEqual([false, false, false, false, false, true, true]);
+  });
+
+  it.each(list.map((s) => [s.id, s]))('%s reads back to the same server', (id, s) => {
+    const parsed = VpnServer.parseUri(id)!;
+    const pick = (v: VpnServer) => [v.id, v.name, v.host, v.port, v.credential, v.useTls, v.sni];
+    expect(pick(parsed)).toEqual(pick(s));
+  });
+
+  it('creates fresh records on every call', async () => {
+    const { c } = await setup({ native: '[]' });
+    const first = c._getDefaultServers();
+    first[0].ping = 1;
+    expect(c._getDefaultServers()[0].ping).toBe(160);
+    expect(c._getDefaultServers()[0]).not.toBe(first[0]);
+  });
+});
+
+describe('changes and the store', () => {
+  const withList = () => setup({ native: '[]', prefs: { [SAVED]: stored(A, B, C), [SELECTED]: 'b' } });
+
+  it('servers is a frozen copy taken at the call', async () => {
+    const { c } = await withList();
+    const copy = c.servers;
+    expect(Object.isFrozen(copy)).toBe(true);
+    expect(() => (copy as VpnServer[]).push(copy[0])).toThrow(TypeError);
+    await c.removeServer('a');
+    expect(copy.map((s) => s.id)).toEqual(['a', 'b', 'c']);
+  });
+
+  it('writes compact JSON of every server and the selected id', async () => {
+    const { c, prefs } = await withList();
+    await c.addServerFromUri('custom://K@1.2.3.4:8443#New');
+    const text = prefs.values.get(SAVED)!;
+    expect(text).toBe(JSON.stringify(c.servers.map((s) => s.toJson())));
+    expect(text).not.toMatch(/\s/);
+    expect(prefs.values.get(SELECTED)).toBe('custom://K@1.2.3.4:8443#New');
+    expect(prefs.writes.map((w) => w.key)).toEqual([SAVED, SELECTED]);
+  });
+
+  it('selectServer sets the selection at once and stores it without being awaited', async () => {
+    const { c, prefs, counter } = await withList();
+    c.selectServer(c.servers[2]);
+    expect(c.selectedServer?.id).toBe('c');
+    expect(counter.notifications).toBe(2);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(prefs.values.get(SELECTED)).toBe('c');
+  });
+
+  describe('addServerFromUri', () => {
+    it('rejects what is no link, changing nothing', async () => {
+      const { c, prefs, counter } = await withList();
+      expect(await c.addServerFromUri('custom://K@h:abc')).toBe(false);
+      expect(await c.addServerFromUri('   ')).toBe(false);
+      expect(ids(c)).toEqual(['a', 'b', 'c']);
+      expect(prefs.writes).toEqual([]);
+      expect(counter.notifications).toBe(1);
+    });
+
+    it('appends and selects a new server', async () => {
+      const { c, prefs, counter } = await withList();
+      expect(await c.addServerFromUri(' 1.2.3.4:443 ')).toBe(true);
+      expect(ids(c)).toEqual(['a', 'b', 'c', 'custom://1.2.3.4:443']);
+      expect(c.selectedServer?.id).toBe('custom://1.2.3.4:443');
+      expect(storedIds(prefs)).toEqual(ids(c));
+      expect(counter.notifications).toBe(2);
+    });
+
+    it('replaces a server with the same id, moving it to the end', async () => {
+      const { c } = await setup({ native: '[]', prefs: { [SAVED]: stored({ id: 'custom://K@h:1', host: 'old' }, A) } });
+      await c.addServerFromUri('custom://K@h:1');
+      expect(ids(c)).toEqual(['a', 'custom://K@h:1']);
+      expect(c.servers[1].host).toBe('h');
+      expect(c.selectedServer).toBe(c.servers[1]);
+    });
+  });
+
+  describe('updateServer', () => {
+    it('replaces in place and follows the selection', async () => {
+      const { c, prefs, counter } = await withList();
+      const changed = c.servers[1].copyWith({ host: 'new.example', name: 'N', port: 1, credential: 'x', useTls: false });
+      await c.updateServer(changed);
+      expect(ids(c)).toEqual(['a', 'b', 'c']);
+      expect(c.servers[1]).toBe(changed);
+      expect(c.selectedServer).toBe(changed);
+      expect((JSON.parse(prefs.values.get(SAVED)!) as { host: string }[])[1].host).toBe('new.example');
+      expect(counter.notifications).toBe(2);
+    });
+
+    it('leaves another selection alone', async () => {
+      const { c } = await withList();
+      const selected = c.selectedServer;
+      await c.updateServer(c.servers[0].copyWith({ host: 'x', name: 'x', port: 1, credential: '', useTls: true }));
+      expect(c.selectedServer).toBe(selected);
+    });
+
+    it('does nothing for an unknown id', async () => {
+      const { c, prefs, counter } = await withList();
+      await c.updateServer(new VpnServer({ id: 'zzz', name: 'n', host: 'h', port: 1, credential: '', useTls: true }));
+      expect(ids(c)).toEqual(['a', 'b', 'c']);
+      expect(prefs.writes).toEqual([]);
+      expect(counter.notifications).toBe(1);
+    });
+  });
+
+  describe('removeServer', () => {
+    it.each([
+      ['the selected one', 'b', ['a', 'c'], 'a'],
+      ['another one', 'c', ['a', 'b'], 'b'],
+      ['an unknown id', 'zzz', ['a', 'b', 'c'], 'b'],
+    ])('%s', async (_label, id, expectedIds, expectedSelected) => {
+      const { c, prefs, counter } = await withList();
+      await c.removeServer(id);
+      expect(ids(c)).toEqual(expectedIds);
+      expect(c.selectedServer?.id).toBe(expectedSelected);
+      expect(storedIds(prefs)).toEqual(expectedIds);
+      expect(prefs.values.get(SELECTED)).toBe(expectedSelected);
+      expect(counter.notifications).toBe(2);
+    });
+
+    it('removing the last server stores "[]" and keeps the old stored id', async () => {
+      const { c, prefs } = await setup({ native: '[]', prefs: { [SAVED]: stored(A), [SELECTED]: 'a' } });
+      await c.removeServer('a');
+      expect(c.servers).toEqual([]);
+      expect(c.selectedServer).toBeUndefined();
+      expect(prefs.values.get(SAVED)).toBe('[]');
+      expect(prefs.values.get(SELECTED)).toBe('a');
+    });
+
+    it('removes every server with the id', async () => {
+      const { c } = await setup({ native: '[]', prefs: { [SAVED]: stored(A, B, A) } });
+      await c.removeServer('a');
+      expect(ids(c)).toEqual(['b']);
+    });
+  });
+
+  it('a failed store write keeps the change in memory and is logged', async () => {
+    const { c, prefs, debugLog } = await withList();
+    prefs.failWrites = true;
+    expect(await c.addServerFromUri('1.2.3.4:443')).toBe(true);
+    await c.removeServer('a');
+    expect(ids(c)).toEqual(['b', 'c', 'custom://1.2.3.4:443']);
+    expect(debugLog.lines).toEqual([expect.stringMatching(/^Failed to save servers: /), expect.stringMatching(/^Failed to save servers: /)]);
+  });
+
+  it('a change made while the first load runs is neither lost nor overwrites the stored list', async () => {
+    let answer!: (text: string) => void;
+    const host = new FakeHost().reply('nativeGetServers', () => new Promise<string>((r) => (answer = r)));
+    const prefs = new MemoryPreferenceStore({ [SAVED]: stored(A, B) });
+    const c = new ServersController(memoryPlatform({ channel: host, prefs }));
+    const added = c.addServerFromUri('1.2.3.4:443');
+    c.selectServer(new VpnServer({ id: 'early', name: 'n', host: 'h', port: 1, credential: '', useTls: true }));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(prefs.writes).toEqual([]);
+    answer('[]');
+    expect(await added).toBe(true);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(ids(c)).toEqual(['a', 'b', 'custom://1.2.3.4:443']);
+    expect(storedIds(prefs)).toEqual(['a', 'b', 'custom://1.2.3.4:443']);
+    expect(c.selectedServer?.id).toBe('custom://1.2.3.4:443');
+  });
+});
+
+describe('processImportText', () => {
+  const withList = () => setup({ native: '[]', prefs: { [SAVED]: stored(A), [SELECTED]: 'a' } });
+  const threeAndANumber = json({ servers: [{ host: '1.1.1.1', psk: 'k1' }, { host: '2.2.2.2', psk: 'k2' }, 7, { host: '3.3.3.3', psk: 'k3' }] });
+
+  it.each<[string, string, string, string[], string]>([
+    ['empty', '', 'Текст пуст', ['a'], 'a'],
+    ['blank', ' \n\t ', 'Текст пуст', ['a'], 'a'],
+    ['a bare address', '1.2.3.4:443', 'Сервер успешно импортирован!', ['a', 'custom://1.2.3.4:443'], 'custom://1.2.3.4:443'],
+    ['a link, trimmed', '  customtunnel://K@h:443#N  ', 'Сервер успешно импортирован!', ['a', 'customtunnel://K@h:443#N'], 'customtunnel://K@h:443#N'],
+    ['a subscription address', 'https://sub.example/sub', 'Сервер успешно импортирован!', ['a', 'https://sub.example/sub'], 'https://sub.example/sub'],
+    [
+      'a "servers" array with three objects and a number',
+      threeAndANumber,
+      'Импортировано серверов: 3',
+      ['a', 'custom://k1@1.1.1.1:443', 'custom://k2@2.2.2.2:443', 'custom://k3@3.3.3.3:443'],
+      'a',
+    ],
+    ['an empty "servers" array', json({ servers: [] }), 'Импортировано серверов: 0', ['a'], 'a'],
+    ['an object with "host" only', json({ host: '1.2.3.4' }), 'Сервер 1.2.3.4 добавлен!', ['a', 'custom://@1.2.3.4:443'], 'custom://@1.2.3.4:443'],
+    ['a named object', json({ host: 'h', name: 'Мой', port: 8443 }), 'Сервер Мой добавлен!', ['a', 'custom://@h:8443'], 'custom://@h:8443'],
+    ['"servers" not an array, with "host"', json({ servers: 1, host: 'h' }), 'Сервер h добавлен!', ['a', 'custom://@h:443'], 'custom://@h:443'],
+  ])('%s', async (_label, text, message, expectedIds, expectedSelected) => {
+    const { c, prefs, host } = await withList();
+    expect(await c.processImportText(text)).toBe(message);
+    expect(ids(c)).toEqual(expectedIds);
+    expect(c.selectedServer?.id).toBe(expectedSelected);
+    expect(host.callsTo('importUrl')).toEqual([]);
+    if (expectedIds.length > 1) expect(storedIds(prefs)).toEqual(expectedIds);
+  });
+
+  it.each<[string, string, string | null | 'fail', string]>([
+    ['no colon, host reports "Failed"', 'somecode', 'Failed to parse', 'Не удалось распознать конфигурацию сервера'],
+    ['no colon, host reports "Error"', 'somecode', 'Error: bad', 'Не удалось распознать конфигурацию сервера'],
+    ['host answers ""', 'somecode', '', 'Не удалось распознать конфигурацию сервера'],
+    ['host answers null', 'somecode', null, 'Не удалось распознать конфигурацию сервера'],
+    ['host call fails', 'somecode', 'fail', 'Не удалось распознать конфигурацию сервера'],
+    ['lower-case "error" counts as success', 'somecode', 'no error here', 'Сервер успешно добавлен!'],
+    ['host adds it', 'somecode', 'OK', 'Сервер успешно добавлен!'],
+    ['JSON with neither "servers" nor "host"', json({ name: 'x', port: 1 }), 'OK', 'Сервер успешно добавлен!'],
+    ['JSON that does not decode', '{not json}', 'OK', 'Сервер успешно добавлен!'],
+    ['a JSON array', json([A]), 'OK', 'Сервер успешно добавлен!'],
+    ['JSON with a rejected object', json({ host: 5 }), 'Failed', 'Не удалось распознать конфигурацию сервера'],
+  ])('native import: %s', async (_label, text, reply, message) => {
+    const { c, host } = await withList();
+    if (reply === 'fail') host.fail('importUrl');
+    else host.reply('importUrl', reply);
+    expect(await c.processImportText(text)).toBe(message);
+    expect(host.callsTo('importUrl')).toEqual([{ url: text }]);
+    expect(ids(c)).toEqual(['a']);
+  });
+
+  it('after a native import, reloads with the host list first', async () => {
+    const { c, host } = await withList();
+    host.reply('importUrl', 'added').reply('nativeGetServers', json([B, C]));
+    expect(await c.processImportText('vless-ish-code')).toBe('Сервер успешно добавлен!');
+    expect(ids(c)).toEqual(['b', 'c']);
+    expect(c.selectedServer?.id).toBe('b');
+  });
+
+  it('imports a "servers" array all or nothing', async () => {
+    const { c, host, prefs } = await withList();
+    host.reply('importUrl', 'Failed');
+    const text = json({ servers: [{ host: '1.1.1.1' }, { host: '2.2.2.2', port: 'x' }] });
+    expect(await c.processImportText(text)).toBe('Не удалось распознать конфигурацию сервера');
+    expect(ids(c)).toEqual(['a']);
+    expect(prefs.writes).toEqual([]);
+  });
+
+  it.each([
+    ['servers', threeAndANumber, 4, 'a'],
+    ['host', json({ host: '1.2.3.4' }), 2, 'custom://@1.2.3.4:443'],
+  ])('importing the same "%s" JSON twice does not duplicate servers', async (_label, text, count, selected) => {
+    const { c } = await withList();
+    await c.processImportText(text);
+    await c.processImportText(text);
+    expect(c.servers).toHaveLength(count);
+    expect(new Set(ids(c)).size).toBe(count);
+    expect(c.selectedServer?.id).toBe(selected);
+  });
+
+  it('a re-imported selected server stays selected, as the new record', async () => {
+    const { c } = await withList();
+    await c.processImportText(json({ servers: [{ ...A, name: 'renamed' }] }));
+    expect(ids(c)).toEqual(['a']);
+    expect(c.selectedServer).toBe(c.servers[0]);
+    expect(c.selectedServer?.name).toBe('renamed');
+  });
+
+  it('JSON text goes through the share-link step first and falls through', async () => {
+    const { c } = await withList();
+    const spy = vi.spyOn(c, 'addServerFromUri');
+    await c.processImportText(json({ host: '1.2.3.4', psk: 'K', port: 443 }));
+    expect(spy).toHaveBeenCalledTimes(1);
+    expect(await spy.mock.results[0].value).toBe(false);
+  });
+});
+
+describe('importFromClipboard', () => {
+  it.each<[string, string | null, string | null, string]>([
+    ['empty', null, null, 'Буфер обмена пуст'],
+    ['blank', ' \n ', null, 'Буфер обмена пуст'],
+    ['a link', '  1.2.3.4:443\n', null, 'Сервер успешно импортирован!'],
+    ['read fails', null, 'permission denied', 'Ошибка чтения буфера: permission denied'],
+  ])('%s', async (_label, text, failure, message) => {
+    const { c, clipboard } = await setup({ native: '[]' });
+    clipboard.text = text;
+    clipboard.failRead = failure;
+    expect(await c.importFromClipboard()).toBe(message);
+  });
+
+  it('imports the trimmed text', async () => {
+    const { c, clipboard } = await setup({ native: '[]' });
+    clipboard.text = '  custom://K@h:1  ';
+    await c.importFromClipboard();
+    expect(c.selectedServer?.id).toBe('custom://K@h:1');
+  });
+});
+
+describe('startQrScan', () => {
+  it.each<[string, (h: FakeHost) => void, string | undefined]>([
+    ['cancelled (empty)', (h) => h.reply('startQrScanner', ''), undefined],
+    ['cancelled (null)', (h) => h.reply('startQrScanner', null), undefined],
+    ['blank', (h) => h.reply('startQrScanner', '  '), undefined],
+    ['a link', (h) => h.reply('startQrScanner', ' 1.2.3.4:443 '), 'Сервер успешно импортирован!'],
+    ['JSON', (h) => h.reply('startQrScanner', json({ host: 'qr.example' })), 'Сервер qr.example добавлен!'],
+    ['scanner fails', (h) => h.fail('startQrScanner', 'camera busy'), 'Ошибка сканера: camera busy'],
+    ['no scanner', (h) => h.unset('startQrScanner'), 'Ошибка сканера: No implementation found for method startQrScanner'],
+    ['a result of the wrong type', (h) => h.replyRaw('startQrScanner', 42), 'Ошибка сканера: Unexpected result of startQrScanner: number 42'],
+  ])('%s', async (_label, arrange, message) => {
+    const { c, host } = await setup({ native: '[]' });
+    arrange(host);
+    expect(await c.startQrScan()).toBe(message);
+  });
+});
