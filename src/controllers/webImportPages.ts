@@ -23,7 +23,7 @@ export const IMPORT_PAGE = `<!DOCTYPE html>
 .badge{display:inline-block;padding:4px 12px;border-radius:999px;background:rgba(0,229,255,0.12);border:1px solid rgba(0,229,255,0.35);color:#00e5ff;font-size:12px;font-weight:700;letter-spacing:.08em;text-transform:uppercase}
 h1{margin:12px 0 0;font-size:26px;line-height:1.2;font-weight:800;color:#f0f6fc}
 p{margin:0 0 20px;font-size:15px}
-code{font-family:ui-monospace,SFMono-Regular,Menlo,Consolas,"Liberation Mono",monospace;font-size:.92em;color:#00e5ff;background:rgba(0,229,255,0.08);padding:1px 6px;border-radius:6px}
+code{font-family:ui-monospace,SFMono-Regular,Menlo,Consolas,"Liberation Mono",monospace;font-size:.92em;color:#00e5ff;background:rgba(0,229,255,0.08);padding:1px 6px;border-radius:6px;white-space:nowrap}
 textarea{display:block;width:100%;height:140px;min-height:80px;resize:vertical;margin:0 0 16px;padding:12px 14px;border-radius:12px;border:1px solid rgba(255,255,255,0.12);background:#0b111e;color:#f0f6fc;font-family:ui-monospace,SFMono-Regular,Menlo,Consolas,"Liberation Mono",monospace;font-size:14px;line-height:1.5}
 textarea::placeholder{color:#8b949e;opacity:.8}
 textarea:focus{outline:none;border-color:#00e5ff;box-shadow:0 0 0 3px rgba(0,229,255,0.2)}
