@@ -1,0 +1,377 @@
+// One app's socket on the device: calls in both directions, streamed bodies, and everything the
+// app opened through it (downloads, open files, listening servers), released when it drops.
+import type { RawData, WebSocket } from 'ws';
+import { CHANNEL_NAME } from '../../src/nativeHost/channel';
+import type { CodecMap, CodecValue } from '../../src/nativeHost/codec';
+import { isMap } from '../../src/nativeHost/codec';
+import {
+  BINARY_BODY_CHUNK,
+  BINARY_FILE_WRITE,
+  DEVICE_CHANNELS,
+  decodeBinaryFrame,
+  encodeBinaryFrame,
+  parseTextFrame,
+  toWireError,
+} from '../../src/platform/bridgeClient';
+import type { BoundHttpServer, FileSink, FileStore, HttpClient, HttpClientResponse, HttpServerHost, HttpServerResponse, NetworkInfo } from '../../src/platform/ports';
+import { ChannelError, PortInUseError } from '../../src/platform/ports';
+import type { DevVpnHost } from '../vpnHost/devVpnHost';
+
+export interface DeviceServices {
+  http: HttpClient;
+  files: FileStore;
+  httpServer: HttpServerHost;
+  network: NetworkInfo;
+}
+
+interface OpenStream {
+  res: HttpClientResponse;
+  credit: number;
+  wake: (() => void) | null;
+  closed: boolean;
+}
+
+interface OpenSink {
+  sink: FileSink;
+  /** Writes run one after another, in the order they arrived. */
+  chain: Promise<unknown>;
+}
+
+type Handler = (args: CodecMap) => Promise<CodecValue> | CodecValue;
+
+/** Time the app may take to answer a request to one of its servers. */
+const APP_ANSWER_TIMEOUT_MS = 30_000;
+
+export class BridgeConnection {
+  private nextId = 1;
+  private readonly pending = new Map<number, { resolve(v: CodecValue): void; reject(e: Error): void }>();
+  private readonly streams = new Map<number, OpenStream>();
+  private readonly sinks = new Map<number, OpenSink>();
+  private readonly servers = new Map<number, BoundHttpServer>();
+  private nextHandle = 1;
+  private closed = false;
+  private readonly channels: Record<string, Record<string, Handler>>;
+
+  constructor(
+    private readonly ws: WebSocket,
+    private readonly host: DevVpnHost,
+    private readonly services: DeviceServices,
+  ) {
+    this.channels = {
+      [DEVICE_CHANNELS.files]: this.fileMethods(),
+      [DEVICE_CHANNELS.httpClient]: this.httpClientMethods(),
+      [DEVICE_CHANNELS.httpServer]: this.httpServerMethods(),
+      [DEVICE_CHANNELS.network]: { listInterfaces: async () => (await this.services.network.listInterfaces()) as unknown as CodecValue },
+    };
+    ws.on('message', (data, isBinary) => this.onMessage(data, isBinary));
+    ws.on('close', () => void this.release());
+    ws.on('error', () => void this.release());
+  }
+
+  /** Calls a method of the app; fails when the socket is gone or the app answers an error. */
+  call(channel: string, method: string, args: CodecValue): Promise<CodecValue> {
+    if (this.closed) return Promise.reject(new ChannelError('disconnected', 'The app is not connected'));
+    const id = this.nextId++;
+    return new Promise((resolve, reject) => {
+      this.pending.set(id, { resolve, reject });
+      this.ws.send(JSON.stringify({ id, channel, method, args }), (err) => {
+        if (err && this.pending.delete(id)) reject(new ChannelError('disconnected', err.message));
+      });
+    });
+  }
+
+  /** Tells the app something; its answer does not matter. */
+  notify(channel: string, method: string, args: CodecValue): void {
+    this.call(channel, method, args).catch(() => {});
+  }
+
+  // ---- frames ----
+
+  private onMessage(data: RawData, isBinary: boolean): void {
+    const buf = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
+    if (isBinary) {
+      this.onBinary(new Uint8Array(buf.buffer, buf.byteOffset, buf.byteLength));
+      return;
+    }
+    const frame = parseTextFrame(buf.toString('utf8'));
+    if (frame.type === 'bad') {
+      this.answer(frame.id, { error: { code: 'bad-frame', message: `Malformed frame: ${frame.reason}` } });
+      return;
+    }
+    if (frame.type === 'answer') {
+      const p = this.pending.get(frame.id);
+      if (!p) return;
+      this.pending.delete(frame.id);
+      if (frame.error) p.reject(new ChannelError(frame.error.code, frame.error.message));
+      else p.resolve(frame.result ?? null);
+      return;
+    }
+    void this.dispatch(frame.id, frame.channel, frame.method, frame.args);
+  }
+
+  private async dispatch(id: number, channel: string, method: string, args: CodecValue): Promise<void> {
+    try {
+      let result: CodecValue;
+      if (channel === CHANNEL_NAME) {
+        result = await this.host.invoke(method, args);
+      } else {
+        const methods = this.channels[channel];
+        if (!methods) throw new ChannelError('unknown-channel', `No channel ${channel} on this device`);
+        const handler = Object.prototype.hasOwnProperty.call(methods, method) ? methods[method] : undefined;
+        if (!handler) throw new ChannelError('unimplemented', `No method ${method} on channel ${channel}`);
+        result = await handler(isMap(args) ? args : {});
+      }
+      this.answer(id, { result: result ?? null });
+    } catch (e) {
+      this.answer(id, { error: toWireError(e) });
+    }
+  }
+
+  private answer(id: number | null, body: { result?: CodecValue; error?: { code: string; message: string } }): void {
+    if (this.closed || this.ws.readyState !== this.ws.OPEN) return;
+    this.ws.send(JSON.stringify({ id, ...body }));
+  }
+
+  private onBinary(data: Uint8Array): void {
+    const frame = decodeBinaryFrame(data);
+    if (!frame || frame.kind !== BINARY_FILE_WRITE) {
+      if (frame && frame.callId) this.answer(frame.callId, { error: { code: 'bad-frame', message: 'Unknown binary frame' } });
+      return;
+    }
+    const open = this.sinks.get(frame.target);
+    if (!open) {
+      this.answer(frame.callId, { error: { code: 'closed', message: 'The file is not open' } });
+      return;
+    }
+    const payload = frame.payload.slice();
+    open.chain = open.chain.then(
+      () => open.sink.write(payload).then(
+        () => this.answer(frame.callId, { result: null }),
+        (e: unknown) => this.answer(frame.callId, { error: toWireError(e) }),
+      ),
+    );
+  }
+
+  // ---- files ----
+
+  private fileMethods(): Record<string, Handler> {
+    const files = this.services.files;
+    return {
+      temporaryDirectory: () => files.temporaryDirectory(),
+      exists: (a) => files.exists(text(a, 'path')),
+      delete: async (a) => {
+        await files.delete(text(a, 'path'));
+        return null;
+      },
+      openWrite: async (a) => {
+        const sink = await files.openWrite(text(a, 'path'));
+        const id = this.nextHandle++;
+        this.sinks.set(id, { sink, chain: Promise.resolve() });
+        return { sink: id };
+      },
+      flush: async (a) => {
+        const open = this.sink(a);
+        await open.chain;
+        await open.sink.flush();
+        return null;
+      },
+      close: async (a) => {
+        const open = this.sink(a);
+        this.sinks.delete(number(a, 'sink'));
+        await open.chain;
+        await open.sink.close();
+        return null;
+      },
+    };
+  }
+
+  private sink(a: CodecMap): OpenSink {
+    const open = this.sinks.get(number(a, 'sink'));
+    if (!open) throw new ChannelError('closed', 'The file is not open');
+    return open;
+  }
+
+  // ---- HTTP client ----
+
+  private httpClientMethods(): Record<string, Handler> {
+    return {
+      send: async (a) => {
+        const headers: Record<string, string> = {};
+        if (isMap(a.headers)) for (const [k, v] of Object.entries(a.headers)) if (typeof v === 'string') headers[k] = v;
+        if (a.method !== undefined && a.method !== null && a.method !== 'GET') throw new ChannelError('bad-args', 'Only GET is supported');
+        const res = await this.services.http.send({
+          url: text(a, 'url'),
+          method: 'GET',
+          headers,
+          ...(typeof a.connectTimeoutMs === 'number' ? { connectTimeoutMs: a.connectTimeoutMs } : {}),
+          ...(typeof a.headTimeoutMs === 'number' ? { headTimeoutMs: a.headTimeoutMs } : {}),
+        });
+        if (this.closed) {
+          res.abort();
+          throw new ChannelError('disconnected', 'The app is not connected');
+        }
+        const id = this.nextHandle++;
+        const stream: OpenStream = { res, credit: 0, wake: null, closed: false };
+        this.streams.set(id, stream);
+        void this.pump(id, stream);
+        return { stream: id, status: res.status, headers: { ...res.headers }, contentLength: res.contentLength };
+      },
+      credit: (a) => {
+        const s = this.streams.get(number(a, 'stream'));
+        if (s) {
+          s.credit += Math.max(0, number(a, 'bytes'));
+          const w = s.wake;
+          s.wake = null;
+          w?.();
+        }
+        return null;
+      },
+      abort: (a) => {
+        const id = number(a, 'stream');
+        const s = this.streams.get(id);
+        if (s) this.stopStream(id, s);
+        return null;
+      },
+    };
+  }
+
+  /** Sends the body as the app grants credit; nothing is read from the server beyond it. */
+  private async pump(id: number, s: OpenStream): Promise<void> {
+    const it = s.res.body[Symbol.asyncIterator]();
+    try {
+      for (;;) {
+        while (s.credit <= 0 && !s.closed) await new Promise<void>((r) => (s.wake = r));
+        if (s.closed) return;
+        const n = await it.next();
+        if (s.closed) return;
+        if (n.done) {
+          this.notify(DEVICE_CHANNELS.httpClient, 'end', { stream: id });
+          return;
+        }
+        if (n.value.byteLength === 0) continue;
+        s.credit -= n.value.byteLength;
+        this.ws.send(encodeBinaryFrame(BINARY_BODY_CHUNK, id, 0, n.value));
+      }
+    } catch (e) {
+      if (!s.closed) this.notify(DEVICE_CHANNELS.httpClient, 'fail', { stream: id, message: e instanceof Error ? e.message : String(e) });
+    } finally {
+      this.streams.delete(id);
+    }
+  }
+
+  private stopStream(id: number, s: OpenStream): void {
+    s.closed = true;
+    this.streams.delete(id);
+    try {
+      s.res.abort();
+    } catch {
+      // already gone
+    }
+    const w = s.wake;
+    s.wake = null;
+    w?.();
+  }
+
+  // ---- HTTP server ----
+
+  private httpServerMethods(): Record<string, Handler> {
+    return {
+      bind: async (a) => {
+        const port = number(a, 'port');
+        let bound: BoundHttpServer;
+        try {
+          bound = await this.services.httpServer.bind(text(a, 'address'), port);
+        } catch (e) {
+          if (e instanceof PortInUseError) throw new ChannelError('port-in-use', e.message);
+          throw e;
+        }
+        if (this.closed) {
+          await bound.close();
+          throw new ChannelError('disconnected', 'The app is not connected');
+        }
+        const id = this.nextHandle++;
+        this.servers.set(id, bound);
+        bound.setHandler(async (req) => {
+          const answer = this.call(DEVICE_CHANNELS.httpServer, 'request', {
+            server: id,
+            method: req.method,
+            path: req.path,
+            headers: { ...req.headers },
+            body: Buffer.from(req.body).toString('base64'),
+            bodyTooLarge: req.bodyTooLarge,
+          });
+          try {
+            return decodeResponse(await withTimeout(answer, APP_ANSWER_TIMEOUT_MS));
+          } catch {
+            return { status: 503, headers: { 'content-type': 'text/plain; charset=utf-8' }, body: 'Service Unavailable' };
+          }
+        });
+        return { server: id, port: bound.port };
+      },
+      close: async (a) => {
+        const id = number(a, 'server');
+        const bound = this.servers.get(id);
+        this.servers.delete(id);
+        await bound?.close();
+        return null;
+      },
+    };
+  }
+
+  // ---- end of the socket ----
+
+  private async release(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    const pending = [...this.pending.values()];
+    this.pending.clear();
+    for (const p of pending) p.reject(new ChannelError('disconnected', 'The app went away'));
+    for (const [id, s] of [...this.streams]) this.stopStream(id, s);
+    const sinks = [...this.sinks.values()];
+    this.sinks.clear();
+    const servers = [...this.servers.values()];
+    this.servers.clear();
+    await Promise.allSettled([...sinks.map((s) => s.chain.then(() => s.sink.close())), ...servers.map((s) => s.close())]);
+  }
+
+  get isClosed(): boolean {
+    return this.closed;
+  }
+}
+
+function decodeResponse(v: CodecValue): HttpServerResponse {
+  if (!isMap(v)) throw new Error('bad answer');
+  const status = typeof v.status === 'number' && Number.isInteger(v.status) && v.status >= 100 && v.status <= 599 ? v.status : 500;
+  const headers: Record<string, string> = {};
+  if (isMap(v.headers)) for (const [k, h] of Object.entries(v.headers)) if (typeof h === 'string') headers[k] = h;
+  const body = typeof v.text === 'string' ? v.text : typeof v.base64 === 'string' ? new Uint8Array(Buffer.from(v.base64, 'base64')) : undefined;
+  return { status, headers, ...(body === undefined ? {} : { body }) };
+}
+
+function withTimeout<T>(p: Promise<T>, ms: number): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const t = setTimeout(() => reject(new Error('timed out')), ms);
+    p.then(
+      (v) => {
+        clearTimeout(t);
+        resolve(v);
+      },
+      (e: unknown) => {
+        clearTimeout(t);
+        reject(e instanceof Error ? e : new Error(String(e)));
+      },
+    );
+  });
+}
+
+function text(a: CodecMap, key: string): string {
+  const v = a[key];
+  if (typeof v !== 'string') throw new ChannelError('bad-args', `Argument ${key} must be text`);
+  return v;
+}
+
+function number(a: CodecMap, key: string): number {
+  const v = a[key];
+  if (typeof v !== 'number' || !Number.isFinite(v)) throw new ChannelError('bad-args', `Argument ${key} must be a number`);
+  return v;
+}

@@ -1,0 +1,102 @@
+// Serves the built app from one folder: correct content types, the app's page for every
+// route of the app, and nothing outside the folder.
+import { createReadStream, realpathSync, statSync } from 'node:fs';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { extname, join, relative, resolve, sep, isAbsolute } from 'node:path';
+
+const CONTENT_TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.webmanifest': 'application/manifest+json; charset=utf-8',
+  '.txt': 'text/plain; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.webp': 'image/webp',
+  '.gif': 'image/gif',
+  '.ico': 'image/x-icon',
+  '.woff2': 'font/woff2',
+  '.woff': 'font/woff',
+  '.ttf': 'font/ttf',
+  '.otf': 'font/otf',
+  '.wasm': 'application/wasm',
+};
+
+export function contentTypeOf(path: string): string {
+  return CONTENT_TYPES[extname(path).toLowerCase()] ?? 'application/octet-stream';
+}
+
+/** The file under root that a request path names; null for anything outside root. */
+export function resolveInside(root: string, urlPath: string): string | null {
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(urlPath);
+  } catch {
+    return null;
+  }
+  if (decoded.includes('\0') || decoded.includes('\\')) return null;
+  const full = resolve(root, '.' + (decoded.startsWith('/') ? decoded : '/' + decoded));
+  const rel = relative(root, full);
+  if (rel.startsWith('..') || isAbsolute(rel)) return null;
+  return full;
+}
+
+function isFileInside(root: string, path: string): boolean {
+  try {
+    const real = realpathSync(path);
+    const rel = relative(realpathSync(root), real);
+    if (rel.startsWith('..') || isAbsolute(rel) || rel.split(sep).includes('..')) return false;
+    return statSync(real).isFile();
+  } catch {
+    return false;
+  }
+}
+
+export function serveStatic(root: string, req: IncomingMessage, res: ServerResponse): void {
+  if (req.method !== 'GET' && req.method !== 'HEAD') {
+    res.writeHead(405, { Allow: 'GET, HEAD', 'Content-Length': '0' }).end();
+    return;
+  }
+  const urlPath = (req.url ?? '/').split(/[?#]/)[0] || '/';
+  const target = resolveInside(root, urlPath);
+  if (target === null) return notFound(res);
+  let file: string | null = null;
+  if (isFileInside(root, target)) file = target;
+  else if (urlPath.endsWith('/') && isFileInside(root, join(target, 'index.html'))) file = join(target, 'index.html');
+  else if (extname(urlPath) === '') {
+    // A route of the app (a path without a file ending): the app's page handles it.
+    const index = join(root, 'index.html');
+    if (isFileInside(root, index)) file = index;
+    else return missingBuild(res);
+  }
+  if (file === null) return notFound(res);
+  const size = statSync(file).size;
+  res.writeHead(200, {
+    'Content-Type': contentTypeOf(file),
+    'Content-Length': String(size),
+    'Cache-Control': 'no-cache',
+    'X-Content-Type-Options': 'nosniff',
+  });
+  if (req.method === 'HEAD') {
+    res.end();
+    return;
+  }
+  createReadStream(file)
+    .on('error', () => res.destroy())
+    .pipe(res);
+}
+
+function notFound(res: ServerResponse): void {
+  res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' }).end('Not Found');
+}
+
+function missingBuild(res: ServerResponse): void {
+  res
+    .writeHead(503, { 'Content-Type': 'text/plain; charset=utf-8' })
+    .end('Сборка приложения не найдена: выполните npm run build');
+}

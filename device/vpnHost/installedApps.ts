@@ -1,0 +1,51 @@
+// The apps "installed" on the development device, in the order the package manager lists them.
+// Several belong to the app's default app list, so split tunnelling has something to show.
+export interface InstalledApp {
+  name: string;
+  packageName: string;
+}
+
+export const INSTALLED_APPS: readonly InstalledApp[] = [
+  { name: 'Chrome', packageName: 'com.android.chrome' },
+  { name: 'Telegram', packageName: 'org.telegram.messenger' },
+  { name: 'YouTube', packageName: 'com.google.android.youtube' },
+  { name: 'WhatsApp', packageName: 'com.whatsapp' },
+  { name: 'WhatsApp Business', packageName: 'com.whatsapp.w4b' },
+  { name: 'Instagram', packageName: 'com.instagram.android' },
+  { name: 'Facebook', packageName: 'com.facebook.katana' },
+  { name: 'Messenger', packageName: 'com.facebook.orca' },
+  { name: 'LinkedIn', packageName: 'com.linkedin.android' },
+  { name: 'Google Play Маркет', packageName: 'com.android.vending' },
+  { name: 'Android System WebView', packageName: 'com.google.android.webview' },
+  { name: 'Google', packageName: 'com.google.android.googlequicksearchbox' },
+  { name: 'Opera', packageName: 'com.opera.browser' },
+  { name: 'Threads', packageName: 'com.instagram.barcelona' },
+  { name: 'Microsoft Word', packageName: 'com.microsoft.office.word' },
+  { name: 'Gmail', packageName: 'com.google.android.gm' },
+  { name: 'Google Карты', packageName: 'com.google.android.apps.maps' },
+  { name: 'Google Фото', packageName: 'com.google.android.apps.photos' },
+  { name: 'Google Диск', packageName: 'com.google.android.apps.docs' },
+  { name: 'Google Переводчик', packageName: 'com.google.android.apps.translate' },
+  { name: 'Камера', packageName: 'com.android.camera2' },
+  { name: 'Настройки', packageName: 'com.android.settings' },
+  { name: 'Телефон', packageName: 'com.google.android.dialer' },
+  { name: 'Сообщения', packageName: 'com.google.android.apps.messaging' },
+  { name: 'Контакты', packageName: 'com.google.android.contacts' },
+  { name: 'Часы', packageName: 'com.google.android.deskclock' },
+  { name: 'Калькулятор', packageName: 'com.google.android.calculator' },
+  { name: 'Файлы', packageName: 'com.google.android.apps.nbu.files' },
+  { name: 'ВКонтакте', packageName: 'com.vkontakte.android' },
+  { name: 'Яндекс', packageName: 'com.yandex.searchapp' },
+  { name: 'Яндекс Карты', packageName: 'ru.yandex.yandexmaps' },
+  { name: 'Яндекс Музыка', packageName: 'ru.yandex.music' },
+  { name: 'Кинопоиск', packageName: 'ru.kinopoisk' },
+  { name: 'Сбербанк Онлайн', packageName: 'ru.sberbankmobile' },
+  { name: 'Т-Банк', packageName: 'com.idamob.tinkoff.android' },
+  { name: 'Ozon', packageName: 'ru.ozon.app.android' },
+  { name: 'Wildberries', packageName: 'com.wildberries.ru' },
+  { name: 'Spotify', packageName: 'com.spotify.music' },
+  { name: 'Netflix', packageName: 'com.netflix.mediaclient' },
+  { name: 'Discord', packageName: 'com.discord' },
+  { name: 'TikTok', packageName: 'com.zhiliaoapp.musically' },
+  { name: 'Twitch', packageName: 'tv.twitch.android.app' },
+];

@@ -1,0 +1,381 @@
+// The app's end of the bridge to the device: one WebSocket carrying calls in both directions
+// as JSON text frames and streamed bodies as binary frames.
+//
+// Text frames:   call   {id, channel, method, args}
+//                answer {id, result} | {id, error: {code, message}}
+// Each side numbers its own calls; an answer carries the id of the call it answers.
+//
+// Binary frames: [kind u8][target u32][callId u32][payload], big-endian.
+//   BINARY_BODY_CHUNK  device -> app, target = HTTP response stream, callId 0
+//   BINARY_FILE_WRITE  app -> device, target = file sink, callId = the call the device answers
+import type { CodecValue } from '../nativeHost/codec';
+import { isMap } from '../nativeHost/codec';
+import { ChannelError } from './ports';
+
+export const BRIDGE_PATH = '/bridge';
+
+/** Device-service channels beside the VPN host's own channel. */
+export const DEVICE_CHANNELS = {
+  httpClient: 'vyx.device/http-client',
+  files: 'vyx.device/files',
+  httpServer: 'vyx.device/http-server',
+  network: 'vyx.device/network',
+} as const;
+
+export const BINARY_BODY_CHUNK = 1;
+export const BINARY_FILE_WRITE = 2;
+export const BINARY_HEADER_BYTES = 9;
+
+export interface BinaryFrame {
+  kind: number;
+  target: number;
+  callId: number;
+  payload: Uint8Array;
+}
+
+export function encodeBinaryFrame(kind: number, target: number, callId: number, payload: Uint8Array): Uint8Array {
+  const out = new Uint8Array(BINARY_HEADER_BYTES + payload.byteLength);
+  const view = new DataView(out.buffer);
+  view.setUint8(0, kind);
+  view.setUint32(1, target);
+  view.setUint32(5, callId);
+  out.set(payload, BINARY_HEADER_BYTES);
+  return out;
+}
+
+export function decodeBinaryFrame(data: Uint8Array): BinaryFrame | null {
+  if (data.byteLength < BINARY_HEADER_BYTES) return null;
+  const view = new DataView(data.buffer, data.byteOffset, data.byteLength);
+  return {
+    kind: view.getUint8(0),
+    target: view.getUint32(1),
+    callId: view.getUint32(5),
+    payload: data.subarray(BINARY_HEADER_BYTES),
+  };
+}
+
+export interface CallFrame {
+  type: 'call';
+  id: number;
+  channel: string;
+  method: string;
+  args: CodecValue;
+}
+export interface AnswerFrame {
+  type: 'answer';
+  id: number;
+  result?: CodecValue;
+  error?: { code: string; message: string };
+}
+
+/** Reads a text frame; a frame that is neither a call nor an answer gives a reason instead. */
+export function parseTextFrame(text: string): CallFrame | AnswerFrame | { type: 'bad'; id: number | null; reason: string } {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return { type: 'bad', id: null, reason: 'frame is not JSON' };
+  }
+  if (!isMap(value)) return { type: 'bad', id: null, reason: 'frame is not an object' };
+  const id = value.id;
+  if (typeof id !== 'number' || !Number.isSafeInteger(id) || id < 0) return { type: 'bad', id: null, reason: 'frame has no valid id' };
+  if ('method' in value || 'channel' in value) {
+    if (typeof value.channel !== 'string' || typeof value.method !== 'string') {
+      return { type: 'bad', id, reason: 'call needs a channel and a method name' };
+    }
+    return { type: 'call', id, channel: value.channel, method: value.method, args: value.args ?? null };
+  }
+  if ('error' in value) {
+    const e = value.error;
+    const code = isMap(e) && typeof e.code === 'string' ? e.code : 'error';
+    const message = isMap(e) && typeof e.message === 'string' ? e.message : 'unknown error';
+    return { type: 'answer', id, error: { code, message } };
+  }
+  if ('result' in value) return { type: 'answer', id, result: value.result ?? null };
+  return { type: 'bad', id, reason: 'frame is neither a call nor an answer' };
+}
+
+/** Describes any thrown value as a bridge error. */
+export function toWireError(e: unknown): { code: string; message: string } {
+  if (e instanceof ChannelError) return { code: e.code, message: e.message };
+  if (e instanceof Error) return { code: (e as { code?: unknown }).code === undefined ? 'error' : String((e as { code?: unknown }).code), message: e.message };
+  return { code: 'error', message: String(e) };
+}
+
+// ---- the client ----
+
+/** The part of the WebSocket interface the client needs (the browser's, or `ws` in Node). */
+export interface BridgeSocket {
+  readonly readyState: number;
+  binaryType: string;
+  send(data: string | Uint8Array): void;
+  close(code?: number, reason?: string): void;
+  onopen: ((ev: unknown) => void) | null;
+  onclose: ((ev: unknown) => void) | null;
+  onerror: ((ev: unknown) => void) | null;
+  onmessage: ((ev: { data: unknown }) => void) | null;
+}
+export type SocketFactory = (url: string) => BridgeSocket;
+
+export type CallHandler = (method: string, args: CodecValue) => Promise<CodecValue> | CodecValue;
+export type BinaryHandler = (frame: BinaryFrame) => void;
+
+export interface BridgeClientOptions {
+  url: string;
+  createSocket?: SocketFactory;
+  /** How long calls made before the first connection wait for it. */
+  firstConnectWaitMs?: number;
+  minBackoffMs?: number;
+  maxBackoffMs?: number;
+}
+
+const OPEN = 1;
+
+export const NOT_CONNECTED_MESSAGE = 'Нет связи с устройством';
+export const CONNECTION_LOST_MESSAGE = 'Связь с устройством прервана';
+
+interface Pending {
+  resolve(v: CodecValue): void;
+  reject(e: ChannelError): void;
+}
+
+export class BridgeClient {
+  private readonly opts: Required<BridgeClientOptions>;
+  private socket: BridgeSocket | null = null;
+  private nextId = 1;
+  private readonly pending = new Map<number, Pending>();
+  private readonly handlers = new Map<string, CallHandler>();
+  private readonly binaryHandlers = new Map<number, BinaryHandler>();
+  private readonly reconnectListeners = new Set<() => void>();
+  private readonly disconnectListeners = new Set<() => void>();
+  private waiting: (() => void)[] = [];
+  /** True until the first connection attempt has opened or failed. */
+  private firstAttempt = true;
+  private hadFailure = false;
+  private stopped = false;
+  private backoffMs: number;
+  private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
+
+  constructor(options: BridgeClientOptions) {
+    this.opts = {
+      createSocket: defaultSocketFactory,
+      firstConnectWaitMs: 3000,
+      minBackoffMs: 250,
+      maxBackoffMs: 5000,
+      ...options,
+    };
+    this.backoffMs = this.opts.minBackoffMs;
+  }
+
+  get isOpen(): boolean {
+    return this.socket !== null && this.socket.readyState === OPEN;
+  }
+
+  /** Opens the socket; after a drop the client reconnects on its own until closed. */
+  connect(): void {
+    if (this.stopped || this.socket) return;
+    let socket: BridgeSocket;
+    try {
+      socket = this.opts.createSocket(this.opts.url);
+    } catch {
+      this.onSocketGone(null);
+      return;
+    }
+    this.socket = socket;
+    socket.binaryType = 'arraybuffer';
+    socket.onopen = () => {
+      if (this.socket !== socket) return;
+      const reconnected = this.hadFailure || !this.firstAttempt;
+      this.firstAttempt = false;
+      this.hadFailure = false;
+      this.backoffMs = this.opts.minBackoffMs;
+      this.releaseWaiting();
+      if (reconnected) for (const l of [...this.reconnectListeners]) safely(l);
+    };
+    socket.onmessage = (ev) => {
+      if (this.socket === socket) this.onMessage(ev.data);
+    };
+    socket.onerror = () => {};
+    socket.onclose = () => this.onSocketGone(socket);
+  }
+
+  /** Stops the client for good: the socket closes and every call fails from now on. */
+  close(): void {
+    this.stopped = true;
+    if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
+    this.reconnectTimer = null;
+    const s = this.socket;
+    this.onSocketGone(s);
+    try {
+      s?.close();
+    } catch {
+      // already closed
+    }
+  }
+
+  /** Called after the bridge came back (or came up late): the app re-reads the host's state. */
+  onReconnect(listener: () => void): () => void {
+    this.reconnectListeners.add(listener);
+    return () => this.reconnectListeners.delete(listener);
+  }
+
+  /** Called when the socket drops; streams and servers tied to it are gone. */
+  onDisconnect(listener: () => void): () => void {
+    this.disconnectListeners.add(listener);
+    return () => this.disconnectListeners.delete(listener);
+  }
+
+  setCallHandler(channel: string, handler: CallHandler | null): void {
+    if (handler) this.handlers.set(channel, handler);
+    else this.handlers.delete(channel);
+  }
+
+  setBinaryHandler(kind: number, handler: BinaryHandler | null): void {
+    if (handler) this.binaryHandlers.set(kind, handler);
+    else this.binaryHandlers.delete(kind);
+  }
+
+  /** Calls a method on the device. Fails at once with a ChannelError when there is no connection. */
+  async call(channel: string, method: string, args: CodecValue = null): Promise<CodecValue> {
+    await this.ready(`${channel}.${method}`);
+    const id = this.nextId++;
+    return this.send(id, JSON.stringify({ id, channel, method, args: args ?? null }));
+  }
+
+  /** Sends a binary frame whose answer comes back as the answer to a call. */
+  async callBinary(kind: number, target: number, payload: Uint8Array): Promise<CodecValue> {
+    await this.ready(`binary frame ${kind}`);
+    const id = this.nextId++;
+    return this.send(id, encodeBinaryFrame(kind, target, id, payload));
+  }
+
+  private send(id: number, data: string | Uint8Array): Promise<CodecValue> {
+    const socket = this.socket;
+    if (!socket || socket.readyState !== OPEN) return Promise.reject(new ChannelError('unavailable', NOT_CONNECTED_MESSAGE));
+    return new Promise<CodecValue>((resolve, reject) => {
+      this.pending.set(id, { resolve, reject });
+      try {
+        socket.send(data);
+      } catch (e) {
+        this.pending.delete(id);
+        reject(new ChannelError('unavailable', `${NOT_CONNECTED_MESSAGE}: ${String(e)}`));
+      }
+    });
+  }
+
+  private async ready(what: string): Promise<void> {
+    if (this.isOpen) return;
+    if (this.stopped || !this.firstAttempt) throw new ChannelError('unavailable', `${NOT_CONNECTED_MESSAGE} (${what})`);
+    this.connect();
+    await new Promise<void>((resolve) => {
+      const timer = setTimeout(() => {
+        this.waiting = this.waiting.filter((w) => w !== done);
+        resolve();
+      }, this.opts.firstConnectWaitMs);
+      const done = () => {
+        clearTimeout(timer);
+        resolve();
+      };
+      this.waiting.push(done);
+    });
+    if (!this.isOpen) throw new ChannelError('unavailable', `${NOT_CONNECTED_MESSAGE} (${what})`);
+  }
+
+  private releaseWaiting(): void {
+    const w = this.waiting;
+    this.waiting = [];
+    for (const f of w) f();
+  }
+
+  private onSocketGone(socket: BridgeSocket | null): void {
+    if (socket !== this.socket) return;
+    const wasOpen = !this.firstAttempt && !this.hadFailure;
+    this.socket = null;
+    this.firstAttempt = false;
+    this.hadFailure = true;
+    const pending = [...this.pending.values()];
+    this.pending.clear();
+    for (const p of pending) p.reject(new ChannelError('disconnected', CONNECTION_LOST_MESSAGE));
+    this.releaseWaiting();
+    if (wasOpen) for (const l of [...this.disconnectListeners]) safely(l);
+    if (!this.stopped && !this.reconnectTimer) {
+      const delay = this.backoffMs;
+      this.backoffMs = Math.min(this.backoffMs * 2, this.opts.maxBackoffMs);
+      this.reconnectTimer = setTimeout(() => {
+        this.reconnectTimer = null;
+        this.connect();
+      }, delay);
+    }
+  }
+
+  private onMessage(data: unknown): void {
+    if (typeof data === 'string') {
+      this.onText(data);
+      return;
+    }
+    const bytes = toBytes(data);
+    const frame = bytes && decodeBinaryFrame(bytes);
+    if (!frame) return;
+    const handler = this.binaryHandlers.get(frame.kind);
+    if (handler) safely(() => handler(frame));
+  }
+
+  private onText(text: string): void {
+    const frame = parseTextFrame(text);
+    if (frame.type === 'answer') {
+      const p = this.pending.get(frame.id);
+      if (!p) return;
+      this.pending.delete(frame.id);
+      if (frame.error) p.reject(new ChannelError(frame.error.code, frame.error.message));
+      else p.resolve(frame.result ?? null);
+      return;
+    }
+    if (frame.type === 'bad') {
+      if (frame.id !== null) this.answer(frame.id, undefined, { code: 'bad-frame', message: frame.reason });
+      return;
+    }
+    const handler = this.handlers.get(frame.channel);
+    if (!handler) {
+      this.answer(frame.id, undefined, { code: 'unknown-channel', message: `No handler for channel ${frame.channel}` });
+      return;
+    }
+    void (async () => {
+      try {
+        const result = await handler(frame.method, frame.args);
+        this.answer(frame.id, result ?? null);
+      } catch (e) {
+        this.answer(frame.id, undefined, toWireError(e));
+      }
+    })();
+  }
+
+  private answer(id: number, result: CodecValue | undefined, error?: { code: string; message: string }): void {
+    const socket = this.socket;
+    if (!socket || socket.readyState !== OPEN) return;
+    try {
+      socket.send(JSON.stringify(error ? { id, error } : { id, result }));
+    } catch {
+      // the socket went away; the device fails its own call
+    }
+  }
+}
+
+function safely(f: () => void): void {
+  try {
+    f();
+  } catch {
+    // a listener's fault is not the bridge's
+  }
+}
+
+function toBytes(data: unknown): Uint8Array | null {
+  if (data instanceof ArrayBuffer) return new Uint8Array(data);
+  if (ArrayBuffer.isView(data)) return new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
+  return null;
+}
+
+const defaultSocketFactory: SocketFactory = (url) => {
+  const WS = (globalThis as { WebSocket?: new (url: string) => BridgeSocket }).WebSocket;
+  if (!WS) throw new Error('WebSocket is not available');
+  return new WS(url);
+};

@@ -1,0 +1,302 @@
+// Ports the browser cannot provide itself, carried over the bridge to the device.
+import { CHANNEL_NAME } from '../nativeHost/channel';
+import type { CodecMap, CodecValue } from '../nativeHost/codec';
+import { isList, isMap } from '../nativeHost/codec';
+import { BINARY_BODY_CHUNK, BINARY_FILE_WRITE, type BridgeClient, DEVICE_CHANNELS } from './bridgeClient';
+import type {
+  BoundHttpServer,
+  FileSink,
+  FileStore,
+  HttpClient,
+  HttpClientRequest,
+  HttpClientResponse,
+  HttpRequestHandler,
+  HttpServerHost,
+  HttpServerResponse,
+  InterfaceAddress,
+  MethodCallHandler,
+  MethodChannel,
+  NetworkInfo,
+  NetworkInterfaceInfo,
+} from './ports';
+import { ChannelError, PortInUseError } from './ports';
+
+/** The VPN host's method channel. Host calls are answered null when the app has no handler. */
+export class BridgeMethodChannel implements MethodChannel {
+  private handler: MethodCallHandler | null = null;
+
+  constructor(
+    private readonly client: BridgeClient,
+    private readonly name: string = CHANNEL_NAME,
+  ) {
+    client.setCallHandler(name, async (method, args) => {
+      const h = this.handler;
+      if (!h) return null;
+      await h({ method, args });
+      return null;
+    });
+  }
+
+  invokeMethod(method: string, args: CodecValue = null): Promise<CodecValue> {
+    return this.client.call(this.name, method, args ?? null);
+  }
+
+  setMethodCallHandler(handler: MethodCallHandler | null): void {
+    this.handler = handler;
+  }
+}
+
+// ---- HTTP client: the body arrives as binary frames, paced by the credit the app grants ----
+
+/** Bytes the device may send ahead of what the reader has taken. */
+export const BODY_WINDOW_BYTES = 256 * 1024;
+
+class BodyStream {
+  private readonly chunks: Uint8Array[] = [];
+  private waiter: (() => void) | null = null;
+  private ended = false;
+  private failure: ChannelError | null = null;
+  private started = false;
+  private takenSinceGrant = 0;
+
+  constructor(
+    private readonly grant: (bytes: number) => void,
+    private readonly onFinished: () => void,
+  ) {}
+
+  push(chunk: Uint8Array): void {
+    if (this.ended || this.failure) return;
+    this.chunks.push(chunk);
+    this.wake();
+  }
+
+  end(): void {
+    this.ended = true;
+    this.onFinished();
+    this.wake();
+  }
+
+  fail(error: ChannelError): void {
+    if (this.ended && this.chunks.length === 0) return;
+    this.failure ??= error;
+    this.chunks.length = 0;
+    this.onFinished();
+    this.wake();
+  }
+
+  private wake(): void {
+    const w = this.waiter;
+    this.waiter = null;
+    w?.();
+  }
+
+  async next(): Promise<IteratorResult<Uint8Array>> {
+    if (!this.started) {
+      this.started = true;
+      this.grant(BODY_WINDOW_BYTES);
+    }
+    for (;;) {
+      if (this.failure) throw this.failure;
+      const chunk = this.chunks.shift();
+      if (chunk) {
+        this.takenSinceGrant += chunk.byteLength;
+        if (this.takenSinceGrant >= BODY_WINDOW_BYTES / 2 && !this.ended) {
+          this.grant(this.takenSinceGrant);
+          this.takenSinceGrant = 0;
+        }
+        return { done: false, value: chunk };
+      }
+      if (this.ended) return { done: true, value: undefined };
+      await new Promise<void>((r) => (this.waiter = r));
+    }
+  }
+}
+
+export class BridgeHttpClient implements HttpClient {
+  private readonly streams = new Map<number, BodyStream>();
+
+  constructor(private readonly client: BridgeClient) {
+    client.setBinaryHandler(BINARY_BODY_CHUNK, (f) => this.streams.get(f.target)?.push(f.payload.slice()));
+    client.setCallHandler(DEVICE_CHANNELS.httpClient, (method, args) => {
+      const id = isMap(args) && typeof args.stream === 'number' ? args.stream : -1;
+      const s = this.streams.get(id);
+      if (method === 'end') s?.end();
+      else if (method === 'fail') s?.fail(new ChannelError('stream-error', isMap(args) && typeof args.message === 'string' ? args.message : 'stream failed'));
+      else throw new ChannelError('unimplemented', `No method ${method} on ${DEVICE_CHANNELS.httpClient}`);
+      return null;
+    });
+    client.onDisconnect(() => {
+      for (const s of this.streams.values()) s.fail(new ChannelError('disconnected', 'Связь с устройством прервана во время загрузки'));
+      this.streams.clear();
+    });
+  }
+
+  async send(request: HttpClientRequest): Promise<HttpClientResponse> {
+    const args: CodecMap = { url: request.url, method: request.method ?? 'GET', headers: { ...(request.headers ?? {}) } };
+    if (request.connectTimeoutMs !== undefined) args.connectTimeoutMs = request.connectTimeoutMs;
+    if (request.headTimeoutMs !== undefined) args.headTimeoutMs = request.headTimeoutMs;
+    const head = await this.client.call(DEVICE_CHANNELS.httpClient, 'send', args);
+    if (!isMap(head) || typeof head.stream !== 'number' || typeof head.status !== 'number') {
+      throw new ChannelError('bad-result', 'The device answered the request with an unreadable response head');
+    }
+    const id = head.stream;
+    const call = (method: string, a: CodecValue) => this.client.call(DEVICE_CHANNELS.httpClient, method, a).catch(() => null);
+    const stream = new BodyStream(
+      (bytes) => void call('credit', { stream: id, bytes }),
+      () => this.streams.delete(id),
+    );
+    this.streams.set(id, stream);
+    const headers: Record<string, string> = {};
+    if (isMap(head.headers)) for (const [k, v] of Object.entries(head.headers)) if (typeof v === 'string') headers[k.toLowerCase()] = v;
+    return {
+      status: head.status,
+      headers,
+      contentLength: typeof head.contentLength === 'number' ? head.contentLength : -1,
+      body: { [Symbol.asyncIterator]: () => ({ next: () => stream.next() }) },
+      abort: () => {
+        stream.fail(new ChannelError('aborted', 'The download was aborted'));
+        void call('abort', { stream: id });
+      },
+    };
+  }
+}
+
+// ---- files ----
+
+/** Largest piece of a write sent in one frame. */
+const WRITE_PIECE_BYTES = 256 * 1024;
+
+export class BridgeFileStore implements FileStore {
+  constructor(private readonly client: BridgeClient) {}
+
+  private call(method: string, args: CodecValue = null): Promise<CodecValue> {
+    return this.client.call(DEVICE_CHANNELS.files, method, args);
+  }
+
+  async temporaryDirectory(): Promise<string> {
+    const r = await this.call('temporaryDirectory');
+    if (typeof r !== 'string') throw new ChannelError('bad-result', 'The device gave no temporary directory');
+    return r;
+  }
+
+  async exists(path: string): Promise<boolean> {
+    return (await this.call('exists', { path })) === true;
+  }
+
+  async delete(path: string): Promise<void> {
+    await this.call('delete', { path });
+  }
+
+  async openWrite(path: string): Promise<FileSink> {
+    const r = await this.call('openWrite', { path });
+    if (!isMap(r) || typeof r.sink !== 'number') throw new ChannelError('bad-result', 'The device opened no file');
+    const sink = r.sink;
+    return {
+      write: async (chunk) => {
+        for (let at = 0; at < chunk.byteLength; at += WRITE_PIECE_BYTES) {
+          await this.client.callBinary(BINARY_FILE_WRITE, sink, chunk.subarray(at, at + WRITE_PIECE_BYTES));
+        }
+      },
+      flush: async () => {
+        await this.call('flush', { sink });
+      },
+      close: async () => {
+        await this.call('close', { sink });
+      },
+    };
+  }
+}
+
+// ---- HTTP server: the device listens, the app answers each request ----
+
+export class BridgeHttpServerHost implements HttpServerHost {
+  private readonly servers = new Map<number, { handler: HttpRequestHandler | null }>();
+
+  constructor(private readonly client: BridgeClient) {
+    client.setCallHandler(DEVICE_CHANNELS.httpServer, async (method, args) => {
+      if (method !== 'request') throw new ChannelError('unimplemented', `No method ${method} on ${DEVICE_CHANNELS.httpServer}`);
+      if (!isMap(args)) throw new ChannelError('bad-args', 'request needs a map');
+      const entry = typeof args.server === 'number' ? this.servers.get(args.server) : undefined;
+      if (!entry?.handler) return encodeResponse({ status: 503, body: 'Service Unavailable' });
+      const headers: Record<string, string> = {};
+      if (isMap(args.headers)) for (const [k, v] of Object.entries(args.headers)) if (typeof v === 'string') headers[k] = v;
+      const response = await entry.handler({
+        method: typeof args.method === 'string' ? args.method : 'GET',
+        path: typeof args.path === 'string' ? args.path : '/',
+        headers,
+        body: typeof args.body === 'string' ? fromBase64(args.body) : new Uint8Array(0),
+        bodyTooLarge: args.bodyTooLarge === true,
+      });
+      return encodeResponse(response);
+    });
+    // The device closes the servers of a dropped socket; forget them here too.
+    client.onDisconnect(() => this.servers.clear());
+  }
+
+  async bind(address: string, port: number): Promise<BoundHttpServer> {
+    let r: CodecValue;
+    try {
+      r = await this.client.call(DEVICE_CHANNELS.httpServer, 'bind', { address, port });
+    } catch (e) {
+      if (e instanceof ChannelError && e.code === 'port-in-use') throw new PortInUseError(port);
+      throw e;
+    }
+    if (!isMap(r) || typeof r.server !== 'number' || typeof r.port !== 'number') throw new ChannelError('bad-result', 'The device bound no server');
+    const id = r.server;
+    const entry: { handler: HttpRequestHandler | null } = { handler: null };
+    this.servers.set(id, entry);
+    return {
+      port: r.port,
+      setHandler: (handler) => {
+        entry.handler = handler;
+      },
+      close: async () => {
+        this.servers.delete(id);
+        await this.client.call(DEVICE_CHANNELS.httpServer, 'close', { server: id });
+      },
+    };
+  }
+}
+
+function encodeResponse(r: HttpServerResponse): CodecMap {
+  const out: CodecMap = { status: r.status, headers: { ...(r.headers ?? {}) } };
+  if (typeof r.body === 'string') out.text = r.body;
+  else if (r.body) out.base64 = toBase64(r.body);
+  return out;
+}
+
+// ---- network ----
+
+export class BridgeNetworkInfo implements NetworkInfo {
+  constructor(private readonly client: BridgeClient) {}
+
+  async listInterfaces(): Promise<NetworkInterfaceInfo[]> {
+    const r = await this.client.call(DEVICE_CHANNELS.network, 'listInterfaces');
+    if (!isList(r)) throw new ChannelError('bad-result', 'The device gave no interface list');
+    return r.filter(isMap).map((i) => ({
+      name: typeof i.name === 'string' ? i.name : '',
+      addresses: (isList(i.addresses) ? i.addresses : []).filter(isMap).map(
+        (a): InterfaceAddress => ({
+          address: typeof a.address === 'string' ? a.address : '',
+          family: a.family === 'IPv6' ? 'IPv6' : 'IPv4',
+          isLoopback: a.isLoopback === true,
+        }),
+      ),
+    }));
+  }
+}
+
+// ---- base64 without Node's Buffer, so this runs in the browser ----
+
+export function toBase64(bytes: Uint8Array): string {
+  let s = '';
+  for (let i = 0; i < bytes.length; i += 0x8000) s += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  return btoa(s);
+}
+
+export function fromBase64(text: string): Uint8Array {
+  const s = atob(text);
+  const out = new Uint8Array(s.length);
+  for (let i = 0; i < s.length; i++) out[i] = s.charCodeAt(i);
+  return out;
+}
