@@ -93,6 +93,16 @@ describe('_loadServers', () => {
     expect(spy).not.toHaveBeenCalled();
   });
 
+  it.each([
+    ['host', { native: '[{"psk":"SECRETKEY"', prefs: { [SAVED]: stored(A) } }],
+    ['store', { native: '[]', prefs: { [SAVED]: 'SECRETKEY' } }],
+  ])('an unreadable %s list leaves its text (credentials) out of the debug log', async (_label, given) => {
+    const { debugLog } = await setup(given);
+    expect(debugLog.lines).toHaveLength(1);
+    expect(debugLog.lines[0]).toMatch(/^(Native server load note|Failed to decode saved servers): SyntaxError: Invalid JSON/);
+    expect(debugLog.lines[0]).not.toContain('SECRETKEY');
+  });
+
   it('a failing store read falls back to the defaults', async () => {
     const host = new FakeHost().reply('nativeGetServers', '[]');
     const prefs = new MemoryPreferenceStore({ [SAVED]: stored(A) });

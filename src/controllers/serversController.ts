@@ -41,6 +41,19 @@ function isJsonObject(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
+/**
+ * JSON.parse whose error leaves the text out: the engine quotes short inputs in its message,
+ * and a stored server list holds credentials, which must not reach the debug log.
+ */
+function decodeJson(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch (e) {
+    const position = e instanceof Error ? /position (\d+)/.exec(e.message)?.[1] : undefined;
+    throw new SyntaxError(`Invalid JSON (${text.length} characters)${position ? ` at position ${position}` : ''}`);
+  }
+}
+
 /** Every element must be an object that reads as a server; the first failure throws. */
 function readServerArray(decoded: unknown): VpnServer[] {
   if (!Array.isArray(decoded)) throw new TypeError('The server list is not a JSON array');
@@ -219,7 +232,7 @@ export class ServersController extends ChangeNotifier {
       let list: VpnServer[];
       try {
         const saved = await this._platform.prefs.getString(SAVED_SERVERS_KEY);
-        list = saved ? readServerArray(JSON.parse(saved)) : this._getDefaultServers();
+        list = saved ? readServerArray(decodeJson(saved)) : this._getDefaultServers();
       } catch (e) {
         this._debug('Failed to decode saved servers: ', e);
         list = this._getDefaultServers();
@@ -250,7 +263,7 @@ export class ServersController extends ChangeNotifier {
     try {
       const text = await this._host.call('nativeGetServers');
       if (text === null || text === '' || text === '[]') return undefined;
-      const list = readServerArray(JSON.parse(text));
+      const list = readServerArray(decodeJson(text));
       return list.length > 0 ? list : undefined;
     } catch (e) {
       this._debug('Native server load note: ', e);
