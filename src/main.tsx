@@ -1,4 +1,28 @@
+// Start-up: each step begins only after the previous one has finished.
 import { createRoot } from 'react-dom/client';
+import { APP_BAR_STYLE, documentSystemBars } from './app/systemBars';
+import { createControllerRegistry } from './app/controllers';
+import { VyxApp } from './app/VyxApp';
+import { UpdateController } from './controllers/updateController';
+import { createBrowserPlatform } from './platform/createPlatform';
+import { applyTheme } from './theme/applyTheme';
 
-// Placeholder root until the app frame lands.
-createRoot(document.getElementById('root')!).render(<div style={{ color: '#F1F5F9', background: '#090D16', minHeight: '100vh' }}>VYX</div>);
+export async function main(): Promise<void> {
+  // 1. Bindings: the platform and its channel to the host, usable before the first frame.
+  const platform = createBrowserPlatform();
+  applyTheme();
+  // 2. The installed version; never fails, a missing host keeps the build-time one.
+  await UpdateController.initVersion(platform);
+  // 3. System bars: dark background, light icons.
+  documentSystemBars(APP_BAR_STYLE);
+  // 4. The registry and the root view.
+  const registry = createControllerRegistry(platform);
+  const root = createRoot(document.getElementById('root')!);
+  root.render(<VyxApp platform={platform} registry={registry} />);
+  // The app ends with its page: unmounting disposes the controllers (a running tunnel stays up).
+  window.addEventListener('pagehide', (e) => {
+    if (!e.persisted) root.unmount();
+  });
+}
+
+void main();

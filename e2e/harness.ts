@@ -1,0 +1,131 @@
+// Browser-test harness: builds the app once (skipped while dist/ is newer than its sources),
+// starts the development device in-process on loopback, and launches the system Chromium.
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, existsSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type BrowserContextOptions, type Page } from 'playwright-core';
+import { startDevice, type DeviceOptions, type RunningDevice } from '../device/device';
+import { CHROMIUM_ARGS, findChromium } from './chromium';
+
+export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+export const DIST = join(ROOT, 'dist');
+export const SCREENSHOTS = join(ROOT, 'e2e', 'screenshots');
+
+export const CHROMIUM = findChromium();
+export const IN_CI = process.env.CI === 'true';
+/** Without Chromium the browser tests are skipped, except in CI, where they must fail. */
+export const SKIP_BROWSER = CHROMIUM === null && !IN_CI;
+
+export function requireChromium(): string {
+  if (!CHROMIUM) throw new Error('Chromium not found: install it (apt-get install chromium) or set CHROMIUM_PATH');
+  return CHROMIUM;
+}
+
+const SOURCES = ['src', 'public', 'index.html', 'vite.config.ts', 'package.json'];
+
+function newestMtime(path: string): number {
+  if (!existsSync(path)) return 0;
+  const st = statSync(path);
+  if (!st.isDirectory()) return st.mtimeMs;
+  let newest = st.mtimeMs;
+  for (const name of readdirSync(path)) {
+    if (name.endsWith('.test.ts') || name.endsWith('.test.tsx')) continue;
+    newest = Math.max(newest, newestMtime(join(path, name)));
+  }
+  return newest;
+}
+
+export function distIsFresh(): boolean {
+  const index = join(DIST, 'index.html');
+  if (!existsSync(index)) return false;
+  const built = statSync(index).mtimeMs;
+  return SOURCES.every((s) => newestMtime(join(ROOT, s)) <= built);
+}
+
+const LOCK = join(ROOT, 'node_modules', '.vyx-e2e-build.lock');
+
+/** Builds dist/ unless it is fresh; test files running side by side build it only once. */
+export async function buildOnce(): Promise<void> {
+  for (let waited = 0; ; waited += 200) {
+    if (distIsFresh()) return;
+    try {
+      mkdirSync(LOCK);
+      break;
+    } catch {
+      // Another worker is building; a lock older than two minutes is a leftover.
+      try {
+        if (Date.now() - statSync(LOCK).mtimeMs > 120_000) rmSync(LOCK, { recursive: true, force: true });
+      } catch {
+        /* gone meanwhile */
+      }
+      await new Promise((r) => setTimeout(r, 200));
+    }
+  }
+  try {
+    if (distIsFresh()) return;
+    const { build } = await import('vite');
+    await build({ root: ROOT, logLevel: 'warn', configFile: join(ROOT, 'vite.config.ts') });
+  } finally {
+    rmSync(LOCK, { recursive: true, force: true });
+  }
+}
+
+export interface AppUnderTest {
+  device: RunningDevice;
+  browser: Browser;
+  close(): Promise<void>;
+}
+
+/** A fresh device (its own data folder) and a browser. */
+export async function startApp(opts: Omit<DeviceOptions, 'dataDir' | 'tempDir' | 'quiet'> = {}): Promise<AppUnderTest> {
+  const executablePath = requireChromium();
+  await buildOnce();
+  const dataDir = mkdtempSync(join(tmpdir(), 'vyx-e2e-'));
+  const device = await startDevice({ port: 0, dataDir, tempDir: join(dataDir, 'tmp'), quiet: true, staticDir: DIST, ...opts });
+  let browser: Browser;
+  try {
+    browser = await chromium.launch({ executablePath, headless: true, args: CHROMIUM_ARGS });
+  } catch (e) {
+    await device.close();
+    throw e;
+  }
+  return {
+    device,
+    browser,
+    async close() {
+      await browser.close().catch(() => {});
+      await device.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export const PHONE: BrowserContextOptions = { viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, deviceScaleFactor: 3 };
+export const PHONE_LANDSCAPE: BrowserContextOptions = { ...PHONE, viewport: { width: 844, height: 390 } };
+export const TV: BrowserContextOptions = { viewport: { width: 960, height: 540 }, deviceScaleFactor: 2 };
+
+/** Opens the app in a new context and waits for the shell's first frame. */
+export async function openApp(app: AppUnderTest, options: BrowserContextOptions): Promise<Page> {
+  const context = await app.browser.newContext(options);
+  const page = await context.newPage();
+  await page.goto(app.device.url);
+  await page.waitForSelector('[data-layout]');
+  // Fonts in, so screenshots and geometry are final.
+  await page.evaluate(() => document.fonts.ready.then(() => undefined));
+  return page;
+}
+
+export async function screenshot(page: Page, name: string): Promise<void> {
+  mkdirSync(SCREENSHOTS, { recursive: true });
+  await page.screenshot({ path: join(SCREENSHOTS, `${name}.png`) });
+}
+
+/** Description of the focused element: its aria-label, else its text. */
+export function focusedLabel(page: Page): Promise<string | null> {
+  return page.evaluate(() => {
+    const el = document.activeElement as HTMLElement | null;
+    if (!el || el === document.body) return null;
+    return el.getAttribute('aria-label') ?? el.textContent?.trim() ?? null;
+  });
+}

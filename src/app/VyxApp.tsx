@@ -1,0 +1,45 @@
+import { useEffect, useMemo } from 'react';
+import { HapticsContext } from '../focus/haptics';
+import { installDirectionalNavigation } from '../focus/navigation';
+import type { Platform } from '../platform/ports';
+import { MainShell } from '../screens/MainShell';
+import { LayerHost } from '../widgets/layers/LayerHost';
+import { PlatformContext, RegistryContext } from './hooks';
+import { SnackMessenger } from './messenger';
+import type { ControllerRegistry } from './registry';
+import { MessengerContext } from './viewContext';
+
+export const APP_TITLE = 'VYX';
+export const APP_LOCALE = 'en-US';
+
+export interface VyxAppProps {
+  platform: Platform;
+  registry: ControllerRegistry;
+}
+
+/** The app root: no state of its own; the controllers live as long as it does. */
+export function VyxApp({ platform, registry }: VyxAppProps) {
+  const messenger = useMemo(() => new SnackMessenger(), []);
+  useEffect(() => {
+    document.title = APP_TITLE;
+    const uninstall = installDirectionalNavigation(window);
+    return () => {
+      uninstall();
+      messenger.dispose();
+      registry.dispose();
+    };
+  }, [registry, messenger]);
+  return (
+    <PlatformContext.Provider value={platform}>
+      <RegistryContext.Provider value={registry}>
+        <HapticsContext.Provider value={platform.haptics}>
+          <MessengerContext.Provider value={messenger}>
+            <LayerHost>
+              <MainShell />
+            </LayerHost>
+          </MessengerContext.Provider>
+        </HapticsContext.Provider>
+      </RegistryContext.Provider>
+    </PlatformContext.Provider>
+  );
+}

@@ -1,0 +1,16 @@
+import { useSyncExternalStore } from 'react';
+import { isWideLayout } from '../theme/tokens';
+
+function subscribe(cb: () => void): () => void {
+  window.addEventListener('resize', cb);
+  window.addEventListener('orientationchange', cb);
+  return () => {
+    window.removeEventListener('resize', cb);
+    window.removeEventListener('orientationchange', cb);
+  };
+}
+
+/** Whether the screen takes the wide layout (top bar, two columns); follows rotation and resizes. */
+export function useIsWide(): boolean {
+  return useSyncExternalStore(subscribe, () => isWideLayout(window.innerWidth, window.innerHeight));
+}

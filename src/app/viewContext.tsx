@@ -1,0 +1,45 @@
+// The view context a controller gets from the view that calls it.
+import { createContext, useContext, useEffect, useMemo, useRef } from 'react';
+import type { DialogHandle, DialogSpec, SnackMessage, ViewContext } from '../controllers/viewContext';
+import { useLayers } from '../widgets/layers/LayerHost';
+import type { Layers } from '../widgets/layers/layerTypes';
+import { SpecDialog } from '../widgets/SpecDialog';
+import type { SnackMessenger } from './messenger';
+
+export const MessengerContext = createContext<SnackMessenger | null>(null);
+
+export function useMessenger(): SnackMessenger {
+  const m = useContext(MessengerContext);
+  if (!m) throw new Error('No snack messenger above this view');
+  return m;
+}
+
+export function openSpecDialog(layers: Layers, spec: DialogSpec): DialogHandle {
+  const handle = layers.open({
+    kind: 'dialog',
+    dismissible: spec.barrierDismissible,
+    render: (close) => <SpecDialog spec={spec} close={close} />,
+  });
+  return { close: () => handle.close(), closed: handle.closed };
+}
+
+/** A view context bound to the calling view: `isMounted` turns false when that view goes. */
+export function useViewContext(): ViewContext {
+  const layers = useLayers();
+  const messenger = useMessenger();
+  const mounted = useRef(false);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  return useMemo<ViewContext>(
+    () => ({
+      isMounted: () => mounted.current,
+      showSnack: (message: SnackMessage) => messenger.show(message),
+      openDialog: (spec: DialogSpec) => openSpecDialog(layers, spec),
+    }),
+    [layers, messenger],
+  );
+}

@@ -1,0 +1,36 @@
+// The app's root screen: the four tab screens, all kept alive, and one navigation bar whose
+// form follows the screen (bottom on upright phones, top on wide or landscape screens).
+import { useState } from 'react';
+import { SnackHost } from '../app/SnackHost';
+import { useMessenger } from '../app/viewContext';
+import { useIsWide } from '../app/useViewport';
+import { ModernNavBar } from '../widgets/BottomNavBar';
+import { AboutScreen } from './AboutScreen';
+import { DashboardScreen } from './DashboardScreen';
+import { SettingsScreen } from './SettingsScreen';
+import { TunnelingScreen } from './TunnelingScreen';
+import styles from './MainShell.module.css';
+
+const SCREENS = [DashboardScreen, TunnelingScreen, SettingsScreen, AboutScreen] as const;
+export const TAB_IDS = ['dashboard', 'tunneling', 'settings', 'about'] as const;
+
+export function MainShell() {
+  const [currentIndex, setCurrentIndex] = useState(0);
+  const isWide = useIsWide();
+  const messenger = useMessenger();
+  const bar = <ModernNavBar currentIndex={currentIndex} onTap={setCurrentIndex} isTopBar={isWide} />;
+  return (
+    <div className={styles.shell} data-layout={isWide ? 'wide' : 'narrow'}>
+      {isWide && bar}
+      <main className={styles.tabs}>
+        {SCREENS.map((Screen, i) => (
+          <section key={TAB_IDS[i]} className={styles.tab} data-tab={TAB_IDS[i]} hidden={i !== currentIndex}>
+            <Screen />
+          </section>
+        ))}
+      </main>
+      {!isWide && bar}
+      <SnackHost messenger={messenger} bottomOffset={isWide ? 16 : 100} />
+    </div>
+  );
+}

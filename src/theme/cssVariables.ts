@@ -1,0 +1,47 @@
+// Generates the CSS custom properties of the theme from tokens.ts.
+import { cssColor, fonts, gradients, motion, palette, radii, textStyles } from './tokens';
+
+const kebab = (s: string) => s.replace(/[A-Z]/g, (c) => `-${c.toLowerCase()}`);
+
+export function themeVariables(): Record<string, string> {
+  const vars: Record<string, string> = {};
+  for (const [role, argb] of Object.entries(palette)) vars[`--c-${kebab(role)}`] = cssColor(argb);
+  // Translucent forms used by several components.
+  const tints: [string, number, number][] = [
+    ['accent', palette.accent, 0.05], ['accent', palette.accent, 0.06], ['accent', palette.accent, 0.15],
+    ['accent', palette.accent, 0.16], ['accent', palette.accent, 0.18], ['accent', palette.accent, 0.25],
+    ['accent', palette.accent, 0.28], ['accent', palette.accent, 0.3], ['accent', palette.accent, 0.4],
+    ['accent', palette.accent, 0.45], ['accent', palette.accent, 0.5], ['accent', palette.accent, 0.7],
+    ['white', palette.white, 0.08], ['white', palette.white, 0.1], ['white', palette.white, 0.12],
+    ['white', palette.white, 0.24], ['white', palette.white, 0.3], ['white', palette.white, 0.38],
+    ['black', palette.black, 0.35], ['black', palette.black, 0.4], ['black', palette.black, 0.45],
+    ['black', palette.black, 0.6],
+  ];
+  for (const [name, argb, o] of tints) vars[`--c-${name}-${String(Math.round(o * 100)).padStart(2, '0')}`] = cssColor(argb, o);
+  vars['--g-background'] = gradients.background;
+  vars['--g-card'] = gradients.card;
+  vars['--g-card-highlight'] = gradients.cardHighlight;
+  for (const [k, v] of Object.entries(fonts)) vars[`--f-${k}`] = v;
+  for (const [k, s] of Object.entries(textStyles)) {
+    const p = `--t-${kebab(k)}`;
+    vars[`${p}-font`] = `${s.weight} ${s.size}px ${fonts[s.family]}`;
+    vars[`${p}-color`] = cssColor(palette[s.color]);
+    vars[`${p}-spacing`] = 'letterSpacing' in s ? `${s.letterSpacing}px` : 'normal';
+  }
+  vars['--m-fast'] = `${motion.fast}ms`;
+  vars['--m-normal'] = `${motion.normal}ms`;
+  vars['--ease-out-cubic'] = motion.easeOutCubic;
+  vars['--ease-out'] = motion.easeOut;
+  vars['--ease-in-out'] = motion.easeInOut;
+  vars['--r-card'] = `${radii.card}px`;
+  vars['--r-dialog'] = `${radii.dialog}px`;
+  vars['--r-update-dialog'] = `${radii.updateDialog}px`;
+  return vars;
+}
+
+export function themeCss(): string {
+  const body = Object.entries(themeVariables())
+    .map(([k, v]) => `  ${k}: ${v};`)
+    .join('\n');
+  return `:root {\n${body}\n}\n`;
+}

@@ -1,0 +1,78 @@
+// The one source of the app's look: palette, gradients, type and motion. CSS custom
+// properties are generated from these values (cssVariables.ts), so styles and code agree.
+
+/** 32-bit ARGB colours, as the design gives them. */
+export const palette = {
+  accent: 0xff00e5ff,
+  secondary: 0xff7c4dff,
+  error: 0xffff5252,
+  success: 0xff00e676,
+  warning: 0xffffb300,
+  primaryText: 0xfff1f5f9,
+  mutedText: 0xff8e9bae,
+  surface: 0xff131b2a,
+  card: 0xff1a2337,
+  scaffold: 0xff090d16,
+  hairline: 0x24ffffff,
+  dialog: 0xff0f1726,
+  black: 0xff000000,
+  white: 0xffffffff,
+} as const;
+
+export type PaletteRole = keyof typeof palette;
+
+/** CSS colour of an ARGB value, with its alpha optionally multiplied by `opacity`. */
+export function cssColor(argb: number, opacity = 1): string {
+  const a = ((argb >>> 24) & 0xff) / 255;
+  const r = (argb >>> 16) & 0xff;
+  const g = (argb >>> 8) & 0xff;
+  const b = argb & 0xff;
+  const alpha = Math.round(a * opacity * 1000) / 1000;
+  return alpha >= 1 ? `rgb(${r} ${g} ${b})` : `rgb(${r} ${g} ${b} / ${alpha})`;
+}
+
+export const gradients = {
+  background: `linear-gradient(180deg, ${cssColor(0xff070a11)} 0%, ${cssColor(0xff0d1424)} 50%, ${cssColor(0xff090d18)} 100%)`,
+  card: `linear-gradient(135deg, ${cssColor(0xff182236, 0.85)} 0%, ${cssColor(0xff0f1726, 0.85)} 100%)`,
+  cardHighlight: `linear-gradient(135deg, ${cssColor(0xff1e2f48, 0.95)} 0%, ${cssColor(0xff121f35, 0.95)} 100%)`,
+} as const;
+
+export const fonts = {
+  headline: `'Outfit', 'Inter', system-ui, sans-serif`,
+  body: `'Inter', system-ui, -apple-system, 'Segoe UI', Roboto, sans-serif`,
+  mono: `ui-monospace, 'DejaVu Sans Mono', 'Roboto Mono', Menlo, monospace`,
+} as const;
+
+export interface TextStyle {
+  family: keyof typeof fonts;
+  size: number;
+  weight: number;
+  color: PaletteRole;
+  letterSpacing?: number;
+}
+
+export const textStyles = {
+  headlineLarge: { family: 'headline', size: 32, weight: 700, color: 'primaryText', letterSpacing: -0.5 },
+  headlineMedium: { family: 'headline', size: 24, weight: 600, color: 'primaryText', letterSpacing: -0.3 },
+  titleLarge: { family: 'headline', size: 18, weight: 600, color: 'primaryText' },
+  bodyLarge: { family: 'body', size: 15, weight: 400, color: 'primaryText' },
+  bodyMedium: { family: 'body', size: 13, weight: 400, color: 'mutedText' },
+} as const satisfies Record<string, TextStyle>;
+
+export const motion = {
+  /** Highlight changes of most controls. */
+  fast: 180,
+  /** The card, the bottom-bar items and theme changes. */
+  normal: 200,
+  easeOutCubic: 'cubic-bezier(0.215, 0.61, 0.355, 1)',
+  easeOut: 'cubic-bezier(0, 0, 0.58, 1)',
+  easeInOut: 'cubic-bezier(0.42, 0, 0.58, 1)',
+} as const;
+
+export const radii = { card: 20, dialog: 24, updateDialog: 20 } as const;
+
+/** Wide layout: at least 600 wide, or landscape. */
+export const WIDE_MIN_WIDTH = 600;
+export function isWideLayout(width: number, height: number): boolean {
+  return width >= WIDE_MIN_WIDTH || width > height;
+}

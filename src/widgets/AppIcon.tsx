@@ -1,0 +1,41 @@
+import { useState } from 'react';
+import type { CSSProperties } from 'react';
+import { Icon } from './Icon';
+import { icons } from './icons';
+
+export const APP_ICON_URL = `${import.meta.env.BASE_URL}assets/icon/app_icon.png`;
+
+export interface AppIconProps {
+  /** Side of the box the image covers. */
+  size: number;
+  radius: number;
+  /** Size of the shield that stands in when the image cannot be loaded. */
+  fallbackSize: number;
+  className?: string;
+  style?: CSSProperties;
+}
+
+/** The app icon image, or an accent shield when it cannot be loaded. */
+export function AppIcon({ size, radius, fallbackSize, className, style }: AppIconProps) {
+  const [failed, setFailed] = useState(false);
+  return (
+    <div
+      className={className}
+      style={{ width: size, height: size, borderRadius: radius, overflow: 'hidden', flex: 'none', display: 'flex', alignItems: 'center', justifyContent: 'center', ...style }}
+    >
+      {failed ? (
+        <Icon icon={icons.shield} size={fallbackSize} color="var(--c-accent)" />
+      ) : (
+        <img
+          src={APP_ICON_URL}
+          alt=""
+          width={size}
+          height={size}
+          draggable={false}
+          style={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block' }}
+          onError={() => setFailed(true)}
+        />
+      )}
+    </div>
+  );
+}

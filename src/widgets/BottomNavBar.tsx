@@ -1,0 +1,143 @@
+// The shell's navigation bar: a floating bottom bar on upright phones, a full-width top bar
+// with brand and quick actions on wide screens.
+import { useReadController } from '../app/hooks';
+import { useViewContext } from '../app/viewContext';
+import { ServersController } from '../controllers/serversController';
+import { useTvActivation } from '../focus/useTvActivation';
+import { AppIcon } from './AppIcon';
+import { ClipboardIcon } from './ClipboardIcon';
+import { Icon } from './Icon';
+import { icons } from './icons';
+import { NAV_ITEMS, type BottomNavItem } from './navItems';
+import { importSnackTone, PING_REFRESH_TEXT } from './snackRules';
+import { TvIconButton } from './TvIconButton';
+import styles from './BottomNavBar.module.css';
+
+export interface ModernNavBarProps {
+  currentIndex: number;
+  onTap: (index: number) => void;
+  isTopBar: boolean;
+}
+
+export function ModernNavBar(props: ModernNavBarProps) {
+  return props.isTopBar ? <TopBar {...props} /> : <BottomBar {...props} />;
+}
+
+function BottomBar({ currentIndex, onTap }: ModernNavBarProps) {
+  return (
+    <nav className={styles.bottomWrap} aria-label="Навигация">
+      <div className={styles.bottomBar} role="tablist">
+        {NAV_ITEMS.map((item, i) => (
+          <NavBarItem key={item.label} item={item} isSelected={i === currentIndex} onTap={() => onTap(i)} />
+        ))}
+      </div>
+    </nav>
+  );
+}
+
+interface ItemProps {
+  item: BottomNavItem;
+  isSelected: boolean;
+  onTap: () => void;
+}
+
+function NavBarItem({ item, isSelected, onTap }: ItemProps) {
+  const tv = useTvActivation({ onActivate: onTap, role: 'tab' });
+  const lit = isSelected || tv.highlighted;
+  return (
+    <div
+      {...tv.props}
+      aria-selected={isSelected}
+      aria-label={item.label}
+      className={styles.bottomItem}
+      data-selected={isSelected || undefined}
+      data-lit={lit || undefined}
+    >
+      <div className={styles.pill}>
+        <Icon icon={isSelected ? item.activeIcon : item.icon} size={lit ? 24 : 22} className={styles.itemIcon} />
+      </div>
+      <span className={styles.bottomLabel}>{item.label}</span>
+    </div>
+  );
+}
+
+function TopBar({ currentIndex, onTap }: ModernNavBarProps) {
+  return (
+    <header className={styles.topBar}>
+      <div className={styles.brand}>
+        <AppIcon size={32} radius={10} fallbackSize={20} className={styles.brandIcon} />
+        <span className={styles.brandTitle}>VYX VPN</span>
+      </div>
+      <nav className={styles.topTabs} role="tablist" aria-label="Навигация">
+        {NAV_ITEMS.map((item, i) => (
+          <TopBarItem key={item.label} item={item} isSelected={i === currentIndex} onTap={() => onTap(i)} />
+        ))}
+      </nav>
+      <QuickActions />
+    </header>
+  );
+}
+
+function TopBarItem({ item, isSelected, onTap }: ItemProps) {
+  const tv = useTvActivation({ onActivate: onTap, role: 'tab' });
+  const lit = isSelected || tv.highlighted;
+  const look = tv.isFocused ? 'focused' : isSelected ? 'selected' : tv.isHovered ? 'hovered' : 'none';
+  return (
+    <div
+      {...tv.props}
+      aria-selected={isSelected}
+      aria-label={item.label}
+      className={styles.topItem}
+      data-look={look}
+      data-lit={lit || undefined}
+      data-selected={isSelected || undefined}
+    >
+      <Icon icon={isSelected ? item.activeIcon : item.icon} size={18} />
+      <span className={styles.topLabel}>{item.label}</span>
+    </div>
+  );
+}
+
+/** QR import, clipboard import and ping refresh of the server list. */
+export function QuickActions() {
+  const servers = useReadController(ServersController);
+  const context = useViewContext();
+
+  const showImportResult = (message: string | undefined, source: 'qr' | 'clipboard') => {
+    if (!context.isMounted() || message === undefined || message === null) return;
+    context.showSnack({ text: message, tone: importSnackTone(message, source), durationMs: 2000 });
+  };
+
+  return (
+    <div className={styles.quickActions}>
+      <TvIconButton
+        size={36}
+        iconSize={18}
+        tooltip="Сканировать QR"
+        icon={<Icon icon={icons.qrScanner} size={18} />}
+        onPressed={() => {
+          void servers.startQrScan().then((m) => showImportResult(m, 'qr'));
+        }}
+      />
+      <TvIconButton
+        size={36}
+        iconSize={18}
+        tooltip="Вставить из буфера"
+        icon={<ClipboardIcon size={18} color="var(--c-accent)" />}
+        onPressed={() => {
+          void servers.importFromClipboard().then((m) => showImportResult(m, 'clipboard'));
+        }}
+      />
+      <TvIconButton
+        size={36}
+        iconSize={18}
+        tooltip="Обновить пинг"
+        icon={<Icon icon={icons.sync} size={18} />}
+        onPressed={() => {
+          void servers.pingAllServers();
+          context.showSnack({ text: PING_REFRESH_TEXT, tone: 'default', durationMs: 1000 });
+        }}
+      />
+    </div>
+  );
+}

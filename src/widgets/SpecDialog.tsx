@@ -1,0 +1,73 @@
+// Draws a controller's dialog from its content model, redrawn on every notification of the
+// observable it names.
+import { useEffect, useReducer } from 'react';
+import type { DialogContent, DialogLineTone, DialogSpec } from '../controllers/viewContext';
+import { DialogFrame } from './DialogFrame';
+import { Icon } from './Icon';
+import { icons } from './icons';
+import { TvButton } from './TvButton';
+import styles from './SpecDialog.module.css';
+
+const lineClass: Record<DialogLineTone, string> = {
+  primary: styles.primary,
+  muted: styles.muted,
+  accentBold: styles.accentBold,
+};
+
+export function SpecDialog({ spec, close }: { spec: DialogSpec; close: () => void }) {
+  const source = spec.listenTo;
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  useEffect(() => {
+    if (!source) return;
+    source.addListener(redraw);
+    return () => source.removeListener(redraw);
+  }, [source]);
+  const content: DialogContent = spec.content();
+  const icon = content.icon === 'system_update' ? icons.systemUpdate : content.icon === 'shield' ? icons.shield : null;
+  return (
+    <DialogFrame
+      tone="update"
+      title={content.title}
+      titleIcon={icon ? <Icon icon={icon} size={26} color="var(--c-accent)" /> : undefined}
+      actions={
+        content.actions.length > 0
+          ? content.actions.map((a, i) => (
+              <TvButton
+                key={`${i}-${a.label}`}
+                variant={a.style === 'filled' ? 'filled' : 'text'}
+                autoFocus={a.style === 'filled'}
+                onPressed={() => {
+                  // Every action of these dialogs closes it first, then does its work.
+                  close();
+                  a.onPress();
+                }}
+              >
+                {a.label}
+              </TvButton>
+            ))
+          : undefined
+      }
+    >
+      {content.lines.map((l, i) => (
+        <div key={i} className={lineClass[l.tone]}>
+          {l.text}
+        </div>
+      ))}
+      {content.progress && (
+        <div
+          className={styles.track}
+          role="progressbar"
+          aria-valuemin={0}
+          aria-valuemax={100}
+          aria-valuenow={content.progress.value === null ? undefined : Math.round(content.progress.value * 100)}
+        >
+          {content.progress.value === null ? (
+            <div className={styles.indeterminate} />
+          ) : (
+            <div className={styles.bar} style={{ width: `${Math.max(0, Math.min(1, content.progress.value)) * 100}%` }} />
+          )}
+        </div>
+      )}
+    </DialogFrame>
+  );
+}

@@ -1,0 +1,229 @@
+// Modal layers (bottom sheets and dialogs) above the page: a backdrop, the focus moved into the
+// top layer and back, closing by a tap outside, the back key, and a drag down for sheets.
+import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState } from 'react';
+import type { CSSProperties, PointerEvent as ReactPointerEvent, ReactNode } from 'react';
+import { isBackKey } from '../../focus/keys';
+import { LAYER_ATTR } from '../../focus/navigation';
+import { useFocusLayer } from '../../focus/useFocusLayer';
+import type { LayerHandle, LayerRequest, Layers } from './layerTypes';
+import styles from './LayerHost.module.css';
+
+export const EXIT_MS = 200;
+
+interface OpenLayer {
+  id: number;
+  request: LayerRequest;
+  closing: boolean;
+  resolve: () => void;
+}
+
+const LayersContext = createContext<Layers | null>(null);
+
+export function useLayers(): Layers {
+  const layers = useContext(LayersContext);
+  if (!layers) throw new Error('useLayers outside LayerHost');
+  return layers;
+}
+
+export function LayerHost({ children }: { children: ReactNode }) {
+  const [open, setOpen] = useState<OpenLayer[]>([]);
+  const openRef = useRef(open);
+  openRef.current = open;
+  const nextId = useRef(1);
+  const states = useRef(new Map<number, { state: 'open' | 'closing' | 'closed' }>());
+
+  const close = useCallback((id: number) => {
+    const ctl = states.current.get(id);
+    if (!ctl || ctl.state !== 'open') return;
+    ctl.state = 'closing';
+    setOpen((list) => list.map((l) => (l.id === id && !l.closing ? { ...l, closing: true } : l)));
+    setTimeout(() => {
+      setOpen((list) => {
+        const gone = list.find((l) => l.id === id);
+        if (gone) {
+          states.current.delete(id);
+          gone.resolve();
+        }
+        return list.filter((l) => l.id !== id);
+      });
+    }, EXIT_MS);
+  }, []);
+
+  const layers = useMemo<Layers>(
+    () => ({
+      open(request: LayerRequest): LayerHandle {
+        const id = nextId.current++;
+        const ctl = { state: 'open' as 'open' | 'closing' | 'closed' };
+        states.current.set(id, ctl);
+        let resolve!: () => void;
+        const closed = new Promise<void>((r) => {
+          resolve = () => {
+            ctl.state = 'closed';
+            r();
+          };
+        });
+        setOpen((list) => [...list, { id, request, closing: false, resolve }]);
+        return { close: () => close(id), closed, isOpen: () => ctl.state === 'open' };
+      },
+    }),
+    [close],
+  );
+
+  const dismiss = useCallback(
+    (layer: OpenLayer) => {
+      if (!layer.request.dismissible || layer.closing) return;
+      close(layer.id);
+    },
+    [close],
+  );
+
+  useEffect(() => {
+    const onKeyDown = (e: KeyboardEvent) => {
+      if (e.defaultPrevented || !isBackKey(e)) return;
+      const live = openRef.current.filter((l) => !l.closing);
+      const top = live[live.length - 1];
+      if (!top) return;
+      e.preventDefault();
+      dismiss(top);
+    };
+    window.addEventListener('keydown', onKeyDown);
+    return () => window.removeEventListener('keydown', onKeyDown);
+  }, [dismiss]);
+
+  const live = open.filter((l) => !l.closing);
+  const topId = live[live.length - 1]?.id;
+  return (
+    <LayersContext.Provider value={layers}>
+      <div className={styles.page} {...{ [LAYER_ATTR]: 'page' }} inert={live.length > 0}>
+        {children}
+      </div>
+      {open.map((layer) => (
+        <Layer
+          key={layer.id}
+          layer={layer}
+          isTop={layer.id === topId}
+          onDismiss={() => dismiss(layer)}
+          onClose={() => close(layer.id)}
+        />
+      ))}
+    </LayersContext.Provider>
+  );
+}
+
+interface LayerProps {
+  layer: OpenLayer;
+  isTop: boolean;
+  onDismiss: () => void;
+  onClose: () => void;
+}
+
+function Layer({ layer, isTop, onDismiss, onClose }: LayerProps) {
+  const ref = useRef<HTMLDivElement>(null);
+  useFocusLayer(ref);
+  const { request, closing } = layer;
+  const content = request.render(onClose);
+  return (
+    <div
+      ref={ref}
+      className={styles.layer}
+      {...{ [LAYER_ATTR]: request.kind }}
+      data-closing={closing || undefined}
+      inert={!isTop || closing}
+      role="dialog"
+      aria-modal="true"
+      aria-label={request.label}
+    >
+      <div className={styles.backdrop} onClick={onDismiss} aria-hidden="true" />
+      {request.kind === 'sheet' ? (
+        <SheetPanel request={request} onDismiss={onDismiss}>
+          {content}
+        </SheetPanel>
+      ) : (
+        <div className={styles.dialogWrap} onClick={(e) => e.target === e.currentTarget && onDismiss()}>
+          {content}
+        </div>
+      )}
+    </div>
+  );
+}
+
+function useKeyboardInset(enabled: boolean): number {
+  const [inset, setInset] = useState(0);
+  useEffect(() => {
+    const vv = window.visualViewport;
+    if (!enabled || !vv) return;
+    const update = () => setInset(Math.max(0, Math.round(window.innerHeight - vv.height - vv.offsetTop)));
+    update();
+    vv.addEventListener('resize', update);
+    vv.addEventListener('scroll', update);
+    return () => {
+      vv.removeEventListener('resize', update);
+      vv.removeEventListener('scroll', update);
+    };
+  }, [enabled]);
+  return inset;
+}
+
+function SheetPanel({ request, onDismiss, children }: { request: LayerRequest; onDismiss: () => void; children: ReactNode }) {
+  const opts = request.sheet ?? {};
+  const [drag, setDrag] = useState(0);
+  const dragStart = useRef<{ y: number; t: number; id: number } | null>(null);
+  const panel = useRef<HTMLDivElement>(null);
+  const keyboard = useKeyboardInset(opts.avoidKeyboard ?? false);
+
+  const onPointerDown = (e: ReactPointerEvent<HTMLDivElement>) => {
+    if (!request.dismissible) return;
+    const zone = (e.target as HTMLElement).closest('[data-sheet-drag]');
+    if (!zone) return;
+    dragStart.current = { y: e.clientY, t: e.timeStamp, id: e.pointerId };
+    e.currentTarget.setPointerCapture?.(e.pointerId);
+  };
+  const onPointerMove = (e: ReactPointerEvent<HTMLDivElement>) => {
+    const s = dragStart.current;
+    if (!s || s.id !== e.pointerId) return;
+    setDrag(Math.max(0, e.clientY - s.y));
+  };
+  const onPointerUp = (e: ReactPointerEvent<HTMLDivElement>) => {
+    const s = dragStart.current;
+    if (!s || s.id !== e.pointerId) return;
+    dragStart.current = null;
+    const dy = Math.max(0, e.clientY - s.y);
+    const velocity = dy / Math.max(1, e.timeStamp - s.t);
+    const height = panel.current?.offsetHeight ?? 400;
+    if (dy > height * 0.3 || (dy > 24 && velocity > 0.7)) onDismiss();
+    else setDrag(0);
+  };
+
+  const style: CSSProperties = {
+    maxWidth: opts.maxWidth,
+    height: opts.heightFraction ? `${opts.heightFraction * 100}dvh` : undefined,
+    maxHeight: `${(opts.maxHeightFraction ?? 0.88) * 100}dvh`,
+    marginBottom: opts.roundAllCorners ? Math.max(12, keyboard) : keyboard,
+    transform: drag ? `translateY(${drag}px)` : undefined,
+    transition: drag && dragStart.current ? 'none' : undefined,
+  };
+  return (
+    <div
+      ref={panel}
+      className={styles.sheet}
+      data-round-all={opts.roundAllCorners || undefined}
+      data-accent-edge={opts.accentEdge || undefined}
+      style={style}
+      onPointerDown={onPointerDown}
+      onPointerMove={onPointerMove}
+      onPointerUp={onPointerUp}
+      onPointerCancel={onPointerUp}
+    >
+      {children}
+    </div>
+  );
+}
+
+/** The short grab handle at the top of a sheet; dragging it down closes the sheet. */
+export function SheetHandle() {
+  return (
+    <div className={styles.handleZone} data-sheet-drag="">
+      <div className={styles.handle} />
+    </div>
+  );
+}

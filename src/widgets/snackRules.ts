@@ -1,0 +1,10 @@
+import type { SnackTone } from '../controllers/viewContext';
+
+/** Colour of an import's answer: success when it reads as one, otherwise a warning. */
+export function importSnackTone(message: string, source: 'qr' | 'clipboard'): SnackTone {
+  if (message.includes('успешно') || message.includes('добавлен')) return 'success';
+  if (source === 'clipboard' && message.includes('Импортировано')) return 'success';
+  return 'warning';
+}
+
+export const PING_REFRESH_TEXT = 'Обновление задержки серверов...';
