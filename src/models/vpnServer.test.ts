@@ -94,6 +94,8 @@ describe('VpnServer.parseUri', () => {
     ['custom://K@1.2.3.4?peer=p.example', { sni: 'p.example' }],
     ['custom://K@1.2.3.4?sni=s.example&peer=p.example', { sni: 's.example' }],
     ['custom://K@1.2.3.4?sni=a%2Eb', { sni: 'a.b' }],
+    // an empty parameter is a given (empty) name, not a missing one
+    ['custom://K@1.2.3.4?sni=&peer=p', { sni: '' }],
     // labels
     ['custom://h#', { name: 'Server h:443' }],
     ['custom://h#My Server', { name: 'My Server' }],
