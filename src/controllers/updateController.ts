@@ -1,7 +1,7 @@
 // Self-update: asks the selected server's machine for the latest release, offers it, downloads
 // the package with visible progress and hands it to the host's installer.
-import { BUILD_VERSION_CODE, BUILD_VERSION_NAME, WILDCARD_DNS_SUFFIX } from '../config';
-import type { VpnServer } from '../models/vpnServer';
+import { BUILD_VERSION_CODE, BUILD_VERSION_NAME } from '../config';
+import { dashedWildcardName, type VpnServer } from '../models/vpnServer';
 import { NativeHost } from '../nativeHost/nativeHost';
 import type { FileSink, HttpClientResponse, Platform } from '../platform/ports';
 import { ChangeNotifier } from './changeNotifier';
@@ -67,7 +67,7 @@ export class UpdateController extends ChangeNotifier {
     const hostPart = colon < 0 ? server.host : server.host.slice(0, colon);
     const sni = server.sni?.trim();
     const base = sni ? sni : hostPart;
-    const updateHost = this._isIpv4(base) ? `${base.replace(/\./g, '-')}.${WILDCARD_DNS_SUFFIX}` : base;
+    const updateHost = this._isIpv4(base) ? dashedWildcardName(base) : base;
     return { updateHost, hostPart };
   }
 

@@ -48,7 +48,7 @@ function setup(opts: { interfaces?: NetworkInterfaceInfo[] | Error } = {}) {
   let notifications = 0;
   controller.addListener(() => notifications++);
   const servers = new FakeServers();
-  const send = (r: Partial<HttpServerRequest> & { body?: Uint8Array | string }) => {
+  const send = (r: Partial<Omit<HttpServerRequest, 'body'>> & { body?: Uint8Array | string }) => {
     const body = typeof r.body === 'string' ? new TextEncoder().encode(r.body) : (r.body ?? new Uint8Array());
     return host.handler!({ method: 'GET', path: '/', headers: {}, bodyTooLarge: false, ...r, body });
   };

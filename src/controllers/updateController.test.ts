@@ -1,0 +1,428 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { BUILD_VERSION_CODE, BUILD_VERSION_NAME, WILDCARD_DNS_SUFFIX } from '../config';
+import { VpnServer } from '../models/vpnServer';
+import { FakeHost } from '../nativeHost/fakeHost';
+import { memoryPlatform } from '../platform/memory';
+import type { FileSink, FileStore, HttpClient, HttpClientRequest, HttpClientResponse } from '../platform/ports';
+import { RecordingContext } from '../../test/fixtures/recordingContext';
+import { UpdateController } from './updateController';
+
+const enc = (s: string) => new TextEncoder().encode(s);
+
+interface Canned {
+  status?: number;
+  chunks?: (Uint8Array | Error)[];
+  contentLength?: number;
+}
+
+/** Answers by URL; an Error entry rejects the send. Records requests and aborts. */
+class FakeHttp implements HttpClient {
+  readonly requests: HttpClientRequest[] = [];
+  readonly aborted: string[] = [];
+  readonly routes = new Map<string, Canned | Error | (() => Promise<Canned>)>();
+
+  async send(request: HttpClientRequest): Promise<HttpClientResponse> {
+    this.requests.push(request);
+    const route = this.routes.get(request.url) ?? new Error(`getaddrinfo ENOTFOUND ${request.url}`);
+    if (route instanceof Error) throw route;
+    const c = typeof route === 'function' ? await route() : route;
+    const chunks = c.chunks ?? [];
+    const aborted = this.aborted;
+    return {
+      status: c.status ?? 200,
+      headers: {},
+      contentLength: c.contentLength ?? -1,
+      abort: () => void aborted.push(request.url),
+      body: {
+        async *[Symbol.asyncIterator]() {
+          for (const ch of chunks) {
+            if (ch instanceof Error) throw ch;
+            yield ch;
+          }
+        },
+      },
+    };
+  }
+
+  get urls(): string[] {
+    return this.requests.map((r) => r.url);
+  }
+}
+
+class MemoryFiles implements FileStore {
+  readonly files = new Map<string, Uint8Array[]>();
+  readonly log: string[] = [];
+  failOpen: Error | null = null;
+  failWrite: Error | null = null;
+  async temporaryDirectory() {
+    return '/data/cache';
+  }
+  async exists(p: string) {
+    return this.files.has(p);
+  }
+  async delete(p: string) {
+    this.log.push(`delete ${p}`);
+    this.files.delete(p);
+  }
+  async openWrite(p: string): Promise<FileSink> {
+    if (this.failOpen) throw this.failOpen;
+    this.log.push(`open ${p}`);
+    const parts: Uint8Array[] = [];
+    this.files.set(p, parts);
+    return {
+      write: async (c) => {
+        if (this.failWrite) throw this.failWrite;
+        parts.push(c);
+      },
+      flush: async () => void this.log.push('flush'),
+      close: async () => void this.log.push('close'),
+    };
+  }
+  text(p: string): string | undefined {
+    const parts = this.files.get(p);
+    return parts && new TextDecoder().decode(Buffer.concat(parts));
+  }
+}
+
+const SUFFIX = WILDCARD_DNS_SUFFIX;
+const server = (host: string, sni?: string) => new VpnServer({ id: 'a', name: 'A', host, port: 443, credential: 'k', useTls: true, sni });
+const SERVER = server('203.0.113.5:443');
+const VERSION_URL = `https://203-0-113-5.${SUFFIX}/api/version`;
+const APK = '/data/cache/update.apk';
+
+function setup() {
+  const http = new FakeHttp();
+  const files = new MemoryFiles();
+  const host = new FakeHost().reply('checkInstallPermission', true).reply('installApk', null).reply('openInstallPermissionSettings', null);
+  const platform = memoryPlatform({ http, files, channel: host });
+  const controller = new UpdateController(platform);
+  const states: string[] = [];
+  controller.addListener(() => states.push(`${controller.isChecking ? 'C' : '-'}${controller.isDownloading ? 'D' : '-'}`));
+  const context = new RecordingContext();
+  return { http, files, host, platform, controller, context, states };
+}
+
+const version = (doc: unknown): Canned => ({ chunks: [enc(JSON.stringify(doc))] });
+const flush = () => new Promise((r) => setTimeout(r, 0));
+
+beforeEach(() => {
+  UpdateController.currentVersionName = BUILD_VERSION_NAME;
+  UpdateController.currentVersionCode = BUILD_VERSION_CODE;
+});
+afterEach(() => {
+  UpdateController.currentVersionName = BUILD_VERSION_NAME;
+  UpdateController.currentVersionCode = BUILD_VERSION_CODE;
+});
+
+describe('initVersion', () => {
+  it('starts with the build-time version', () => {
+    expect([UpdateController.currentVersionName, UpdateController.currentVersionCode]).toEqual(['1.3.8', 4048]);
+  });
+
+  it.each([
+    ['name and numeric code', { versionName: '2.0.1', versionCode: 5001 }, '2.0.1', 5001],
+    ['code as decimal text', { versionName: '2.0.1', versionCode: '5002' }, '2.0.1', 5002],
+    ['code that does not parse', { versionName: 7, versionCode: 'abc' }, '7', 4048],
+    ['fractional code', { versionCode: 5000.5 }, '1.3.8', 4048],
+    ['nulls', { versionName: null, versionCode: null }, '1.3.8', 4048],
+  ])('%s', async (_name, info, name, code) => {
+    const host = new FakeHost().replyRaw('getAppInfo', info);
+    await UpdateController.initVersion(memoryPlatform({ channel: host }));
+    expect([UpdateController.currentVersionName, UpdateController.currentVersionCode]).toEqual([name, code]);
+  });
+
+  it.each([
+    ['a failing host', new FakeHost().fail('getAppInfo')],
+    ['a result that is not a map', new FakeHost().replyRaw('getAppInfo', 'v2')],
+    ['no host', new FakeHost()],
+  ])('keeps the build-time version with %s', async (_name, host) => {
+    await expect(UpdateController.initVersion(memoryPlatform({ channel: host }))).resolves.toBeUndefined();
+    expect([UpdateController.currentVersionName, UpdateController.currentVersionCode]).toEqual(['1.3.8', 4048]);
+  });
+});
+
+describe('_isIpv4', () => {
+  it.each([
+    ['10.0.0.1', true], ['0.0.0.0', true], ['255.255.255.255', true],
+    ['1.2.3', false], ['1.2.3.4.5', false], ['256.1.1.1', false], ['a.b.c.d', false], ['1..2.3', false], ['1.2.3.-4', false], ['', false],
+  ])('%s -> %s', (text, expected) => {
+    expect(setup().controller._isIpv4(text)).toBe(expected);
+  });
+});
+
+describe('checkForUpdates: where it asks', () => {
+  it.each([
+    ['an IPv4 host with a port and no SNI', server('203.0.113.5:443'), [VERSION_URL, 'https://203.0.113.5/api/version']],
+    ['an IPv4 host with a blank SNI', server('203.0.113.5', '   '), [VERSION_URL, 'https://203.0.113.5/api/version']],
+    ['a named SNI with blanks around it', server('203.0.113.5:8443', '  cdn.example.net '), ['https://cdn.example.net/api/version', 'https://203.0.113.5/api/version']],
+    ['an IPv4 SNI', server('vpn.example.net', '198.51.100.7'), [`https://198-51-100-7.${SUFFIX}/api/version`, 'https://vpn.example.net/api/version']],
+    ['a host name out of range as IPv4', server('999.1.1.1'), ['https://999.1.1.1/api/version', 'https://999.1.1.1/api/version']],
+  ])('%s', async (_name, srv, urls) => {
+    const t = setup();
+    await t.controller.checkForUpdates(t.context, srv);
+    expect(t.http.urls).toEqual(urls);
+    expect(t.http.requests.every((r) => r.connectTimeoutMs === 5000 && r.headTimeoutMs === 6000)).toBe(true);
+    expect(t.context.texts).toEqual([`Сервер обновлений недоступен: Error: getaddrinfo ENOTFOUND ${urls[1]}`]);
+    expect(t.context.snacks[0]).toMatchObject({ tone: 'error', durationMs: 2000 });
+    expect(t.states).toEqual(['C-', '--']);
+  });
+
+  it.each([
+    ['no server', undefined],
+    ['an empty host', server('')],
+  ])('with %s shows the error toast and starts nothing', async (_name, srv) => {
+    const t = setup();
+    await t.controller.checkForUpdates(t.context, srv);
+    expect(t.context.snacks).toEqual([{ text: 'Нет выбранного сервера для проверки обновлений', tone: 'error', durationMs: 2000 }]);
+    expect(t.http.requests).toEqual([]);
+    expect(t.states).toEqual([]);
+  });
+
+  it('uses the fallback only when the first request fails, not when it answers', async () => {
+    const t = setup();
+    t.http.routes.set(VERSION_URL, { status: 404, chunks: [enc('not here')] });
+    await t.controller.checkForUpdates(t.context, SERVER);
+    expect(t.http.urls).toEqual([VERSION_URL]);
+    expect(t.context.texts).toEqual(['Ошибка ответа сервера: 404']);
+    expect(t.http.aborted).toEqual([VERSION_URL]);
+    expect(t.controller.isChecking).toBe(false);
+  });
+});
+
+describe('checkForUpdates: the version document', () => {
+  it.each([
+    ['not UTF-8', { chunks: [new Uint8Array([0x7b, 0xff, 0x7d])] }, /^Сервер обновлений недоступен: TypeError/],
+    ['not JSON', { chunks: [enc('<html>')] }, /^Сервер обновлений недоступен: SyntaxError/],
+    ['a JSON array', version([1, 2]), /^Сервер обновлений недоступен: Exception: ответ сервера не является объектом JSON$/],
+    ['versionCode as text', version({ versionCode: '5000' }), /^Сервер обновлений недоступен: Exception: versionCode не является числом: "5000"$/],
+    ['a broken stream', { chunks: [enc('{"versi'), new Error('socket hang up')] }, /^Сервер обновлений недоступен: Error: socket hang up$/],
+  ])('fails on a body that is %s', async (_name, canned, message) => {
+    const t = setup();
+    t.http.routes.set(VERSION_URL, canned);
+    await t.controller.checkForUpdates(t.context, SERVER);
+    expect(t.context.texts).toHaveLength(1);
+    expect(t.context.texts[0]).toMatch(message);
+    expect(t.context.dialogs).toEqual([]);
+    expect(t.states).toEqual(['C-', '--']);
+  });
+
+  it.each([
+    ['equal', { versionCode: 4048, versionName: '9.9.9' }],
+    ['lower', { versionCode: 4000 }],
+    ['fractional, truncated to equal', { versionCode: 4048.9 }],
+    ['missing (0)', { versionName: '2.0' }],
+  ])('a release code that is %s gives the latest-version toast', async (_name, doc) => {
+    const t = setup();
+    t.http.routes.set(VERSION_URL, version(doc));
+    await t.controller.checkForUpdates(t.context, SERVER);
+    expect(t.context.snacks).toEqual([{ text: 'У вас установлена последняя версия (1.3.8)', tone: 'success', durationMs: 2000 }]);
+    expect(t.context.dialogs).toEqual([]);
+  });
+
+  it('a higher code opens the update dialog with defaults for name and package address', async () => {
+    const t = setup();
+    t.http.routes.set(VERSION_URL, version({ versionCode: 4049 }));
+    await t.controller.checkForUpdates(t.context, SERVER);
+    expect(t.controller.isChecking).toBe(false);
+    const d = t.context.lastDialog!;
+    expect(d.spec.barrierDismissible).toBe(false);
+    expect(d.renders[0]).toMatchObject({
+      icon: 'system_update',
+      title: 'Доступно обновление',
+      lines: [
+        { text: 'Доступна новая версия VYX: 1.1.8 (сборка 4049).', tone: 'primary' },
+        { text: 'Текущая установленная версия: 1.3.8\nБудет загружен пакет Android (.apk).', tone: 'muted' },
+      ],
+    });
+    expect(d.renders[0].actions.map((a) => [a.label, a.style])).toEqual([['Позже', 'text'], ['Обновить сейчас', 'filled']]);
+    d.press('Обновить сейчас');
+    await flush();
+    expect(t.http.urls[1]).toBe(`https://203-0-113-5.${SUFFIX}/vyx.apk`);
+  });
+
+  it.each([
+    ['downloadUrl_apk over downloadUrl', { downloadUrl: 'https://a.example/old.apk', downloadUrl_apk: 'https://a.example/new.apk' }, 'https://a.example/new.apk'],
+    ['downloadUrl when downloadUrl_apk is null', { downloadUrl: 'https://a.example/old.apk', downloadUrl_apk: null }, 'https://a.example/old.apk'],
+  ])('downloads from %s', async (_name, extra, url) => {
+    const t = setup();
+    t.http.routes.set(VERSION_URL, version({ versionCode: 5000, versionName: '2.0', ...extra }));
+    await t.controller.checkForUpdates(t.context, SERVER);
+    t.context.lastDialog!.press('Обновить сейчас');
+    await flush();
+    expect(t.http.urls[1]).toBe(url);
+  });
+
+  it('"Позже" only closes the dialog', async () => {
+    const t = setup();
+    t.http.routes.set(VERSION_URL, version({ versionCode: 5000 }));
+    await t.controller.checkForUpdates(t.context, SERVER);
+    t.context.lastDialog!.press('Позже');
+    await flush();
+    expect(t.context.lastDialog!.isOpen).toBe(false);
+    expect(t.host.calls).toEqual([]);
+    expect(t.http.requests).toHaveLength(1);
+  });
+
+  it('after the view is gone: flags cleared and listeners told, but nothing shown', async () => {
+    for (const doc of [{ versionCode: 5000 }, { versionCode: 1 }]) {
+      const t = setup();
+      t.http.routes.set(VERSION_URL, async () => {
+        t.context.mounted = false;
+        return version(doc);
+      });
+      await t.controller.checkForUpdates(t.context, SERVER);
+      expect(t.states).toEqual(['C-', '--']);
+      expect(t.context.snacks).toEqual([]);
+      expect(t.context.dialogs).toEqual([]);
+    }
+  });
+
+  it('a second check while one runs, or while a download runs, does nothing', async () => {
+    const t = setup();
+    let answer!: (c: Canned) => void;
+    t.http.routes.set(VERSION_URL, () => new Promise<Canned>((r) => (answer = r)));
+    const first = t.controller.checkForUpdates(t.context, SERVER);
+    await t.controller.checkForUpdates(t.context, SERVER);
+    expect(t.http.requests).toHaveLength(1);
+    answer(version({ versionCode: 5000 }));
+    await first;
+
+    let release!: (c: Canned) => void;
+    t.http.routes.set(`https://203-0-113-5.${SUFFIX}/vyx.apk`, () => new Promise<Canned>((r) => (release = r)));
+    t.context.lastDialog!.press('Обновить сейчас');
+    await flush();
+    expect(t.controller.isDownloading).toBe(true);
+    await t.controller.checkForUpdates(t.context, SERVER);
+    expect(t.http.requests).toHaveLength(2);
+    expect(t.context.snacks).toEqual([]);
+    release({ chunks: [enc('apk')] });
+    await flush();
+    expect(t.controller.isDownloading).toBe(false);
+  });
+});
+
+describe('install permission', () => {
+  async function offered(setupHost?: (h: FakeHost) => void) {
+    const t = setup();
+    setupHost?.(t.host);
+    t.http.routes.set(VERSION_URL, version({ versionCode: 5000, downloadUrl: 'https://a.example/p.apk' }));
+    t.http.routes.set('https://a.example/p.apk', { chunks: [enc('pkg')] });
+    await t.controller.checkForUpdates(t.context, SERVER);
+    t.context.lastDialog!.press('Обновить сейчас');
+    await flush();
+    return t;
+  }
+
+  it.each([
+    ['granted', (h: FakeHost) => void h.reply('checkInstallPermission', true)],
+    ['answered null', (h: FakeHost) => void h.reply('checkInstallPermission', null)],
+    ['a failing call', (h: FakeHost) => void h.fail('checkInstallPermission')],
+  ])('%s: the download starts', async (_name, host) => {
+    const t = await offered(host);
+    expect(t.http.urls).toContain('https://a.example/p.apk');
+  });
+
+  it('denied: the permission dialog instead of the download, "Настройки" opens the system screen', async () => {
+    const t = await offered((h) => void h.reply('checkInstallPermission', false));
+    expect(t.http.urls).not.toContain('https://a.example/p.apk');
+    const d = t.context.lastDialog!;
+    expect(d.spec.barrierDismissible).toBe(true);
+    expect(d.renders[0]).toMatchObject({
+      icon: 'shield',
+      title: 'Разрешение на установку',
+      lines: [{ text: 'Для обновления приложения необходимо включить разрешение "Установка неизвестных приложений" в настройках системы.' }],
+    });
+    d.press('Настройки');
+    await flush();
+    expect(d.isOpen).toBe(false);
+    expect(t.host.callsTo('openInstallPermissionSettings')).toHaveLength(1);
+  });
+
+  it('does not download when the view went away while asking', async () => {
+    const t = setup();
+    t.host.reply('checkInstallPermission', () => {
+      t.context.mounted = false;
+      return true;
+    });
+    t.http.routes.set(VERSION_URL, version({ versionCode: 5000 }));
+    await t.controller.checkForUpdates(t.context, SERVER);
+    t.context.lastDialog!.press('Обновить сейчас');
+    await flush();
+    expect(t.http.requests).toHaveLength(1);
+  });
+});
+
+describe('download and install', () => {
+  const URL = 'https://dl.example/vyx.apk';
+
+  it('writes the chunks to update.apk with progress after each, then installs it', async () => {
+    const t = setup();
+    t.files.files.set(APK, [enc('old')]);
+    t.http.routes.set(URL, { contentLength: 10, chunks: [enc('ab'), enc('cdefg'), enc('hij')] });
+    await t.controller._startDownloadAndInstall(t.context, URL);
+    expect(t.files.text(APK)).toBe('abcdefghij');
+    expect(t.files.log).toEqual([`delete ${APK}`, `open ${APK}`, 'flush', 'close']);
+    expect(t.host.callsTo('installApk')).toEqual([{ filePath: APK }]);
+    const d = t.context.dialogs[0];
+    expect(d.isOpen).toBe(false);
+    expect(d.spec).toMatchObject({ barrierDismissible: false, listenTo: t.controller });
+    expect(d.renders.map((r) => [r.progress?.value, r.lines[0].text])).toEqual([
+      [null, 'Подготовка к загрузке...'],
+      [0.2, '20%'],
+      [0.7, '70%'],
+      [1, '100%'],
+      // The flag change before the dialog closes.
+      [1, '100%'],
+    ]);
+    expect(d.renders[0]).toMatchObject({ title: 'Загрузка обновления', lines: [{ tone: 'accentBold' }], actions: [] });
+    expect(t.states).toEqual(['-D', '-D', '-D', '-D', '--']);
+    expect(t.controller.downloadProgress).toBe(1);
+    expect(t.context.snacks).toEqual([]);
+  });
+
+  it('without an announced length shows "Подготовка к загрузке..." throughout and still installs', async () => {
+    const t = setup();
+    t.http.routes.set(URL, { chunks: [enc('ab'), enc('cd')] });
+    await t.controller._startDownloadAndInstall(t.context, URL);
+    const renders = t.context.dialogs[0].renders;
+    expect(renders.every((r) => r.progress?.value === null && r.lines[0].text === 'Подготовка к загрузке...')).toBe(true);
+    expect(t.files.text(APK)).toBe('abcd');
+    expect(t.host.callsTo('installApk')).toEqual([{ filePath: APK }]);
+  });
+
+  it.each<[string, (t: ReturnType<typeof setup>) => void, string, { partialDeleted: boolean; aborted: boolean }]>([
+    ['a bad status', (t) => t.http.routes.set(URL, { status: 500, chunks: [enc('oops')] }), 'Exception: Код сервера 500', { partialDeleted: false, aborted: true }],
+    ['a refused connection', (t) => t.http.routes.set(URL, new Error('connect ECONNREFUSED')), 'Error: connect ECONNREFUSED', { partialDeleted: false, aborted: false }],
+    ['a file that cannot be opened', (t) => {
+      t.http.routes.set(URL, { chunks: [enc('x')] });
+      t.files.failOpen = new Error('EACCES');
+    }, 'Error: EACCES', { partialDeleted: false, aborted: true }],
+    ['a write failure', (t) => {
+      t.http.routes.set(URL, { chunks: [enc('x')] });
+      t.files.failWrite = new Error('ENOSPC: no space left on device');
+    }, 'Error: ENOSPC: no space left on device', { partialDeleted: true, aborted: true }],
+    ['a stream broken after some chunks', (t) => t.http.routes.set(URL, { contentLength: 10, chunks: [enc('abc'), new Error('aborted')] }), 'Error: aborted', { partialDeleted: true, aborted: true }],
+    ['a body shorter than announced', (t) => t.http.routes.set(URL, { contentLength: 10, chunks: [enc('abc')] }), 'Exception: Загрузка прервана: получено 3 из 10 байт', { partialDeleted: true, aborted: true }],
+  ])('fails on %s: toast, flag cleared, dialog closed, no install', async (_name, arrange, description, expected) => {
+    const t = setup();
+    arrange(t);
+    await t.controller._startDownloadAndInstall(t.context, URL);
+    expect(t.context.snacks).toEqual([{ text: 'Ошибка скачивания обновления: ' + description, tone: 'error', durationMs: 2000 }]);
+    expect(t.controller.isDownloading).toBe(false);
+    expect(t.context.dialogs[0].isOpen).toBe(false);
+    expect(t.host.callsTo('installApk')).toEqual([]);
+    expect(t.files.files.has(APK)).toBe(false);
+    expect(t.files.log.filter((l) => l === `delete ${APK}`).length).toBe(expected.partialDeleted ? 2 : t.files.log.includes(`delete ${APK}`) ? 1 : 0);
+    expect(t.http.aborted.length > 0).toBe(expected.aborted);
+  });
+
+  it('reports a failing installApk after the dialog closed', async () => {
+    const t = setup();
+    t.host.fail('installApk', 'no installer');
+    t.http.routes.set(URL, { chunks: [enc('x')] });
+    await t.controller._startDownloadAndInstall(t.context, URL);
+    expect(t.context.texts).toEqual(['Ошибка скачивания обновления: ChannelError: no installer']);
+    expect(t.context.dialogs[0].isOpen).toBe(false);
+    expect(t.files.text(APK)).toBe('x');
+  });
+});
