@@ -1,0 +1,209 @@
+// The update check and download against a local HTTPS server with a test CA: the real TLS
+// handshake and name check happen, names resolve to loopback through the test's own lookup.
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import https from 'node:https';
+import type { AddressInfo } from 'node:net';
+import type { TLSSocket } from 'node:tls';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { NodeFileStore } from '../../device/services/fileStore';
+import { NodeHttpClient } from '../../device/services/httpClient';
+import { WILDCARD_DNS_SUFFIX } from '../../src/config';
+import { UpdateController } from '../../src/controllers/updateController';
+import { VpnServer } from '../../src/models/vpnServer';
+import { FakeHost } from '../../src/nativeHost/fakeHost';
+import { memoryPlatform } from '../../src/platform/memory';
+import { loopbackLookup, portMappedClient } from '../fixtures/loopback';
+import { RecordingContext } from '../fixtures/recordingContext';
+import { makeTestCertificates, type TestCertificates } from '../fixtures/testCa';
+
+const DASHED = `127-0-0-1.${WILDCARD_DNS_SUFFIX}`;
+
+type Route = (req: { path: string; servername: string | false }, res: import('node:http').ServerResponse) => void;
+
+let certs: TestCertificates;
+let server: https.Server;
+let port: number;
+let routes: Map<string, Route>;
+let seen: { path: string; servername: string | false }[];
+
+beforeAll(async () => {
+  certs = makeTestCertificates({ dns: [DASHED, 'update.test'], ip: ['127.0.0.1'] });
+  server = https.createServer({ cert: certs.cert, key: certs.key }, (req, res) => {
+    const info = { path: req.url ?? '/', servername: (req.socket as TLSSocket).servername };
+    seen.push(info);
+    const route = routes.get(info.path);
+    if (route) route(info, res);
+    else res.writeHead(404).end();
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+  port = (server.address() as AddressInfo).port;
+});
+afterAll(async () => {
+  server.closeAllConnections();
+  await new Promise((r) => server.close(r));
+});
+
+let tmp: string;
+beforeEach(() => {
+  routes = new Map();
+  seen = [];
+  tmp = mkdtempSync(join(tmpdir(), 'vyx-update-'));
+  UpdateController.currentVersionName = '1.3.8';
+  UpdateController.currentVersionCode = 4048;
+});
+afterEach(() => rmSync(tmp, { recursive: true, force: true }));
+
+function setup() {
+  const lookup = loopbackLookup([DASHED, 'update.test', 'wrong.test']);
+  const http = portMappedClient(new NodeHttpClient({ ca: certs.ca, lookup }), { https: port });
+  const files = new NodeFileStore(join(tmp, 'cache'));
+  const host = new FakeHost().reply('checkInstallPermission', true).reply('installApk', null);
+  const controller = new UpdateController(memoryPlatform({ http, files, channel: host }));
+  const context = new RecordingContext();
+  return { http, files, host, controller, context, lookup };
+}
+
+const json = (doc: unknown): Route => (_q, res) => res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify(doc));
+const raw = (body: Buffer | string): Route => (_q, res) => res.writeHead(200).end(body);
+const at = (host: string, sni?: string) => new VpnServer({ id: 's', name: 'S', host, port: 443, credential: 'k', useTls: true, sni });
+
+async function waitFor(cond: () => boolean): Promise<void> {
+  for (let i = 0; i < 500 && !cond(); i++) await new Promise((r) => setTimeout(r, 10));
+  expect(cond()).toBe(true);
+}
+
+describe('version check over HTTPS', () => {
+  it('asks the dashed wildcard name first and offers a higher code', async () => {
+    const t = setup();
+    routes.set('/api/version', json({ versionCode: 4100, versionName: '1.4.0' }));
+    await t.controller.checkForUpdates(t.context, at('127.0.0.1:443'));
+    expect(seen).toEqual([{ path: '/api/version', servername: DASHED }]);
+    expect(t.context.lastDialog?.renders[0].lines[0].text).toBe('Доступна новая версия VYX: 1.4.0 (сборка 4100).');
+    expect(t.controller.isChecking).toBe(false);
+  });
+
+  it.each([
+    ['an SNI name that does not resolve', 'nowhere.test'],
+    ['an SNI name the certificate does not cover', 'wrong.test'],
+  ])('falls back to the bare address after %s', async (_name, sni) => {
+    const t = setup();
+    routes.set('/api/version', json({ versionCode: 4048 }));
+    await t.controller.checkForUpdates(t.context, at('127.0.0.1', sni));
+    expect(t.http.urls).toEqual([`https://${sni}/api/version`, 'https://127.0.0.1/api/version']);
+    // Only the bare address got through TLS; an IP literal is sent without SNI.
+    expect(seen).toEqual([{ path: '/api/version', servername: false }]);
+    expect(t.context.texts).toEqual(['У вас установлена последняя версия (1.3.8)']);
+  });
+
+  it('reports an unreachable server with the failure of the last attempt', async () => {
+    const t = setup();
+    await t.controller.checkForUpdates(t.context, at('nowhere.test:443'));
+    expect(t.context.texts).toEqual(['Сервер обновлений недоступен: Error: getaddrinfo ENOTFOUND nowhere.test']);
+    expect(t.lookup.asked).toEqual(['nowhere.test', 'nowhere.test']);
+  });
+
+  it('reports a 404', async () => {
+    const t = setup();
+    await t.controller.checkForUpdates(t.context, at('127.0.0.1'));
+    expect(t.context.texts).toEqual(['Ошибка ответа сервера: 404']);
+  });
+
+  it.each([
+    ['not UTF-8', raw(Buffer.from([0x7b, 0x22, 0xc3, 0x28, 0x22, 0x7d])), /^Сервер обновлений недоступен: TypeError/],
+    ['not JSON', raw('<!doctype html><p>hello</p>'), /^Сервер обновлений недоступен: SyntaxError/],
+    ['versionCode as a string', json({ versionCode: '4100' }), /^Сервер обновлений недоступен: Exception: versionCode не является числом/],
+  ])('refuses a body that is %s', async (_name, route, message) => {
+    const t = setup();
+    routes.set('/api/version', route);
+    await t.controller.checkForUpdates(t.context, at('127.0.0.1'));
+    expect(t.context.texts).toHaveLength(1);
+    expect(t.context.texts[0]).toMatch(message);
+    expect(t.controller.isChecking).toBe(false);
+  });
+
+  it.each([
+    [4048, 'toast'],
+    [4049, 'dialog'],
+  ])('code %i against the installed 4048 gives the %s', async (code, outcome) => {
+    const t = setup();
+    routes.set('/api/version', json({ versionCode: code }));
+    await t.controller.checkForUpdates(t.context, at('127.0.0.1'));
+    expect(t.context.dialogs.length).toBe(outcome === 'dialog' ? 1 : 0);
+    expect(t.context.texts).toEqual(outcome === 'toast' ? ['У вас установлена последняя версия (1.3.8)'] : []);
+  });
+});
+
+describe('download over HTTPS into a real file', () => {
+  const PACKAGE = Buffer.alloc(3 * 1024 * 1024 + 123);
+  for (let i = 0; i < PACKAGE.length; i++) PACKAGE[i] = (i * 31) & 0xff;
+
+  async function updateFrom(doc: Record<string, unknown>) {
+    const t = setup();
+    routes.set('/api/version', json({ versionCode: 5000, ...doc }));
+    await t.controller.checkForUpdates(t.context, at('127.0.0.1:443'));
+    t.context.lastDialog!.press('Обновить сейчас');
+    await waitFor(() => t.context.dialogs.length === 2 && !t.context.dialogs[1].isOpen);
+    await waitFor(() => t.context.snacks.length > 0 || t.host.callsTo('installApk').length > 0);
+    return { ...t, progress: t.context.dialogs[1] };
+  }
+
+  it.each([
+    ['with a content length', true],
+    ['without one (chunked)', false],
+  ])('streams the package %s to update.apk and installs it', async (_name, withLength) => {
+    routes.set('/new.apk', (_q, res) => {
+      res.writeHead(200, withLength ? { 'content-length': PACKAGE.length } : {});
+      for (let o = 0; o < PACKAGE.length; o += 256 * 1024) res.write(PACKAGE.subarray(o, o + 256 * 1024));
+      res.end();
+    });
+    const t = await updateFrom({ downloadUrl: 'https://update.test/old.apk', downloadUrl_apk: `https://${DASHED}/new.apk` });
+    expect(seen.map((s) => s.path)).toEqual(['/api/version', '/new.apk']);
+    const dir = await t.files.temporaryDirectory();
+    const file = `${dir}/update.apk`;
+    expect(t.host.callsTo('installApk')).toEqual([{ filePath: file }]);
+    expect(readFileSync(file).equals(PACKAGE)).toBe(true);
+    expect(t.context.snacks).toEqual([]);
+    const values = t.progress.renders.map((r) => r.progress?.value ?? 0);
+    if (withLength) {
+      expect(values.length).toBeGreaterThan(3);
+      expect(values.every((v, i) => i === 0 || v >= values[i - 1])).toBe(true);
+      expect(values[values.length - 1]).toBe(1);
+      expect(t.progress.renders[t.progress.renders.length - 1].lines[0].text).toBe('100%');
+    } else {
+      expect(t.progress.renders.every((r) => r.lines[0].text === 'Подготовка к загрузке...')).toBe(true);
+    }
+  });
+
+  it('replaces an old update.apk', async () => {
+    routes.set('/vyx.apk', raw('new package'));
+    const cache = join(tmp, 'cache');
+    const t0 = setup();
+    writeFileSync(`${await t0.files.temporaryDirectory()}/update.apk`, 'an older and longer package');
+    const t = await updateFrom({});
+    expect(readFileSync(join(cache, 'update.apk'), 'utf8')).toBe('new package');
+    expect(seen.map((s) => s.servername)).toEqual([DASHED, DASHED]);
+    expect(t.host.callsTo('installApk')).toHaveLength(1);
+  });
+
+  it.each([
+    ['another scheme', { downloadUrl: 'ftp://127.0.0.1/vyx.apk' }, /^Ошибка скачивания обновления: TypeError: Unsupported scheme "ftp"/],
+    ['an answer of 500', { downloadUrl: `https://${DASHED}/broken.apk` }, /^Ошибка скачивания обновления: Exception: Код сервера 500$/],
+    ['a connection cut mid-body', { downloadUrl: `https://${DASHED}/cut.apk` }, /^Ошибка скачивания обновления: /],
+  ])('fails on %s: dialog closed, toast, no install, no file left', async (_name, doc, message) => {
+    routes.set('/broken.apk', (_q, res) => res.writeHead(500).end('server error'));
+    routes.set('/cut.apk', (_q, res) => {
+      res.writeHead(200, { 'content-length': 10_000_000 });
+      res.write(Buffer.alloc(1_000_000));
+      setTimeout(() => res.socket?.destroy(), 50);
+    });
+    const t = await updateFrom(doc);
+    expect(t.context.texts).toHaveLength(1);
+    expect(t.context.texts[0]).toMatch(message);
+    expect(t.progress.isOpen).toBe(false);
+    expect(t.controller.isDownloading).toBe(false);
+    expect(t.host.callsTo('installApk')).toEqual([]);
+    expect(existsSync(join(tmp, 'cache', 'update.apk'))).toBe(false);
+  });
+});
