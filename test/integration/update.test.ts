@@ -20,13 +20,13 @@ import { makeTestCertificates, type TestCertificates } from '../fixtures/testCa'
 
 const DASHED = `127-0-0-1.${WILDCARD_DNS_SUFFIX}`;
 
-type Route = (req: { path: string; servername: string | false }, res: import('node:http').ServerResponse) => void;
+type Route = (req: { path: string; servername: string | false | null }, res: import('node:http').ServerResponse) => void;
 
 let certs: TestCertificates;
 let server: https.Server;
 let port: number;
 let routes: Map<string, Route>;
-let seen: { path: string; servername: string | false }[];
+let seen: { path: string; servername: string | false | null }[];
 
 beforeAll(async () => {
   certs = makeTestCertificates({ dns: [DASHED, 'update.test'], ip: ['127.0.0.1'] });
