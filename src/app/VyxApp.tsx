@@ -1,13 +1,10 @@
 import { useEffect, useMemo } from 'react';
-import { HapticsContext } from '../focus/haptics';
 import { installDirectionalNavigation } from '../focus/navigation';
 import type { Platform } from '../platform/ports';
 import { MainShell } from '../screens/MainShell';
-import { LayerHost } from '../widgets/layers/LayerHost';
-import { PlatformContext, RegistryContext } from './hooks';
+import { AppProviders } from './AppProviders';
 import { SnackMessenger } from './messenger';
 import type { ControllerRegistry } from './registry';
-import { MessengerContext } from './viewContext';
 
 export const APP_TITLE = 'VYX';
 export const APP_LOCALE = 'en-US';
@@ -30,16 +27,8 @@ export function VyxApp({ platform, registry }: VyxAppProps) {
     };
   }, [registry, messenger]);
   return (
-    <PlatformContext.Provider value={platform}>
-      <RegistryContext.Provider value={registry}>
-        <HapticsContext.Provider value={platform.haptics}>
-          <MessengerContext.Provider value={messenger}>
-            <LayerHost>
-              <MainShell />
-            </LayerHost>
-          </MessengerContext.Provider>
-        </HapticsContext.Provider>
-      </RegistryContext.Provider>
-    </PlatformContext.Provider>
+    <AppProviders platform={platform} registry={registry} messenger={messenger}>
+      <MainShell />
+    </AppProviders>
   );
 }

@@ -1,0 +1,30 @@
+import type { ReactNode } from 'react';
+import { HapticsContext } from '../focus/haptics';
+import type { Platform } from '../platform/ports';
+import { LayerHost } from '../widgets/layers/LayerHost';
+import { PlatformContext, RegistryContext } from './hooks';
+import type { SnackMessenger } from './messenger';
+import type { ControllerRegistry } from './registry';
+import { MessengerContext } from './viewContext';
+
+export interface AppProvidersProps {
+  platform: Platform;
+  registry: ControllerRegistry;
+  messenger: SnackMessenger;
+  children: ReactNode;
+}
+
+/** Everything a view finds above it: platform, controllers, haptics, snack messenger, layers. */
+export function AppProviders({ platform, registry, messenger, children }: AppProvidersProps) {
+  return (
+    <PlatformContext.Provider value={platform}>
+      <RegistryContext.Provider value={registry}>
+        <HapticsContext.Provider value={platform.haptics}>
+          <MessengerContext.Provider value={messenger}>
+            <LayerHost>{children}</LayerHost>
+          </MessengerContext.Provider>
+        </HapticsContext.Provider>
+      </RegistryContext.Provider>
+    </PlatformContext.Provider>
+  );
+}

@@ -1,0 +1,85 @@
+// @vitest-environment jsdom
+import { act, cleanup, render, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it } from 'vitest';
+import { ChangeNotifier } from '../controllers/changeNotifier';
+import { RegistryContext, useController, useReadController } from './hooks';
+import { ControllerRegistry, entry } from './registry';
+
+afterEach(cleanup);
+
+const log: string[] = [];
+class Counter extends ChangeNotifier {
+  value = 0;
+  constructor(readonly name: string) {
+    super();
+    log.push(`create ${name}`);
+  }
+  bump() {
+    this.value++;
+    this.notifyListeners();
+  }
+  override dispose() {
+    log.push(`dispose ${this.name}`);
+    super.dispose();
+  }
+}
+class First extends Counter {}
+class Second extends Counter {}
+class Third extends Counter {}
+
+function makeRegistry() {
+  log.length = 0;
+  return new ControllerRegistry([
+    entry(First, () => new First('first')),
+    entry(Second, () => new Second('second')),
+    entry(Third, () => new Third('third')),
+  ]);
+}
+
+describe('ControllerRegistry', () => {
+  it('builds lazily, once, in the order asked; disposes what it built, last first', () => {
+    const r = makeRegistry();
+    expect(log).toEqual([]);
+    const a = r.get(Second);
+    expect(r.get(Second)).toBe(a);
+    r.get(First);
+    expect(log).toEqual(['create second', 'create first']);
+    expect(r.types).toEqual([First, Second, Third]);
+    r.dispose();
+    expect(log).toEqual(['create second', 'create first', 'dispose first', 'dispose second']);
+    expect(() => r.get(Third)).toThrow(/disposed/);
+  });
+
+  it('refuses an unregistered type', () => {
+    class Stranger extends ChangeNotifier {}
+    expect(() => makeRegistry().get(Stranger)).toThrow(/No controller registered/);
+  });
+});
+
+describe('lookups', () => {
+  function Listening({ id }: { id: string }) {
+    const c = useController(First);
+    return <span data-testid={id}>{c.value}</span>;
+  }
+  function Reading() {
+    const c = useReadController(First);
+    return <span data-testid="read">{c.value}</span>;
+  }
+
+  it('two views get the same instance; a listening one redraws on notify, a one-time read does not', () => {
+    const r = makeRegistry();
+    render(
+      <RegistryContext.Provider value={r}>
+        <Listening id="a" />
+        <Listening id="b" />
+        <Reading />
+      </RegistryContext.Provider>,
+    );
+    expect(log).toEqual(['create first']);
+    act(() => r.get(First).bump());
+    act(() => r.get(First).bump());
+    expect(screen.getByTestId('a').textContent).toBe('2');
+    expect(screen.getByTestId('b').textContent).toBe('2');
+    expect(screen.getByTestId('read').textContent).toBe('0');
+  });
+});

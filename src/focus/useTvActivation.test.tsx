@@ -1,0 +1,139 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { HapticStrength } from '../platform/ports';
+import { HapticsContext } from './haptics';
+import { useTvActivation, type TvActivationOptions } from './useTvActivation';
+
+afterEach(cleanup);
+
+// jsdom has no PointerEvent; a MouseEvent with pointerType is all the hook reads.
+if (typeof window.PointerEvent === 'undefined') {
+  class PointerEventShim extends MouseEvent {
+    readonly pointerType: string;
+    readonly pointerId: number;
+    constructor(type: string, init: PointerEventInit = {}) {
+      super(type, init);
+      this.pointerType = init.pointerType ?? '';
+      this.pointerId = init.pointerId ?? 1;
+    }
+  }
+  window.PointerEvent = PointerEventShim as unknown as typeof PointerEvent;
+}
+
+function Control(props: TvActivationOptions & { label?: string }) {
+  const tv = useTvActivation(props);
+  return (
+    <div {...tv.props} data-testid="c">
+      {props.label ?? 'control'} {tv.isFocused ? 'focused' : ''} {tv.isHovered ? 'hovered' : ''}
+    </div>
+  );
+}
+
+/** Renders a control; `events` records haptics and callbacks in the order they happened. */
+function setup(opts: Omit<TvActivationOptions, 'onActivate'> & { absent?: boolean } = {}) {
+  const events: string[] = [];
+  const haptics = { impact: (s: HapticStrength) => events.push(`haptic:${s}`) };
+  const onActivate = opts.absent ? undefined : () => events.push('fired');
+  render(
+    <HapticsContext.Provider value={haptics}>
+      <Control {...opts} onActivate={onActivate} />
+    </HapticsContext.Provider>,
+  );
+  return { events, el: screen.getByTestId('c') };
+}
+
+describe('TV activation behaviour', () => {
+  it.each([
+    ['Enter', { key: 'Enter', code: 'Enter', keyCode: 13 }],
+    ['keypad Enter', { key: 'Enter', code: 'NumpadEnter', keyCode: 13 }],
+    ['D-pad centre', { key: 'Enter', code: '', keyCode: 13 }],
+    ['Space', { key: ' ', code: 'Space', keyCode: 32 }],
+    ['Select', { key: 'Select', code: '', keyCode: 0 }],
+  ])('%s gives the light haptic, then the callback, in the same event', (_n, init) => {
+    const { events, el } = setup();
+    const notPrevented = fireEvent.keyDown(el, init);
+    expect(events).toEqual(['haptic:light', 'fired']);
+    expect(notPrevented).toBe(false); // Space must not scroll, Enter must not submit
+  });
+
+  it('fires once per key repeat while the key is held', () => {
+    const { events, el } = setup();
+    fireEvent.keyDown(el, { key: 'Enter', code: 'Enter', keyCode: 13 });
+    fireEvent.keyDown(el, { key: 'Enter', code: 'Enter', keyCode: 13, repeat: true });
+    fireEvent.keyDown(el, { key: 'Enter', code: 'Enter', keyCode: 13, repeat: true });
+    expect(events.filter((e) => e === 'fired')).toHaveLength(3);
+    expect(events.filter((e) => e === 'haptic:light')).toHaveLength(3);
+  });
+
+  it.each([
+    ['Ctrl+Enter', { key: 'Enter', code: 'Enter', keyCode: 13, ctrlKey: true }],
+    ['Shift+Space', { key: ' ', code: 'Space', keyCode: 32, shiftKey: true }],
+    ['composing Enter', { key: 'Enter', code: 'Enter', keyCode: 229 }],
+  ])('%s does nothing', (_n, init) => {
+    const { events, el } = setup();
+    fireEvent.keyDown(el, init);
+    expect(events).toEqual([]);
+  });
+
+  it('a tap and an accessibility click fire too', () => {
+    const { events, el } = setup();
+    fireEvent.click(el);
+    expect(events).toEqual(['haptic:light', 'fired']);
+  });
+
+  it('the heavy variant gives a heavy impact', () => {
+    const { events, el } = setup({ haptic: 'heavy' });
+    fireEvent.keyDown(el, { key: 'Enter', code: 'Enter', keyCode: 13 });
+    expect(events).toEqual(['haptic:heavy', 'fired']);
+  });
+
+  it('an absent callback does nothing at all, not even the haptic', () => {
+    const { events, el } = setup({ absent: true });
+    fireEvent.keyDown(el, { key: 'Enter', code: 'Enter', keyCode: 13 });
+    fireEvent.click(el);
+    expect(events).toEqual([]);
+    expect(el.tabIndex).toBe(0); // still a focus stop
+  });
+
+  it('is a focus stop with a button role, and tracks focus', () => {
+    const { el } = setup();
+    expect(el.getAttribute('tabindex')).toBe('0');
+    expect(el.getAttribute('role')).toBe('button');
+    act(() => el.focus());
+    expect(el.textContent).toContain('focused');
+    act(() => el.blur());
+    expect(el.textContent).not.toContain('focused');
+  });
+
+  it('a tap does not take the focus (pointer and mouse down are prevented)', () => {
+    const { el } = setup();
+    expect(fireEvent.pointerDown(el, { pointerType: 'touch' })).toBe(false);
+    expect(fireEvent.mouseDown(el)).toBe(false);
+  });
+
+  it.each([
+    ['mouse', true],
+    ['touch', false],
+    ['pen', false],
+  ])('hover from a %s pointer → hovered %s', (pointerType, expected) => {
+    const { el } = setup();
+    fireEvent.pointerEnter(el, { pointerType });
+    expect(el.textContent?.includes('hovered')).toBe(expected);
+    fireEvent.pointerLeave(el, { pointerType });
+    expect(el.textContent).not.toContain('hovered');
+  });
+
+  it('without hover the mouse changes nothing', () => {
+    const { el } = setup({ hover: false });
+    fireEvent.pointerEnter(el, { pointerType: 'mouse' });
+    expect(el.textContent).not.toContain('hovered');
+  });
+
+  it('a non-focusable control is no focus stop and ignores taps', () => {
+    const { events, el } = setup({ focusable: false });
+    expect(el.hasAttribute('tabindex')).toBe(false);
+    fireEvent.click(el);
+    expect(events).toEqual([]);
+  });
+});

@@ -1,0 +1,94 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AppProviders } from '../app/AppProviders';
+import { SnackMessenger } from '../app/messenger';
+import { ControllerRegistry, entry } from '../app/registry';
+import { ServersController } from '../controllers/serversController';
+import { memoryPlatform, RecordingHaptics } from '../platform/memory';
+import { QuickActions } from './BottomNavBar';
+
+class ScriptedServers extends ServersController {
+  qrAnswer: string | undefined;
+  clipboardAnswer: string | undefined;
+  pings = 0;
+  override async startQrScan() {
+    return this.qrAnswer;
+  }
+  override async importFromClipboard() {
+    return this.clipboardAnswer;
+  }
+  override async pingAllServers() {
+    this.pings++;
+  }
+}
+
+let servers: ScriptedServers;
+let messenger: SnackMessenger;
+let haptics: RecordingHaptics;
+
+beforeEach(() => {
+  haptics = new RecordingHaptics();
+  const platform = memoryPlatform({ haptics });
+  servers = new ScriptedServers(platform);
+  messenger = new SnackMessenger();
+  const registry = new ControllerRegistry([entry(ServersController, () => servers)]);
+  render(
+    <AppProviders platform={platform} registry={registry} messenger={messenger}>
+      <QuickActions />
+    </AppProviders>,
+  );
+});
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+});
+
+const press = async (label: string) => {
+  await act(async () => {
+    fireEvent.keyDown(screen.getByLabelText(label), { key: 'Enter', code: 'Enter', keyCode: 13 });
+  });
+};
+
+describe('quick actions', () => {
+  it.each([
+    ['Сканировать QR', 'Сервер успешно импортирован!', 'success'],
+    ['Сканировать QR', 'Сервер успешно добавлен!', 'success'],
+    ['Сканировать QR', 'Импортировано серверов: 3', 'warning'],
+    ['Сканировать QR', 'Ошибка сканера: нет камеры', 'warning'],
+    ['Вставить из буфера', 'Импортировано серверов: 3', 'success'],
+    ['Вставить из буфера', 'Буфер обмена пуст', 'warning'],
+    ['Вставить из буфера', 'Не удалось распознать конфигурацию сервера', 'warning'],
+  ])('%s answering "%s" shows it for 2 s on %s', async (label, answer, tone) => {
+    servers.qrAnswer = answer;
+    servers.clipboardAnswer = answer;
+    await press(label);
+    expect(messenger.current?.message).toEqual({ text: answer, tone, durationMs: 2000 });
+    expect(haptics.impacts).toEqual(['light']);
+  });
+
+  it('a scan that found nothing shows nothing', async () => {
+    servers.qrAnswer = undefined;
+    await press('Сканировать QR');
+    expect(messenger.current).toBeNull();
+  });
+
+  it('ping refresh pressed twice starts two runs and queues the message twice', async () => {
+    await act(() => servers.initialLoad);
+    const before = servers.pings; // the first load may start a pass of its own
+    await press('Обновить пинг');
+    await press('Обновить пинг');
+    expect(servers.pings - before).toBe(2);
+    expect(messenger.current?.message).toEqual({ text: 'Обновление задержки серверов...', tone: 'default', durationMs: 1000 });
+    expect(messenger.pending).toBe(1);
+  });
+
+  it('no snack once the bar is gone before the answer came', async () => {
+    let answer!: (m: string) => void;
+    servers.startQrScan = () => new Promise((r) => (answer = r));
+    await press('Сканировать QR');
+    cleanup();
+    await act(async () => answer('Сервер успешно добавлен!'));
+    expect(messenger.current).toBeNull();
+  });
+});

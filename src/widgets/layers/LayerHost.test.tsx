@@ -1,0 +1,162 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AppProviders } from '../../app/AppProviders';
+import { SnackMessenger } from '../../app/messenger';
+import { ControllerRegistry } from '../../app/registry';
+import { useViewContext } from '../../app/viewContext';
+import { ChangeNotifier } from '../../controllers/changeNotifier';
+import type { DialogHandle, DialogSpec } from '../../controllers/viewContext';
+import { memoryPlatform } from '../../platform/memory';
+import { TvButton } from '../TvButton';
+import { EXIT_MS, SheetHandle, useLayers } from './LayerHost';
+import type { LayerHandle, LayerRequest } from './layerTypes';
+
+// jsdom lays nothing out; every element counts as shown.
+HTMLElement.prototype.getClientRects = function () {
+  return [new DOMRect(0, 0, 10, 10)] as unknown as DOMRectList;
+};
+
+let layers: ReturnType<typeof useLayers>;
+let messenger: SnackMessenger;
+let context: ReturnType<typeof useViewContext>;
+
+function Page() {
+  layers = useLayers();
+  context = useViewContext();
+  return <TvButton variant="filled" onPressed={() => {}}>Открыть</TvButton>;
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  messenger = new SnackMessenger();
+  render(
+    <AppProviders platform={memoryPlatform()} registry={new ControllerRegistry([])} messenger={messenger}>
+      <Page />
+    </AppProviders>,
+  );
+});
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+});
+
+const opener = () => screen.getByText('Открыть');
+const pageLayer = () => document.querySelector('[data-focus-layer="page"]')!;
+
+function open(request: Partial<LayerRequest> = {}): LayerHandle {
+  let handle!: LayerHandle;
+  act(() => {
+    handle = layers.open({
+      kind: 'sheet',
+      dismissible: true,
+      render: (close) => (
+        <div>
+          <SheetHandle />
+          <TvButton variant="text" onPressed={close}>Закрыть</TvButton>
+          <TvButton variant="filled" onPressed={() => {}}>Применить</TvButton>
+        </div>
+      ),
+      ...request,
+    });
+  });
+  return handle;
+}
+
+async function finishClosing() {
+  await act(async () => {
+    vi.advanceTimersByTime(EXIT_MS);
+  });
+}
+
+describe('layers', () => {
+  it('opening moves focus in and makes the page inert; closing gives the focus back', async () => {
+    act(() => opener().focus());
+    const handle = open();
+    expect(document.activeElement?.textContent).toBe('Закрыть');
+    expect(pageLayer().hasAttribute('inert')).toBe(true);
+    handle.close();
+    expect(handle.isOpen()).toBe(false);
+    await finishClosing();
+    await expect(handle.closed).resolves.toBeUndefined();
+    expect(screen.queryByText('Применить')).toBeNull();
+    expect(pageLayer().hasAttribute('inert')).toBe(false);
+    expect(document.activeElement).toBe(opener());
+  });
+
+  it.each([
+    ['Escape', (el: Element) => fireEvent.keyDown(el, { key: 'Escape' })],
+    ['GoBack', (el: Element) => fireEvent.keyDown(el, { key: 'GoBack' })],
+    ['a tap on the backdrop', () => fireEvent.click(document.querySelector('[aria-hidden="true"]')!)],
+  ])('%s closes a dismissible layer', async (_n, act_) => {
+    const handle = open();
+    act_(document.activeElement!);
+    await finishClosing();
+    expect(handle.isOpen()).toBe(false);
+    expect(screen.queryByText('Применить')).toBeNull();
+  });
+
+  it('a layer that is not dismissible stays on back and backdrop', async () => {
+    const handle = open({ kind: 'dialog', dismissible: false });
+    fireEvent.keyDown(document.activeElement!, { key: 'Escape' });
+    fireEvent.click(document.querySelector('[aria-hidden="true"]')!);
+    await finishClosing();
+    expect(handle.isOpen()).toBe(true);
+    expect(screen.getByText('Применить')).toBeTruthy();
+  });
+
+  it('back closes only the top layer; the one beneath gets its focus back', async () => {
+    open();
+    const under = document.activeElement;
+    open({ render: () => <TvButton variant="filled" onPressed={() => {}}>Верхний</TvButton> });
+    expect(document.activeElement?.textContent).toBe('Верхний');
+    fireEvent.keyDown(document.activeElement!, { key: 'Escape' });
+    await finishClosing();
+    expect(screen.queryByText('Верхний')).toBeNull();
+    expect(screen.getByText('Применить')).toBeTruthy();
+    expect(document.activeElement).toBe(under);
+  });
+});
+
+describe('dialogs of the view context', () => {
+  class Progress extends ChangeNotifier {
+    value = 0;
+  }
+
+  it('draws the content model, redraws on notify, and an action closes the dialog before it runs', async () => {
+    const source = new Progress();
+    const pressed: boolean[] = [];
+    let handle!: DialogHandle;
+    const spec: DialogSpec = {
+      barrierDismissible: false,
+      listenTo: source,
+      content: () => ({
+        icon: 'system_update',
+        title: 'Загрузка обновления',
+        lines: [{ text: source.value > 0 ? `${Math.round(source.value * 100)}%` : 'Подготовка к загрузке...', tone: 'accentBold' }],
+        progress: { value: source.value > 0 ? source.value : null },
+        actions: [{ label: 'Позже', style: 'text', onPress: () => pressed.push(handle !== undefined) }],
+      }),
+    };
+    act(() => {
+      handle = context.openDialog(spec);
+    });
+    expect(screen.getByText('Подготовка к загрузке...')).toBeTruthy();
+    act(() => {
+      source.value = 0.42;
+      source.notifyListeners();
+    });
+    expect(screen.getByText('42%')).toBeTruthy();
+    expect(screen.getByRole('progressbar').getAttribute('aria-valuenow')).toBe('42');
+    fireEvent.keyDown(screen.getByText('Позже'), { key: 'Enter', code: 'Enter', keyCode: 13 });
+    expect(pressed).toEqual([true]);
+    await finishClosing();
+    await expect(handle.closed).resolves.toBeUndefined();
+    expect(screen.queryByText('42%')).toBeNull();
+  });
+
+  it('showSnack goes to the one messenger', () => {
+    act(() => context.showSnack({ text: 'Логи скопированы в буфер обмена', tone: 'default', durationMs: 2000 }));
+    expect(messenger.current?.message.text).toBe('Логи скопированы в буфер обмена');
+  });
+});
