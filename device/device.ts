@@ -45,6 +45,8 @@ export interface RunningDevice {
   tempDir: string;
   /** Open bridge sockets. */
   connectionCount(): number;
+  /** Cuts the open bridge sockets; the apps reconnect on their own. */
+  dropConnections(): void;
   close(): Promise<void>;
 }
 
@@ -75,7 +77,7 @@ export async function startDevice(opts: DeviceOptions = {}): Promise<RunningDevi
   const bridge: BridgeServer = attachBridge(server, vpnHost, services, () => port);
 
   let control: ControlServer | null = null;
-  if (opts.control !== false) control = await startControlServer(vpnHost, { connections: () => bridge.connections.size });
+  if (opts.control !== false) control = await startControlServer(vpnHost, { connections: () => bridge.connections.size, dropConnections: () => bridge.dropConnections() });
 
   let closing: Promise<void> | null = null;
   return {
@@ -86,6 +88,7 @@ export async function startDevice(opts: DeviceOptions = {}): Promise<RunningDevi
     dataDir,
     tempDir,
     connectionCount: () => bridge.connections.size,
+    dropConnections: () => bridge.dropConnections(),
     close: () =>
       (closing ??= (async () => {
         await bridge.close();

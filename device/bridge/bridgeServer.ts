@@ -24,6 +24,8 @@ export function ownOrigins(port: number): string[] {
 
 export interface BridgeServer {
   readonly connections: ReadonlySet<BridgeConnection>;
+  /** Cuts every open socket, as a crashed or suspended page would. */
+  dropConnections(): void;
   close(): Promise<void>;
 }
 
@@ -52,6 +54,9 @@ export function attachBridge(server: Server, host: DevVpnHost, services: DeviceS
 
   return {
     connections,
+    dropConnections: () => {
+      for (const ws of wss.clients) ws.terminate();
+    },
     close: async () => {
       unsubscribe();
       server.off('upgrade', onUpgrade);

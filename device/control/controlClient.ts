@@ -52,6 +52,11 @@ export class DeviceControl {
     return this.request('POST', 'drop', reason === undefined ? {} : { reason });
   }
 
+  /** Cuts the app's bridge socket; the app reconnects on its own. */
+  dropBridge(): Promise<unknown> {
+    return this.request('POST', 'bridge/drop');
+  }
+
   pushLog(message: string): Promise<unknown> {
     return this.request('POST', 'log', { message });
   }

@@ -17,7 +17,12 @@ export interface ControlServer {
 
 const MAX_BODY = 1024 * 1024;
 
-export async function startControlServer(host: DevVpnHost, extra: { connections: () => number }): Promise<ControlServer> {
+export interface ControlExtras {
+  connections(): number;
+  dropConnections(): void;
+}
+
+export async function startControlServer(host: DevVpnHost, extra: ControlExtras): Promise<ControlServer> {
   const token = randomBytes(16).toString('hex');
   const server: Server = createServer((req, res) => {
     void handle(host, extra, token, req, res).catch((e: unknown) => send(res, 400, { error: e instanceof Error ? e.message : String(e) }));
@@ -39,7 +44,7 @@ export async function startControlServer(host: DevVpnHost, extra: { connections:
 
 async function handle(
   host: DevVpnHost,
-  extra: { connections: () => number },
+  extra: ControlExtras,
   token: string,
   req: IncomingMessage,
   res: ServerResponse,
@@ -73,6 +78,9 @@ async function handle(
       return send(res, 200, { knobs: host.knobs, installPermission: host.installPermission });
     case 'POST drop':
       return send(res, 200, { dropped: host.dropTunnel(typeof body.reason === 'string' ? body.reason : undefined) });
+    case 'POST bridge/drop':
+      extra.dropConnections();
+      return send(res, 200, { ok: true });
     case 'POST log':
       host.pushLog(requireText(body, 'message'));
       return send(res, 200, { ok: true });

@@ -1,0 +1,216 @@
+// The device services as the app sees them in a browser: through the bridge-backed ports,
+// over a real loopback socket, against the device's Node implementations.
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createServer, request as httpRequest, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { type RunningDevice, startDevice } from '../device';
+import { NodeNetworkInfo } from '../services/networkInfo';
+import type { BridgeClient } from '../../src/platform/bridgeClient';
+import { BridgeFileStore, BridgeHttpClient, BridgeHttpServerHost, BridgeNetworkInfo } from '../../src/platform/bridgePorts';
+import { ChannelError, PortInUseError } from '../../src/platform/ports';
+import { connectClient, until } from '../../test/contract/deviceHarness';
+
+let dataDir: string;
+let device: RunningDevice;
+let client: BridgeClient;
+const cleanups: (() => Promise<void> | void)[] = [];
+
+beforeEach(async () => {
+  dataDir = mkdtempSync(join(tmpdir(), 'vyx-services-'));
+  device = await startDevice({
+    port: 0,
+    dataDir,
+    staticDir: join(dataDir, 'dist'),
+    quiet: true,
+    services: {
+      network: new NodeNetworkInfo(() => ({
+        lo: [{ address: '127.0.0.1', family: 'IPv4', internal: true, netmask: '255.0.0.0', mac: '00:00:00:00:00:00', cidr: '127.0.0.1/8' }],
+        wlan0: [{ address: '192.168.1.23', family: 'IPv4', internal: false, netmask: '255.255.255.0', mac: '02:00:00:00:00:01', cidr: '192.168.1.23/24' }],
+        eth0: [{ address: '10.0.0.7', family: 'IPv4', internal: false, netmask: '255.0.0.0', mac: '02:00:00:00:00:02', cidr: '10.0.0.7/8' }],
+      })),
+    },
+  });
+  client = await connectClient(device);
+});
+
+afterEach(async () => {
+  for (const c of cleanups.splice(0).reverse()) await c();
+  client.close();
+  await device.close();
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+/** A loopback origin server: `size` bytes, with or without a Content-Length. */
+async function origin(size: number, withLength: boolean): Promise<{ url: string; written: () => number; body: Buffer }> {
+  const body = Buffer.alloc(size);
+  for (let i = 0; i < size; i++) body[i] = (i * 31 + (i >> 8)) & 0xff;
+  let written = 0;
+  const server: Server = createServer((_req, res) => {
+    res.writeHead(200, withLength ? { 'Content-Length': String(size), 'Content-Type': 'application/octet-stream' } : { 'Content-Type': 'application/octet-stream' });
+    let at = 0;
+    const pump = () => {
+      while (at < size) {
+        const piece = body.subarray(at, at + 64 * 1024);
+        at += piece.length;
+        written = at;
+        if (!res.write(piece)) return void res.once('drain', pump);
+      }
+      res.end();
+    };
+    pump();
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+  cleanups.push(
+    () =>
+      new Promise<void>((r) => {
+        server.closeAllConnections();
+        server.close(() => r());
+      }),
+  );
+  return { url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/vyx.apk`, written: () => written, body };
+}
+
+async function readAll(body: AsyncIterable<Uint8Array>): Promise<Buffer> {
+  const parts: Buffer[] = [];
+  for await (const c of body) parts.push(Buffer.from(c));
+  return Buffer.concat(parts);
+}
+
+describe('HTTP client over the bridge', () => {
+  it.each([
+    ['with a content length', true, 700_000],
+    ['without a content length', false, 700_000],
+    ['an empty body', true, 0],
+  ])('streams the whole body %s', async (_what, withLength, size) => {
+    const o = await origin(size, withLength);
+    const res = await new BridgeHttpClient(client).send({ url: o.url, connectTimeoutMs: 2000 });
+    expect(res.status).toBe(200);
+    expect(res.headers['content-type']).toBe('application/octet-stream');
+    expect(res.contentLength).toBe(withLength ? size : -1);
+    expect((await readAll(res.body)).equals(o.body)).toBe(true);
+  });
+
+  it('reads no further than the reader takes: a stalled reader stalls the download', async () => {
+    const size = 64 * 1024 * 1024;
+    const o = await origin(size, true);
+    const res = await new BridgeHttpClient(client).send({ url: o.url });
+    const it = res.body[Symbol.asyncIterator]();
+    await it.next();
+    await new Promise((r) => setTimeout(r, 300));
+    const first = o.written();
+    await new Promise((r) => setTimeout(r, 300));
+    expect(o.written()).toBe(first);
+    expect(first).toBeLessThan(size / 2);
+    res.abort();
+    await expect(it.next()).rejects.toBeInstanceOf(ChannelError);
+  });
+
+  it('a refused connection rejects the send', async () => {
+    const o = await origin(10, true);
+    const dead = o.url.replace(/:\d+\//, ':1/');
+    await expect(new BridgeHttpClient(client).send({ url: dead })).rejects.toBeInstanceOf(ChannelError);
+  });
+
+  it('a socket drop fails a download in progress', async () => {
+    const o = await origin(32 * 1024 * 1024, true);
+    const res = await new BridgeHttpClient(client).send({ url: o.url });
+    const it = res.body[Symbol.asyncIterator]();
+    await it.next();
+    device.dropConnections();
+    let err: unknown = null;
+    try {
+      for (let i = 0; i < 1000; i++) if ((await it.next()).done) break;
+    } catch (e) {
+      err = e;
+    }
+    expect(err).toBeInstanceOf(ChannelError);
+  });
+});
+
+describe('files over the bridge', () => {
+  it('writes a file in pieces, large ones split, inside the temporary directory', async () => {
+    const files = new BridgeFileStore(client);
+    const dir = await files.temporaryDirectory();
+    const path = `${dir}/update.apk`;
+    expect(await files.exists(path)).toBe(false);
+    const big = Buffer.alloc(900_000, 7);
+    const sink = await files.openWrite(path);
+    await sink.write(new Uint8Array([80, 75, 3, 4]));
+    await sink.write(new Uint8Array(0));
+    await sink.write(big);
+    await sink.flush();
+    await sink.close();
+    expect(await files.exists(path)).toBe(true);
+    const written = readFileSync(join(device.tempDir, 'update.apk'));
+    expect(written.length).toBe(4 + big.length);
+    expect(written.subarray(0, 4)).toEqual(Buffer.from([80, 75, 3, 4]));
+    await files.delete(path);
+    expect(await files.exists(path)).toBe(false);
+    await expect(sink.write(new Uint8Array([1]))).rejects.toMatchObject({ code: 'closed' });
+  });
+
+  it.each(['/etc/passwd', '../host-state.json', 'TEMP/../escape.apk'])('refuses the path %s', async (p) => {
+    const files = new BridgeFileStore(client);
+    const path = p.replace('TEMP', await files.temporaryDirectory());
+    await expect(files.openWrite(path)).rejects.toBeInstanceOf(ChannelError);
+    await expect(files.delete(path)).rejects.toBeInstanceOf(ChannelError);
+    expect(existsSync(join(dataDir, 'escape.apk'))).toBe(false);
+  });
+});
+
+function get(port: number, path: string, body?: string): Promise<{ status: number; text: string }> {
+  return new Promise((resolve, reject) => {
+    const req = httpRequest({ host: '127.0.0.1', port, path, method: body === undefined ? 'GET' : 'POST', headers: { 'Content-Type': 'text/plain' } }, (res) => {
+      const parts: Buffer[] = [];
+      res.on('data', (c: Buffer) => parts.push(c));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, text: Buffer.concat(parts).toString('utf8') }));
+    });
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+describe('HTTP server over the bridge', () => {
+  it('hands each request to the app and sends its answer; 503 until a handler is set', async () => {
+    const host = new BridgeHttpServerHost(client);
+    const server = await host.bind('127.0.0.1', 0);
+    cleanups.push(() => server.close().catch(() => {}));
+    expect((await get(server.port, '/')).status).toBe(503);
+    server.setHandler(async (req) => ({
+      status: 200,
+      headers: { 'content-type': 'text/plain; charset=utf-8' },
+      body: `${req.method} ${req.path} ${new TextDecoder().decode(req.body)}`,
+    }));
+    expect(await get(server.port, '/x?y=1')).toEqual({ status: 200, text: 'GET /x?y=1 ' });
+    expect(await get(server.port, '/', 'custom://k@1.2.3.4:443#Привет')).toEqual({ status: 200, text: 'POST / custom://k@1.2.3.4:443#Привет' });
+  });
+
+  it('reports a taken port as PortInUseError', async () => {
+    const host = new BridgeHttpServerHost(client);
+    const first = await host.bind('127.0.0.1', 0);
+    cleanups.push(() => first.close().catch(() => {}));
+    const err = await host.bind('127.0.0.1', first.port).catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(PortInUseError);
+    expect((err as PortInUseError).port).toBe(first.port);
+  });
+
+  it('closes the servers of an app whose socket dropped, freeing the port', async () => {
+    const server = await new BridgeHttpServerHost(client).bind('127.0.0.1', 0);
+    const port = server.port;
+    device.dropConnections();
+    await until(async () => get(port, '/').then(() => false, () => true), 'port freed');
+  });
+});
+
+describe('network listing over the bridge', () => {
+  it('gives the interfaces in the system order, loopback left out', async () => {
+    const list = await new BridgeNetworkInfo(client).listInterfaces();
+    expect(list.map((i) => [i.name, i.addresses.map((a) => a.address)])).toEqual([
+      ['wlan0', ['192.168.1.23']],
+      ['eth0', ['10.0.0.7']],
+    ]);
+  });
+});
