@@ -1,0 +1,209 @@
+// The shell in a real browser against the development device: both layouts, rotation, D-pad
+// only operation, the activation keys, looks of focus and hover, and the quick actions.
+import type { BrowserContextOptions, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DeviceControl } from '../device/control/controlClient';
+import { focusedLabel, openApp, PHONE, screenshot, SKIP_BROWSER, startApp, TV, type AppUnderTest } from './harness';
+
+let app: AppUnderTest;
+let control: DeviceControl;
+
+beforeAll(async () => {
+  if (SKIP_BROWSER) return;
+  app = await startApp();
+  control = new DeviceControl(app.device.controlUrl);
+});
+afterAll(async () => {
+  await app?.close();
+});
+
+/** Opens the app with navigator.vibrate recorded, so haptic taps can be counted. */
+async function open(options: BrowserContextOptions, permissions: string[] = []): Promise<Page> {
+  const context = await app.browser.newContext(options);
+  if (permissions.length) await context.grantPermissions(permissions, { origin: app.device.url });
+  await context.addInitScript(() => {
+    const w = window as unknown as { __vibrations: unknown[] };
+    w.__vibrations = [];
+    Object.defineProperty(navigator, 'vibrate', { value: (p: unknown) => (w.__vibrations.push(p), true), configurable: true });
+  });
+  const page = await context.newPage();
+  await page.goto(app.device.url);
+  await page.waitForSelector('[data-layout]');
+  await page.evaluate(() => document.fonts.ready.then(() => undefined));
+  return page;
+}
+
+const vibrations = (page: Page) => page.evaluate(() => (window as unknown as { __vibrations: unknown[] }).__vibrations.length);
+const layout = (page: Page) => page.getAttribute('[data-layout]', 'data-layout');
+const selectedTab = (page: Page) => page.getAttribute('[role="tab"][aria-selected="true"]', 'aria-label');
+const visibleTab = (page: Page) => page.getAttribute('section[data-tab]:not([hidden])', 'data-tab');
+const snackText = (page: Page) => page.locator('[role="status"]').first().textContent({ timeout: 5000 });
+
+describe.skipIf(SKIP_BROWSER)('main shell in Chromium', () => {
+  it('a phone held upright shows the floating bottom bar, no top bar', async () => {
+    const page = await open(PHONE);
+    expect(await layout(page)).toBe('narrow');
+    expect(await page.locator('header').count()).toBe(0);
+    const bar = await page.locator('nav[aria-label="Навигация"]').boundingBox();
+    expect(bar!.y + bar!.height).toBeGreaterThan(844 - 120);
+    expect(await page.locator('[role="tab"]').allTextContents()).toEqual(['VYX', 'Туннель', 'Настройки', 'Инфо']);
+    await page.waitForTimeout(400);
+    await screenshot(page, 'shell-phone');
+    await page.context().close();
+  });
+
+  it('a TV shows the top bar with brand, tabs and quick actions', async () => {
+    const page = await open(TV);
+    expect(await layout(page)).toBe('wide');
+    const header = page.locator('header');
+    expect(await header.locator('text=VYX VPN').count()).toBe(1);
+    expect(await header.locator('img').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
+    const bar = await header.boundingBox();
+    expect(bar!.y).toBe(0);
+    await page.waitForTimeout(400);
+    await screenshot(page, 'shell-tv');
+    await page.context().close();
+  });
+
+  it('rotation keeps the tab and what was typed', async () => {
+    const page = await open(PHONE);
+    await page.tap('[role="tab"][aria-label="Туннель"]');
+    const field = page.locator('section[data-tab="tunneling"] input');
+    await field.fill('example.org');
+    await page.tap('[role="tab"][aria-label="Инфо"]');
+    expect(await visibleTab(page)).toBe('about');
+    await page.setViewportSize({ width: 844, height: 390 });
+    await page.waitForSelector('[data-layout="wide"]');
+    expect(await selectedTab(page)).toBe('Инфо');
+    expect(await visibleTab(page)).toBe('about');
+    await screenshot(page, 'shell-phone-landscape');
+    await page.setViewportSize({ width: 390, height: 844 });
+    await page.waitForSelector('[data-layout="narrow"]');
+    await page.tap('[role="tab"][aria-label="Туннель"]');
+    expect(await field.inputValue()).toBe('example.org');
+    await page.context().close();
+  });
+
+  it('D-pad only: every tab and quick action is reached; Enter and Space switch tabs, Ctrl+Enter does not', async () => {
+    const page = await open(TV);
+    const reached: (string | null)[] = [];
+    for (let i = 0; i < 7; i++) {
+      await page.keyboard.press('ArrowRight');
+      reached.push(await focusedLabel(page));
+    }
+    expect(reached).toEqual(['VYX', 'Туннель', 'Настройки', 'Инфо', 'Сканировать QR', 'Вставить из буфера', 'Обновить пинг']);
+    await page.keyboard.press('ArrowRight');
+    expect(await focusedLabel(page)).toBe('Обновить пинг');
+
+    for (let i = 0; i < 5; i++) await page.keyboard.press('ArrowLeft');
+    expect(await focusedLabel(page)).toBe('Туннель');
+    await page.keyboard.press('Enter');
+    expect(await selectedTab(page)).toBe('Туннель');
+    expect(await visibleTab(page)).toBe('tunneling');
+
+    await page.keyboard.press('ArrowRight');
+    await page.keyboard.press('Space');
+    expect(await selectedTab(page)).toBe('Настройки');
+
+    await page.keyboard.press('ArrowRight');
+    const before = await vibrations(page);
+    await page.keyboard.press('Control+Enter');
+    await page.keyboard.press('Shift+Space');
+    expect(await selectedTab(page)).toBe('Настройки');
+    expect(await vibrations(page)).toBe(before);
+
+    // The focused tab shows the focused look while another tab is selected.
+    await screenshot(page, 'shell-tv-focus');
+    expect(await page.getAttribute('[role="tab"][aria-label="Инфо"]', 'data-look')).toBe('focused');
+    await page.context().close();
+  });
+
+  it('holding Enter repeats the action, each time with a haptic tap', async () => {
+    const page = await open(TV);
+    for (let i = 0; i < 7; i++) await page.keyboard.press('ArrowRight');
+    expect(await focusedLabel(page)).toBe('Обновить пинг');
+    const before = await vibrations(page);
+    await page.keyboard.down('Enter');
+    await page.keyboard.down('Enter'); // repeat
+    await page.keyboard.down('Enter'); // repeat
+    await page.keyboard.up('Enter');
+    expect((await vibrations(page)) - before).toBe(3);
+    expect(await snackText(page)).toBe('Обновление задержки серверов...');
+    await page.context().close();
+  });
+
+  it('a focused and hovered icon button shows the focused look; hovered alone the hover look', async () => {
+    const page = await open(TV);
+    for (let i = 0; i < 5; i++) await page.keyboard.press('ArrowRight');
+    const qr = page.locator('[aria-label="Сканировать QR"][role="button"]');
+    const paste = page.locator('[aria-label="Вставить из буфера"][role="button"]');
+    await qr.hover();
+    expect(await qr.getAttribute('data-look')).toBe('focused');
+    await page.waitForTimeout(250);
+    const focusedStyle = await qr.evaluate((el) => {
+      const s = getComputedStyle(el);
+      return { border: s.borderTopWidth, color: s.borderTopColor, glow: s.boxShadow !== 'none' };
+    });
+    expect(focusedStyle).toEqual({ border: '2px', color: 'rgb(0, 229, 255)', glow: true });
+    await paste.hover();
+    expect(await paste.getAttribute('data-look')).toBe('hovered');
+    expect(await qr.getAttribute('data-look')).toBe('focused');
+    await page.waitForTimeout(700);
+    expect(await page.locator('[role="tooltip"]').textContent()).toBe('Вставить из буфера');
+    await screenshot(page, 'shell-tv-hover');
+    await page.context().close();
+  });
+
+  it('a card without an action is no focus stop; a card with one is, and connects through the host', async () => {
+    const page = await open(TV);
+    const cards = await page.evaluate(() =>
+      [...document.querySelectorAll('section[data-tab="dashboard"] [data-interactive], section[data-tab="dashboard"] [class*="card"]')].map((el) => ({
+        focusable: el.hasAttribute('tabindex'),
+        text: el.textContent ?? '',
+      })),
+    );
+    expect(cards.find((c) => c.text.includes('ВЫБРАННЫЙ СЕРВЕР'))?.focusable).toBe(false);
+    await page.keyboard.press('ArrowRight'); // the first tab
+    await page.keyboard.press('ArrowDown');
+    expect(await focusedLabel(page)).toBe('Подключить');
+    await page.keyboard.press('ArrowDown');
+    expect(await focusedLabel(page)).toBe('Подключить');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('text=Подключено', { timeout: 10000 });
+    expect((await control.state()).isRunning).toBe(true);
+    await page.waitForTimeout(300);
+    await screenshot(page, 'shell-tv-connected');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('text=Отключено', { timeout: 10000 });
+    await page.context().close();
+  });
+
+  it('the same list text: green from the clipboard, amber from a QR scan', async () => {
+    const page = await open(TV, ['clipboard-read', 'clipboard-write']);
+    const list = JSON.stringify({
+      servers: [
+        { id: 'e2e-1', name: 'Test A', host: '127.0.0.1', port: 4431, password: 'k1', use_tls: false },
+        { id: 'e2e-2', name: 'Test B', host: '127.0.0.2', port: 4432, password: 'k2', use_tls: false },
+      ],
+    });
+    await page.evaluate((t) => navigator.clipboard.writeText(t), list);
+    await page.locator('[aria-label="Вставить из буфера"][role="button"]').click();
+    const fromClipboard = page.locator('[role="status"]');
+    await fromClipboard.waitFor();
+    const clipText = await fromClipboard.textContent();
+    const clipTone = await fromClipboard.getAttribute('data-tone');
+    await screenshot(page, 'shell-tv-snack');
+    await page.evaluate(() => document.querySelector<HTMLElement>('[role="status"]')?.click());
+    await page.waitForSelector('[role="status"]', { state: 'detached' });
+
+    await control.queueQr(list);
+    await page.locator('[aria-label="Сканировать QR"][role="button"]').click();
+    await page.locator('[role="status"]').waitFor();
+    const qrText = await page.locator('[role="status"]').textContent();
+    const qrTone = await page.locator('[role="status"]').getAttribute('data-tone');
+
+    expect(clipText).toMatch(/^Импортировано серверов: \d+$/);
+    expect([clipTone, qrText, qrTone]).toEqual(['success', clipText, 'warning']);
+    await page.context().close();
+  });
+});
