@@ -32,7 +32,7 @@ export interface HostContractCase {
 
 const server = (host: string, port = 443, name = host) => ({ id: `custom://k@${host}:${port}`, name, protocol: 'Custom', host, port, credential: 'k', use_tls: true });
 
-export function tunnelDocument(servers: object[], selected = 0): string {
+export function tunnelDocument(servers: unknown[], selected = 0): string {
   return JSON.stringify({
     subscription_url: '',
     servers,
