@@ -16,6 +16,7 @@ const HELP = `Usage: tsx device/main.ts [options]
   --open                 open the app in a Chromium app window (VYX_OPEN=1; CHROMIUM_PATH or PATH)
   --control              enable the control endpoint and print its address on stderr (VYX_CONTROL=1)
   --quiet                print nothing but the address
+  --dev                  serve dist/ as it is, without building (npm run dev)
 
 Host knobs:
   --deny-permission      startVpn answers false (VPN permission refused)
@@ -24,7 +25,7 @@ Host knobs:
   --fail METHOD[=TEXT]   METHOD fails with TEXT (repeatable)
   --version-name NAME    getAppInfo versionName (default 1.3.8)
   --version-code CODE    getAppInfo versionCode (default 4048)
-  --no-install-permission  checkInstallPermission answers false (first start)
+  --no-install-permission  checkInstallPermission answers false until granted
   --qr TEXT              queue a QR scan result (repeatable)
 `;
 

@@ -10,7 +10,7 @@ import type { DevVpnHost } from '../vpnHost/devVpnHost';
 import { BridgeConnection, type DeviceServices } from './connection';
 
 /** Largest frame accepted from the app; file writes come in smaller pieces. */
-const MAX_FRAME_BYTES = 4 * 1024 * 1024;
+const MAX_FRAME_BYTES = 16 * 1024 * 1024;
 
 export function isLoopbackAddress(address: string | undefined): boolean {
   if (!address) return false;

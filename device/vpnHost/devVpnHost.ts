@@ -3,6 +3,7 @@
 import { randomInt } from 'node:crypto';
 import { realpathSync, statSync } from 'node:fs';
 import { isAbsolute, relative, resolve, sep } from 'node:path';
+import { BUILD_VERSION_CODE, BUILD_VERSION_NAME } from '../../src/config';
 import { type AppMethod, type HostMethodTable, hostMethods, isHostMethod } from '../../src/nativeHost/channel';
 import type { CodecMap, CodecValue } from '../../src/nativeHost/codec';
 import { ChannelError } from '../../src/platform/ports';
@@ -26,7 +27,7 @@ export interface DevVpnHostOptions {
   connectDelayMs?: number;
   /** Methods that fail, with the message of their error. */
   failMethods?: Record<string, string>;
-  /** Install permission at first start (later it is part of the lasting state). */
+  /** Sets the install permission at start; absent keeps the stored one (granted at first). */
   installPermission?: boolean;
   qrQueue?: string[];
   now?: () => number;
@@ -74,14 +75,17 @@ export class DevVpnHost {
     this.file = new HostStateFile(opts.dataDir);
     this.state = this.file.load();
     this.now = opts.now ?? Date.now;
-    if (opts.installPermission !== undefined && !this.file.exists) this.state.installPermission = opts.installPermission;
+    if (opts.installPermission !== undefined) {
+      this.state.installPermission = opts.installPermission;
+      this.persist();
+    }
     this.knobs = {
       denyPermission: opts.denyPermission ?? false,
       delayMs: opts.delayMs ?? 0,
       connectDelayMs: opts.connectDelayMs ?? 400,
       failMethods: { ...(opts.failMethods ?? {}) },
-      versionName: opts.versionName ?? '1.3.8',
-      versionCode: opts.versionCode ?? '4048',
+      versionName: opts.versionName ?? BUILD_VERSION_NAME,
+      versionCode: opts.versionCode ?? String(BUILD_VERSION_CODE),
       grantOnSettings: true,
     };
     this.qrQueue = [...(opts.qrQueue ?? [])];
