@@ -1,6 +1,7 @@
 // Browser-test harness: builds the app once (skipped while dist/ is newer than its sources),
 // starts the development device in-process on loopback, and launches the system Chromium.
 import { mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, existsSync } from 'node:fs';
+import { spawn } from 'node:child_process';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -64,11 +65,27 @@ export async function buildOnce(): Promise<void> {
   }
   try {
     if (distIsFresh()) return;
-    const { build } = await import('vite');
-    await build({ root: ROOT, logLevel: 'warn', configFile: join(ROOT, 'vite.config.ts') });
+    await viteBuild();
   } finally {
     rmSync(LOCK, { recursive: true, force: true });
   }
+}
+
+/**
+ * The production build, in its own process: inside the test runner NODE_ENV is "test", which
+ * would bundle React's development build.
+ */
+function viteBuild(): Promise<void> {
+  return new Promise((resolveBuild, reject) => {
+    const vite = join(ROOT, 'node_modules', 'vite', 'bin', 'vite.js');
+    const child = spawn(process.execPath, [vite, 'build', '--logLevel', 'warn'], {
+      cwd: ROOT,
+      env: { ...process.env, NODE_ENV: 'production' },
+      stdio: ['ignore', 'inherit', 'inherit'],
+    });
+    child.on('error', reject);
+    child.on('exit', (code) => (code === 0 ? resolveBuild() : reject(new Error(`vite build failed (exit ${code})`))));
+  });
 }
 
 export interface AppUnderTest {

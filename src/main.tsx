@@ -9,16 +9,19 @@ import { applyTheme } from './theme/applyTheme';
 
 export async function main(): Promise<void> {
   // 1. Bindings: the platform and its channel to the host, usable before the first frame.
+  performance.mark('vyx:start');
   const platform = createBrowserPlatform();
   applyTheme();
   // 2. The installed version; never fails, a missing host keeps the build-time one.
   await UpdateController.initVersion(platform);
+  performance.mark('vyx:version');
   // 3. System bars: dark background, light icons.
   documentSystemBars(APP_BAR_STYLE);
   // 4. The registry and the root view.
   const registry = createControllerRegistry(platform);
   const root = createRoot(document.getElementById('root')!);
   root.render(<VyxApp platform={platform} registry={registry} />);
+  performance.mark('vyx:rendered');
   // The app ends with its page: unmounting disposes the controllers (a running tunnel stays up).
   window.addEventListener('pagehide', (e) => {
     if (!e.persisted) root.unmount();

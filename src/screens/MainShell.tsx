@@ -1,6 +1,6 @@
 // The app's root screen: the four tab screens, all kept alive, and one navigation bar whose
 // form follows the screen (bottom on upright phones, top on wide or landscape screens).
-import { useState } from 'react';
+import { useLayoutEffect, useState } from 'react';
 import { SnackHost } from '../app/SnackHost';
 import { useMessenger } from '../app/viewContext';
 import { useIsWide } from '../app/useViewport';
@@ -18,6 +18,9 @@ export function MainShell() {
   const [currentIndex, setCurrentIndex] = useState(0);
   const isWide = useIsWide();
   const messenger = useMessenger();
+  useLayoutEffect(() => {
+    performance.mark('vyx:shell-committed');
+  }, []);
   const bar = <ModernNavBar currentIndex={currentIndex} onTap={setCurrentIndex} isTopBar={isWide} />;
   return (
     <div className={styles.shell} data-layout={isWide ? 'wide' : 'narrow'}>
