@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { type RunningDevice, startDevice } from '../device';
 import { NativeHost } from '../../src/nativeHost/nativeHost';
 import { BridgeClient } from '../../src/platform/bridgeClient';
-import { BridgeMethodChannel } from '../../src/platform/bridgePorts';
+import { BridgeFileStore, BridgeHttpClient, BridgeHttpServerHost, BridgeMethodChannel, BridgeNetworkInfo } from '../../src/platform/bridgePorts';
 import { ChannelError } from '../../src/platform/ports';
 import { bridgeUrlOf, connectClient, ownOriginSocket, until } from '../../test/contract/deviceHarness';
 import { tunnelDocument } from '../../test/contract/hostContract';
@@ -152,15 +152,24 @@ describe('a dropped socket', () => {
     expect((await host.call('getTrafficStats'))?.bytesIn).toBeGreaterThan(0);
   });
 
-  it('without a device, calls fail at once with a clear error', async () => {
+  it('without a device, every host and device call fails at once with a clear error', async () => {
     const port = device.port;
     await device.close();
     const c = new BridgeClient({ url: `ws://127.0.0.1:${port}/bridge`, createSocket: ownOriginSocket(port), minBackoffMs: 50 });
     clients.push(c);
     c.connect();
-    const err = await new BridgeMethodChannel(c).invokeMethod('getAppInfo').catch((e: unknown) => e);
-    expect(err).toBeInstanceOf(ChannelError);
-    expect((err as ChannelError).message).toContain('Нет связи с устройством');
+    const attempts: [string, () => Promise<unknown>][] = [
+      ['host channel', () => new BridgeMethodChannel(c).invokeMethod('getAppInfo')],
+      ['HTTP client', () => new BridgeHttpClient(c).send({ url: 'https://example.invalid/api/version' })],
+      ['files', () => new BridgeFileStore(c).temporaryDirectory()],
+      ['HTTP server', () => new BridgeHttpServerHost(c).bind('0.0.0.0', 8080)],
+      ['network', () => new BridgeNetworkInfo(c).listInterfaces()],
+    ];
+    for (const [what, attempt] of attempts) {
+      const err = await attempt().catch((e: unknown) => e);
+      expect(err, what).toBeInstanceOf(ChannelError);
+      expect((err as ChannelError).message, what).toContain('Нет связи с устройством');
+    }
     device = await start();
   });
 });
