@@ -122,15 +122,28 @@ export const PHONE: BrowserContextOptions = { viewport: { width: 390, height: 84
 export const PHONE_LANDSCAPE: BrowserContextOptions = { ...PHONE, viewport: { width: 844, height: 390 } };
 export const TV: BrowserContextOptions = { viewport: { width: 960, height: 540 }, deviceScaleFactor: 2 };
 
-/** Opens the app in a new context and waits for the shell's first frame. */
-export async function openApp(app: AppUnderTest, options: BrowserContextOptions): Promise<Page> {
+/**
+ * Opens the app in a new context and waits for the shell's first frame and its fonts.
+ * navigator.vibrate is recorded, so haptic taps can be counted (`vibrations`).
+ */
+export async function openApp(app: AppUnderTest, options: BrowserContextOptions, permissions: string[] = []): Promise<Page> {
   const context = await app.browser.newContext(options);
+  if (permissions.length) await context.grantPermissions(permissions, { origin: app.device.url });
+  await context.addInitScript(VIBRATION_RECORDER);
   const page = await context.newPage();
   await page.goto(app.device.url);
   await page.waitForSelector('[data-layout]');
-  // Fonts in, so screenshots and geometry are final.
-  await page.evaluate(() => document.fonts.ready.then(() => undefined));
+  await page.evaluate('document.fonts.ready.then(function () {})');
   return page;
+}
+
+// A plain string: the page must not see the test runner's transpiled helpers.
+const VIBRATION_RECORDER = `
+window.__vibrations = [];
+Object.defineProperty(navigator, 'vibrate', { configurable: true, value: function (p) { window.__vibrations.push(p); return true; } });`;
+
+export function vibrations(page: Page): Promise<number> {
+  return page.evaluate('window.__vibrations.length') as Promise<number>;
 }
 
 export async function screenshot(page: Page, name: string): Promise<void> {
@@ -140,9 +153,7 @@ export async function screenshot(page: Page, name: string): Promise<void> {
 
 /** Description of the focused element: its aria-label, else its text. */
 export function focusedLabel(page: Page): Promise<string | null> {
-  return page.evaluate(() => {
-    const el = document.activeElement as HTMLElement | null;
-    if (!el || el === document.body) return null;
-    return el.getAttribute('aria-label') ?? el.textContent?.trim() ?? null;
-  });
+  return page.evaluate(
+    "(function (el) { if (!el || el === document.body) return null; return el.getAttribute('aria-label') || (el.textContent || '').trim() || null; })(document.activeElement)",
+  ) as Promise<string | null>;
 }

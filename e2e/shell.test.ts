@@ -3,7 +3,7 @@
 import type { BrowserContextOptions, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DeviceControl } from '../device/control/controlClient';
-import { focusedLabel, openApp, PHONE, screenshot, SKIP_BROWSER, startApp, TV, type AppUnderTest } from './harness';
+import { focusedLabel, openApp, PHONE, screenshot, SKIP_BROWSER, startApp, TV, vibrations, type AppUnderTest } from './harness';
 
 let app: AppUnderTest;
 let control: DeviceControl;
@@ -17,23 +17,7 @@ afterAll(async () => {
   await app?.close();
 });
 
-/** Opens the app with navigator.vibrate recorded, so haptic taps can be counted. */
-async function open(options: BrowserContextOptions, permissions: string[] = []): Promise<Page> {
-  const context = await app.browser.newContext(options);
-  if (permissions.length) await context.grantPermissions(permissions, { origin: app.device.url });
-  await context.addInitScript(() => {
-    const w = window as unknown as { __vibrations: unknown[] };
-    w.__vibrations = [];
-    Object.defineProperty(navigator, 'vibrate', { value: (p: unknown) => (w.__vibrations.push(p), true), configurable: true });
-  });
-  const page = await context.newPage();
-  await page.goto(app.device.url);
-  await page.waitForSelector('[data-layout]');
-  await page.evaluate(() => document.fonts.ready.then(() => undefined));
-  return page;
-}
-
-const vibrations = (page: Page) => page.evaluate(() => (window as unknown as { __vibrations: unknown[] }).__vibrations.length);
+const open = (options: BrowserContextOptions, permissions: string[] = []) => openApp(app, options, permissions);
 const layout = (page: Page) => page.getAttribute('[data-layout]', 'data-layout');
 const selectedTab = (page: Page) => page.getAttribute('[role="tab"][aria-selected="true"]', 'aria-label');
 const visibleTab = (page: Page) => page.getAttribute('section[data-tab]:not([hidden])', 'data-tab');
