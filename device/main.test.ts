@@ -27,7 +27,7 @@ describe('command line', () => {
     [['--open'], {}, { open: true }],
     [[], { VYX_OPEN: '1' }, { open: true }],
     [['--control'], {}, { control: true, device: { control: true } }],
-    [['--deny-permission', '--delay-ms', '250', '--connect-delay-ms', '0'], {}, { device: { hostOptions: { denyPermission: true, delayMs: 250, connectDelayMs: 0 } } }],
+    [['--deny-permission', '--delay-ms', '250', '--connect-delay-ms', '0', '--drop-after-ms', '5000'], {}, { device: { hostOptions: { denyPermission: true, delayMs: 250, connectDelayMs: 0, dropAfterMs: 5000 } } }],
     [['--fail', 'startVpn', '--fail', 'getTrafficStats=нет счётчиков'], {}, { device: { hostOptions: { failMethods: { startVpn: 'startVpn failed', getTrafficStats: 'нет счётчиков' } } } }],
     [['--version-name', '2.0.0', '--version-code', '5000', '--no-install-permission'], {}, { device: { hostOptions: { versionName: '2.0.0', versionCode: '5000', installPermission: false } } }],
     [['--qr', 'custom://a@192.0.2.1:443', '--qr', 'b'], {}, { device: { hostOptions: { qrQueue: ['custom://a@192.0.2.1:443', 'b'] } } }],

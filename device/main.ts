@@ -22,6 +22,7 @@ Host knobs:
   --deny-permission      startVpn answers false (VPN permission refused)
   --delay-ms N           every host answer waits N ms
   --connect-delay-ms N   time from "connecting" to "connected" (default 400)
+  --drop-after-ms N      drop every tunnel N ms after it came up
   --fail METHOD[=TEXT]   METHOD fails with TEXT (repeatable)
   --version-name NAME    getAppInfo versionName (default 1.3.8)
   --version-code CODE    getAppInfo versionCode (default 4048)
@@ -54,6 +55,7 @@ export function parseCli(argv: string[], env: NodeJS.ProcessEnv): CliConfig | 'h
       'deny-permission': { type: 'boolean' },
       'delay-ms': { type: 'string' },
       'connect-delay-ms': { type: 'string' },
+      'drop-after-ms': { type: 'string' },
       fail: { type: 'string', multiple: true },
       'version-name': { type: 'string' },
       'version-code': { type: 'string' },
@@ -69,6 +71,7 @@ export function parseCli(argv: string[], env: NodeJS.ProcessEnv): CliConfig | 'h
   if (values['deny-permission']) hostOptions.denyPermission = true;
   if (values['delay-ms'] !== undefined) hostOptions.delayMs = toInt(values['delay-ms'], '--delay-ms', 0, 600_000);
   if (values['connect-delay-ms'] !== undefined) hostOptions.connectDelayMs = toInt(values['connect-delay-ms'], '--connect-delay-ms', 0, 600_000);
+  if (values['drop-after-ms'] !== undefined) hostOptions.dropAfterMs = toInt(values['drop-after-ms'], '--drop-after-ms', 0, 86_400_000);
   if (values['version-name'] !== undefined) hostOptions.versionName = values['version-name'];
   if (values['version-code'] !== undefined) hostOptions.versionCode = values['version-code'];
   if (values['no-install-permission']) hostOptions.installPermission = false;
@@ -145,6 +148,10 @@ async function main(): Promise<void> {
     process.stdout.write(HELP);
     return;
   }
+  // The device stands in for a phone: one failed task must not take it down.
+  process.on('unhandledRejection', (e) => {
+    if (!config.quiet) console.error(`Unhandled failure: ${e instanceof Error ? e.stack ?? e.message : String(e)}`);
+  });
   const device = await startOnPort(config);
   console.log(`VYX is running: open ${device.url}`);
   if (config.control) console.error(`VYX control endpoint: ${device.controlUrl}`);

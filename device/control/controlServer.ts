@@ -110,6 +110,7 @@ export function applyKnobs(host: DevVpnHost, body: Record<string, unknown>): voi
         break;
       case 'delayMs':
       case 'connectDelayMs':
+      case 'dropAfterMs':
         if (typeof value !== 'number' || !(value >= 0)) throw new Error(`${key} must be a number of milliseconds`);
         host.knobs[key] = value;
         break;

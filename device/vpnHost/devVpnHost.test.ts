@@ -92,6 +92,22 @@ describe('knobs', () => {
     expect(answered).toBe(true);
   });
 
+  it('dropAfterMs drops each tunnel that long after it came up, not one started later', async () => {
+    vi.useFakeTimers();
+    const host = makeHost({ dropAfterMs: 5000 });
+    const states: string[] = [];
+    host.onPush((m, a) => m === 'onVpnStateChanged' && states.push(String(a.state)));
+    await host.invoke('startVpn', { settings_json: DOC, selected_index: 0 });
+    await vi.advanceTimersByTimeAsync(3000);
+    await host.invoke('stopVpn', null);
+    await host.invoke('startVpn', { settings_json: DOC, selected_index: 0 });
+    await vi.advanceTimersByTimeAsync(2500);
+    expect(host.status().isRunning).toBe(true);
+    await vi.advanceTimersByTimeAsync(2500);
+    expect(host.status().isRunning).toBe(false);
+    expect(states.at(-1)).toBe('disconnected');
+  });
+
   it('a failed method fails with its message and is still recorded', async () => {
     const host = makeHost({ failMethods: { getTrafficStats: 'счётчики недоступны' } });
     await expect(host.invoke('getTrafficStats', null)).rejects.toMatchObject({ code: 'host-error', message: 'счётчики недоступны' });

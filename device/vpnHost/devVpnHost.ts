@@ -27,6 +27,8 @@ export interface DevVpnHostOptions {
   connectDelayMs?: number;
   /** Methods that fail, with the message of their error. */
   failMethods?: Record<string, string>;
+  /** Drops every tunnel this long after it came up; 0 never. */
+  dropAfterMs?: number;
   /** Sets the install permission at start; absent keeps the stored one (granted at first). */
   installPermission?: boolean;
   qrQueue?: string[];
@@ -37,6 +39,7 @@ export interface HostKnobs {
   denyPermission: boolean;
   delayMs: number;
   connectDelayMs: number;
+  dropAfterMs: number;
   failMethods: Record<string, string>;
   versionName: string;
   versionCode: string;
@@ -83,6 +86,7 @@ export class DevVpnHost {
       denyPermission: opts.denyPermission ?? false,
       delayMs: opts.delayMs ?? 0,
       connectDelayMs: opts.connectDelayMs ?? 400,
+      dropAfterMs: opts.dropAfterMs ?? 0,
       failMethods: { ...(opts.failMethods ?? {}) },
       versionName: opts.versionName ?? BUILD_VERSION_NAME,
       versionCode: opts.versionCode ?? String(BUILD_VERSION_CODE),
@@ -252,6 +256,11 @@ export class DevVpnHost {
     this.persist();
     this.pushState('connected');
     this.pushLog('Туннель установлен');
+    if (this.knobs.dropAfterMs > 0) {
+      setTimeout(() => {
+        if (gen === this.generation) this.dropTunnel();
+      }, this.knobs.dropAfterMs).unref();
+    }
     return true;
   }
 
