@@ -25,9 +25,9 @@ export function GlassCard({ children, padding = 20, borderRadius, onTap, classNa
       className={[styles.card, className].filter(Boolean).join(' ')}
       data-interactive={interactive || undefined}
       data-highlighted={tv.highlighted || undefined}
-      style={{ borderRadius, ...style }}
+      style={{ borderRadius, ['--card-radius' as string]: `${borderRadius}px`, ...style }}
     >
-      <div className={styles.clip} style={{ borderRadius, padding }}>
+      <div className={styles.clip} style={{ padding }}>
         {children}
       </div>
     </div>
