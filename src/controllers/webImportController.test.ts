@@ -114,6 +114,15 @@ describe('WebImportController start and stop', () => {
     expect(t.log.lines).toEqual(['Error stopping WebImportServer: Error: stuck']);
   });
 
+  it('dispose while still binding closes the new server instead of keeping it', async () => {
+    const t = setup();
+    const starting = t.controller.startServer(t.servers);
+    t.controller.dispose();
+    expect(await starting).toBe(false);
+    expect(t.host.closes).toBe(1);
+    expect(t.controller.isRunning).toBe(false);
+  });
+
   it('dispose stops the server and releases the listeners', async () => {
     const t = setup();
     await t.controller.startServer(t.servers);
