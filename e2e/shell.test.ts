@@ -158,18 +158,26 @@ describe.skipIf(SKIP_BROWSER)('main shell in Chromium', () => {
     await page.context().close();
   });
 
-  it('a card without an action is no focus stop; a card with one is, and connects through the host', async () => {
+  it('a card without an action is no focus stop and does not scale on hover', async () => {
     const page = await open(TV);
-    const cards = await page.evaluate(() =>
-      [...document.querySelectorAll('section[data-tab="dashboard"] [data-interactive], section[data-tab="dashboard"] [class*="card"]')].map((el) => ({
-        focusable: el.hasAttribute('tabindex'),
-        text: el.textContent ?? '',
-      })),
-    );
-    expect(cards.find((c) => c.text.includes('ВЫБРАННЫЙ СЕРВЕР'))?.focusable).toBe(false);
-    await page.keyboard.press('ArrowRight'); // the first tab
+    for (let i = 0; i < 4; i++) await page.keyboard.press('ArrowRight');
+    await page.keyboard.press('Enter');
+    expect(await visibleTab(page)).toBe('about');
+    const cards = page.locator('section[data-tab="about"] [data-highlighted], section[data-tab="about"] [class*="card"]');
+    expect(await cards.count()).toBeGreaterThan(0);
+    for (const card of await cards.all()) expect(await card.getAttribute('tabindex')).toBeNull();
     await page.keyboard.press('ArrowDown');
-    expect(await focusedLabel(page)).toBe('Подключить');
+    expect(await focusedLabel(page)).toBe('Инфо');
+    const first = cards.first();
+    await first.hover();
+    await page.waitForTimeout(250);
+    expect(await first.evaluate((el) => getComputedStyle(el).transform)).toMatch(/^(none|matrix\(1, 0, 0, 1, 0, 0\))$/);
+    await page.context().close();
+  });
+
+  it('a card with an action is reached by the D-pad and connects through the host', async () => {
+    const page = await open(TV);
+    await page.keyboard.press('ArrowRight'); // the first tab
     await page.keyboard.press('ArrowDown');
     expect(await focusedLabel(page)).toBe('Подключить');
     await page.keyboard.press('Enter');
@@ -179,6 +187,58 @@ describe.skipIf(SKIP_BROWSER)('main shell in Chromium', () => {
     await screenshot(page, 'shell-tv-connected');
     await page.keyboard.press('Enter');
     await page.waitForSelector('text=Отключено', { timeout: 10000 });
+    await page.context().close();
+  });
+
+  it('a sheet takes the focus, keeps the D-pad inside, and gives the focus back when closed', async () => {
+    const page = await open(TV);
+    await page.keyboard.press('ArrowRight');
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('ArrowDown');
+    expect(await focusedLabel(page)).toBe('Выбранный сервер');
+    await page.keyboard.press('Enter');
+    const sheet = page.locator('[data-focus-layer="sheet"]');
+    await sheet.waitFor();
+    expect(await page.evaluate("!!document.activeElement.closest('[data-focus-layer=\"sheet\"]')")).toBe(true);
+    expect(await page.getAttribute('[data-focus-layer="page"]', 'inert')).not.toBeNull();
+    for (const key of ['ArrowUp', 'ArrowUp', 'ArrowRight', 'ArrowDown', 'ArrowDown', 'ArrowLeft', 'ArrowUp']) {
+      await page.keyboard.press(key);
+      expect(await page.evaluate("!!document.activeElement.closest('[data-focus-layer=\"sheet\"]')")).toBe(true);
+    }
+    await page.waitForTimeout(300);
+    await screenshot(page, 'sheet-tv');
+    await page.keyboard.press('Escape');
+    await sheet.waitFor({ state: 'detached' });
+    expect(await focusedLabel(page)).toBe('Выбранный сервер');
+
+    // A tap outside closes it as well; so does dragging the handle down.
+    await page.keyboard.press('Enter');
+    await sheet.waitFor();
+    await page.mouse.click(20, 20);
+    await sheet.waitFor({ state: 'detached' });
+    await page.keyboard.press('Enter');
+    await sheet.waitFor();
+    await page.waitForTimeout(350); // the slide-in has ended
+    const handle = (await sheet.locator('[data-sheet-drag]').first().boundingBox())!;
+    await page.mouse.move(handle.x + handle.width / 2, handle.y + handle.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(handle.x + handle.width / 2, handle.y + 300, { steps: 8 });
+    await page.mouse.up();
+    await sheet.waitFor({ state: 'detached' });
+    await page.context().close();
+  });
+
+  it('choosing a server in the sheet selects it (phone, touch)', async () => {
+    const page = await open(PHONE);
+    await page.tap('[aria-label="Выбранный сервер"]');
+    const tiles = page.locator('[data-focus-layer="sheet"] [role="button"][aria-label]:not([aria-label="Закрыть"])');
+    await tiles.first().waitFor();
+    await page.waitForTimeout(350);
+    await screenshot(page, 'sheet-phone');
+    const name = await tiles.last().getAttribute('aria-label');
+    await tiles.last().tap();
+    await page.locator('[data-focus-layer="sheet"]').waitFor({ state: 'detached' });
+    expect(await page.locator('[aria-label="Выбранный сервер"]').textContent()).toContain(name!);
     await page.context().close();
   });
 

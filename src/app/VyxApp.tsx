@@ -1,4 +1,5 @@
 import { useEffect, useMemo } from 'react';
+import { installModalityTracking } from '../focus/modality';
 import { installDirectionalNavigation } from '../focus/navigation';
 import type { Platform } from '../platform/ports';
 import { MainShell } from '../screens/MainShell';
@@ -19,6 +20,7 @@ export function VyxApp({ platform, registry }: VyxAppProps) {
   const messenger = useMemo(() => new SnackMessenger(), []);
   useEffect(() => {
     document.title = APP_TITLE;
+    installModalityTracking(window);
     const uninstall = installDirectionalNavigation(window);
     return () => {
       uninstall();

@@ -11,6 +11,8 @@ import { QuickActions } from '../widgets/BottomNavBar';
 import { GlassCard } from '../widgets/GlassCard';
 import { Icon } from '../widgets/Icon';
 import { icons } from '../widgets/icons';
+import { useLayers } from '../widgets/layers/LayerHost';
+import { showServerListSheet } from './ServerListSheet';
 import styles from './placeholder.module.css';
 
 export function DashboardScreen() {
@@ -23,9 +25,12 @@ export function DashboardScreen() {
   const statusColor =
     vpn.state === 'connected' ? palette.success : vpn.state === 'connecting' ? palette.warning : palette.mutedText;
 
+  const layers = useLayers();
+
   const onConnect = () => {
     if (isConnected) void vpn.disconnect();
     else if (selected) void vpn.connect(selected, servers.servers, settings.settings);
+    else showServerListSheet(layers, isWide);
   };
 
   return (
@@ -55,7 +60,7 @@ export function DashboardScreen() {
           </div>
         </div>
       </GlassCard>
-      <GlassCard borderRadius={24}>
+      <GlassCard borderRadius={24} onTap={() => showServerListSheet(layers, isWide)} label="Выбранный сервер">
         <div className={styles.row}>
           <Icon icon={icons.dns} size={24} color="var(--c-accent)" />
           <div>

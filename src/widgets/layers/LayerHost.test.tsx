@@ -7,6 +7,7 @@ import { ControllerRegistry } from '../../app/registry';
 import { useViewContext } from '../../app/viewContext';
 import { ChangeNotifier } from '../../controllers/changeNotifier';
 import type { DialogHandle, DialogSpec } from '../../controllers/viewContext';
+import { installModalityTracking } from '../../focus/modality';
 import { memoryPlatform } from '../../platform/memory';
 import { TvButton } from '../TvButton';
 import { EXIT_MS, SheetHandle, useLayers } from './LayerHost';
@@ -27,8 +28,13 @@ function Page() {
   return <TvButton variant="filled" onPressed={() => {}}>Открыть</TvButton>;
 }
 
+installModalityTracking(window);
+const usingKeys = () => fireEvent.keyDown(window, { key: 'ArrowDown' });
+const usingTouch = () => fireEvent.pointerDown(window);
+
 beforeEach(() => {
   vi.useFakeTimers();
+  usingKeys();
   messenger = new SnackMessenger();
   render(
     <AppProviders platform={memoryPlatform()} registry={new ControllerRegistry([])} messenger={messenger}>
@@ -82,6 +88,20 @@ describe('layers', () => {
     expect(screen.queryByText('Применить')).toBeNull();
     expect(pageLayer().hasAttribute('inert')).toBe(false);
     expect(document.activeElement).toBe(opener());
+  });
+
+  it('opened after a tap, focus goes to the layer itself: no control shows the focus look', async () => {
+    usingTouch();
+    open();
+    const layer = document.querySelector('[data-focus-layer="sheet"]');
+    expect(document.activeElement).toBe(layer);
+    expect(document.querySelector('[data-focused]')).toBeNull();
+  });
+
+  it('an element marked to take the focus gets it whatever the input', () => {
+    usingTouch();
+    open({ render: () => <TvButton variant="filled" autoFocus onPressed={() => {}}>Добавить</TvButton> });
+    expect(document.activeElement?.textContent).toBe('Добавить');
   });
 
   it.each([

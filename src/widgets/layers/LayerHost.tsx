@@ -5,7 +5,7 @@ import type { CSSProperties, PointerEvent as ReactPointerEvent, ReactNode } from
 import { isBackKey } from '../../focus/keys';
 import { LAYER_ATTR } from '../../focus/navigation';
 import { useFocusLayer } from '../../focus/useFocusLayer';
-import type { LayerHandle, LayerRequest, Layers } from './layerTypes';
+import type { LayerHandle, LayerRequest, Layers, SheetOptions } from './layerTypes';
 import styles from './LayerHost.module.css';
 
 export const EXIT_MS = 200;
@@ -217,6 +217,11 @@ function SheetPanel({ request, onDismiss, children }: { request: LayerRequest; o
       {children}
     </div>
   );
+}
+
+/** A sheet on a wide screen: at most 640 wide, centred, all corners rounded. */
+export function responsiveSheet(isWide: boolean): SheetOptions {
+  return isWide ? { maxWidth: 640, roundAllCorners: true } : {};
 }
 
 /** The short grab handle at the top of a sheet; dragging it down closes the sheet. */
