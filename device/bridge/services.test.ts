@@ -99,11 +99,13 @@ describe('HTTP client over the bridge', () => {
     const res = await new BridgeHttpClient(client).send({ url: o.url });
     const it = res.body[Symbol.asyncIterator]();
     await it.next();
-    await new Promise((r) => setTimeout(r, 300));
-    const first = o.written();
-    await new Promise((r) => setTimeout(r, 300));
-    expect(o.written()).toBe(first);
-    expect(first).toBeLessThan(size / 2);
+    // Wait until the origin stops writing (socket buffers full), however busy the machine is.
+    let last = -1;
+    while (o.written() !== last) {
+      last = o.written();
+      await new Promise((r) => setTimeout(r, 250));
+    }
+    expect(last).toBeLessThan(size / 2);
     res.abort();
     await expect(it.next()).rejects.toBeInstanceOf(ChannelError);
   });
