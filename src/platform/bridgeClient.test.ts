@@ -87,6 +87,13 @@ describe('calls', () => {
       sockets.at(-1)!.drop();
     }
     expect(gaps).toEqual([100, 200, 400, 800, 800]);
+    // A device that comes up late counts as a reconnect: the app re-reads the host then.
+    const reconnects = vi.fn();
+    client.onReconnect(reconnects);
+    await vi.advanceTimersByTimeAsync(800);
+    sockets.at(-1)!.open();
+    expect(reconnects).toHaveBeenCalledTimes(1);
+    expect(client.isOpen).toBe(true);
   });
 
   it('an error answer rejects with its code and message', async () => {
