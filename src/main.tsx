@@ -4,6 +4,7 @@ import { APP_BAR_STYLE, documentSystemBars } from './app/systemBars';
 import { createControllerRegistry } from './app/controllers';
 import { VyxApp } from './app/VyxApp';
 import { UpdateController } from './controllers/updateController';
+import { VpnController } from './controllers/vpnController';
 import { createBrowserPlatform } from './platform/createPlatform';
 import { applyTheme } from './theme/applyTheme';
 
@@ -22,6 +23,11 @@ export async function main(): Promise<void> {
   const root = createRoot(document.getElementById('root')!);
   root.render(<VyxApp platform={platform} registry={registry} />);
   performance.mark('vyx:rendered');
+  // The bridge came back after a drop: the host may have kept (or lost) the tunnel meanwhile.
+  platform.onReconnect(() => {
+    if (registry.isDisposed) return;
+    void registry.get(VpnController).checkNativeStatus();
+  });
   // The app ends with its page: unmounting disposes the controllers (a running tunnel stays up).
   window.addEventListener('pagehide', (e) => {
     if (!e.persisted) root.unmount();

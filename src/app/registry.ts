@@ -25,6 +25,10 @@ export class ControllerRegistry {
     this._entries = [...entries];
   }
 
+  get isDisposed(): boolean {
+    return this._disposed;
+  }
+
   /** The registered types, in registration order. */
   get types(): ControllerType[] {
     return this._entries.map((e) => e.type);
