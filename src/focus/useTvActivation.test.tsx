@@ -82,6 +82,25 @@ describe('TV activation behaviour', () => {
     expect(events).toEqual(['haptic:light', 'fired']);
   });
 
+  it('a tap on a control nested inside belongs to that control', () => {
+    const events: string[] = [];
+    function Outer() {
+      const tv = useTvActivation({ onActivate: () => events.push('outer') });
+      return (
+        <div {...tv.props} data-testid="outer">
+          <input data-testid="field" />
+          <span role="switch" aria-checked="false" tabIndex={0} data-testid="switch" onClick={() => events.push('switch')} />
+          <span data-testid="text">text</span>
+        </div>
+      );
+    }
+    render(<Outer />);
+    fireEvent.click(screen.getByTestId('field'));
+    fireEvent.click(screen.getByTestId('switch'));
+    fireEvent.click(screen.getByTestId('text'));
+    expect(events).toEqual(['switch', 'outer']);
+  });
+
   it('the heavy variant gives a heavy impact', () => {
     const { events, el } = setup({ haptic: 'heavy' });
     fireEvent.keyDown(el, { key: 'Enter', code: 'Enter', keyCode: 13 });

@@ -111,13 +111,18 @@ export function useTvActivation(options: TvActivationOptions): TvActivation {
         activate();
       },
       onClick: (e) => {
-        // Taps on a nested control (a switch, a text field) belong to that control.
+        // Taps on a nested control (a switch, a text field, an inner button) belong to it.
         if (!tap || e.defaultPrevented) return;
+        const inner = e.target instanceof Element ? e.target.closest(INTERACTIVE) : null;
+        if (inner && inner !== e.currentTarget && e.currentTarget.contains(inner)) return;
         activate();
       },
     },
   };
 }
+
+const INTERACTIVE =
+  '[role="button"], [role="switch"], [role="tab"], [role="checkbox"], [role="radio"], button, a[href], input, textarea, select, [tabindex]:not([tabindex="-1"])';
 
 function isEditable(target: EventTarget | null): boolean {
   if (!(target instanceof HTMLElement)) return false;
