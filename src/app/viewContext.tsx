@@ -3,7 +3,7 @@ import { createContext, useContext, useEffect, useMemo, useRef } from 'react';
 import type { DialogHandle, DialogSpec, SnackMessage, ViewContext } from '../controllers/viewContext';
 import { useLayers } from '../widgets/layers/LayerHost';
 import type { Layers } from '../widgets/layers/layerTypes';
-import { SpecDialog } from '../widgets/SpecDialog';
+import { ContentDialog } from '../widgets/ContentDialog';
 import type { SnackMessenger } from './messenger';
 
 export const MessengerContext = createContext<SnackMessenger | null>(null);
@@ -14,11 +14,11 @@ export function useMessenger(): SnackMessenger {
   return m;
 }
 
-export function openSpecDialog(layers: Layers, spec: DialogSpec): DialogHandle {
+export function openContentDialog(layers: Layers, spec: DialogSpec): DialogHandle {
   const handle = layers.open({
     kind: 'dialog',
     dismissible: spec.barrierDismissible,
-    render: (close) => <SpecDialog spec={spec} close={close} />,
+    render: (close) => <ContentDialog spec={spec} close={close} />,
   });
   return { close: () => handle.close(), closed: handle.closed };
 }
@@ -38,7 +38,7 @@ export function useViewContext(): ViewContext {
     () => ({
       isMounted: () => mounted.current,
       showSnack: (message: SnackMessage) => messenger.show(message),
-      openDialog: (spec: DialogSpec) => openSpecDialog(layers, spec),
+      openDialog: (spec: DialogSpec) => openContentDialog(layers, spec),
     }),
     [layers, messenger],
   );

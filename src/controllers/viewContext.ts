@@ -19,7 +19,7 @@ export interface DialogAction {
   onPress: () => void;
 }
 
-/** The content of a dialog, read again on every notification of the spec's `listenTo`. */
+/** The content of a dialog, read again on every notification of its `listenTo`. */
 export interface DialogContent {
   icon?: DialogIcon;
   title: string;

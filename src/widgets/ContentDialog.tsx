@@ -6,7 +6,7 @@ import { DialogFrame } from './DialogFrame';
 import { Icon } from './Icon';
 import { icons } from './icons';
 import { TvButton } from './TvButton';
-import styles from './SpecDialog.module.css';
+import styles from './ContentDialog.module.css';
 
 const lineClass: Record<DialogLineTone, string> = {
   primary: styles.primary,
@@ -14,7 +14,7 @@ const lineClass: Record<DialogLineTone, string> = {
   accentBold: styles.accentBold,
 };
 
-export function SpecDialog({ spec, close }: { spec: DialogSpec; close: () => void }) {
+export function ContentDialog({ spec, close }: { spec: DialogSpec; close: () => void }) {
   const source = spec.listenTo;
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   useEffect(() => {
