@@ -18,7 +18,7 @@ export function SnackHost({ messenger, bottomOffset }: { messenger: SnackMesseng
         className={styles.snack}
         data-tone={shown.message.tone}
         data-leaving={shown.leaving || undefined}
-        style={{ background: cssColor(colors.background), color: cssColor(colors.text) }}
+        style={{ background: cssColor(colors.background, colors.opacity), color: cssColor(colors.text) }}
         role="status"
         onClick={() => messenger.hideCurrent()}
       >

@@ -9,6 +9,8 @@ export const SNACK_EXIT_MS = 250;
 export interface SnackColors {
   background: number;
   text: number;
+  /** Opacity of the background. */
+  opacity?: number;
 }
 
 /** Background and text colour of each tone; default is the theme's inverse surface. */
@@ -20,6 +22,10 @@ export function snackColors(tone: SnackTone): SnackColors {
       return { background: palette.warning, text: palette.surface };
     case 'error':
       return { background: palette.error, text: palette.surface };
+    case 'errorSoft':
+      return { background: palette.error, text: palette.white, opacity: 0.8 };
+    case 'surface':
+      return { background: palette.surface, text: palette.primaryText };
     case 'accent':
       return { background: palette.accent, text: palette.surface };
     case 'default':

@@ -1,7 +1,12 @@
 // What a controller that talks to the user gets from the calling view.
 import type { Listenable } from './changeNotifier';
 
-export type SnackTone = 'success' | 'warning' | 'error' | 'accent' | 'default';
+/**
+ * The colour a snack message carries: success green, warning amber, error red, accent cyan (a
+ * hot switch in progress), the error colour at 80 % opacity (a removal), the surface colour
+ * (a floating note), or the default snack colours.
+ */
+export type SnackTone = 'success' | 'warning' | 'error' | 'errorSoft' | 'accent' | 'surface' | 'default';
 
 export interface SnackMessage {
   text: string;
