@@ -1,20 +1,286 @@
-// Stand-in for the settings screen until its own screen lands.
-import { useController } from '../app/hooks';
+// The settings tab: connection switches, the DNS provider, the LAN import page and the
+// settings backup through the clipboard.
+import { useState } from 'react';
+import type { KeyboardEvent } from 'react';
+import { useController, usePlatform, useReadController } from '../app/hooks';
+import { useViewContext } from '../app/viewContext';
+import { ServersController } from '../controllers/serversController';
 import { SettingsController } from '../controllers/settingsController';
+import type { ViewContext } from '../controllers/viewContext';
 import { WebImportController } from '../controllers/webImportController';
+import { useTvActivation } from '../focus/useTvActivation';
+import { arrowDirection } from '../focus/keys';
+import { moveFocus } from '../focus/navigation';
+import { DNS_PROVIDER_INFO, DNS_PROVIDERS } from '../models/appSettings';
+import type { Clipboard } from '../platform/ports';
+import { cssColor, palette } from '../theme/tokens';
+import { DialogFrame } from '../widgets/DialogFrame';
 import { GlassCard } from '../widgets/GlassCard';
-import styles from './placeholder.module.css';
+import { Icon, type IconGlyph } from '../widgets/Icon';
+import { useLayers } from '../widgets/layers/LayerHost';
+import type { Layers } from '../widgets/layers/layerTypes';
+import { TvButton } from '../widgets/TvButton';
+import { TvSwitchTile } from '../widgets/TvSwitchTile';
+import { settingsIcons } from './settingsIcons';
+import styles from './SettingsScreen.module.css';
+
+const SNACK_MS = 4000;
+const ERROR_COLOR = cssColor(palette.error);
+const COPY_FAILED = 'Не удалось скопировать в буфер обмена';
 
 export function SettingsScreen() {
-  const settings = useController(SettingsController);
-  useController(WebImportController);
+  const settingsController = useController(SettingsController);
+  const web = useController(WebImportController);
+  const servers = useReadController(ServersController);
+  const platform = usePlatform();
+  const context = useViewContext();
+  const layers = useLayers();
+  const settings = settingsController.settings;
+
+  const switches = [
+    {
+      title: 'Автоподключение',
+      subtitle: 'Подключаться к VYX при запуске приложения',
+      icon: settingsIcons.flashOn,
+      value: settings.autoConnect,
+      onChanged: (v: boolean) => settingsController.toggleAutoConnect(v),
+    },
+    {
+      title: 'Kill Switch',
+      subtitle: 'Блокировать интернет-трафик при обрыве туннеля',
+      icon: settingsIcons.shield,
+      accentColor: ERROR_COLOR,
+      value: settings.killSwitch,
+      onChanged: (v: boolean) => settingsController.toggleKillSwitch(v),
+    },
+    {
+      title: 'Разрешить в сетях Wi-Fi',
+      subtitle: 'Использовать VYX при подключении к Wi-Fi',
+      icon: settingsIcons.wifi,
+      value: settings.allowWifi,
+      onChanged: (v: boolean) => settingsController.toggleAllowWifi(v),
+    },
+    {
+      title: 'Разрешить в мобильных сетях',
+      subtitle: 'Использовать VYX при работе от мобильного интернета',
+      icon: settingsIcons.cellular,
+      value: settings.allowMobile,
+      onChanged: (v: boolean) => settingsController.toggleAllowMobile(v),
+    },
+  ];
+
+  const url = web.url;
   return (
     <div className={styles.screen}>
-      <h1 className={styles.title}>Настройки</h1>
-      <GlassCard borderRadius={24}>
-        <h2 className={styles.cardTitle}>Подключение</h2>
-        <p className={styles.muted}>DNS: {settings.settings.dnsProvider}</p>
+      <div className={styles.titleRow}>
+        <span className={styles.titleBadge}>
+          <Icon icon={settingsIcons.tune} size={22} />
+        </span>
+        <h1 className={styles.title}>Настройки</h1>
+      </div>
+
+      <GlassCard borderRadius={24} padding="18px 12px 12px">
+        <h2 className={styles.cardHeading}>ПАРАМЕТРЫ СЕТИ И ПОДКЛЮЧЕНИЯ</h2>
+        {switches.map((s, i) => (
+          <div key={s.title}>
+            {i > 0 && <div className={styles.divider} />}
+            <TvSwitchTile {...s} />
+          </div>
+        ))}
       </GlassCard>
+
+      <GlassCard borderRadius={24} padding="18px 12px 12px">
+        <h2 className={styles.cardHeading} id="settings-dns-heading">
+          DNS СЕРВЕР
+        </h2>
+        <div role="radiogroup" aria-labelledby="settings-dns-heading" className={styles.radioList}>
+          {DNS_PROVIDERS.map((p) => (
+            <TvDnsRadioTile
+              key={p}
+              label={DNS_PROVIDER_INFO[p].label}
+              selected={settings.dnsProvider === p}
+              onSelect={() => settingsController.setDnsProvider(p)}
+            />
+          ))}
+        </div>
+      </GlassCard>
+
+      <GlassCard borderRadius={24} padding="18px 12px 12px">
+        <h2 className={styles.cardHeading}>ЛОКАЛЬНАЯ СЕТЬ (LAN ИМПОРТ)</h2>
+        <TvSwitchTile
+          title="Веб-страница добавления серверов"
+          subtitle="Открыть веб-панель в сети Wi-Fi для быстрой вставки ключей с ПК или любого браузера"
+          icon={settingsIcons.tethering}
+          value={web.isRunning}
+          onChanged={(v) => {
+            // The switch follows the controller's running flag, not this call.
+            if (v) void web.startServer(servers);
+            else void web.stopServer();
+          }}
+        />
+        {web.isRunning && (
+          <>
+            <div className={styles.divider} />
+            <div className={styles.addressBox} data-address-box="">
+              <div className={styles.addressStatus}>
+                <span className={styles.dot} />
+                <span>Веб-сервер активен по адресу:</span>
+              </div>
+              <div className={styles.address} data-web-url="">
+                {url}
+              </div>
+              <TvActionButton
+                icon={settingsIcons.copy}
+                label="Скопировать адрес"
+                primary
+                onPressed={() => void copyText(platform.clipboard, url, 'Адрес веб-панели скопирован', context)}
+              />
+            </div>
+          </>
+        )}
+      </GlassCard>
+
+      <GlassCard borderRadius={24} padding="18px 16px 16px">
+        <h2 className={styles.cardHeading}>РЕЗЕРВНОЕ КОПИРОВАНИЕ НАСТРОЕК</h2>
+        <div className={styles.actionRow}>
+          <TvActionButton
+            icon={settingsIcons.fileDownload}
+            label="Экспорт JSON"
+            primary
+            onPressed={() =>
+              void copyText(
+                platform.clipboard,
+                settingsController.exportSettingsJson(),
+                'Конфигурация скопирована в буфер обмена',
+                context,
+              )
+            }
+          />
+          <TvActionButton
+            icon={settingsIcons.fileUpload}
+            label="Импорт JSON"
+            primary={false}
+            onPressed={() => _showImportDialog(layers, settingsController, context)}
+          />
+        </div>
+      </GlassCard>
+    </div>
+  );
+}
+
+/** Puts the text on the clipboard; the success message only once the clipboard took it. */
+async function copyText(clipboard: Clipboard, text: string, done: string, context: ViewContext): Promise<void> {
+  let ok = true;
+  try {
+    await clipboard.writeText(text);
+  } catch {
+    ok = false;
+  }
+  if (!context.isMounted()) return;
+  context.showSnack(
+    ok ? { text: done, tone: 'success', durationMs: SNACK_MS } : { text: COPY_FAILED, tone: 'error', durationMs: SNACK_MS },
+  );
+}
+
+function _showImportDialog(layers: Layers, settings: SettingsController, context: ViewContext) {
+  return layers.open({
+    kind: 'dialog',
+    dismissible: true,
+    label: 'Импорт настроек',
+    render: (close) => <ImportDialog settings={settings} context={context} close={close} />,
+  });
+}
+
+const IMPORT_HINT = '{\n  "auto_connect": false,\n  ...\n}';
+
+function ImportDialog({ settings, context, close }: { settings: SettingsController; context: ViewContext; close: () => void }) {
+  // Lives with the dialog: every opening starts empty.
+  const [text, setText] = useState('');
+  const apply = () => {
+    const ok = settings.importSettingsJson(text.trim());
+    close();
+    context.showSnack(
+      ok
+        ? { text: 'Настройки успешно применены', tone: 'success', durationMs: SNACK_MS }
+        : { text: 'Ошибка парсинга JSON', tone: 'error', durationMs: SNACK_MS },
+    );
+  };
+  return (
+    <DialogFrame
+      title="Импорт настроек"
+      actions={
+        <>
+          <TvButton variant="text" onPressed={close}>
+            Отмена
+          </TvButton>
+          <TvButton variant="filled" onPressed={apply}>
+            Применить
+          </TvButton>
+        </>
+      }
+    >
+      <div>Вставьте JSON-конфигурацию настроек:</div>
+      <textarea
+        className={styles.jsonField}
+        rows={5}
+        value={text}
+        placeholder={IMPORT_HINT}
+        spellCheck={false}
+        autoCapitalize="off"
+        autoCorrect="off"
+        aria-label="JSON-конфигурация настроек"
+        onChange={(e) => setText(e.target.value)}
+        onKeyDown={leaveFieldAtEdges}
+      />
+    </DialogFrame>
+  );
+}
+
+/**
+ * A multi-line field keeps its arrow keys, which would trap a remote inside it: down on the
+ * last line and up on the first leave the field instead.
+ */
+function leaveFieldAtEdges(e: KeyboardEvent<HTMLTextAreaElement>) {
+  const direction = arrowDirection(e.nativeEvent);
+  if (direction !== 'up' && direction !== 'down') return;
+  const field = e.currentTarget;
+  if (field.selectionStart !== field.selectionEnd) return;
+  const caret = field.selectionStart;
+  const atEdge = direction === 'down' ? !field.value.slice(caret).includes('\n') : !field.value.slice(0, caret).includes('\n');
+  if (atEdge && moveFocus(direction)) e.preventDefault();
+}
+
+function TvDnsRadioTile({ label, selected, onSelect }: { label: string; selected: boolean; onSelect: () => void }) {
+  const tv = useTvActivation({ onActivate: onSelect, role: 'radio' });
+  const look = tv.isFocused ? 'focused' : tv.isHovered ? 'hovered' : 'none';
+  return (
+    <div {...tv.props} aria-checked={selected} className={styles.radioTile} data-look={look} data-selected={selected || undefined}>
+      <Icon icon={selected ? settingsIcons.radioOn : settingsIcons.radioOff} size={22} className={styles.radioMark} />
+      <span className={styles.radioLabel}>{label}</span>
+    </div>
+  );
+}
+
+interface TvActionButtonProps {
+  icon: IconGlyph;
+  label: string;
+  primary: boolean;
+  onPressed: () => void;
+}
+
+function TvActionButton({ icon, label, primary, onPressed }: TvActionButtonProps) {
+  const tv = useTvActivation({ onActivate: onPressed });
+  const look = tv.isFocused ? 'focused' : tv.isHovered ? 'hovered' : 'none';
+  return (
+    <div
+      {...tv.props}
+      aria-label={label}
+      className={styles.actionButton}
+      data-kind={primary ? 'primary' : 'secondary'}
+      data-look={look}
+    >
+      <Icon icon={icon} size={20} />
+      <span className={styles.actionLabel}>{label}</span>
     </div>
   );
 }

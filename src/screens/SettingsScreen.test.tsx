@@ -1,0 +1,176 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { AppProviders } from '../app/AppProviders';
+import { createControllerRegistry } from '../app/controllers';
+import { SnackMessenger } from '../app/messenger';
+import type { ControllerRegistry } from '../app/registry';
+import { SettingsController, SETTINGS_KEY } from '../controllers/settingsController';
+import { WebImportController } from '../controllers/webImportController';
+import { AppSettings, DNS_PROVIDER_INFO, DNS_PROVIDERS } from '../models/appSettings';
+import { MemoryClipboard, MemoryPreferenceStore, memoryPlatform, RecordingHaptics } from '../platform/memory';
+import type { BoundHttpServer, Platform } from '../platform/ports';
+import type { SnackMessage } from '../controllers/viewContext';
+import { SettingsScreen } from './SettingsScreen';
+
+let platform: Platform;
+let prefs: MemoryPreferenceStore;
+let clipboard: MemoryClipboard;
+let haptics: RecordingHaptics;
+let registry: ControllerRegistry;
+let messenger: SnackMessenger;
+
+const fakeServer: BoundHttpServer = { port: 8080, setHandler: () => {}, close: async () => {} };
+
+beforeEach(async () => {
+  prefs = new MemoryPreferenceStore();
+  clipboard = new MemoryClipboard();
+  haptics = new RecordingHaptics();
+  platform = memoryPlatform({
+    prefs,
+    clipboard,
+    haptics,
+    httpServer: { bind: async () => fakeServer },
+    network: { listInterfaces: async () => [{ name: 'wlan0', addresses: [{ address: '192.168.1.23', family: 'IPv4', isLoopback: false }] }] },
+  });
+  registry = createControllerRegistry(platform);
+  messenger = new SnackMessenger();
+  shown.length = 0;
+  const show = messenger.show.bind(messenger);
+  messenger.show = (m) => {
+    shown.push(m);
+    show(m);
+  };
+  render(
+    <AppProviders platform={platform} registry={registry} messenger={messenger}>
+      <SettingsScreen />
+    </AppProviders>,
+  );
+  await settle();
+});
+afterEach(() => {
+  cleanup();
+  messenger.dispose();
+});
+
+const settle = () => act(async () => {
+  for (let i = 0; i < 5; i++) await Promise.resolve();
+});
+const settings = () => registry.get(SettingsController).settings;
+const settingsWrites = () => prefs.writes.filter((w) => w.key === SETTINGS_KEY).length;
+const shown: SnackMessage[] = [];
+const snack = () => shown[shown.length - 1];
+const press = (el: HTMLElement) => act(() => void fireEvent.keyDown(el, { key: 'Enter', code: 'Enter' }));
+
+async function openImport(): Promise<HTMLElement> {
+  await press(screen.getByRole('button', { name: 'Импорт JSON' }));
+  return screen.getByRole('dialog', { name: 'Импорт настроек' });
+}
+
+async function applyImport(text: string) {
+  const dialog = await openImport();
+  const field = within(dialog).getByRole('textbox');
+  expect((field as HTMLTextAreaElement).value).toBe('');
+  fireEvent.change(field, { target: { value: text } });
+  await press(within(dialog).getByText('Применить'));
+  await settle();
+}
+
+describe('settings screen', () => {
+  it.each([
+    ['Автоподключение', (s: AppSettings) => s.autoConnect],
+    ['Kill Switch', (s: AppSettings) => s.killSwitch],
+    ['Разрешить в сетях Wi-Fi', (s: AppSettings) => s.allowWifi],
+    ['Разрешить в мобильных сетях', (s: AppSettings) => s.allowMobile],
+  ])('the "%s" switch stores the value it is turned to', async (title, read) => {
+    const tile = screen.getByRole('switch', { name: title });
+    const before = read(settings());
+    await press(tile);
+    expect(read(settings())).toBe(!before);
+    await act(async () => void fireEvent.click(tile.querySelector('[data-switch]')!));
+    expect(read(settings())).toBe(before);
+    await settle();
+    expect(settingsWrites()).toBe(2);
+    expect(haptics.impacts).toEqual(['light']);
+  });
+
+  it('lists the providers in order; choosing the selected one again stores again and keeps it', async () => {
+    const radios = screen.getAllByRole('radio');
+    expect(radios.map((r) => r.textContent)).toEqual(DNS_PROVIDERS.map((p) => DNS_PROVIDER_INFO[p].label));
+    await press(radios[2]);
+    await settle();
+    expect(settings().dnsProvider).toBe('google');
+    expect(settingsWrites()).toBe(1);
+    await press(screen.getAllByRole('radio')[2]);
+    await settle();
+    expect(settings().dnsProvider).toBe('google');
+    expect(settingsWrites()).toBe(2);
+    expect(screen.getAllByRole('radio').map((r) => r.getAttribute('aria-checked'))).toEqual(['false', 'false', 'true', 'false', 'false', 'false']);
+  });
+
+  it.each(['', '   \n  ', '[1,2]', '{"kill_switch": "yes"}', '{"auto_connect": tru'])(
+    'import of %j shows the parse error and changes nothing',
+    async (text) => {
+      const before = settings();
+      await applyImport(text);
+      expect(document.querySelector('[role="dialog"]:not([data-closing])')).toBeNull();
+      expect(snack()).toEqual({ text: 'Ошибка парсинга JSON', tone: 'error', durationMs: 4000 });
+      expect(settings()).toBe(before);
+    },
+  );
+
+  it('export puts the ten-key compact JSON on the clipboard; pasting it back applies it', async () => {
+    await press(screen.getByRole('switch', { name: 'Kill Switch' }));
+    await press(screen.getByRole('button', { name: 'Экспорт JSON' }));
+    await settle();
+    expect(snack()).toEqual({ text: 'Конфигурация скопирована в буфер обмена', tone: 'success', durationMs: 4000 });
+    const text = clipboard.text!;
+    expect(text).toBe(JSON.stringify(JSON.parse(text)));
+    expect(Object.keys(JSON.parse(text))).toHaveLength(10);
+    expect(JSON.parse(text).kill_switch).toBe(!AppSettings.defaults.killSwitch);
+
+    await press(screen.getByRole('switch', { name: 'Kill Switch' }));
+    expect(settings().killSwitch).toBe(AppSettings.defaults.killSwitch);
+    await applyImport(`  ${text}\n`);
+    expect(snack()).toEqual({ text: 'Настройки успешно применены', tone: 'success', durationMs: 4000 });
+    expect(settings().killSwitch).toBe(!AppSettings.defaults.killSwitch);
+  });
+
+  it('a closed import dialog imports nothing, and the next opening starts empty', async () => {
+    const dialog = await openImport();
+    fireEvent.change(within(dialog).getByRole('textbox'), { target: { value: '{}' } });
+    await press(within(dialog).getByText('Отмена'));
+    await act(async () => void (await new Promise((r) => setTimeout(r, 260))));
+    expect(settings()).toBe(AppSettings.defaults);
+    const again = await openImport();
+    expect((within(again).getByRole('textbox') as HTMLTextAreaElement).value).toBe('');
+    expect((within(again).getByRole('textbox') as HTMLTextAreaElement).placeholder).toBe('{\n  "auto_connect": false,\n  ...\n}');
+  });
+
+  it('the address box shows while the page runs, copies the address, and goes when it stops', async () => {
+    const tile = screen.getByRole('switch', { name: 'Веб-страница добавления серверов' });
+    expect(document.querySelector('[data-address-box]')).toBeNull();
+    await press(tile);
+    await settle();
+    expect(registry.get(WebImportController).isRunning).toBe(true);
+    expect(tile.getAttribute('aria-checked')).toBe('true');
+    expect(document.querySelector('[data-web-url]')!.textContent).toBe('http://192.168.1.23:8080');
+    await press(screen.getByRole('button', { name: 'Скопировать адрес' }));
+    await settle();
+    expect(clipboard.text).toBe('http://192.168.1.23:8080');
+    expect(snack()).toEqual({ text: 'Адрес веб-панели скопирован', tone: 'success', durationMs: 4000 });
+    await press(tile);
+    await settle();
+    expect(tile.getAttribute('aria-checked')).toBe('false');
+    expect(document.querySelector('[data-address-box]')).toBeNull();
+  });
+
+  it('a clipboard that refuses the text gets an error message, not the success one', async () => {
+    clipboard.writeText = async () => {
+      throw new Error('denied');
+    };
+    await press(screen.getByRole('button', { name: 'Экспорт JSON' }));
+    await settle();
+    expect(snack()).toEqual({ text: 'Не удалось скопировать в буфер обмена', tone: 'error', durationMs: 4000 });
+  });
+});
