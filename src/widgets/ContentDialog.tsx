@@ -48,15 +48,11 @@ export function ContentDialog({ spec, close }: { spec: DialogSpec; close: () => 
           : undefined
       }
     >
-      {content.lines.map((l, i) => (
-        <div key={i} className={lineClass[l.tone]}>
-          {l.text}
-        </div>
-      ))}
       {content.progress && (
         <div
           className={styles.track}
           role="progressbar"
+          aria-label={content.title}
           aria-valuemin={0}
           aria-valuemax={100}
           aria-valuenow={content.progress.value === null ? undefined : Math.round(content.progress.value * 100)}
@@ -64,10 +60,15 @@ export function ContentDialog({ spec, close }: { spec: DialogSpec; close: () => 
           {content.progress.value === null ? (
             <div className={styles.indeterminate} />
           ) : (
-            <div className={styles.bar} style={{ width: `${Math.max(0, Math.min(1, content.progress.value)) * 100}%` }} />
+            <div className={styles.bar} style={{ transform: `scaleX(${Math.max(0, Math.min(1, content.progress.value))})` }} />
           )}
         </div>
       )}
+      {content.lines.map((l, i) => (
+        <div key={i} className={lineClass[l.tone]}>
+          {l.text}
+        </div>
+      ))}
     </DialogFrame>
   );
 }

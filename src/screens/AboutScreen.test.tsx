@@ -1,0 +1,141 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { AppProviders } from '../app/AppProviders';
+import { SnackMessenger } from '../app/messenger';
+import { ControllerRegistry, entry } from '../app/registry';
+import { ServersController } from '../controllers/serversController';
+import { UpdateController } from '../controllers/updateController';
+import { VpnController } from '../controllers/vpnController';
+import { FakeHost } from '../nativeHost/fakeHost';
+import type { HttpClient, HttpClientRequest, HttpClientResponse } from '../platform/ports';
+import { MemoryClipboard, memoryPlatform, RecordingHaptics } from '../platform/memory';
+import { AboutScreen } from './AboutScreen';
+
+/** A version request that never answers, so the check stays running. */
+class HangingHttp implements HttpClient {
+  readonly requests: HttpClientRequest[] = [];
+  send(request: HttpClientRequest): Promise<HttpClientResponse> {
+    this.requests.push(request);
+    return new Promise(() => {});
+  }
+}
+
+class FixedLogVpn extends VpnController {
+  fixed: string[] | null = null;
+  override get logs(): string[] {
+    return this.fixed ?? super.logs;
+  }
+}
+
+let host: FakeHost;
+let vpn: FixedLogVpn;
+let servers: ServersController;
+let update: UpdateController;
+let clipboard: MemoryClipboard;
+let haptics: RecordingHaptics;
+let http: HangingHttp;
+let messenger: SnackMessenger;
+
+beforeEach(async () => {
+  host = new FakeHost();
+  clipboard = new MemoryClipboard();
+  haptics = new RecordingHaptics();
+  http = new HangingHttp();
+  const platform = memoryPlatform({ channel: host, clipboard, haptics, http });
+  vpn = new FixedLogVpn(platform);
+  servers = new ServersController(platform);
+  update = new UpdateController(platform);
+  messenger = new SnackMessenger();
+  const registry = new ControllerRegistry([
+    entry(ServersController, () => servers),
+    entry(VpnController, () => vpn),
+    entry(UpdateController, () => update),
+  ]);
+  await servers.initialLoad;
+  render(
+    <AppProviders platform={platform} registry={registry} messenger={messenger}>
+      <AboutScreen />
+    </AppProviders>,
+  );
+});
+afterEach(() => {
+  cleanup();
+  messenger.dispose();
+});
+
+const hostLog = (message: string) => act(async () => void (await host.push('onVpnLog', { message })));
+const lineNodes = () => [...document.querySelectorAll<HTMLElement>('[role="log"] > div')];
+const checkButton = () => screen.getByText(/Проверить обновления|Проверка обновлений\.\.\./).closest<HTMLElement>('[role="button"]')!;
+const pressEnter = (el: HTMLElement) => act(async () => void fireEvent.keyDown(el, { key: 'Enter', code: 'Enter', keyCode: 13 }));
+
+describe('about screen', () => {
+  it('shows the version pill and the lines coloured by the rule, oldest first', async () => {
+    expect(screen.getByText(`Версия ${UpdateController.currentVersionName}`)).toBeTruthy();
+    await hostLog('Error: handshake');
+    await hostLog('Error, then Success');
+    await hostLog('Запрос: Ошибка');
+    const lines = lineNodes();
+    expect(lines.map((l) => l.textContent!.replace(/^\[\d\d:\d\d:\d\d\] /, ''))).toEqual([
+      'VYX клиент инициализирован',
+      'Error: handshake',
+      'Error, then Success',
+      'Запрос: Ошибка',
+    ]);
+    expect(lines.map((l) => l.dataset.tone)).toEqual(['muted', 'error', 'success', 'accent']);
+  });
+
+  it.each([
+    ['three lines', ['[10:00:00] a', '[10:00:01] b', '[10:00:02] c'], '[10:00:00] a\n[10:00:01] b\n[10:00:02] c'],
+    ['an empty log', [], ''],
+  ])('copying %s puts them joined by single line breaks on the clipboard', async (_name, lines, text) => {
+    vpn.fixed = lines;
+    act(() => vpn.notifyListeners());
+    if (lines.length === 0) expect(screen.getByText('Событий пока нет')).toBeTruthy();
+    await pressEnter(screen.getByLabelText('Скопировать логи'));
+    expect(clipboard.text).toBe(text);
+    expect(messenger.current?.message).toEqual({ text: 'Логи скопированы в буфер обмена', tone: 'surface', durationMs: 2000 });
+  });
+
+  it('does not claim a copy the clipboard refused', async () => {
+    clipboard.writeText = async () => {
+      throw new Error('denied');
+    };
+    await pressEnter(screen.getByLabelText('Скопировать логи'));
+    expect(messenger.current?.message).toMatchObject({ text: 'Не удалось скопировать логи', tone: 'error' });
+  });
+
+  it('while a check runs the button shows its busy form and ignores activation without a haptic tap', async () => {
+    await pressEnter(checkButton());
+    expect(update.isChecking).toBe(true);
+    expect(haptics.impacts).toEqual(['light']);
+    expect(http.requests.map((r) => r.url)).toEqual([expect.stringMatching(/^https:\/\/.+\/api\/version$/)]);
+
+    const busy = checkButton();
+    expect(busy.textContent).toBe('Проверка обновлений...');
+    expect(busy.querySelector('svg')).toBeNull();
+    await pressEnter(busy);
+    await act(async () => void fireEvent.click(busy));
+    await act(async () => void fireEvent.keyDown(busy, { key: ' ', code: 'Space', keyCode: 32 }));
+    expect(haptics.impacts).toEqual(['light']);
+    expect(http.requests).toHaveLength(1);
+  });
+
+  it('a new line leaves the rows already shown in place; at the cap only the oldest row goes', async () => {
+    await hostLog('first');
+    const before = lineNodes();
+    await hostLog('second');
+    const after = lineNodes();
+    expect(after.slice(0, before.length)).toEqual(before);
+    expect(after.slice(0, before.length).every((n, i) => n === before[i])).toBe(true);
+
+    for (let i = after.length; i < 500; i++) await hostLog(`line ${i}`);
+    const full = lineNodes();
+    expect(full).toHaveLength(500);
+    await hostLog('one more');
+    const shifted = lineNodes();
+    expect(shifted).toHaveLength(500);
+    expect(shifted.slice(0, 499).every((n, i) => n === full[i + 1])).toBe(true);
+    expect(shifted[499].textContent).toMatch(/one more$/);
+  });
+});
