@@ -1,74 +1,197 @@
-// Stand-in for the dashboard until its own screen lands: the tunnel's state and a card that
-// connects or disconnects, so the app visibly reaches the host.
-import { useController } from '../app/hooks';
+// The first tab: the connect button, the tunnel's status, the selected server and the live
+// traffic figures. No state of its own; it redraws from the three controllers it listens to.
+//
+// Decisions:
+// - The import answer of the header's quick actions is shown only while the dashboard is still
+//   on screen: the header still mounted (a rotation to the wide layout removes it) and the
+//   dashboard's tab not hidden behind another tab. The shell keeps every tab built, so being
+//   mounted alone does not mean being seen.
+// - The connect action reads the controllers when pressed, not the values of the last redraw.
+import { useRef } from 'react';
+import { useController, useReadController } from '../app/hooks';
+import { useViewContext } from '../app/viewContext';
 import { useIsWide } from '../app/useViewport';
 import { ServersController } from '../controllers/serversController';
 import { SettingsController } from '../controllers/settingsController';
-import { VpnController } from '../controllers/vpnController';
+import { VpnController, type VpnState } from '../controllers/vpnController';
+import type { VpnServer } from '../models/vpnServer';
 import { cssColor, palette } from '../theme/tokens';
 import { AppIcon } from '../widgets/AppIcon';
-import { QuickActions } from '../widgets/BottomNavBar';
+import { ClipboardIcon } from '../widgets/ClipboardIcon';
 import { GlassCard } from '../widgets/GlassCard';
 import { Icon } from '../widgets/Icon';
-import { icons } from '../widgets/icons';
 import { useLayers } from '../widgets/layers/LayerHost';
+import { NeonConnectButton } from '../widgets/NeonConnectButton';
+import { importSnackTone, PING_REFRESH_TEXT } from '../widgets/snackRules';
+import { TrafficStatsCard } from '../widgets/TrafficStatsCard';
+import { TvIconButton } from '../widgets/TvIconButton';
+import { dashboardIcons } from './dashboardIcons';
 import { showServerListSheet } from './ServerListSheet';
-import styles from './placeholder.module.css';
+import styles from './DashboardScreen.module.css';
+
+/** Success when connected, warning while connecting, muted in every other state. */
+export function statusColor(state: VpnState): string {
+  if (state === 'connected') return cssColor(palette.success);
+  if (state === 'connecting') return cssColor(palette.warning);
+  return cssColor(palette.mutedText);
+}
 
 export function DashboardScreen() {
   const vpn = useController(VpnController);
   const servers = useController(ServersController);
   const settings = useController(SettingsController);
   const isWide = useIsWide();
-  const isConnected = vpn.state === 'connected';
-  const selected = servers.selectedServer;
-  const statusColor =
-    vpn.state === 'connected' ? palette.success : vpn.state === 'connecting' ? palette.warning : palette.mutedText;
-
   const layers = useLayers();
 
+  const isConnected = vpn.state === 'connected';
+  const selected = servers.selectedServer;
+  const openServerSheet = () => {
+    showServerListSheet(layers, isWide);
+  };
   const onConnect = () => {
-    if (isConnected) void vpn.disconnect();
-    else if (selected) void vpn.connect(selected, servers.servers, settings.settings);
-    else showServerListSheet(layers, isWide);
+    if (vpn.state === 'connected') {
+      void vpn.disconnect();
+      return;
+    }
+    const server = servers.selectedServer;
+    if (!server) openServerSheet();
+    else void vpn.connect(server, servers.servers, settings.settings);
+  };
+
+  const traffic = (compact: boolean) => (
+    <TrafficStatsCard
+      sessionDurationText={vpn.formatDuration(vpn.sessionDuration)}
+      downloadSpeedText={vpn.formatSpeed(vpn.downloadSpeed)}
+      uploadSpeedText={vpn.formatSpeed(vpn.uploadSpeed)}
+      totalDownloadText={vpn.formatBytes(vpn.totalBytesIn)}
+      totalUploadText={vpn.formatBytes(vpn.totalBytesOut)}
+      isConnected={isConnected}
+      compact={compact}
+    />
+  );
+
+  if (isWide) {
+    return (
+      <div className={styles.wide} data-dashboard="wide">
+        <div className={styles.wideLeft}>
+          <div className={styles.wideButton}>
+            <NeonConnectButton state={vpn.state} onPressed={onConnect} size={155} />
+          </div>
+          <StatusPill state={vpn.state} text={vpn.statusText} />
+        </div>
+        <div className={styles.wideRight}>
+          <ServerCard server={selected} onTap={openServerSheet} wide />
+          {traffic(true)}
+        </div>
+      </div>
+    );
+  }
+
+  return (
+    <div className={styles.mobile} data-dashboard="mobile">
+      <div className={styles.header}>
+        <AppIcon size={36} radius={11} fallbackSize={22} className={styles.appIcon} />
+        <div className={styles.headerText}>
+          <h1 className={styles.title}>VYX</h1>
+          <p className={styles.statusLine} data-secure={isConnected || undefined}>
+            {isConnected ? 'Защищённое соединение' : 'Трафик не зашифрован'}
+          </p>
+        </div>
+        <DashboardQuickActions />
+      </div>
+      <div className={styles.buttonArea}>
+        <NeonConnectButton state={vpn.state} onPressed={onConnect} size={175} />
+      </div>
+      <p className={styles.statusText} style={{ color: statusColor(vpn.state) }} data-testid="status-text">
+        {vpn.statusText}
+      </p>
+      <ServerCard server={selected} onTap={openServerSheet} wide={false} />
+      {traffic(false)}
+    </div>
+  );
+}
+
+function StatusPill({ state, text }: { state: VpnState; text: string }) {
+  const tone = state === 'connected' ? 'connected' : state === 'connecting' ? 'connecting' : 'idle';
+  return (
+    <div className={styles.pill} data-tone={tone} data-testid="status-pill">
+      <span className={styles.pillDot} />
+      <span className={styles.pillText}>{text.toUpperCase()}</span>
+    </div>
+  );
+}
+
+function ServerCard({ server, onTap, wide }: { server: VpnServer | undefined; onTap: () => void; wide: boolean }) {
+  const ping = server?.ping;
+  return (
+    <GlassCard borderRadius={24} onTap={onTap} label="Выбранный сервер" padding={wide ? '14px 16px' : '16px 18px'}>
+      <div className={styles.serverRow}>
+        <span className={styles.serverBadge}>
+          <Icon icon={dashboardIcons.server} size={22} />
+        </span>
+        <span className={styles.serverText}>
+          <span className={styles.caption}>ВЫБРАННЫЙ СЕРВЕР</span>
+          <span className={styles.serverName} data-testid="server-name">
+            {server ? server.name : 'Выберите сервер'}
+          </span>
+        </span>
+        {ping !== undefined && ping !== null && (
+          <span className={styles.latency} data-testid="latency">
+            {wide && <Icon icon={dashboardIcons.bolt} size={13} />}
+            {ping} ms
+          </span>
+        )}
+        <Icon icon={dashboardIcons.forward} size={16} className={styles.forward} />
+      </div>
+    </GlassCard>
+  );
+}
+
+/** QR import, clipboard import and ping refresh, in the phone's header. */
+function DashboardQuickActions() {
+  const servers = useReadController(ServersController);
+  const context = useViewContext();
+  const box = useRef<HTMLDivElement>(null);
+
+  const stillShown = () => {
+    const el = box.current;
+    return context.isMounted() && !!el && el.isConnected && !el.closest('[hidden]');
+  };
+  const showImportResult = (message: string | undefined, source: 'qr' | 'clipboard') => {
+    if (message === undefined || message === null || !stillShown()) return;
+    context.showSnack({ text: message, tone: importSnackTone(message, source), durationMs: 2000 });
   };
 
   return (
-    <div className={styles.screen}>
-      {!isWide && (
-        <div className={styles.header}>
-          <AppIcon size={36} radius={10} fallbackSize={24} className={styles.appIcon} />
-          <div className={styles.headerText}>
-            <h1 className={styles.title}>VYX</h1>
-            <p className={styles.statusLine} style={{ color: cssColor(isConnected ? palette.success : palette.mutedText) }}>
-              {isConnected ? 'Защищённое соединение' : 'Трафик не зашифрован'}
-            </p>
-          </div>
-          <QuickActions />
-        </div>
-      )}
-      <GlassCard borderRadius={24} onTap={onConnect} label={isConnected ? 'Отключить' : 'Подключить'}>
-        <div className={styles.row} style={{ color: cssColor(isConnected ? palette.success : palette.accent) }}>
-          <div className={styles.power}>
-            <Icon icon={icons.power} size={30} />
-          </div>
-          <div>
-            <div className={styles.status} style={{ color: cssColor(statusColor) }}>
-              {vpn.statusText}
-            </div>
-            <p className={styles.muted}>{isConnected ? 'Нажмите, чтобы отключиться' : 'Нажмите, чтобы подключиться'}</p>
-          </div>
-        </div>
-      </GlassCard>
-      <GlassCard borderRadius={24} onTap={() => showServerListSheet(layers, isWide)} label="Выбранный сервер">
-        <div className={styles.row}>
-          <Icon icon={icons.dns} size={24} color="var(--c-accent)" />
-          <div>
-            <p className={styles.muted}>ВЫБРАННЫЙ СЕРВЕР</p>
-            <div className={styles.status}>{selected ? selected.name : 'Выберите сервер'}</div>
-          </div>
-        </div>
-      </GlassCard>
+    <div ref={box} className={styles.quickActions}>
+      <TvIconButton
+        size={36}
+        iconSize={18}
+        tooltip="Сканировать QR"
+        icon={<Icon icon={dashboardIcons.qrScanner} size={18} />}
+        onPressed={() => {
+          void servers.startQrScan().then((m) => showImportResult(m, 'qr'));
+        }}
+      />
+      <TvIconButton
+        size={36}
+        iconSize={18}
+        tooltip="Вставить из буфера"
+        icon={<ClipboardIcon size={18} color="var(--c-accent)" />}
+        onPressed={() => {
+          void servers.importFromClipboard().then((m) => showImportResult(m, 'clipboard'));
+        }}
+      />
+      <TvIconButton
+        size={36}
+        iconSize={18}
+        tooltip="Обновить пинг"
+        icon={<Icon icon={dashboardIcons.sync} size={18} />}
+        onPressed={() => {
+          void servers.pingAllServers();
+          context.showSnack({ text: PING_REFRESH_TEXT, tone: 'default', durationMs: 1000 });
+        }}
+      />
     </div>
   );
 }

@@ -1,0 +1,145 @@
+// The large circular power button of the dashboard. Its colours and pulse show the tunnel's
+// state; it only reports presses, the dashboard decides what a press does.
+//
+// Decisions:
+// - It takes the focus when first shown (unless something else already has it), so a remote
+//   starts on it. On a touch-first device that programmatic focus is not painted: the focused
+//   look shows there only after a key press, as a phone user never asked for a ring.
+// - A touch fires on release only while the finger is still over the button; dragging it off
+//   or a cancelled pointer (a scroll took over) runs nothing.
+// - An accessibility click (a click event without a pointer behind it) counts as a key
+//   activation: heavy haptic, then the action.
+import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import type { CSSProperties, PointerEvent } from 'react';
+import type { VpnState } from '../controllers/vpnController';
+import { useHaptics } from '../focus/haptics';
+import { lastInputWasKeyboard } from '../focus/modality';
+import { useTvActivation } from '../focus/useTvActivation';
+import { dashboardIcons } from '../screens/dashboardIcons';
+import { cssColor, palette, type PaletteRole } from '../theme/tokens';
+import { Icon } from './Icon';
+import styles from './NeonConnectButton.module.css';
+
+export interface NeonConnectButtonProps {
+  state: VpnState;
+  /** Run on every activation, whatever the state. */
+  onPressed: () => void;
+  /** Base diameter. */
+  size: number;
+}
+
+const GLOW_ROLE: Record<VpnState, PaletteRole> = {
+  disconnected: 'accent',
+  connecting: 'warning',
+  connected: 'success',
+  disconnecting: 'warning',
+  error: 'error',
+};
+
+/** The colour that carries the state. */
+export function glowColor(state: VpnState): string {
+  return cssColor(palette[GLOW_ROLE[state]]);
+}
+
+// Read after the event has passed every listener, the modality tracker's included.
+function subscribeModality(onChange: () => void): () => void {
+  const later = () => queueMicrotask(onChange);
+  window.addEventListener('keydown', later, true);
+  window.addEventListener('pointerdown', later, true);
+  return () => {
+    window.removeEventListener('keydown', later, true);
+    window.removeEventListener('pointerdown', later, true);
+  };
+}
+
+function touchFirstDevice(): boolean {
+  return typeof window.matchMedia === 'function' && window.matchMedia('(hover: none) and (pointer: coarse)').matches;
+}
+
+export function NeonConnectButton({ state, onPressed, size }: NeonConnectButtonProps) {
+  const haptics = useHaptics();
+  const tv = useTvActivation({ onActivate: onPressed, haptic: 'heavy', hover: false, tap: false });
+  const keyLed = useSyncExternalStore(subscribeModality, lastInputWasKeyboard, () => false);
+  const [touchFirst] = useState(touchFirstDevice);
+  const [isPressed, setPressed] = useState(false);
+  const pointer = useRef<number | null>(null);
+  const root = useRef<HTMLDivElement>(null);
+
+  useEffect(() => {
+    const el = root.current;
+    const active = document.activeElement;
+    if (el && (!active || active === document.body)) el.focus({ preventScroll: true });
+  }, []);
+
+  const connected = state === 'connected';
+  const busy = state === 'connecting' || state === 'disconnecting';
+  const focused = tv.isFocused && (!touchFirst || keyLed);
+
+  const release = () => {
+    pointer.current = null;
+    setPressed(false);
+  };
+  const isOver = (e: PointerEvent<HTMLElement>) => {
+    const r = e.currentTarget.getBoundingClientRect();
+    return e.clientX >= r.left && e.clientX <= r.right && e.clientY >= r.top && e.clientY <= r.bottom;
+  };
+
+  return (
+    <div
+      {...tv.props}
+      ref={root}
+      aria-label={connected ? 'Отключить' : 'Подключить'}
+      aria-busy={busy || undefined}
+      className={styles.button}
+      data-state={state}
+      data-focused={focused || undefined}
+      data-pressed={isPressed || undefined}
+      data-pulsing={focused || connected || busy || undefined}
+      style={{ '--s': `${size}px`, '--glow': glowColor(state) } as CSSProperties}
+      onPointerDown={(e) => {
+        tv.props.onPointerDown(e);
+        if (e.button !== 0 || pointer.current !== null) return;
+        pointer.current = e.pointerId;
+        setPressed(true);
+        haptics.impact('light');
+      }}
+      onPointerMove={(e) => {
+        if (pointer.current === e.pointerId && !isOver(e)) release();
+      }}
+      onPointerUp={(e) => {
+        if (pointer.current !== e.pointerId) return;
+        const over = isOver(e);
+        release();
+        if (!over) return;
+        haptics.impact('medium');
+        onPressed();
+      }}
+      onPointerCancel={(e) => {
+        if (pointer.current === e.pointerId) release();
+      }}
+      onPointerLeave={(e) => {
+        tv.props.onPointerLeave(e);
+        if (pointer.current === e.pointerId) release();
+      }}
+      onClick={(e) => {
+        if (e.detail === 0) tv.activate();
+      }}
+    >
+      <div className={styles.pulse} aria-hidden="true">
+        {focused && <div className={styles.focusGlow} />}
+        {focused && <div className={styles.focusRing} />}
+        {(connected || busy) && <div className={styles.halo} data-busy={busy || undefined} />}
+      </div>
+      <div className={styles.ring} aria-hidden="true" />
+      <div className={styles.disc} aria-hidden="true" data-center={busy ? 'spinner' : 'power'}>
+        {busy ? (
+          <svg className={styles.spinner} viewBox="0 0 40 40">
+            <circle cx="20" cy="20" r="18" pathLength="100" />
+          </svg>
+        ) : (
+          <Icon icon={dashboardIcons.power} className={styles.power} />
+        )}
+      </div>
+    </div>
+  );
+}
