@@ -1,0 +1,335 @@
+// The sheet of all servers: a tile opens the server in its configuration sheet, a swipe to the
+// left removes it, and the header pastes from the clipboard or adds a server by its link.
+import { useCallback, useEffect, useId, useRef, useState } from 'react';
+import type { KeyboardEvent, PointerEvent as ReactPointerEvent, ReactNode } from 'react';
+import { useController, useReadController } from '../app/hooks';
+import { useIsWide } from '../app/useViewport';
+import { useMessenger } from '../app/viewContext';
+import { ServersController } from '../controllers/serversController';
+import { useTvActivation } from '../focus/useTvActivation';
+import type { VpnServer } from '../models/vpnServer';
+import { ClipboardIcon } from './ClipboardIcon';
+import { DialogFrame } from './DialogFrame';
+import { Icon } from './Icon';
+import { responsiveSheet, SheetHandle, useLayers } from './layers/LayerHost';
+import type { LayerHandle, Layers } from './layers/layerTypes';
+import { ServerConfigModal } from './ServerConfigModal';
+import { sheetIcons } from './serverSheetIcons';
+import { TvButton } from './TvButton';
+import { TvIconButton } from './TvIconButton';
+import styles from './ServerSelectionModal.module.css';
+
+/** Where a sheet opens: the layers of the view tree and the layout at that moment. */
+export interface SheetContext {
+  layers: Layers;
+  isWide: boolean;
+}
+
+export const SWIPE_MS = 200;
+export const COLLAPSE_MS = 300;
+
+export const INVALID_LINK_MESSAGE = 'Неверный формат ссылки (нужна customtunnel:// или custom://)';
+
+export type PingTone = 'success' | 'warning' | 'error';
+
+/** Colour of a latency figure: up to 60 good, up to 100 fair, slower poor. */
+export function pingTone(ping: number): PingTone {
+  if (ping <= 60) return 'success';
+  if (ping <= 100) return 'warning';
+  return 'error';
+}
+
+export const ServerSelectionModal = {
+  show(context: SheetContext): LayerHandle {
+    // The layer renders later, never inside open(), so the handle is set by then.
+    const handle: LayerHandle = context.layers.open({
+      kind: 'sheet',
+      dismissible: true,
+      label: 'Локации и Серверы',
+      sheet: responsiveSheet(context.isWide),
+      render: (close) => <ServerSelectionSheet close={close} isOpen={() => handle.isOpen()} />,
+    });
+    return handle;
+  },
+};
+
+/** The opener for views: binds the sheet to this view's layers and the current layout. */
+export function useServerSelectionModal(): () => LayerHandle {
+  const layers = useLayers();
+  const isWide = useIsWide();
+  return useCallback(() => ServerSelectionModal.show({ layers, isWide }), [layers, isWide]);
+}
+
+function ServerSelectionSheet({ close, isOpen }: { close: () => void; isOpen: () => boolean }) {
+  const controller = useController(ServersController);
+  const layers = useLayers();
+  const isWide = useIsWide();
+  const messenger = useMessenger();
+  const servers = controller.servers;
+  const selectedId = controller.selectedServer?.id;
+
+  const paste = async () => {
+    const message = await controller.importFromClipboard();
+    if (!isOpen() || !message) return;
+    const good = message.includes('успешно') || message.includes('добавлен');
+    messenger.show({ text: message, tone: good ? 'success' : 'warning', durationMs: 4000 });
+  };
+
+  const remove = (server: VpnServer) => {
+    void controller.removeServer(server.id);
+    messenger.show({ text: `Сервер "${server.name}" удален`, tone: 'errorSoft', durationMs: 2000 });
+  };
+
+  return (
+    <>
+      <SheetHandle />
+      <div className={styles.header} data-sheet-drag="">
+        <h2 className={styles.title}>Локации и Серверы</h2>
+        <div className={styles.actions}>
+          <TvIconButton
+            size={40}
+            iconSize={22}
+            tooltip="Вставить из буфера"
+            icon={<ClipboardIcon size={22} color="var(--c-accent)" />}
+            onPressed={() => void paste()}
+          />
+          <TvIconButton
+            size={40}
+            iconSize={22}
+            tooltip="Добавить вручную"
+            icon={<Icon icon={sheetIcons.add} size={22} color="var(--c-accent)" />}
+            onPressed={() => openAddServerDialog(layers)}
+          />
+          <TvIconButton
+            size={40}
+            iconSize={22}
+            tooltip="Закрыть"
+            className={styles.closeButton}
+            icon={<Icon icon={sheetIcons.close} size={22} />}
+            onPressed={close}
+          />
+        </div>
+      </div>
+      <div className={styles.divider} />
+      <div className={styles.list}>
+        {servers.length === 0 ? (
+          <p className={styles.empty}>Список серверов пуст</p>
+        ) : (
+          servers.map((s) => (
+            <SwipeToDelete key={s.id} enabled={s.id !== selectedId} onDismissed={() => remove(s)}>
+              <FocusableServerTile
+                server={s}
+                isSelected={s.id === selectedId}
+                onActivate={() => ServerConfigModal.show({ layers, isWide }, s)}
+              />
+            </SwipeToDelete>
+          ))
+        )}
+      </div>
+    </>
+  );
+}
+
+interface TileProps {
+  server: VpnServer;
+  isSelected: boolean;
+  onActivate: () => void;
+}
+
+function FocusableServerTile({ server, isSelected, onActivate }: TileProps) {
+  const tv = useTvActivation({ onActivate });
+  const ping = server.ping;
+  return (
+    <div {...tv.props} aria-label={server.name} className={styles.tile} data-selected={isSelected || undefined}>
+      <span className={styles.badge}>
+        <Icon icon={isSelected ? sheetIcons.check : sheetIcons.server} size={20} />
+      </span>
+      <span className={styles.text}>
+        <span className={styles.name}>{server.name}</span>
+        <span className={styles.address}>
+          {server.host}:{server.port} • {server.useTls ? 'TLS' : 'Direct'}
+        </span>
+      </span>
+      {ping !== undefined && (
+        <span className={styles.ping} data-tone={pingTone(ping)}>
+          <Icon icon={sheetIcons.bolt} size={14} />
+          {ping} ms
+        </span>
+      )}
+      <Icon icon={sheetIcons.chevronRight} size={22} className={styles.chevron} />
+    </div>
+  );
+}
+
+type SwipePhase = 'idle' | 'dragging' | 'settling' | 'leaving' | 'collapsing';
+
+/**
+ * A right-to-left swipe that removes its child: past 40 % of the width (or a quick flick) the
+ * tile slides out, the gap closes, then `onDismissed` runs. Any pointer can swipe; a TV has none.
+ */
+function SwipeToDelete({ enabled, onDismissed, children }: { enabled: boolean; onDismissed: () => void; children: ReactNode }) {
+  const [phase, setPhase] = useState<SwipePhase>('idle');
+  const [offset, setOffset] = useState(0);
+  const [height, setHeight] = useState<number | null>(null);
+  const box = useRef<HTMLDivElement>(null);
+  const start = useRef<{ x: number; y: number; t: number; id: number; horizontal: boolean | null } | null>(null);
+  const dragged = useRef(false);
+  const timers = useRef<ReturnType<typeof setTimeout>[]>([]);
+  const dismissed = useRef(onDismissed);
+  dismissed.current = onDismissed;
+
+  useEffect(() => () => timers.current.forEach(clearTimeout), []);
+
+  const onPointerDown = (e: ReactPointerEvent<HTMLDivElement>) => {
+    if (!enabled || phase === 'leaving' || phase === 'collapsing') return;
+    if (e.pointerType === 'mouse' && e.button !== 0) return;
+    start.current = { x: e.clientX, y: e.clientY, t: e.timeStamp, id: e.pointerId, horizontal: null };
+    dragged.current = false;
+  };
+  const onPointerMove = (e: ReactPointerEvent<HTMLDivElement>) => {
+    const s = start.current;
+    if (!s || s.id !== e.pointerId) return;
+    const dx = e.clientX - s.x;
+    const dy = e.clientY - s.y;
+    if (s.horizontal === null) {
+      if (Math.abs(dx) < 8 && Math.abs(dy) < 8) return;
+      s.horizontal = Math.abs(dx) > Math.abs(dy);
+      if (!s.horizontal) {
+        start.current = null;
+        return;
+      }
+      dragged.current = true;
+      e.currentTarget.setPointerCapture?.(e.pointerId);
+      setPhase('dragging');
+    }
+    setOffset(Math.min(0, dx));
+  };
+  const onPointerUp = (e: ReactPointerEvent<HTMLDivElement>) => {
+    const s = start.current;
+    if (!s || s.id !== e.pointerId) return;
+    start.current = null;
+    if (!s.horizontal) return;
+    const dx = Math.min(0, e.clientX - s.x);
+    const width = box.current?.offsetWidth ?? 320;
+    const speed = -dx / Math.max(1, e.timeStamp - s.t);
+    if (e.type !== 'pointercancel' && (-dx > width * 0.4 || (-dx > 40 && speed > 1))) {
+      setPhase('leaving');
+      setOffset(-width);
+      timers.current.push(
+        setTimeout(() => {
+          setHeight(box.current?.offsetHeight ?? 0);
+          setPhase('collapsing');
+          timers.current.push(setTimeout(() => dismissed.current(), COLLAPSE_MS));
+        }, SWIPE_MS),
+      );
+    } else {
+      setPhase('settling');
+      setOffset(0);
+      timers.current.push(setTimeout(() => setPhase((p) => (p === 'settling' ? 'idle' : p)), SWIPE_MS));
+    }
+  };
+
+  return (
+    <div
+      ref={box}
+      className={styles.swipe}
+      data-phase={phase}
+      style={phase === 'collapsing' && height !== null ? { ['--from-height' as string]: `${height}px` } : undefined}
+      onPointerDown={onPointerDown}
+      onPointerMove={onPointerMove}
+      onPointerUp={onPointerUp}
+      onPointerCancel={onPointerUp}
+      onClickCapture={(e) => {
+        // The click that ends a swipe is not a tap on the tile.
+        if (dragged.current) {
+          dragged.current = false;
+          e.preventDefault();
+          e.stopPropagation();
+        }
+      }}
+    >
+      {phase !== 'idle' && (
+        <div className={styles.deletePanel} aria-hidden="true">
+          <Icon icon={sheetIcons.delete} size={22} />
+          <span>Удалить</span>
+        </div>
+      )}
+      <div className={styles.slider} style={{ transform: offset ? `translateX(${offset}px)` : undefined }}>
+        {children}
+      </div>
+    </div>
+  );
+}
+
+/** The dialog that adds a server by its share link. */
+export function openAddServerDialog(layers: Layers): LayerHandle {
+  const handle: LayerHandle = layers.open({
+    kind: 'dialog',
+    dismissible: true,
+    label: 'Добавить сервер VYX',
+    render: (close) => <AddServerDialog close={close} isOpen={() => handle.isOpen()} />,
+  });
+  return handle;
+}
+
+function AddServerDialog({ close, isOpen }: { close: () => void; isOpen: () => boolean }) {
+  const controller = useReadController(ServersController);
+  const messenger = useMessenger();
+  const [text, setText] = useState('');
+  const fieldId = useId();
+
+  const submit = async () => {
+    const link = text.trim();
+    if (!link) return;
+    const added = await controller.addServerFromUri(link);
+    if (!isOpen()) return;
+    close();
+    messenger.show(
+      added
+        ? { text: 'Сервер успешно добавлен', tone: 'success', durationMs: 4000 }
+        : { text: INVALID_LINK_MESSAGE, tone: 'error', durationMs: 4000 },
+    );
+  };
+
+  const onKeyDown = (e: KeyboardEvent<HTMLInputElement>) => {
+    if (e.key === 'Enter' && !e.nativeEvent.isComposing) {
+      e.preventDefault();
+      void submit();
+    }
+  };
+
+  return (
+    <DialogFrame
+      title="Добавить сервер VYX"
+      actions={
+        <>
+          <TvButton variant="text" onPressed={close}>
+            Отмена
+          </TvButton>
+          <TvButton variant="filled" onPressed={() => void submit()}>
+            Добавить
+          </TvButton>
+        </>
+      }
+    >
+      <label className={styles.dialogText} htmlFor={fieldId}>
+        Вставьте ссылку customtunnel:// или custom://
+      </label>
+      <input
+        id={fieldId}
+        className={styles.linkField}
+        data-autofocus=""
+        type="text"
+        value={text}
+        placeholder="customtunnel://psk@host:port#Name"
+        autoComplete="off"
+        autoCapitalize="off"
+        autoCorrect="off"
+        spellCheck={false}
+        enterKeyHint="done"
+        onChange={(e) => setText(e.target.value)}
+        onKeyDown={onKeyDown}
+      />
+    </DialogFrame>
+  );
+}
