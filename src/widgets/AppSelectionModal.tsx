@@ -1,0 +1,267 @@
+// The sheet in which installed apps are marked for split tunnelling. Every mark goes straight to
+// SettingsController; the sheet keeps only the fetched app list and the search text.
+import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import type { KeyboardEvent } from 'react';
+import { useController } from '../app/hooks';
+import { SettingsController, type InstalledApp } from '../controllers/settingsController';
+import { useTvActivation } from '../focus/useTvActivation';
+import { tunnelingIcons as ic } from '../screens/tunnelingIcons';
+import { Icon } from './Icon';
+import { SheetHandle } from './layers/LayerHost';
+import type { LayerHandle, Layers } from './layers/layerTypes';
+import { TvButton } from './TvButton';
+import { TvIconButton } from './TvIconButton';
+import styles from './AppSelectionModal.module.css';
+
+/** Height of one list row, separator included; the list is drawn in windows of rows. */
+export const ROW_HEIGHT = 64;
+/** Rows drawn beyond each edge of the visible part, so the D-pad always finds the next one. */
+const OVERSCAN = 6;
+/** Visible height assumed before the list has been measured. */
+const FALLBACK_VIEWPORT = 720;
+
+function text(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+
+/** The entries to list for a search text (already trimmed): name or package, any letter case. */
+export function _filteredApps(apps: readonly InstalledApp[], query: string): readonly InstalledApp[] {
+  if (query === '') return apps;
+  const q = query.toLowerCase();
+  return apps.filter((a) => text(a.name).toLowerCase().includes(q) || text(a.packageName).toLowerCase().includes(q));
+}
+
+/** Every installed package name, in order, absent and empty ones left out. */
+export function installedPackageNames(apps: readonly InstalledApp[]): string[] {
+  return apps.map((a) => text(a.packageName)).filter((p) => p !== '');
+}
+
+export interface AppSelectionOptions {
+  /** Wide screens get a sheet of limited width. */
+  isWide?: boolean;
+}
+
+export function AppSelectionModal({ close }: { close: () => void }) {
+  const controller = useController(SettingsController);
+  const [apps, setApps] = useState<readonly InstalledApp[]>([]);
+  const [isLoading, setLoading] = useState(true);
+  const [searchText, setSearchText] = useState('');
+  const searchRef = useRef<HTMLInputElement>(null);
+  const query = searchText.trim();
+
+  // _loadApps: once per opening; a result that arrives after the sheet went is dropped.
+  useEffect(() => {
+    let open = true;
+    void controller.getInstalledApps().then((result) => {
+      if (!open) return;
+      setApps(result);
+      setLoading(false);
+    });
+    return () => {
+      open = false;
+    };
+  }, [controller]);
+
+  const tunneled = controller.settings.tunneledApps;
+  const selected = useMemo(() => new Set(tunneled), [tunneled]);
+  const filtered = useMemo(() => _filteredApps(apps, query), [apps, query]);
+
+  const clearSearch = () => {
+    setSearchText('');
+    searchRef.current?.focus({ preventScroll: true });
+  };
+
+  return (
+    <div className={styles.sheet}>
+      <SheetHandle />
+      <div className={styles.header} data-sheet-drag="">
+        <div className={styles.headerText}>
+          <h2 className={styles.title}>Выбор приложений</h2>
+          <p className={styles.counter} data-app-counter="">
+            Выбрано: {selected.size} из {apps.length}
+          </p>
+        </div>
+        <TvIconButton size={40} iconSize={22} tooltip="Закрыть" icon={<Icon icon={ic.close} size={22} />} onPressed={close} />
+      </div>
+
+      <div className={styles.search}>
+        <Icon icon={ic.search} size={20} className={styles.searchIcon} />
+        <input
+          ref={searchRef}
+          className={styles.searchField}
+          type="text"
+          aria-label="Поиск приложений"
+          placeholder="Поиск приложений (Telegram, Chrome, YouTube...)"
+          autoCapitalize="none"
+          autoCorrect="off"
+          spellCheck={false}
+          enterKeyHint="search"
+          value={searchText}
+          onChange={(e) => setSearchText(e.target.value)}
+        />
+        {query !== '' && (
+          <span className={styles.clear} data-search-clear="">
+            <TvIconButton size={32} iconSize={18} icon={<Icon icon={ic.close} size={18} />} onPressed={clearSearch} />
+          </span>
+        )}
+      </div>
+
+      <div className={styles.chips}>
+        <button type="button" className={styles.chip} onKeyDown={selectKeyClicks} onClick={() => controller.selectAllApps(installedPackageNames(apps))}>
+          Выбрать все
+        </button>
+        <button type="button" className={styles.chip} onKeyDown={selectKeyClicks} onClick={() => controller.resetToDefaultApps()}>
+          По умолчанию (Honor)
+        </button>
+        <button type="button" className={styles.chip} onKeyDown={selectKeyClicks} onClick={() => controller.clearAllApps()}>
+          Очистить
+        </button>
+      </div>
+
+      <div className={styles.divider} />
+
+      {isLoading ? (
+        <div className={styles.message} aria-busy="true">
+          <span className={styles.spinner} aria-hidden="true" />
+          Загрузка списка приложений...
+        </div>
+      ) : filtered.length === 0 ? (
+        <div className={styles.message}>{query === '' ? 'Приложения не найдены' : `Ничего не найдено по запросу "${query}"`}</div>
+      ) : (
+        <AppList apps={filtered} selected={selected} onToggle={(p) => controller.toggleTunneledApp(p)} />
+      )}
+
+      <div className={styles.footer}>
+        <TvButton variant="filled" className={styles.apply} onPressed={close}>
+          Применить
+        </TvButton>
+      </div>
+    </div>
+  );
+}
+
+/** Opens the sheet: 85 % of the screen high, dark, with an accent line along its top. */
+AppSelectionModal.show = (layers: Layers, options: AppSelectionOptions = {}): LayerHandle =>
+  layers.open({
+    kind: 'sheet',
+    dismissible: true,
+    label: 'Выбор приложений',
+    sheet: { heightFraction: 0.85, accentEdge: true, maxWidth: options.isWide ? 720 : undefined },
+    render: (close) => <AppSelectionModal close={close} />,
+  });
+
+interface AppListProps {
+  apps: readonly InstalledApp[];
+  selected: ReadonlySet<string>;
+  onToggle: (packageName: string) => void;
+}
+
+/**
+ * Only the rows near the visible part exist: a thousand apps cost as much as a screenful. The
+ * window follows the scroll position, which moving the focus by D-pad changes too.
+ */
+function AppList({ apps, selected, onToggle }: AppListProps) {
+  const ref = useRef<HTMLDivElement>(null);
+  const [scrollTop, setScrollTop] = useState(0);
+  const [viewport, setViewport] = useState(FALLBACK_VIEWPORT);
+
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (!el) return;
+    const measure = () => {
+      if (el.clientHeight > 0) setViewport(el.clientHeight);
+    };
+    measure();
+    if (typeof ResizeObserver === 'undefined') return;
+    const ro = new ResizeObserver(measure);
+    ro.observe(el);
+    return () => ro.disconnect();
+  }, []);
+
+  const total = apps.length * ROW_HEIGHT;
+  const top = Math.min(scrollTop, Math.max(0, total - viewport));
+  const first = Math.max(0, Math.floor(top / ROW_HEIGHT) - OVERSCAN);
+  const last = Math.min(apps.length, Math.ceil((top + viewport) / ROW_HEIGHT) + OVERSCAN);
+
+  const rows = [];
+  for (let i = first; i < last; i++) {
+    const app = apps[i];
+    const packageName = text(app.packageName);
+    rows.push(
+      <_TvAppListTile
+        key={`${i}:${packageName}`}
+        top={i * ROW_HEIGHT}
+        appName={typeof app.name === 'string' ? app.name : 'Приложение'}
+        packageName={packageName}
+        isSelected={selected.has(packageName)}
+        onToggle={() => onToggle(packageName)}
+      />,
+    );
+  }
+  return (
+    <div ref={ref} className={styles.list} onScroll={(e) => setScrollTop(e.currentTarget.scrollTop)} data-app-list="">
+      <div className={styles.listInner} style={{ height: total }}>
+        {rows}
+      </div>
+    </div>
+  );
+}
+
+interface TvAppListTileProps {
+  appName: string;
+  packageName: string;
+  isSelected: boolean;
+  onToggle: () => void;
+  top: number;
+}
+
+function TvAppListTile({ appName, packageName, isSelected, onToggle, top }: TvAppListTileProps) {
+  const tv = useTvActivation({ onActivate: onToggle, role: 'checkbox' });
+  const letter = appName === '' ? 'A' : Array.from(appName)[0].toUpperCase();
+  return (
+    <div
+      {...tv.props}
+      aria-checked={isSelected}
+      aria-label={appName}
+      className={styles.tile}
+      style={{ top, height: ROW_HEIGHT }}
+      data-package={packageName}
+      data-selected={isSelected || undefined}
+      data-lit={isSelected || tv.highlighted || undefined}
+    >
+      <span className={styles.badge} aria-hidden="true">
+        {letter}
+      </span>
+      <span className={styles.tileText}>
+        <span className={styles.appName}>{appName}</span>
+        <span className={styles.packageName}>{packageName}</span>
+      </span>
+      <span
+        className={styles.checkbox}
+        aria-hidden="true"
+        data-checkbox=""
+        onClick={(e) => {
+          // The box toggles on its own, without the row's haptic tap.
+          e.preventDefault();
+          onToggle();
+        }}
+      >
+        <Icon icon={isSelected ? ic.checkBox : ic.checkBoxBlank} size={24} />
+      </span>
+    </div>
+  );
+}
+
+const _TvAppListTile = TvAppListTile;
+export { _TvAppListTile };
+
+/**
+ * Chips are plain buttons: Enter and Space click them natively; the remote's centre key, which
+ * some WebViews report as "Select", clicks them too.
+ */
+export function selectKeyClicks(e: KeyboardEvent<HTMLElement>): void {
+  if ((e.key === 'Select' || e.key === 'Accept') && !e.ctrlKey && !e.shiftKey && !e.altKey && !e.metaKey) {
+    e.preventDefault();
+    e.currentTarget.click();
+  }
+}
