@@ -3,6 +3,7 @@
 import { useState } from 'react';
 import type { KeyboardEvent } from 'react';
 import { useController, usePlatform, useReadController } from '../app/hooks';
+import { useIsWide } from '../app/useViewport';
 import { useViewContext } from '../app/viewContext';
 import { ServersController } from '../controllers/serversController';
 import { SettingsController } from '../controllers/settingsController';
@@ -35,6 +36,7 @@ export function SettingsScreen() {
   const platform = usePlatform();
   const context = useViewContext();
   const layers = useLayers();
+  const isWide = useIsWide();
   const settings = settingsController.settings;
 
   const switches = [
@@ -71,7 +73,7 @@ export function SettingsScreen() {
 
   const url = web.url;
   return (
-    <div className={styles.screen}>
+    <div className={styles.screen} data-layout={isWide ? 'wide' : 'narrow'}>
       <div className={styles.titleRow}>
         <span className={styles.titleBadge}>
           <Icon icon={settingsIcons.tune} size={22} />
@@ -140,7 +142,7 @@ export function SettingsScreen() {
         )}
       </GlassCard>
 
-      <GlassCard borderRadius={24} padding="18px 16px 16px">
+      <GlassCard borderRadius={24} padding="18px 14px 16px">
         <h2 className={styles.cardHeading}>РЕЗЕРВНОЕ КОПИРОВАНИЕ НАСТРОЕК</h2>
         <div className={styles.actionRow}>
           <TvActionButton

@@ -1,0 +1,251 @@
+// The settings tab in a real browser against the development device: a phone by touch and a
+// TV by D-pad only. Each journey turns a switch, picks a DNS provider (checked in what the host
+// was given), turns on the LAN import page and opens it, and takes the settings out through the
+// clipboard and back in through the import dialog.
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DeviceControl } from '../device/control/controlClient';
+import { NodeHttpServerHost } from '../device/services/httpServerHost';
+import type { NetworkInfo } from '../src/platform/ports';
+import { focusedLabel, openApp, PHONE, screenshot, SKIP_BROWSER, startApp, TV, vibrations, type AppUnderTest } from './harness';
+
+// The page shows this made-up LAN address; requests only ever go to loopback on its port.
+const LAN_ADDRESS = '192.168.77.10';
+const lan: NetworkInfo = {
+  listInterfaces: async () => [{ name: 'wlan0', addresses: [{ address: LAN_ADDRESS, family: 'IPv4', isLoopback: false }] }],
+};
+// The import page is bound to loopback only, whatever address the app asks for.
+const nodeServers = new NodeHttpServerHost();
+const loopbackServers = { bind: (_address: string, port: number) => nodeServers.bind('127.0.0.1', port) };
+
+let app: AppUnderTest;
+let control: DeviceControl;
+
+beforeAll(async () => {
+  if (SKIP_BROWSER) return;
+  app = await startApp({ services: { network: lan, httpServer: loopbackServers } });
+  control = new DeviceControl(app.device.controlUrl);
+});
+afterAll(async () => {
+  await app?.close();
+});
+
+const CLIPBOARD = ['clipboard-read', 'clipboard-write'];
+const settingsTab = (page: Page) => page.locator('section[data-tab="settings"]');
+const tile = (page: Page, name: string) => settingsTab(page).getByRole('switch', { name });
+const checked = (page: Page, name: string) => tile(page, name).getAttribute('aria-checked');
+const lastSnack = (page: Page, text: string) => page.locator('[role="status"]', { hasText: text }).waitFor({ timeout: 5000 });
+const readClipboard = (page: Page) => page.evaluate('navigator.clipboard.readText()') as Promise<string>;
+
+/** The tunnel settings document the host was handed last. */
+async function lastSavedDocument(): Promise<Record<string, unknown>> {
+  for (let i = 0; i < 50; i++) {
+    const calls = await control.calls('saveSettings');
+    const last = calls[calls.length - 1];
+    if (last) return JSON.parse((last.args as { settings_json: string }).settings_json) as Record<string, unknown>;
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  throw new Error('the host was never given the settings');
+}
+
+async function savedSoon(check: (doc: Record<string, unknown>) => boolean): Promise<Record<string, unknown>> {
+  let doc: Record<string, unknown> = {};
+  for (let i = 0; i < 50; i++) {
+    doc = await lastSavedDocument();
+    if (check(doc)) return doc;
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  return doc;
+}
+
+/** The port of the shown address; the page itself is fetched on loopback. */
+async function fetchShownPage(page: Page): Promise<{ shown: string; status: number; body: string }> {
+  const shown = (await settingsTab(page).locator('[data-web-url]').textContent())!.trim();
+  const match = /^http:\/\/([\d.]+):(\d+)$/.exec(shown);
+  expect(match?.[1]).toBe(LAN_ADDRESS);
+  const res = await fetch(`http://127.0.0.1:${match![2]}/`);
+  return { shown, status: res.status, body: await res.text() };
+}
+
+/** Presses an arrow key until the focused control is the one named, or gives up. */
+async function focusBy(page: Page, key: 'ArrowDown' | 'ArrowUp' | 'ArrowLeft' | 'ArrowRight', label: string): Promise<void> {
+  for (let i = 0; i < 20; i++) {
+    if ((await focusedLabel(page)) === label) return;
+    await page.keyboard.press(key);
+  }
+  expect(await focusedLabel(page)).toBe(label);
+}
+
+describe.skipIf(SKIP_BROWSER)('settings screen in Chromium', () => {
+  it('TV, D-pad only: switch, DNS, LAN page, export and import', async () => {
+    await control.clearCalls();
+    const page = await openApp(app, TV, CLIPBOARD);
+    // Up to the top bar from wherever the dashboard put the focus, then along it.
+    for (let i = 0; i < 6 && (await page.evaluate("document.activeElement.getAttribute('role')")) !== 'tab'; i++) {
+      await page.keyboard.press('ArrowUp');
+    }
+    const direction = ['VYX', 'Туннель'].includes((await focusedLabel(page)) ?? '') ? 'ArrowRight' : 'ArrowLeft';
+    await focusBy(page, direction, 'Настройки');
+    await page.keyboard.press('Enter');
+    await settingsTab(page).waitFor();
+    await page.keyboard.press('ArrowDown');
+    expect(await focusedLabel(page)).toBe('Автоподключение');
+    await page.waitForTimeout(250);
+    await screenshot(page, 'settings-tv-top');
+
+    await focusBy(page, 'ArrowDown', 'Разрешить в сетях Wi-Fi');
+    const taps = await vibrations(page);
+    await page.keyboard.press('Enter');
+    expect(await checked(page, 'Разрешить в сетях Wi-Fi')).toBe('false');
+    expect((await vibrations(page)) - taps).toBe(1);
+    expect((await savedSoon((d) => d.allow_wifi === false)).allow_wifi).toBe(false);
+
+    await focusBy(page, 'ArrowDown', 'Cloudflare (1.1.1.1)');
+    await page.keyboard.press('Enter');
+    expect(await settingsTab(page).getByRole('radio', { checked: true }).textContent()).toBe('Cloudflare (1.1.1.1)');
+    expect((await savedSoon((d) => d.dns_server === '1.1.1.1')).dns_server).toBe('1.1.1.1');
+    await page.waitForTimeout(250);
+    await screenshot(page, 'settings-tv-dns');
+
+    await focusBy(page, 'ArrowDown', 'Веб-страница добавления серверов');
+    await page.keyboard.press('Enter');
+    await settingsTab(page).locator('[data-address-box]').waitFor();
+    expect(await checked(page, 'Веб-страница добавления серверов')).toBe('true');
+    const served = await fetchShownPage(page);
+    expect(served.status).toBe(200);
+    expect(served.body).toContain('VYX VPN Client');
+
+    await page.keyboard.press('ArrowDown');
+    expect(await focusedLabel(page)).toBe('Скопировать адрес');
+    await page.keyboard.press('Enter');
+    await lastSnack(page, 'Адрес веб-панели скопирован');
+    expect(await readClipboard(page)).toBe(served.shown);
+    await page.waitForTimeout(250);
+    await screenshot(page, 'settings-tv-lan');
+
+    await focusBy(page, 'ArrowDown', 'Экспорт JSON');
+    await page.waitForTimeout(4500);
+    await screenshot(page, 'settings-tv-backup');
+    await page.keyboard.press('Enter');
+    await lastSnack(page, 'Конфигурация скопирована в буфер обмена');
+    const exported = await readClipboard(page);
+    expect(JSON.parse(exported)).toMatchObject({ allow_wifi: false, dns_provider: 'cloudflare' });
+
+    // Back up to turn Wi-Fi on again, so the import has something to restore.
+    await focusBy(page, 'ArrowUp', 'Разрешить в сетях Wi-Fi');
+    await page.keyboard.press('Enter');
+    expect(await checked(page, 'Разрешить в сетях Wi-Fi')).toBe('true');
+
+    await focusBy(page, 'ArrowDown', 'Экспорт JSON');
+    await page.keyboard.press('ArrowRight');
+    expect(await focusedLabel(page)).toBe('Импорт JSON');
+    await page.keyboard.press('Enter');
+    const dialog = page.locator('[data-focus-layer="dialog"]');
+    await dialog.waitFor();
+    expect(await page.evaluate('document.activeElement.tagName')).toBe('TEXTAREA');
+    await page.keyboard.insertText(exported);
+    await page.waitForTimeout(250);
+    await screenshot(page, 'settings-tv-import');
+    // Down leaves the field from its last line; the remote reaches the buttons.
+    await page.keyboard.press('ArrowDown');
+    await focusBy(page, 'ArrowRight', 'Применить');
+    await page.keyboard.press('Enter');
+    await dialog.waitFor({ state: 'detached' });
+    await lastSnack(page, 'Настройки успешно применены');
+    expect(await checked(page, 'Разрешить в сетях Wi-Fi')).toBe('false');
+
+    // The back key closes the dialog without importing.
+    await page.keyboard.press('Enter');
+    await dialog.waitFor();
+    await page.keyboard.insertText('{}');
+    await page.keyboard.press('Escape');
+    await dialog.waitFor({ state: 'detached' });
+    expect(await focusedLabel(page)).toBe('Импорт JSON');
+    expect(await checked(page, 'Разрешить в сетях Wi-Fi')).toBe('false');
+
+    await focusBy(page, 'ArrowUp', 'Веб-страница добавления серверов');
+    await page.keyboard.press('Enter');
+    await settingsTab(page).locator('[data-address-box]').waitFor({ state: 'detached' });
+    expect(await checked(page, 'Веб-страница добавления серверов')).toBe('false');
+    await page.context().close();
+  });
+
+  it('phone, by touch: switch, DNS, LAN page, export and import', async () => {
+    await control.clearCalls();
+    const page = await openApp(app, PHONE, CLIPBOARD);
+    await page.tap('[role="tab"][aria-label="Настройки"]');
+    await settingsTab(page).waitFor();
+    await page.waitForTimeout(250);
+    await screenshot(page, 'settings-phone-top');
+
+    // A touch on the switch itself flips it without the tile's haptic tap; on the tile, with it.
+    let taps = await vibrations(page);
+    const killSwitch = tile(page, 'Kill Switch');
+    await killSwitch.locator('[data-switch]').tap();
+    expect(await checked(page, 'Kill Switch')).toBe('true');
+    expect((await vibrations(page)) - taps).toBe(0);
+    taps = await vibrations(page);
+    await tile(page, 'Разрешить в мобильных сетях').getByText('Разрешить в мобильных сетях').tap();
+    expect(await checked(page, 'Разрешить в мобильных сетях')).toBe('false');
+    expect((await vibrations(page)) - taps).toBe(1);
+    expect((await savedSoon((d) => d.allow_mobile === false)).allow_mobile).toBe(false);
+
+    await settingsTab(page).getByRole('radio', { name: 'Google (8.8.8.8)' }).tap();
+    expect((await savedSoon((d) => d.dns_server === '8.8.8.8')).dns_server).toBe('8.8.8.8');
+    await page.waitForTimeout(250);
+    await screenshot(page, 'settings-phone-dns');
+
+    await tile(page, 'Веб-страница добавления серверов').tap();
+    const box = settingsTab(page).locator('[data-address-box]');
+    await box.waitFor();
+    const served = await fetchShownPage(page);
+    expect(served.status).toBe(200);
+    await settingsTab(page).getByRole('button', { name: 'Скопировать адрес' }).tap();
+    await lastSnack(page, 'Адрес веб-панели скопирован');
+    expect(await readClipboard(page)).toBe(served.shown);
+    await box.scrollIntoViewIfNeeded();
+    await page.waitForTimeout(250);
+    await screenshot(page, 'settings-phone-lan');
+
+    // A blank import is refused.
+    await settingsTab(page).getByRole('button', { name: 'Импорт JSON' }).tap();
+    const dialog = page.locator('[data-focus-layer="dialog"]');
+    await dialog.waitFor();
+    await page.waitForTimeout(250);
+    await screenshot(page, 'settings-phone-import-empty');
+    await dialog.locator('textarea').fill('   ');
+    await dialog.getByText('Применить').tap();
+    await dialog.waitFor({ state: 'detached' });
+    await lastSnack(page, 'Ошибка парсинга JSON');
+
+    await settingsTab(page).getByRole('button', { name: 'Экспорт JSON' }).tap();
+    await lastSnack(page, 'Конфигурация скопирована в буфер обмена');
+    const exported = await readClipboard(page);
+    expect(Object.keys(JSON.parse(exported))).toHaveLength(10);
+    await tile(page, 'Kill Switch').locator('[data-switch]').tap();
+    expect(await checked(page, 'Kill Switch')).toBe('false');
+
+    await settingsTab(page).getByRole('button', { name: 'Импорт JSON' }).tap();
+    await dialog.waitFor();
+    expect(await dialog.locator('textarea').inputValue()).toBe('');
+    await dialog.locator('textarea').fill(exported);
+    await page.waitForTimeout(250);
+    await screenshot(page, 'settings-phone-import');
+    await dialog.getByText('Применить').tap();
+    await dialog.waitFor({ state: 'detached' });
+    await lastSnack(page, 'Настройки успешно применены');
+    expect(await checked(page, 'Kill Switch')).toBe('true');
+
+    // A tap outside closes the dialog without importing.
+    await settingsTab(page).getByRole('button', { name: 'Импорт JSON' }).tap();
+    await dialog.waitFor();
+    await dialog.locator('textarea').fill('{}');
+    await page.touchscreen.tap(10, 10);
+    await dialog.waitFor({ state: 'detached' });
+    expect(await checked(page, 'Kill Switch')).toBe('true');
+
+    await tile(page, 'Веб-страница добавления серверов').tap();
+    await box.waitFor({ state: 'detached' });
+    await page.context().close();
+  });
+});
