@@ -1,0 +1,329 @@
+// The about screen in a real browser against the development device: version pill, the event
+// log after a connect, copy, D-pad scrolling of the log, and the whole update flow (check,
+// update dialog, install permission, download with progress, hand-over to the installer)
+// against a loopback HTTPS server whose certificate comes from a throw-away test CA.
+import https from 'node:https';
+import type { ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { BrowserContextOptions, Page } from 'playwright-core';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { DeviceControl } from '../device/control/controlClient';
+import { NodeHttpClient } from '../device/services/httpClient';
+import { WILDCARD_DNS_SUFFIX } from '../src/config';
+import { VpnServer } from '../src/models/vpnServer';
+import { loopbackLookup, portMappedClient } from '../test/fixtures/loopback';
+import { makeTestCertificates } from '../test/fixtures/testCa';
+import { focusedLabel, openApp, PHONE, screenshot, SKIP_BROWSER, startApp, TV, vibrations, type AppUnderTest } from './harness';
+
+/** The update host the app derives from a server at 127.0.0.1. */
+const UPDATE_HOST = `127-0-0-1.${WILDCARD_DNS_SUFFIX}`;
+const PACKAGE = Buffer.alloc(64 * 1024, 7);
+
+/** A promise the test resolves when it wants the server to go on. */
+class Gate {
+  private open!: () => void;
+  readonly passed = new Promise<void>((r) => (this.open = r));
+  release(): void {
+    this.open();
+  }
+}
+
+interface UpdateServerScript {
+  /** Holds the version answer until released. */
+  versionGate?: Gate;
+  /** Holds the package body: nothing sent until the first gate, half until the second. */
+  bodyGates?: [Gate, Gate];
+}
+
+let app: AppUnderTest;
+let control: DeviceControl;
+let server: https.Server;
+let script: UpdateServerScript;
+const requests: string[] = [];
+
+beforeAll(async () => {
+  if (SKIP_BROWSER) return;
+  const certs = makeTestCertificates({ dns: [UPDATE_HOST] });
+  server = https.createServer({ cert: certs.cert, key: certs.key }, (req, res) => void route(req.url ?? '/', res));
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+  const port = (server.address() as AddressInfo).port;
+  // The device trusts the test CA, resolves only the update host (to 127.0.0.1) and sends
+  // https requests for the default port to the test server's port.
+  const http = portMappedClient(new NodeHttpClient({ ca: certs.ca, lookup: loopbackLookup([UPDATE_HOST]) }), { https: port });
+  app = await startApp({ services: { http }, hostOptions: { versionName: '1.4.2', versionCode: '4100' } });
+  control = new DeviceControl(app.device.controlUrl);
+  const local = new VpnServer({ id: 'local-test', name: 'Локальный', host: '127.0.0.1', port: 443, credential: 'k', useTls: true });
+  await control.setServers([local.toJson() as unknown as Record<string, unknown>]);
+});
+afterAll(async () => {
+  await app?.close();
+  server?.closeAllConnections();
+  await new Promise((r) => (server ? server.close(r) : r(null)));
+});
+beforeEach(async () => {
+  if (SKIP_BROWSER) return;
+  script = {};
+  requests.length = 0;
+  await control.setKnobs({ installPermission: true });
+});
+
+async function route(path: string, res: ServerResponse): Promise<void> {
+  requests.push(path);
+  if (path === '/api/version') {
+    await script.versionGate?.passed;
+    res.writeHead(200, { 'content-type': 'application/json' });
+    res.end(JSON.stringify({ versionCode: 4200, versionName: '1.5.0', downloadUrl_apk: `https://${UPDATE_HOST}/vyx.apk` }));
+    return;
+  }
+  if (path === '/vyx.apk') {
+    res.writeHead(200, { 'content-type': 'application/vnd.android.package-archive', 'content-length': PACKAGE.length });
+    const [first, second] = script.bodyGates ?? [];
+    await first?.passed;
+    res.write(PACKAGE.subarray(0, PACKAGE.length / 2));
+    await second?.passed;
+    res.end(PACKAGE.subarray(PACKAGE.length / 2));
+    return;
+  }
+  res.writeHead(404).end();
+}
+
+const open = (options: BrowserContextOptions, permissions: string[] = []) => openApp(app, options, permissions);
+const about = (page: Page) => page.locator('section[data-tab="about"]');
+const logLines = (page: Page) => about(page).locator('[role="log"] > div');
+const dialog = (page: Page, title: string) => page.locator('[role="dialog"]', { hasText: title });
+const snackText = (page: Page) => page.locator('[role="status"]').first().textContent({ timeout: 5000 });
+const stripTime = (line: string) => line.replace(/^\[\d\d:\d\d:\d\d\] /, '');
+
+async function lineColors(page: Page): Promise<Record<string, string>> {
+  const pairs = await logLines(page).evaluateAll((els) => els.map((el) => [el.textContent ?? '', getComputedStyle(el).color]));
+  return Object.fromEntries(pairs.map(([text, color]) => [stripTime(text), color]));
+}
+
+const RGB = {
+  accent: 'rgb(0, 229, 255)',
+  success: 'rgb(0, 230, 118)',
+  error: 'rgb(255, 82, 82)',
+  muted: 'rgb(142, 155, 174)',
+  primary: 'rgb(241, 245, 249)',
+  black: 'rgb(0, 0, 0)',
+};
+
+/** The shared look of the three update dialogs. */
+async function expectUpdateDialogLook(page: Page, title: string): Promise<void> {
+  const box = dialog(page, title).locator('[data-tone="update"]');
+  const look = await box.evaluate((el) => {
+    const s = getComputedStyle(el);
+    const titleEl = el.firstElementChild as HTMLElement;
+    return {
+      background: s.backgroundColor,
+      radius: s.borderTopLeftRadius,
+      border: `${s.borderTopWidth} ${s.borderTopStyle} ${s.borderTopColor}`,
+      title: getComputedStyle(titleEl).color,
+      icon: titleEl.querySelector('svg')?.getAttribute('fill') ?? null,
+    };
+  });
+  expect(look).toMatchObject({ background: 'rgb(15, 23, 38)', radius: '20px', border: '1px solid rgba(255, 255, 255, 0.14)', title: RGB.primary });
+  if (look.icon !== null) expect(await box.locator('svg').first().evaluate((el) => getComputedStyle(el).fill)).toBe(RGB.accent);
+  const buttons = await box.locator('[role="button"][data-variant]').evaluateAll((els) =>
+    els.map((el) => ({ variant: el.getAttribute('data-variant'), color: getComputedStyle(el).color, background: getComputedStyle(el).backgroundColor })),
+  );
+  for (const b of buttons) {
+    if (b.variant === 'filled') expect(b).toMatchObject({ background: RGB.accent, color: RGB.black });
+    else expect(b.color).toBe(RGB.muted);
+  }
+}
+
+async function waitForInstalls(count: number): Promise<void> {
+  for (let i = 0; i < 100; i++) {
+    if ((await control.state()).installs.length >= count) return;
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  throw new Error('the package never reached the installer');
+}
+
+/** D-pad only: up into the top bar, then along it to the about tab. */
+async function focusInfoTab(page: Page): Promise<void> {
+  const leftOfInfo = ['VYX', 'Туннель', 'Настройки'];
+  const rightOfInfo = ['Сканировать QR', 'Вставить из буфера', 'Обновить пинг'];
+  for (let i = 0; i < 12; i++) {
+    const label = await focusedLabel(page);
+    if (label === 'Инфо') return;
+    await page.keyboard.press(leftOfInfo.includes(label ?? '') ? 'ArrowRight' : rightOfInfo.includes(label ?? '') ? 'ArrowLeft' : 'ArrowUp');
+  }
+  expect(await focusedLabel(page)).toBe('Инфо');
+}
+
+describe.skipIf(SKIP_BROWSER)('about screen in Chromium', () => {
+  it('phone, by touch: version pill, log lines of a connect in their colours, copy, update flow through the permission dialog', async () => {
+    const page = await open(PHONE, ['clipboard-read', 'clipboard-write']);
+    await page.tap('[role="tab"][aria-label="Инфо"]');
+    await expect.poll(() => about(page).getByText(/^Версия /).textContent()).toBe('Версия 1.4.2');
+
+    // A connect from the dashboard: the controller's own lines and the host's own.
+    await page.tap('[role="tab"][aria-label="VYX"]');
+    await page.tap('section[data-tab="dashboard"] [aria-label="Подключить"]');
+    await expect.poll(async () => (await control.state()).isRunning).toBe(true);
+    await control.pushLog('Error: пробный сбой, затем Success');
+    await page.tap('[role="tab"][aria-label="Инфо"]');
+    await expect.poll(async () => (await logLines(page).allTextContents()).map(stripTime)).toEqual(
+      expect.arrayContaining(['VYX клиент инициализирован', 'Начало подключения к 127.0.0.1:443', 'Туннель успешно запущен', 'Туннель установлен']),
+    );
+    await expect.poll(async () => (await lineColors(page))['Error: пробный сбой, затем Success']).toBe(RGB.success);
+    const colors = await lineColors(page);
+    expect(colors).toMatchObject({
+      'VYX клиент инициализирован': RGB.muted,
+      'Начало подключения к 127.0.0.1:443': RGB.accent,
+      'Туннель успешно запущен': RGB.success,
+      'Туннель установлен': RGB.muted,
+    });
+    const texts = await logLines(page).allTextContents();
+    expect(texts.findIndex((t) => t.endsWith('VYX клиент инициализирован'))).toBe(0);
+    const box = about(page).locator('[role="log"]');
+    expect(await box.evaluate((el) => ({ height: el.getBoundingClientRect().height, bg: getComputedStyle(el).backgroundColor, font: getComputedStyle(el.firstElementChild!).fontSize }))).toEqual({
+      height: 280,
+      bg: 'rgb(7, 11, 20)',
+      font: '12px',
+    });
+    await page.waitForTimeout(300);
+    await screenshot(page, 'about-phone');
+
+    await page.tap('[aria-label="Скопировать логи"]');
+    expect(await snackText(page)).toBe('Логи скопированы в буфер обмена');
+    const copied = (await page.evaluate('navigator.clipboard.readText()')) as string;
+    const shown = await logLines(page).allTextContents();
+    expect(copied).toBe(shown.join('\n'));
+    expect(copied.endsWith('\n')).toBe(false);
+    await screenshot(page, 'about-phone-copied');
+
+    // Permission refused: the update dialog leads to the permission dialog, not a download.
+    await control.setKnobs({ installPermission: false });
+    await page.tap('text=Проверить обновления');
+    const offer = dialog(page, 'Доступно обновление');
+    await offer.waitFor();
+    expect(await offer.textContent()).toContain('Доступна новая версия VYX: 1.5.0 (сборка 4200).');
+    expect(await offer.textContent()).toContain('Текущая установленная версия: 1.4.2');
+    await expectUpdateDialogLook(page, 'Доступно обновление');
+    await page.waitForTimeout(300);
+    await screenshot(page, 'about-dialog-update');
+    await page.mouse.click(8, 8);
+    await page.waitForTimeout(300);
+    expect(await offer.count()).toBe(1);
+
+    await offer.getByText('Обновить сейчас').tap();
+    const permission = dialog(page, 'Разрешение на установку');
+    await permission.waitFor();
+    await offer.waitFor({ state: 'detached' });
+    await expectUpdateDialogLook(page, 'Разрешение на установку');
+    await page.waitForTimeout(300);
+    await screenshot(page, 'about-dialog-permission');
+    await page.mouse.click(8, 8);
+    await permission.waitFor({ state: 'detached' });
+    expect(requests).toEqual(['/api/version']);
+    expect((await control.state()).installs).toHaveLength(0);
+
+    // Granted: the download shows its progress and the package reaches the installer.
+    await control.setKnobs({ installPermission: true });
+    script.bodyGates = [new Gate(), new Gate()];
+    await page.tap('text=Проверить обновления');
+    await dialog(page, 'Доступно обновление').getByText('Обновить сейчас').tap();
+    const progress = dialog(page, 'Загрузка обновления');
+    await progress.getByText('Подготовка к загрузке...').waitFor();
+    expect(await progress.locator('[role="progressbar"]').getAttribute('aria-valuenow')).toBeNull();
+    await expectUpdateDialogLook(page, 'Загрузка обновления');
+    await page.waitForTimeout(300);
+    await screenshot(page, 'about-dialog-progress-preparing');
+    await page.mouse.click(8, 8);
+    expect(await progress.count()).toBe(1);
+    script.bodyGates[0].release();
+    await progress.getByText('50%').waitFor();
+    const bar = progress.locator('[role="progressbar"]');
+    expect(await bar.getAttribute('aria-valuenow')).toBe('50');
+    expect(await bar.locator('div').evaluate((el) => getComputedStyle(el).backgroundColor)).toBe(RGB.accent);
+    expect(await progress.getByText('50%').evaluate((el) => ({ color: getComputedStyle(el).color, weight: getComputedStyle(el).fontWeight }))).toEqual({
+      color: RGB.accent,
+      weight: '700',
+    });
+    await page.waitForTimeout(200);
+    await screenshot(page, 'about-dialog-progress-half');
+    script.bodyGates[1].release();
+    await progress.waitFor({ state: 'detached' });
+    await waitForInstalls(1);
+    const install = (await control.state()).installs.at(-1)!;
+    expect(install).toMatchObject({ size: PACKAGE.length });
+    expect(requests).toEqual(['/api/version', '/api/version', '/vyx.apk']);
+
+    await page.tap('[role="tab"][aria-label="VYX"]');
+    await page.tap('section[data-tab="dashboard"] [aria-label="Отключить"]');
+    await expect.poll(async () => (await control.state()).isRunning).toBe(false);
+    await page.context().close();
+  });
+
+  it('TV, by D-pad: busy check ignores Enter without a haptic tap, the log box scrolls by arrows, update installs', async () => {
+    const page = await open(TV);
+    for (const line of Array.from({ length: 60 }, (_, i) => `Запись журнала ${i + 1}`)) await control.pushLog(line);
+    await focusInfoTab(page);
+    await page.keyboard.press('Enter');
+    await expect.poll(() => about(page).getByText(/^Версия /).textContent()).toBe('Версия 1.4.2');
+
+    await page.keyboard.press('ArrowDown');
+    expect(await focusedLabel(page)).toBe('Проверить обновления');
+    const button = about(page).locator('[aria-label="Проверить обновления"], [aria-label="Проверка обновлений..."]');
+    await page.waitForTimeout(300);
+    expect(await button.evaluate((el) => {
+      const s = getComputedStyle(el);
+      return { radius: s.borderTopLeftRadius, border: `${s.borderTopWidth} ${s.borderTopColor}`, shadow: s.boxShadow };
+    })).toEqual({
+      radius: '18px',
+      // 1 + an inner ring of 1.5: the focused border is 2.5 wide; then the glow.
+      border: `1px ${RGB.accent}`,
+      shadow: 'rgb(0, 229, 255) 0px 0px 0px 1.5px inset, rgba(0, 229, 255, 0.45) 0px 0px 18px 2px',
+    });
+    await screenshot(page, 'about-tv');
+
+    // A check that takes its time: the button is busy and Enter does nothing, not even a haptic.
+    script.versionGate = new Gate();
+    const before = await vibrations(page);
+    await page.keyboard.press('Enter');
+    await button.getByText('Проверка обновлений...').waitFor();
+    expect(await vibrations(page)).toBe(before + 1);
+    await page.keyboard.press('Enter');
+    await page.keyboard.press(' ');
+    expect(await vibrations(page)).toBe(before + 1);
+    await page.waitForTimeout(200);
+    await screenshot(page, 'about-tv-checking');
+    script.versionGate.release();
+    const offer = dialog(page, 'Доступно обновление');
+    await offer.waitFor();
+    expect(await focusedLabel(page)).toBe('Обновить сейчас');
+    await page.waitForTimeout(300);
+    await screenshot(page, 'about-tv-dialog-update');
+    await page.keyboard.press('Enter');
+    await offer.waitFor({ state: 'detached' });
+    await waitForInstalls(2);
+    expect(requests).toEqual(['/api/version', '/vyx.apk']);
+    expect(await focusedLabel(page)).toBe('Проверить обновления');
+
+    // The log box: a focus stop that scrolls with the arrows and lets the focus go at its top.
+    const box = about(page).locator('[role="log"]');
+    expect(await box.evaluate((el) => el.scrollTop)).toBe(0);
+    for (let i = 0; i < 3 && (await focusedLabel(page)) !== 'Журнал событий'; i++) await page.keyboard.press('ArrowDown');
+    expect(await focusedLabel(page)).toBe('Журнал событий');
+    const stepped = [];
+    for (let i = 0; i < 3; i++) {
+      await page.keyboard.press('ArrowDown');
+      stepped.push(await box.evaluate((el) => el.scrollTop));
+    }
+    expect(stepped[0]).toBeGreaterThan(0);
+    expect(stepped[2]).toBeGreaterThan(stepped[1]);
+    expect(await focusedLabel(page)).toBe('Журнал событий');
+    await page.waitForTimeout(200);
+    await screenshot(page, 'about-tv-log-focused');
+    await page.keyboard.press('End');
+    expect(await box.evaluate((el) => el.scrollTop + el.clientHeight >= el.scrollHeight - 1)).toBe(true);
+    await page.keyboard.press('Home');
+    expect(await box.evaluate((el) => el.scrollTop)).toBe(0);
+    await page.keyboard.press('ArrowUp');
+    expect(await focusedLabel(page)).not.toBe('Журнал событий');
+    await page.context().close();
+  });
+});
