@@ -70,8 +70,11 @@ describe.skipIf(SKIP_BROWSER)('main shell in Chromium', () => {
 
   it('D-pad only: every tab and quick action is reached; Enter and Space switch tabs, Ctrl+Enter does not', async () => {
     const page = await open(TV);
-    const reached: (string | null)[] = [];
-    for (let i = 0; i < 7; i++) {
+    // The dashboard's connect button holds the focus at start; up leads into the top bar.
+    expect(await focusedLabel(page)).toBe('Подключить');
+    await page.keyboard.press('ArrowUp');
+    const reached: (string | null)[] = [await focusedLabel(page)];
+    for (let i = 0; i < 6; i++) {
       await page.keyboard.press('ArrowRight');
       reached.push(await focusedLabel(page));
     }
@@ -104,7 +107,7 @@ describe.skipIf(SKIP_BROWSER)('main shell in Chromium', () => {
 
   it('a text field keeps its own arrow keys and Enter; up leaves it', async () => {
     const page = await open(TV);
-    await page.keyboard.press('ArrowRight');
+    await page.keyboard.press('ArrowUp');
     await page.keyboard.press('ArrowRight');
     await page.keyboard.press('Enter');
     expect(await visibleTab(page)).toBe('tunneling');
@@ -124,7 +127,8 @@ describe.skipIf(SKIP_BROWSER)('main shell in Chromium', () => {
 
   it('holding Enter repeats the action, each time with a haptic tap', async () => {
     const page = await open(TV);
-    for (let i = 0; i < 7; i++) await page.keyboard.press('ArrowRight');
+    await page.keyboard.press('ArrowUp');
+    for (let i = 0; i < 6; i++) await page.keyboard.press('ArrowRight');
     expect(await focusedLabel(page)).toBe('Обновить пинг');
     const before = await vibrations(page);
     await page.keyboard.down('Enter');
@@ -138,7 +142,8 @@ describe.skipIf(SKIP_BROWSER)('main shell in Chromium', () => {
 
   it('a focused and hovered icon button shows the focused look; hovered alone the hover look', async () => {
     const page = await open(TV);
-    for (let i = 0; i < 5; i++) await page.keyboard.press('ArrowRight');
+    await page.keyboard.press('ArrowUp');
+    for (let i = 0; i < 4; i++) await page.keyboard.press('ArrowRight');
     const qr = page.locator('[aria-label="Сканировать QR"][role="button"]');
     const paste = page.locator('[aria-label="Вставить из буфера"][role="button"]');
     await qr.hover();
@@ -160,7 +165,8 @@ describe.skipIf(SKIP_BROWSER)('main shell in Chromium', () => {
 
   it('a card without an action is no focus stop and does not scale on hover', async () => {
     const page = await open(TV);
-    for (let i = 0; i < 4; i++) await page.keyboard.press('ArrowRight');
+    await page.keyboard.press('ArrowUp');
+    for (let i = 0; i < 3; i++) await page.keyboard.press('ArrowRight');
     await page.keyboard.press('Enter');
     expect(await visibleTab(page)).toBe('about');
     const cards = page.locator('section[data-tab="about"] [data-highlighted], section[data-tab="about"] [class*="card"]');
@@ -175,9 +181,10 @@ describe.skipIf(SKIP_BROWSER)('main shell in Chromium', () => {
     await page.context().close();
   });
 
-  it('a card with an action is reached by the D-pad and connects through the host', async () => {
+  it('the connect button is reached by the D-pad and connects through the host', async () => {
     const page = await open(TV);
-    await page.keyboard.press('ArrowRight'); // the first tab
+    await page.keyboard.press('ArrowUp'); // the first tab
+    expect(await focusedLabel(page)).toBe('VYX');
     await page.keyboard.press('ArrowDown');
     expect(await focusedLabel(page)).toBe('Подключить');
     await page.keyboard.press('Enter');
@@ -192,9 +199,9 @@ describe.skipIf(SKIP_BROWSER)('main shell in Chromium', () => {
 
   it('a sheet takes the focus, keeps the D-pad inside, and gives the focus back when closed', async () => {
     const page = await open(TV);
+    await page.keyboard.press('ArrowUp');
+    await page.keyboard.press('ArrowDown');
     await page.keyboard.press('ArrowRight');
-    await page.keyboard.press('ArrowDown');
-    await page.keyboard.press('ArrowDown');
     expect(await focusedLabel(page)).toBe('Выбранный сервер');
     await page.keyboard.press('Enter');
     const sheet = page.locator('[data-focus-layer="sheet"]');
