@@ -19,7 +19,7 @@ const SHEETS = '[data-focus-layer="sheet"]';
 const selectionSheet = (page: Page) => page.locator(`${SHEETS}[aria-label="Локации и Серверы"]`);
 const configSheet = (page: Page) => page.locator(`${SHEETS}[aria-label="Настройки сервера"]`);
 const tiles = (page: Page) => selectionSheet(page).locator('[role="button"]:not([aria-label="Закрыть"]):not([aria-label="Вставить из буфера"]):not([aria-label="Добавить вручную"])');
-const tileNames = (page: Page) => tiles(page).evaluateAll((els) => els.map((e) => e.getAttribute('aria-label')));
+const tileNames = (page: Page) => tiles(page).evaluateAll((els) => els.map((e) => e.getAttribute('aria-label') ?? ''));
 const selectedName = (page: Page) => selectionSheet(page).locator('[role="button"][data-selected]').getAttribute('aria-label');
 const snack = (page: Page) => page.locator('[role="status"]').first();
 const field = (sheet: Locator, label: string) => sheet.locator('label', { hasText: label }).locator('xpath=following-sibling::div//input');

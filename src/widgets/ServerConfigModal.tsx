@@ -1,6 +1,6 @@
 // The sheet that edits one server: save it, apply it (select, and hot-switch a running tunnel),
 // or delete it after a confirmation.
-import { useId, useState } from 'react';
+import { useId, useLayoutEffect, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 import { useReadController } from '../app/hooks';
 import { useMessenger } from '../app/viewContext';
@@ -101,7 +101,10 @@ function ServerConfigSheet({ server, close }: { server: VpnServer; close: () => 
     close();
     if (vpn.state === VpnState.connected) {
       messenger.show({ text: `Горячее переключение на ${next.name} (порт ${next.port})...`, tone: 'accent', durationMs: 2000 });
-      await vpn.switchServer(next, servers.servers, settings.settings);
+      // The store puts the record in place after a wait of its own; the tunnel document must
+      // already carry the edited server, so the list handed over holds it.
+      const list = servers.servers.map((s) => (s.id === next.id ? next : s));
+      await vpn.switchServer(next, list, settings.settings);
     } else {
       messenger.show({ text: `Выбран сервер ${next.name} (порт ${next.port})`, tone: 'success', durationMs: 1000 });
     }
@@ -211,6 +214,14 @@ interface FieldProps {
 
 function Field({ label, icon, hint, value, onChange, inputMode = 'text', secret, trailing, className }: FieldProps) {
   const id = useId();
+  const input = useRef<HTMLInputElement>(null);
+  // A key field is left uncontrolled: React would copy a controlled value into the element's
+  // value attribute, and the key must not sit in the page's markup.
+  const isKeyField = secret !== undefined;
+  const initial = useRef(value);
+  useLayoutEffect(() => {
+    if (isKeyField && input.current) input.current.value = initial.current;
+  }, [isKeyField]);
   return (
     <div className={[styles.field, className].filter(Boolean).join(' ')}>
       <label className={styles.label} htmlFor={id}>
@@ -219,11 +230,12 @@ function Field({ label, icon, hint, value, onChange, inputMode = 'text', secret,
       <div className={styles.inputBox}>
         <Icon icon={icon} size={20} className={styles.leading} />
         <input
+          ref={input}
           id={id}
           className={styles.input}
           type={secret ? 'password' : 'text'}
           inputMode={inputMode}
-          value={value}
+          {...(isKeyField ? {} : { value })}
           placeholder={hint}
           autoComplete="off"
           autoCapitalize="off"

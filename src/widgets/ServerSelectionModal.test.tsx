@@ -1,0 +1,167 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { LayerHandle } from './layers/layerTypes';
+import { INVALID_LINK_MESSAGE, pingTone, ServerSelectionModal } from './ServerSelectionModal';
+import { renderSheets, server, type SheetsFixture } from './serverSheetsFixture';
+
+// Fake timers hold the ping pass back, so the stored figures stay on screen.
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+});
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+});
+
+let sheet: LayerHandle;
+async function openSheet(list = [server({ id: 'a', name: 'A' }), server({ id: 'b', name: 'B' })]): Promise<SheetsFixture> {
+  const f = await renderSheets(list);
+  await act(async () => {
+    sheet = ServerSelectionModal.show({ layers: f.layers, isWide: false });
+  });
+  return f;
+}
+
+const tile = (name: string) => screen.getByRole('button', { name });
+const press = async (label: string) => {
+  await act(async () => {
+    fireEvent.keyDown(screen.getByLabelText(label), { key: 'Enter', code: 'Enter', keyCode: 13 });
+  });
+};
+const addDialog = () => screen.queryByRole('dialog', { name: 'Добавить сервер VYX' });
+const dialogIsOpen = () => addDialog() !== null && !addDialog()!.hasAttribute('data-closing');
+
+describe('the ping pill', () => {
+  it.each([
+    [0, 'success'], [40, 'success'], [60, 'success'], [61, 'warning'], [100, 'warning'], [101, 'error'], [160, 'error'],
+  ] as const)('%i ms is %s', async (ping, tone) => {
+    expect(pingTone(ping)).toBe(tone);
+    await openSheet([server({ id: 'p', name: 'P', ping })]);
+    const pill = tile('P').querySelector('[data-tone]')!;
+    expect([pill.textContent, pill.getAttribute('data-tone')]).toEqual([`${ping} ms`, tone]);
+  });
+
+  it('a server without a figure shows no pill', async () => {
+    await openSheet([server({ id: 'p', name: 'P' })]);
+    expect(tile('P').querySelector('[data-tone]')).toBeNull();
+  });
+});
+
+describe('the list', () => {
+  it('shows every server with its address and mode, the selected one marked', async () => {
+    await openSheet([
+      server({ id: 'a', name: 'A', host: '192.0.2.1', port: 443, useTls: true }),
+      server({ id: 'b', name: 'B', host: '192.0.2.2', port: 8080, useTls: false }),
+    ]);
+    expect(tile('A').textContent).toContain('192.0.2.1:443 • TLS');
+    expect(tile('B').textContent).toContain('192.0.2.2:8080 • Direct');
+    expect([tile('A').hasAttribute('data-selected'), tile('B').hasAttribute('data-selected')]).toEqual([true, false]);
+  });
+
+  it('an empty list says so and still offers paste and add', async () => {
+    await openSheet([]);
+    expect(screen.getByText('Список серверов пуст')).toBeTruthy();
+    expect(screen.getByLabelText('Вставить из буфера')).toBeTruthy();
+    expect(screen.getByLabelText('Добавить вручную')).toBeTruthy();
+  });
+
+  it('activating a tile opens that server in the configuration sheet without selecting it', async () => {
+    const f = await openSheet();
+    await act(async () => fireEvent.keyDown(tile('B'), { key: 'Enter', code: 'Enter', keyCode: 13 }));
+    expect(screen.getByRole('dialog', { name: 'Настройки сервера' })).toBeTruthy();
+    expect(screen.getByLabelText<HTMLInputElement>('ИМЯ СЕРВЕРА').value).toBe('B');
+    expect(f.servers.selectedServer?.id).toBe('a');
+    expect(f.haptics.impacts).toEqual(['light']);
+  });
+
+  it('redraws when the controller changes', async () => {
+    const f = await openSheet();
+    await act(async () => {
+      await f.servers.removeServer('b');
+    });
+    expect(screen.queryByRole('button', { name: 'B' })).toBeNull();
+  });
+});
+
+describe('"Вставить из буфера"', () => {
+  it.each([
+    ['vyx://', '192.0.2.9:443', 'Сервер успешно импортирован!', 'success'],
+    ['a list', JSON.stringify({ servers: [{ host: '192.0.2.10' }] }), 'Импортировано серверов: 1', 'warning'],
+    ['a server object', JSON.stringify({ host: '192.0.2.11' }), 'Сервер 192.0.2.11 добавлен!', 'success'],
+    ['blank', '   ', 'Буфер обмена пуст', 'warning'],
+  ])('%s: the message for 4 s on its colour', async (_, text, message, tone) => {
+    const f = await openSheet();
+    f.clipboard.text = text;
+    await press('Вставить из буфера');
+    expect(f.messenger.current?.message).toEqual({ text: message, tone, durationMs: 4000 });
+  });
+
+  it('a clipboard failure shows on the warning colour', async () => {
+    const f = await openSheet();
+    f.clipboard.failRead = 'denied';
+    await press('Вставить из буфера');
+    expect(f.messenger.current?.message).toMatchObject({ text: 'Ошибка чтения буфера: denied', tone: 'warning' });
+  });
+
+  it('closing the sheet while the import runs shows nothing', async () => {
+    const f = await openSheet();
+    let release!: (text: string) => void;
+    vi.spyOn(f.clipboard, 'readText').mockReturnValue(new Promise((r) => (release = r)));
+    await press('Вставить из буфера');
+    act(() => sheet.close());
+    await act(async () => release('192.0.2.12:443'));
+    expect(f.servers.servers.map((s) => s.name)).toContain('Server 192.0.2.12:443');
+    expect(f.messenger.current).toBeNull();
+  });
+});
+
+describe('"Добавить вручную"', () => {
+  const typeLink = (text: string) => fireEvent.change(screen.getByPlaceholderText('customtunnel://psk@host:port#Name'), { target: { value: text } });
+  const add = async () => {
+    await act(async () => fireEvent.click(screen.getByText('Добавить')));
+  };
+
+  it('a blank field does nothing and the dialog stays', async () => {
+    const f = await openSheet();
+    await press('Добавить вручную');
+    expect(document.activeElement).toBe(screen.getByPlaceholderText('customtunnel://psk@host:port#Name'));
+    typeLink('   ');
+    await add();
+    expect(dialogIsOpen()).toBe(true);
+    expect(f.servers.servers).toHaveLength(2);
+    expect(f.messenger.current).toBeNull();
+  });
+
+  it.each([
+    ['a bare address', '1.2.3.4:443', { text: 'Сервер успешно добавлен', tone: 'success', durationMs: 4000 }, 'Server 1.2.3.4:443'],
+    ['a full link', ' customtunnel://psk@192.0.2.5:8443#Home ', { text: 'Сервер успешно добавлен', tone: 'success', durationMs: 4000 }, 'Home'],
+    ['text that is no link', 'host:port', { text: INVALID_LINK_MESSAGE, tone: 'error', durationMs: 4000 }, undefined],
+  ])('%s: closes the dialog and says so', async (_, link, snack, added) => {
+    const f = await openSheet();
+    await press('Добавить вручную');
+    typeLink(link);
+    await add();
+    expect(dialogIsOpen()).toBe(false);
+    expect(f.messenger.current?.message).toEqual(snack);
+    expect(f.servers.servers.map((s) => s.name)).toEqual(added ? ['A', 'B', added] : ['A', 'B']);
+    if (added) {
+      expect(f.servers.selectedServer?.name).toBe(added);
+      expect(tile(added).hasAttribute('data-selected')).toBe(true);
+    }
+  });
+
+  it('Enter in the field submits; "Отмена" closes without adding', async () => {
+    const f = await openSheet();
+    await press('Добавить вручную');
+    typeLink('1.2.3.4:443');
+    await act(async () => fireEvent.keyDown(screen.getByPlaceholderText('customtunnel://psk@host:port#Name'), { key: 'Enter', code: 'Enter', keyCode: 13 }));
+    expect(f.servers.servers).toHaveLength(3);
+    await act(async () => vi.advanceTimersByTime(300));
+    await press('Добавить вручную');
+    typeLink('1.2.3.5:443');
+    await act(async () => fireEvent.click(screen.getByText('Отмена')));
+    expect(dialogIsOpen()).toBe(false);
+    expect(f.servers.servers).toHaveLength(3);
+  });
+});
