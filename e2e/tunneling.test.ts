@@ -155,10 +155,10 @@ describe.skipIf(SKIP_BROWSER)('tunneling screen and app sheet in Chromium', () =
     await page.locator(`${SHEET} [role="checkbox"]`).first().waitFor();
     expect(await page.evaluate(`!!document.activeElement.closest('${SHEET}')`)).toBe(true);
     const [, installed] = await counted(page);
-    await pressUntil(page, 'ArrowDown', 'Поиск приложений');
+    // Search field and chips share one row on a TV.
+    await pressUntil(page, 'ArrowDown', /Поиск приложений|Выбрать все|По умолчанию|Очистить/);
+    await pressUntil(page, 'ArrowLeft', 'Поиск приложений', 5);
     await page.keyboard.type('tele');
-    await page.keyboard.press('ArrowDown');
-    await pressUntil(page, 'ArrowLeft', 'Выбрать все', 3);
     await page.keyboard.press('ArrowDown');
     expect(await focusedLabel(page)).toBe('Telegram');
     await page.keyboard.press('Enter');
@@ -166,18 +166,16 @@ describe.skipIf(SKIP_BROWSER)('tunneling screen and app sheet in Chromium', () =
     await page.waitForTimeout(250);
     await screenshot(page, 'app-sheet-tv-search');
     await page.keyboard.press('ArrowUp');
-    await pressUntil(page, 'ArrowLeft', 'Выбрать все', 3);
+    await pressUntil(page, (await active(page)) === 'INPUT' ? 'ArrowRight' : 'ArrowLeft', 'Выбрать все', 5);
     await page.keyboard.press('Enter');
     expect(await counted(page)).toEqual([installed, installed]);
 
     // Clear the search by D-pad; the whole list scrolls under the focus.
-    await pressUntil(page, 'ArrowUp', 'Поиск приложений');
-    await page.keyboard.press('End');
-    await page.keyboard.press('ArrowRight');
+    await page.keyboard.press('ArrowLeft');
     expect(await page.evaluate('!!document.activeElement.closest("[data-search-clear]")')).toBe(true);
     await page.keyboard.press('Enter');
     expect(await page.inputValue(`${SHEET} input`)).toBe('');
-    await page.keyboard.press('ArrowDown');
+    expect(await active(page)).toBe('INPUT');
     await page.keyboard.press('ArrowDown');
     for (let i = 0; i < installed - 1; i++) await page.keyboard.press('ArrowDown');
     const last = await focusedLabel(page);

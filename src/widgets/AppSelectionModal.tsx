@@ -3,6 +3,7 @@
 import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import type { KeyboardEvent } from 'react';
 import { useController } from '../app/hooks';
+import { useIsWide } from '../app/useViewport';
 import { SettingsController, type InstalledApp } from '../controllers/settingsController';
 import { useTvActivation } from '../focus/useTvActivation';
 import { tunnelingIcons as ic } from '../screens/tunnelingIcons';
@@ -48,6 +49,7 @@ export function AppSelectionModal({ close }: { close: () => void }) {
   const [searchText, setSearchText] = useState('');
   const searchRef = useRef<HTMLInputElement>(null);
   const query = searchText.trim();
+  const isWide = useIsWide();
 
   // _loadApps: once per opening; a result that arrives after the sheet went is dropped.
   useEffect(() => {
@@ -72,7 +74,7 @@ export function AppSelectionModal({ close }: { close: () => void }) {
   };
 
   return (
-    <div className={styles.sheet}>
+    <div className={styles.sheet} data-layout={isWide ? 'wide' : 'narrow'}>
       <SheetHandle />
       <div className={styles.header} data-sheet-drag="">
         <div className={styles.headerText}>
@@ -84,38 +86,40 @@ export function AppSelectionModal({ close }: { close: () => void }) {
         <TvIconButton size={40} iconSize={22} tooltip="Закрыть" icon={<Icon icon={ic.close} size={22} />} onPressed={close} />
       </div>
 
-      <div className={styles.search}>
-        <Icon icon={ic.search} size={20} className={styles.searchIcon} />
-        <input
-          ref={searchRef}
-          className={styles.searchField}
-          type="text"
-          aria-label="Поиск приложений"
-          placeholder="Поиск приложений (Telegram, Chrome, YouTube...)"
-          autoCapitalize="none"
-          autoCorrect="off"
-          spellCheck={false}
-          enterKeyHint="search"
-          value={searchText}
-          onChange={(e) => setSearchText(e.target.value)}
-        />
-        {query !== '' && (
-          <span className={styles.clear} data-search-clear="">
-            <TvIconButton size={32} iconSize={18} icon={<Icon icon={ic.close} size={18} />} onPressed={clearSearch} />
-          </span>
-        )}
-      </div>
+      <div className={styles.tools}>
+        <div className={styles.search}>
+          <Icon icon={ic.search} size={20} className={styles.searchIcon} />
+          <input
+            ref={searchRef}
+            className={styles.searchField}
+            type="text"
+            aria-label="Поиск приложений"
+            placeholder="Поиск приложений (Telegram, Chrome, YouTube...)"
+            autoCapitalize="none"
+            autoCorrect="off"
+            spellCheck={false}
+            enterKeyHint="search"
+            value={searchText}
+            onChange={(e) => setSearchText(e.target.value)}
+          />
+          {query !== '' && (
+            <span className={styles.clear} data-search-clear="">
+              <TvIconButton size={32} iconSize={18} icon={<Icon icon={ic.close} size={18} />} onPressed={clearSearch} />
+            </span>
+          )}
+        </div>
 
-      <div className={styles.chips}>
-        <button type="button" className={styles.chip} onKeyDown={selectKeyClicks} onClick={() => controller.selectAllApps(installedPackageNames(apps))}>
-          Выбрать все
-        </button>
-        <button type="button" className={styles.chip} onKeyDown={selectKeyClicks} onClick={() => controller.resetToDefaultApps()}>
-          По умолчанию (Honor)
-        </button>
-        <button type="button" className={styles.chip} onKeyDown={selectKeyClicks} onClick={() => controller.clearAllApps()}>
-          Очистить
-        </button>
+        <div className={styles.chips}>
+          <button type="button" className={styles.chip} onKeyDown={selectKeyClicks} onClick={() => controller.selectAllApps(installedPackageNames(apps))}>
+            Выбрать все
+          </button>
+          <button type="button" className={styles.chip} onKeyDown={selectKeyClicks} onClick={() => controller.resetToDefaultApps()}>
+            По умолчанию (Honor)
+          </button>
+          <button type="button" className={styles.chip} onKeyDown={selectKeyClicks} onClick={() => controller.clearAllApps()}>
+            Очистить
+          </button>
+        </div>
       </div>
 
       <div className={styles.divider} />
@@ -146,7 +150,7 @@ AppSelectionModal.show = (layers: Layers, options: AppSelectionOptions = {}): La
     kind: 'sheet',
     dismissible: true,
     label: 'Выбор приложений',
-    sheet: { heightFraction: 0.85, accentEdge: true, maxWidth: options.isWide ? 720 : undefined },
+    sheet: { heightFraction: 0.85, accentEdge: true, maxWidth: options.isWide ? 900 : undefined },
     render: (close) => <AppSelectionModal close={close} />,
   });
 
