@@ -240,13 +240,19 @@ describe.skipIf(SKIP_BROWSER)('main shell in Chromium', () => {
   it('choosing a server in the sheet selects it (phone, touch)', async () => {
     const page = await open(PHONE);
     await page.tap('[aria-label="Выбранный сервер"]');
-    const tiles = page.locator('[data-focus-layer="sheet"] [role="button"][aria-label]:not([aria-label="Закрыть"])');
+    const sheet = page.locator('[data-focus-layer="sheet"][aria-label="Локации и Серверы"]');
+    const tiles = sheet.locator('[role="button"][aria-label]:not([aria-label="Закрыть"]):not([aria-label="Вставить из буфера"]):not([aria-label="Добавить вручную"])');
     await tiles.first().waitFor();
     await page.waitForTimeout(350);
     await screenshot(page, 'sheet-phone');
     const name = await tiles.last().getAttribute('aria-label');
+    // A tile opens the server's settings; "Применить" there selects it.
     await tiles.last().tap();
-    await page.locator('[data-focus-layer="sheet"]').waitFor({ state: 'detached' });
+    const config = page.locator('[data-focus-layer="sheet"][aria-label="Настройки сервера"]');
+    await config.locator('[role="button"]', { hasText: 'Применить' }).tap();
+    await config.waitFor({ state: 'detached' });
+    await sheet.locator('[aria-label="Закрыть"]').tap();
+    await sheet.waitFor({ state: 'detached' });
     expect(await page.locator('[aria-label="Выбранный сервер"]').textContent()).toContain(name!);
     await page.context().close();
   });
