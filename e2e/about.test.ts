@@ -265,18 +265,37 @@ describe.skipIf(SKIP_BROWSER)('about screen in Chromium', () => {
     await page.keyboard.press('Enter');
     await expect.poll(() => about(page).getByText(/^Версия /).textContent()).toBe('Версия 1.4.2');
 
+    const button = about(page).locator('[aria-label="Проверить обновления"], [aria-label="Проверка обновлений..."]');
+    const look = () =>
+      button.evaluate((el) => {
+        const s = getComputedStyle(el);
+        return { look: el.getAttribute('data-look'), border: `${s.borderTopWidth} ${s.borderTopColor}`, ring: getComputedStyle(el, '::before').opacity, glow: s.boxShadow };
+      });
+    await page.waitForTimeout(300);
+    expect(await look()).toEqual({ look: 'none', border: '1px rgba(0, 229, 255, 0.4)', ring: '0', glow: 'rgba(0, 0, 0, 0) 0px 0px 0px 0px' });
+    await button.hover();
+    await page.waitForTimeout(300);
+    expect(await look()).toEqual({ look: 'hovered', border: `1px ${RGB.accent}`, ring: '0', glow: 'rgba(0, 0, 0, 0) 0px 0px 0px 0px' });
+    await page.mouse.move(2, 530);
+
     await page.keyboard.press('ArrowDown');
     expect(await focusedLabel(page)).toBe('Проверить обновления');
-    const button = about(page).locator('[aria-label="Проверить обновления"], [aria-label="Проверка обновлений..."]');
     await page.waitForTimeout(300);
     expect(await button.evaluate((el) => {
       const s = getComputedStyle(el);
-      return { radius: s.borderTopLeftRadius, border: `${s.borderTopWidth} ${s.borderTopColor}`, shadow: s.boxShadow };
+      const ring = getComputedStyle(el, '::before');
+      return {
+        radius: s.borderTopLeftRadius,
+        border: `${s.borderTopWidth} ${s.borderTopColor}`,
+        ring: `${ring.boxShadow} ${ring.opacity}`,
+        glow: s.boxShadow,
+      };
     })).toEqual({
       radius: '18px',
       // 1 + an inner ring of 1.5: the focused border is 2.5 wide; then the glow.
       border: `1px ${RGB.accent}`,
-      shadow: 'rgb(0, 229, 255) 0px 0px 0px 1.5px inset, rgba(0, 229, 255, 0.45) 0px 0px 18px 2px',
+      ring: 'rgb(0, 229, 255) 0px 0px 0px 1.5px inset 1',
+      glow: 'rgba(0, 229, 255, 0.45) 0px 0px 18px 2px',
     });
     await screenshot(page, 'about-tv');
 
@@ -324,6 +343,34 @@ describe.skipIf(SKIP_BROWSER)('about screen in Chromium', () => {
     expect(await box.evaluate((el) => el.scrollTop)).toBe(0);
     await page.keyboard.press('ArrowUp');
     expect(await focusedLabel(page)).not.toBe('Журнал событий');
+
+    // A full log: a new line adds one row and drops one; a notification without a new line
+    // leaves the rows alone.
+    const shown = await logLines(page).count();
+    for (let i = shown; i < 500; i++) await control.pushLog(`Заполнение ${i}`);
+    await expect.poll(() => logLines(page).count()).toBe(500);
+    await box.evaluate((el) => {
+      const w = window as unknown as { __logChanges: { added: number; removed: number; text: number } };
+      w.__logChanges = { added: 0, removed: 0, text: 0 };
+      new MutationObserver((records) => {
+        for (const r of records) {
+          if (r.type === 'characterData' || r.target !== el) w.__logChanges.text++;
+          else {
+            w.__logChanges.added += r.addedNodes.length;
+            w.__logChanges.removed += r.removedNodes.length;
+          }
+        }
+      }).observe(el, { childList: true, subtree: true, characterData: true });
+    });
+    const changes = () => page.evaluate('window.__logChanges');
+    await control.pushState('connecting');
+    await page.waitForTimeout(200);
+    await control.pushState('disconnected');
+    await page.waitForTimeout(200);
+    expect(await changes()).toEqual({ added: 0, removed: 0, text: 0 });
+    await control.pushLog('Последняя запись');
+    await expect.poll(() => logLines(page).last().textContent()).toMatch(/Последняя запись$/);
+    expect(await changes()).toEqual({ added: 1, removed: 1, text: 0 });
     await page.context().close();
   });
 });

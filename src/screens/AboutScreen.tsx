@@ -1,6 +1,6 @@
 // The fourth tab: app icon, name and installed version, the check for a newer release, and the
 // event log with its copy button. No state of its own: it redraws from its three controllers.
-import { memo, useRef } from 'react';
+import { memo, useCallback, useRef } from 'react';
 import type { KeyboardEvent } from 'react';
 import { usePlatform, useController } from '../app/hooks';
 import { useViewContext } from '../app/viewContext';
@@ -35,6 +35,10 @@ export function AboutScreen() {
   const entries = alignLog(entriesRef.current, logs);
   entriesRef.current = entries;
 
+  // Stable, so the memoised button redraws only when the check starts or ends; the selected
+  // server is read at the press.
+  const check = useCallback(() => void update.checkForUpdates(context, servers.selectedServer), [update, context, servers]);
+
   const copyLogs = async () => {
     const text = logs.join('\n');
     try {
@@ -59,7 +63,7 @@ export function AboutScreen() {
 
       <_TvCheckUpdatesButton
         isBusy={update.isChecking}
-        onPressed={update.isChecking ? undefined : () => void update.checkForUpdates(context, servers.selectedServer)}
+        onPressed={update.isChecking ? undefined : check}
       />
 
       <GlassCard borderRadius={24}>
