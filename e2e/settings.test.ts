@@ -246,6 +246,37 @@ describe.skipIf(SKIP_BROWSER)('settings screen in Chromium', () => {
 
     await tile(page, 'Веб-страница добавления серверов').tap();
     await box.waitFor({ state: 'detached' });
+
+    // On a very narrow screen the button labels end in an ellipsis and stay on one line.
+    await page.setViewportSize({ width: 300, height: 700 });
+    const label = settingsTab(page).getByRole('button', { name: 'Экспорт JSON' }).locator('span');
+    await label.scrollIntoViewIfNeeded();
+    const fit = await label.evaluate((el) => ({
+      cut: el.scrollWidth > el.clientWidth,
+      ellipsis: getComputedStyle(el).textOverflow,
+      oneLine: el.getBoundingClientRect().height < 2 * parseFloat(getComputedStyle(el).fontSize),
+      button: el.parentElement!.getBoundingClientRect().height,
+    }));
+    expect(fit).toEqual({ cut: true, ellipsis: 'ellipsis', oneLine: true, button: 48 });
+    await screenshot(page, 'settings-phone-narrow');
+    await page.context().close();
+  });
+
+  it('TV with a mouse: hover lights a tile without moving the focus', async () => {
+    const page = await openApp(app, TV);
+    await page.locator('[role="tab"][aria-label="Настройки"]').click();
+    await page.evaluate('document.fonts.ready.then(function () {})');
+    const wifi = tile(page, 'Разрешить в сетях Wi-Fi');
+    await wifi.hover();
+    expect(await wifi.getAttribute('data-look')).toBe('hovered');
+    const google = settingsTab(page).getByRole('radio', { name: 'Google (8.8.8.8)' });
+    await google.hover();
+    expect(await google.getAttribute('data-look')).toBe('hovered');
+    expect(await wifi.getAttribute('data-look')).toBe('none');
+    await page.waitForTimeout(250);
+    const look = await google.evaluate((el) => getComputedStyle(el.querySelector('span')!).color);
+    expect(look).toBe('rgb(0, 229, 255)');
+    await screenshot(page, 'settings-tv-hover');
     await page.context().close();
   });
 });
