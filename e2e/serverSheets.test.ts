@@ -3,7 +3,7 @@
 // a TV (open, move between tiles, open a server, toggle TLS, apply, delete).
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { focusedLabel, openApp, PHONE, screenshot, SKIP_BROWSER, startApp, TV, type AppUnderTest } from './harness';
+import { focusedLabel, openApp, PHONE, PHONE_LANDSCAPE, screenshot, SKIP_BROWSER, startApp, TV, type AppUnderTest } from './harness';
 
 let app: AppUnderTest;
 
@@ -29,17 +29,21 @@ async function snackShows(page: Page, text: string): Promise<string | null> {
   return page.locator('[role="status"]', { hasText: text }).first().getAttribute('data-tone');
 }
 
-/** A right-to-left finger swipe over the element, as touch events. */
-async function swipeLeft(page: Page, target: Locator): Promise<void> {
+/**
+ * A right-to-left finger swipe over the element, as touch events, over `fraction` of its width;
+ * `whileHeld` runs before the finger lifts.
+ */
+async function swipeLeft(page: Page, target: Locator, fraction = 0.75, whileHeld?: () => Promise<void>): Promise<void> {
   const box = (await target.boundingBox())!;
   const y = box.y + box.height / 2;
   const from = box.x + box.width - 20;
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: from, y }] });
   for (let i = 1; i <= 10; i++) {
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: from - (box.width * 0.75 * i) / 10, y }] });
-    await page.waitForTimeout(16);
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: from - (box.width * fraction * i) / 10, y }] });
+    await page.waitForTimeout(fraction < 0.4 ? 40 : 16);
   }
+  await whileHeld?.();
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   await cdp.detach();
 }
@@ -70,6 +74,10 @@ describe.skipIf(SKIP_BROWSER)('server sheets in Chromium', () => {
     // The selected server stays when swiped; another one leaves and says so.
     await swipeLeft(page, tiles(page).first());
     await page.waitForTimeout(700);
+    expect(await tileNames(page)).toEqual(names);
+    // A short, slow swipe shows the delete panel and springs back.
+    await swipeLeft(page, tiles(page).nth(1), 0.3, () => screenshot(page, 'server-swipe-phone'));
+    await page.waitForTimeout(500);
     expect(await tileNames(page)).toEqual(names);
     const victim = tiles(page).nth(2);
     const victimName = (await victim.getAttribute('aria-label'))!;
@@ -176,6 +184,35 @@ describe.skipIf(SKIP_BROWSER)('server sheets in Chromium', () => {
     await configSheet(page).waitFor({ state: 'detached' });
     await expect.poll(() => tileNames(page)).toEqual(names.filter((_, i) => i !== 3));
     expect(await selectionSheet(page).count()).toBe(1);
+    await page.context().close();
+  });
+});
+
+describe.skipIf(SKIP_BROWSER)('server sheets on a short landscape screen', () => {
+  it('both sheets stay within 88 % of the height, centred, and the settings scroll to their last control', async () => {
+    const page = await open(PHONE_LANDSCAPE);
+    await page.tap('[aria-label="Выбранный сервер"]');
+    await tiles(page).first().waitFor();
+    await page.waitForTimeout(400);
+    await screenshot(page, 'server-selection-landscape');
+    await tiles(page).nth(1).tap();
+    const config = configSheet(page);
+    await config.waitFor();
+    await page.waitForTimeout(400);
+    await screenshot(page, 'server-config-landscape');
+    const panel = (await config.locator('[data-sheet-drag]').first().evaluate((el) => {
+      const r = el.closest('[data-round-all]')!.getBoundingClientRect();
+      return { top: r.top, bottom: r.bottom, left: r.left, width: r.width };
+    }))!;
+    expect(panel.bottom - panel.top).toBeLessThanOrEqual(390 * 0.88 + 1);
+    expect(panel.width).toBeLessThanOrEqual(640);
+    expect(Math.round(panel.left * 2 + panel.width)).toBe(844);
+    const remove = config.locator('[role="button"]', { hasText: 'Удалить конфигурацию' });
+    await remove.scrollIntoViewIfNeeded();
+    const box = (await remove.boundingBox())!;
+    expect(box.y + box.height).toBeLessThanOrEqual(panel.bottom);
+    await remove.tap();
+    await page.locator('[data-focus-layer="dialog"]').waitFor();
     await page.context().close();
   });
 });
