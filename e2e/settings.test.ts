@@ -100,10 +100,16 @@ describe.skipIf(SKIP_BROWSER)('settings screen in Chromium', () => {
     expect((await vibrations(page)) - taps).toBe(1);
     expect((await savedSoon((d) => d.allow_wifi === false)).allow_wifi).toBe(false);
 
-    await focusBy(page, 'ArrowDown', 'Cloudflare (1.1.1.1)');
+    await focusBy(page, 'ArrowDown', 'Quad9 (Безопасный)');
     await page.keyboard.press('Enter');
-    expect(await settingsTab(page).getByRole('radio', { checked: true }).textContent()).toBe('Cloudflare (1.1.1.1)');
-    expect((await savedSoon((d) => d.dns_server === '1.1.1.1')).dns_server).toBe('1.1.1.1');
+    expect(await settingsTab(page).getByRole('radio', { checked: true }).textContent()).toBe('Quad9 (Безопасный)');
+    expect((await savedSoon((d) => d.dns_server === '9.9.9.9')).dns_server).toBe('9.9.9.9');
+    // Choosing it again hands the settings to the host again.
+    const saves = (await control.calls('saveSettings')).length;
+    await page.keyboard.press('Enter');
+    for (let i = 0; i < 50 && (await control.calls('saveSettings')).length === saves; i++) await page.waitForTimeout(100);
+    expect((await control.calls('saveSettings')).length).toBe(saves + 1);
+    expect((await lastSavedDocument()).dns_server).toBe('9.9.9.9');
     await page.waitForTimeout(250);
     await screenshot(page, 'settings-tv-dns');
 
@@ -129,7 +135,7 @@ describe.skipIf(SKIP_BROWSER)('settings screen in Chromium', () => {
     await page.keyboard.press('Enter');
     await lastSnack(page, 'Конфигурация скопирована в буфер обмена');
     const exported = await readClipboard(page);
-    expect(JSON.parse(exported)).toMatchObject({ allow_wifi: false, dns_provider: 'cloudflare' });
+    expect(JSON.parse(exported)).toMatchObject({ allow_wifi: false, dns_provider: 'quad9' });
 
     // Back up to turn Wi-Fi on again, so the import has something to restore.
     await focusBy(page, 'ArrowUp', 'Разрешить в сетях Wi-Fi');

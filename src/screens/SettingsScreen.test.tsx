@@ -165,6 +165,17 @@ describe('settings screen', () => {
     expect(document.querySelector('[data-address-box]')).toBeNull();
   });
 
+  it('a page that cannot start leaves the switch off and shows no address', async () => {
+    platform.httpServer.bind = async () => {
+      throw new Error('EACCES');
+    };
+    const tile = screen.getByRole('switch', { name: 'Веб-страница добавления серверов' });
+    await press(tile);
+    await settle();
+    expect(tile.getAttribute('aria-checked')).toBe('false');
+    expect(document.querySelector('[data-address-box]')).toBeNull();
+  });
+
   it('a clipboard that refuses the text gets an error message, not the success one', async () => {
     clipboard.writeText = async () => {
       throw new Error('denied');
