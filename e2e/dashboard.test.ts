@@ -1,0 +1,174 @@
+// The dashboard in a real browser against the development device: connecting by remote and by
+// touch, the live timer and traffic figures, what a disconnect leaves on the card, the wide
+// two-column layout, and the server sheet when no server is selected.
+import type { BrowserContextOptions, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DeviceControl } from '../device/control/controlClient';
+import { focusedLabel, openApp, PHONE, PHONE_LANDSCAPE, screenshot, SKIP_BROWSER, startApp, TV, type AppUnderTest } from './harness';
+
+let app: AppUnderTest;
+let control: DeviceControl;
+
+beforeAll(async () => {
+  if (SKIP_BROWSER) return;
+  app = await startApp();
+  control = new DeviceControl(app.device.controlUrl);
+});
+afterAll(async () => {
+  await app?.close();
+});
+
+const open = (options: BrowserContextOptions) => openApp(app, options);
+const dash = 'section[data-tab="dashboard"]';
+const button = (page: Page) => page.locator(`${dash} [aria-label="Подключить"], ${dash} [aria-label="Отключить"]`);
+const text = (page: Page, id: string) => page.locator(`${dash} [data-testid="${id}"]`).textContent();
+const seconds = (hms: string | null) => hms!.split(':').reduce((t, part) => t * 60 + Number(part), 0);
+/** Lets transitions end and late font faces arrive before a screenshot. */
+async function shot(page: Page, name: string) {
+  await page.waitForTimeout(350);
+  await page.evaluate('document.fonts.ready.then(function () {})');
+  await screenshot(page, name);
+}
+const haptics = (page: Page) => page.evaluate('window.__vibrations.slice()') as Promise<number[]>;
+
+/** Waits until the host has run the tunnel for a while and the card shows its traffic. */
+async function waitForTraffic(page: Page) {
+  await page.waitForFunction(
+    (sel) => {
+      const total = document.querySelector(`${sel} [data-testid="download-total"]`)?.textContent ?? '';
+      const speed = document.querySelector(`${sel} [data-testid="download-speed"]`)?.textContent ?? '';
+      return total !== 'Всего: 0 B' && speed !== '0.0 KB/s';
+    },
+    dash,
+    { timeout: 8000 },
+  );
+}
+
+describe.skipIf(SKIP_BROWSER)('dashboard in Chromium', () => {
+  it('TV: Enter on the autofocused button connects; the timer ticks and the traffic moves; Enter again disconnects', async () => {
+    const page = await open(TV);
+    expect(await focusedLabel(page)).toBe('Подключить');
+    expect(await button(page).getAttribute('data-focused')).not.toBeNull();
+    await shot(page, 'dashboard-tv');
+
+    const before = (await haptics(page)).length;
+    await page.keyboard.press('Enter');
+    expect((await haptics(page)).slice(before)).toEqual([35]); // the heavy impact
+    await page.waitForSelector(`${dash} [data-testid="status-pill"][data-tone="connected"]`, { timeout: 10000 });
+    expect(await text(page, 'status-pill')).toBe('ПОДКЛЮЧЕНО');
+    expect((await control.state()).isRunning).toBe(true);
+
+    await waitForTraffic(page);
+    const t1 = seconds(await text(page, 'session-duration'));
+    const total1 = await text(page, 'download-total');
+    await page.waitForTimeout(2200);
+    const t2 = seconds(await text(page, 'session-duration'));
+    expect(t2).toBeGreaterThan(t1);
+    expect(await text(page, 'download-total')).not.toBe(total1);
+    expect(await text(page, 'upload-total')).not.toBe('Всего: 0 B');
+    await shot(page, 'dashboard-tv-connected');
+
+    await page.keyboard.press('Enter');
+    await page.waitForSelector(`${dash} [data-testid="status-pill"][data-tone="idle"]`, { timeout: 10000 });
+    expect(await text(page, 'status-pill')).toBe('ОТКЛЮЧЕНО');
+    expect((await control.state()).isRunning).toBe(false);
+    const finished = await text(page, 'session-duration');
+    expect(seconds(finished)).toBeGreaterThanOrEqual(t2);
+    expect([
+      await text(page, 'download-speed'),
+      await text(page, 'upload-speed'),
+      await text(page, 'download-total'),
+      await text(page, 'upload-total'),
+    ]).toEqual(['0.0 KB/s', '0.0 KB/s', 'Всего: 0 B', 'Всего: 0 B']);
+    await page.waitForTimeout(1500);
+    expect(await text(page, 'session-duration')).toBe(finished);
+    await page.context().close();
+  });
+
+  it('wide: the button and pill take 4 shares, the server and traffic cards 6, both centred', async () => {
+    const page = await open(TV);
+    const left = (await page.locator(`${dash} [data-dashboard="wide"] > :first-child`).boundingBox())!;
+    const right = (await page.locator(`${dash} [data-dashboard="wide"] > :last-child`).boundingBox())!;
+    expect(right.x - (left.x + left.width)).toBeCloseTo(24, 0);
+    expect(left.width / right.width).toBeCloseTo(4 / 6, 2);
+    const area = (await page.locator(dash).boundingBox())!;
+    const middle = area.y + area.height / 2;
+    expect(Math.abs(left.y + left.height / 2 - middle)).toBeLessThan(4);
+    expect(Math.abs(right.y + right.height / 2 - middle)).toBeLessThan(4);
+    // The latency badge carries the lightning icon in this layout.
+    await page.waitForSelector(`${dash} [data-testid="latency"]`);
+    expect(await page.locator(`${dash} [data-testid="latency"] svg`).count()).toBe(1);
+
+    // Off the button, disconnected: no ring, no halo, nothing pulses.
+    await page.keyboard.press('ArrowRight');
+    expect(await focusedLabel(page)).toBe('Выбранный сервер');
+    expect(await button(page).evaluate((el) => [el.hasAttribute('data-pulsing'), el.querySelectorAll('[class*="focusRing"], [class*="halo"]').length])).toEqual([false, 0]);
+    await shot(page, 'dashboard-tv-card-focused');
+
+    await page.setViewportSize(PHONE_LANDSCAPE.viewport!);
+    expect(await page.locator(`${dash} [data-dashboard="wide"]`).count()).toBe(1);
+    await page.context().close();
+  });
+
+  it('phone: the autofocus paints no ring; a tap connects with a light and a medium tap, another disconnects', async () => {
+    const page = await open(PHONE);
+    expect(await focusedLabel(page)).toBe('Подключить');
+    expect(await button(page).getAttribute('data-focused')).toBeNull();
+    await page.waitForSelector(`${dash} [data-testid="latency"]`);
+    await shot(page, 'dashboard-phone');
+
+    const before = (await haptics(page)).length;
+    await button(page).tap();
+    expect((await haptics(page)).slice(before)).toEqual([10, 20]);
+    await page.waitForSelector(`${dash} >> text=Защищённое соединение`, { timeout: 10000 });
+    expect(await text(page, 'status-text')).toBe('Подключено');
+    expect(await page.locator(`${dash} [data-testid="status-text"]`).evaluate((el) => getComputedStyle(el).color)).toBe('rgb(0, 230, 118)');
+    expect(await button(page).getAttribute('data-pulsing')).not.toBeNull();
+    await waitForTraffic(page);
+    await shot(page, 'dashboard-phone-connected');
+
+    // A key press on a phone's keyboard brings the focus look back.
+    await page.keyboard.press('Shift');
+    await page.waitForSelector(`${dash} [aria-label="Отключить"][data-focused]`);
+    await shot(page, 'dashboard-phone-focused');
+
+    await button(page).tap();
+    await page.waitForSelector(`${dash} >> text=Трафик не зашифрован`, { timeout: 10000 });
+    expect(await text(page, 'status-text')).toBe('Отключено');
+    expect(await text(page, 'download-total')).toBe('Всего: 0 B');
+    await page.context().close();
+  });
+
+  it('phone: a touch dragged off the button connects nothing', async () => {
+    await control.clearCalls();
+    const page = await open(PHONE);
+    const box = (await button(page).boundingBox())!;
+    const cdp = await page.context().newCDPSession(page);
+    const at = (x: number, y: number) => [{ x, y }];
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(box.x + box.width / 2, box.y + box.height / 2) });
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(box.x + box.width / 2 + 30, box.y + box.height + 200) });
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await page.waitForTimeout(500);
+    expect(await text(page, 'status-text')).toBe('Отключено');
+    expect(await control.calls('startVpn')).toEqual([]);
+    await page.context().close();
+  });
+
+  it('no server selected: the card asks for one and the button opens the server sheet', async () => {
+    await control.setServers([]);
+    const page = await open(TV);
+    // An empty stored list (the browser's preference store keeps its keys under "vyx.").
+    await page.evaluate(() => localStorage.setItem('vyx.saved_vyx_servers', '[]'));
+    await page.reload();
+    await page.waitForSelector('[data-layout]');
+    await page.waitForSelector(`${dash} >> text=Выберите сервер`);
+    expect(await page.locator(`${dash} [data-testid="latency"]`).count()).toBe(0);
+    await control.clearCalls();
+    expect(await focusedLabel(page)).toBe('Подключить');
+    await page.keyboard.press('Enter');
+    await page.locator('[data-focus-layer="sheet"]').first().waitFor();
+    expect(await control.calls('startVpn')).toEqual([]);
+    await shot(page, 'dashboard-tv-no-server');
+    await page.context().close();
+  });
+});
