@@ -8,7 +8,7 @@ import type { ControllerRegistry } from '../app/registry';
 import { SettingsController, SETTINGS_KEY } from '../controllers/settingsController';
 import { WebImportController } from '../controllers/webImportController';
 import { AppSettings, DNS_PROVIDER_INFO, DNS_PROVIDERS } from '../models/appSettings';
-import { MemoryClipboard, MemoryPreferenceStore, memoryPlatform, RecordingHaptics } from '../platform/memory';
+import { MemoryClipboard, MemoryDebugLog, MemoryPreferenceStore, memoryPlatform, RecordingHaptics } from '../platform/memory';
 import type { BoundHttpServer, Platform } from '../platform/ports';
 import type { SnackMessage } from '../controllers/viewContext';
 import { SettingsScreen } from './SettingsScreen';
@@ -160,7 +160,8 @@ describe('settings screen', () => {
     expect(clipboard.text).toBe('http://192.168.1.23:8080');
     expect(snack()).toEqual({ text: 'Адрес веб-панели скопирован', tone: 'success', durationMs: 4000 });
     await press(tile);
-    await settle();
+    await act(() => new Promise((r) => setTimeout(r, 10)));
+    expect((platform.debugLog as MemoryDebugLog).lines.join('\n')).toContain('Failed to start WebImportServer: ');
     expect(tile.getAttribute('aria-checked')).toBe('false');
     expect(document.querySelector('[data-address-box]')).toBeNull();
   });
@@ -171,7 +172,8 @@ describe('settings screen', () => {
     };
     const tile = screen.getByRole('switch', { name: 'Веб-страница добавления серверов' });
     await press(tile);
-    await settle();
+    await act(() => new Promise((r) => setTimeout(r, 10)));
+    expect((platform.debugLog as MemoryDebugLog).lines.join('\n')).toContain('Failed to start WebImportServer: ');
     expect(tile.getAttribute('aria-checked')).toBe('false');
     expect(document.querySelector('[data-address-box]')).toBeNull();
   });
