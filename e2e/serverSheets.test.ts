@@ -184,6 +184,8 @@ describe.skipIf(SKIP_BROWSER)('server sheets in Chromium', () => {
     await configSheet(page).waitFor({ state: 'detached' });
     await expect.poll(() => tileNames(page)).toEqual(names.filter((_, i) => i !== 3));
     expect(await selectionSheet(page).count()).toBe(1);
+    // The focus lands on the selected tile, so the remote carries on from there.
+    await expect.poll(() => focusedLabel(page)).toBe(names[2]);
     await page.context().close();
   });
 });

@@ -6,12 +6,14 @@ import { useController, useReadController } from '../app/hooks';
 import { useIsWide } from '../app/useViewport';
 import { useMessenger } from '../app/viewContext';
 import { ServersController } from '../controllers/serversController';
+import { lastInputWasKeyboard } from '../focus/modality';
+import { focusElement } from '../focus/navigation';
 import { useTvActivation } from '../focus/useTvActivation';
 import type { VpnServer } from '../models/vpnServer';
 import { ClipboardIcon } from './ClipboardIcon';
 import { DialogFrame } from './DialogFrame';
 import { Icon } from './Icon';
-import { responsiveSheet, SheetHandle, useLayers } from './layers/LayerHost';
+import { EXIT_MS, responsiveSheet, SheetHandle, useLayers } from './layers/LayerHost';
 import type { LayerHandle, Layers } from './layers/layerTypes';
 import { ServerConfigModal } from './ServerConfigModal';
 import { sheetIcons } from './serverSheetIcons';
@@ -67,6 +69,22 @@ function ServerSelectionSheet({ close, isOpen }: { close: () => void; isOpen: ()
   const messenger = useMessenger();
   const servers = controller.servers;
   const selectedId = controller.selectedServer?.id;
+  const list = useRef<HTMLDivElement>(null);
+
+  // A server deleted from its settings sheet takes the focus target with it; on a remote the
+  // focus then goes to the selected tile rather than nowhere.
+  const count = servers.length;
+  useEffect(() => {
+    const timer = setTimeout(() => {
+      const el = list.current;
+      const active = document.activeElement;
+      if (!el || el.closest('[inert]') || !lastInputWasKeyboard()) return;
+      if (active && active !== document.body && active.isConnected) return;
+      const target = el.querySelector<HTMLElement>('[data-selected]') ?? el.querySelector<HTMLElement>('[role="button"]');
+      if (target) focusElement(target);
+    }, EXIT_MS * 2);
+    return () => clearTimeout(timer);
+  }, [count]);
 
   const paste = async () => {
     const message = await controller.importFromClipboard();
@@ -111,7 +129,7 @@ function ServerSelectionSheet({ close, isOpen }: { close: () => void; isOpen: ()
         </div>
       </div>
       <div className={styles.divider} />
-      <div className={styles.list}>
+      <div ref={list} className={styles.list}>
         {servers.length === 0 ? (
           <p className={styles.empty}>Список серверов пуст</p>
         ) : (
