@@ -1,0 +1,134 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { afterEach, describe, expect, it } from 'vitest';
+import { AppProviders } from '../app/AppProviders';
+import { SnackMessenger } from '../app/messenger';
+import { ControllerRegistry, entry } from '../app/registry';
+import { SettingsController } from '../controllers/settingsController';
+import { CATEGORY_PRESETS, DEFAULT_BYPASS_DOMAINS } from '../models/appSettings';
+import { FakeHost } from '../nativeHost/fakeHost';
+import { memoryPlatform, RecordingHaptics } from '../platform/memory';
+import { TunnelingScreen } from './TunnelingScreen';
+
+async function setup() {
+  const host = new FakeHost().reply('getInstalledApps', []);
+  const haptics = new RecordingHaptics();
+  const settings = new SettingsController(memoryPlatform({ channel: host, haptics }));
+  const messenger = new SnackMessenger();
+  const registry = new ControllerRegistry([entry(SettingsController, () => settings)]);
+  render(
+    <AppProviders platform={memoryPlatform({ channel: host, haptics })} registry={registry} messenger={messenger}>
+      <TunnelingScreen />
+    </AppProviders>,
+  );
+  await settle();
+  let notified = 0;
+  settings.addListener(() => notified++);
+  return { host, settings, messenger, haptics, notified: () => notified };
+}
+
+async function settle() {
+  await act(async () => {
+    for (let i = 0; i < 5; i++) await Promise.resolve();
+  });
+}
+
+const field = () => screen.getByLabelText('Домен') as HTMLInputElement;
+const badge = () => Number(document.querySelector('[data-domain-count]')!.textContent);
+const chips = () => within(screen.getByRole('list', { name: 'Домены в обход' })).queryAllByRole('listitem').map((li) => li.textContent);
+const entryCard = () => screen.queryByRole('button', { name: 'Список приложений для обхода' });
+const type = (text: string) => act(() => fireEvent.change(field(), { target: { value: text } }));
+const enter = () => act(() => fireEvent.keyDown(field(), { key: 'Enter', code: 'Enter', keyCode: 13 }));
+const categoryChip = (word: string) => screen.getByRole('button', { name: new RegExp(word) });
+
+afterEach(cleanup);
+
+describe('tunneling screen', () => {
+  it('starts with all apps, no app entry, the default domains and no complete category', async () => {
+    await setup();
+    expect(screen.getByRole('radio', { name: 'Все приложения' }).getAttribute('aria-checked')).toBe('true');
+    expect(entryCard()).toBeNull();
+    expect(badge()).toBe(15);
+    expect(chips()).toHaveLength(DEFAULT_BYPASS_DOMAINS.length);
+    for (const p of CATEGORY_PRESETS) expect(categoryChip(p.label.split(' ')[1]).hasAttribute('data-complete')).toBe(false);
+    expect(field().placeholder).toBe('например: gosuslugi.ru или sberbank.ru');
+  });
+
+  it('a mode option stores its mode, also when it is already selected; the entry follows the mode', async () => {
+    const s = await setup();
+    await act(() => fireEvent.click(screen.getByRole('radio', { name: 'Исключить выбранные' })));
+    expect(s.settings.settings.splitTunnelMode).toBe('excludeSelected');
+    expect(entryCard()?.textContent).toContain('Выбрано: 0 приложений');
+    const before = s.notified();
+    await act(() => fireEvent.keyDown(screen.getByRole('radio', { name: 'Исключить выбранные' }), { key: 'Enter', code: 'Enter', keyCode: 13 }));
+    expect(s.notified()).toBe(before + 1);
+    expect(s.haptics.impacts).toEqual(['light', 'light']);
+    act(() => s.settings.selectAllApps(['a', 'b', 'c']));
+    expect(entryCard()?.textContent).toContain('Выбрано: 3 приложений');
+    await act(() => fireEvent.click(screen.getByRole('radio', { name: 'Все приложения' })));
+    expect(entryCard()).toBeNull();
+    expect(s.settings.settings.tunneledApps).toEqual(['a', 'b', 'c']);
+  });
+
+  it.each([
+    ['blank', '   ', '   ', false],
+    ['capitals and blanks', '  Shop.EXAMPLE.org ', '', true],
+    ['a listed domain in other letter case', 'GOSUSLUGI.RU', '', false],
+  ])('domain entry, %s', async (_case, text, fieldAfter, added) => {
+    const s = await setup();
+    field().focus();
+    await type(text);
+    const before = s.notified();
+    await enter();
+    expect(field().value).toBe(fieldAfter);
+    // A blank entry keeps the focus; otherwise the field lets go of it.
+    expect(document.activeElement === field()).toBe(text.trim() === '');
+    expect(s.notified()).toBe(before + (added ? 1 : 0));
+    expect(badge()).toBe(15 + (added ? 1 : 0));
+    if (added) expect(chips()).toContain('shop.example.org');
+  });
+
+  it('the add button adds like Enter; the close mark removes exactly that domain', async () => {
+    const s = await setup();
+    await type('mail.example');
+    await act(() => fireEvent.click(screen.getByRole('button', { name: 'Добавить' })));
+    expect(chips().at(-1)).toBe('mail.example');
+    await act(() => fireEvent.click(screen.getByRole('button', { name: 'Удалить mos.ru' })));
+    expect(s.settings.settings.bypassedDomains).not.toContain('mos.ru');
+    expect(badge()).toBe(15);
+  });
+
+  it('removing every domain leaves an empty flow and a badge of 0', async () => {
+    const s = await setup();
+    for (const d of DEFAULT_BYPASS_DOMAINS) await act(() => fireEvent.click(screen.getByRole('button', { name: `Удалить ${d}` })));
+    expect(s.settings.settings.bypassedDomains).toEqual([]);
+    expect(screen.queryByRole('list', { name: 'Домены в обход' })).toBeNull();
+    expect(badge()).toBe(0);
+  });
+
+  it.each(CATEGORY_PRESETS.map((p) => [p.label, p.domains.length] as const))(
+    'category %s adds what is missing and names the whole preset, complete or not',
+    async (label, size) => {
+      const s = await setup();
+      const chip = () => categoryChip(label.split(' ')[1]);
+      await act(() => fireEvent.click(chip()));
+      expect(badge()).toBe(16);
+      expect(chip().hasAttribute('data-complete')).toBe(true);
+      expect(s.messenger.current?.message).toEqual({ text: `Добавлено ${size} доменов в список обхода`, tone: 'success', durationMs: 2000 });
+      // Pressed again when complete: nothing added, the same message.
+      const before = s.notified();
+      await act(() => fireEvent.click(chip()));
+      expect(s.notified()).toBe(before);
+      expect(badge()).toBe(16);
+      expect(s.messenger.pending).toBe(1);
+    },
+  );
+
+  it('removing one domain of a complete category makes it incomplete again', async () => {
+    const s = await setup();
+    await act(() => fireEvent.click(categoryChip('Банки')));
+    await act(() => fireEvent.click(screen.getByRole('button', { name: 'Удалить vtb.ru' })));
+    expect(categoryChip('Банки').hasAttribute('data-complete')).toBe(false);
+    expect(s.settings.settings.bypassedDomains).not.toContain('vtb.ru');
+  });
+});
