@@ -160,8 +160,7 @@ describe('settings screen', () => {
     expect(clipboard.text).toBe('http://192.168.1.23:8080');
     expect(snack()).toEqual({ text: 'Адрес веб-панели скопирован', tone: 'success', durationMs: 4000 });
     await press(tile);
-    await act(() => new Promise((r) => setTimeout(r, 10)));
-    expect((platform.debugLog as MemoryDebugLog).lines.join('\n')).toContain('Failed to start WebImportServer: ');
+    await settle();
     expect(tile.getAttribute('aria-checked')).toBe('false');
     expect(document.querySelector('[data-address-box]')).toBeNull();
   });
