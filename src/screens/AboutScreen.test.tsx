@@ -2,6 +2,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AppProviders } from '../app/AppProviders';
+import { BUILD_VERSION_NAME } from '../config';
 import { SnackMessenger } from '../app/messenger';
 import { ControllerRegistry, entry } from '../app/registry';
 import { ServersController } from '../controllers/serversController';
@@ -53,6 +54,8 @@ beforeEach(async () => {
     entry(UpdateController, () => update),
   ]);
   await servers.initialLoad;
+  // No host answers: the build-time version stays.
+  await UpdateController.initVersion(memoryPlatform());
   render(
     <AppProviders platform={platform} registry={registry} messenger={messenger}>
       <AboutScreen />
@@ -71,7 +74,7 @@ const pressEnter = (el: HTMLElement) => act(async () => void fireEvent.keyDown(e
 
 describe('about screen', () => {
   it('shows the version pill and the lines coloured by the rule, oldest first', async () => {
-    expect(screen.getByText(`Версия ${UpdateController.currentVersionName}`)).toBeTruthy();
+    expect(screen.getByText(`Версия ${BUILD_VERSION_NAME}`)).toBeTruthy();
     await hostLog('Error: handshake');
     await hostLog('Error, then Success');
     await hostLog('Запрос: Ошибка');

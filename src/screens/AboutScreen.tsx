@@ -40,7 +40,7 @@ export function AboutScreen() {
   const check = useCallback(() => void update.checkForUpdates(context, servers.selectedServer), [update, context, servers]);
 
   const copyLogs = async () => {
-    const text = logs.join('\n');
+    const text = vpn.logs.join('\n');
     try {
       await platform.clipboard.writeText(text);
     } catch (e) {
