@@ -13,7 +13,7 @@ import { AppSelectionModal } from './AppSelectionModal';
 import { EXIT_MS, useLayers } from './layers/LayerHost';
 import type { LayerHandle } from './layers/layerTypes';
 
-const APPS = [
+const APPS: CodecValue[] = [
   { name: 'Telegram', packageName: 'org.telegram.messenger' },
   { name: 'Chrome', packageName: 'com.android.chrome' },
   { name: 'Motel Finder', packageName: 'com.motelecom.finder' },
@@ -36,8 +36,8 @@ function LayersGrabber() {
   return null;
 }
 
-async function setup(channel?: MethodChannel, apps: CodecValue = APPS): Promise<Setup> {
-  const host = new FakeHost().reply('getInstalledApps', apps as CodecValue[]);
+async function setup(channel?: MethodChannel, apps: CodecValue[] = APPS): Promise<Setup> {
+  const host = new FakeHost().reply('getInstalledApps', apps);
   const haptics = new RecordingHaptics();
   const platform = memoryPlatform({ channel: channel ?? host, haptics });
   const settings = new SettingsController(platform);
