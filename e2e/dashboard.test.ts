@@ -66,6 +66,23 @@ describe.skipIf(SKIP_BROWSER)('dashboard in Chromium', () => {
     expect(t2).toBeGreaterThan(t1);
     expect(await text(page, 'download-total')).not.toBe(total1);
     expect(await text(page, 'upload-total')).not.toBe('Всего: 0 B');
+    // The pulse: a keyframe animation, 2200 ms each way, ease-in-out, 0.95 to 1.12, running.
+    const pulse = await button(page).evaluate((el) => {
+      const a = el.querySelector('[class*="pulse"]')!.getAnimations()[0] as CSSAnimation;
+      const t = a.effect!.getTiming();
+      const keyframes = a.effect instanceof KeyframeEffect ? a.effect.getKeyframes() : [];
+      const frames = keyframes.map((k) => k.transform);
+      const easing = keyframes[0]?.easing;
+      return { state: a.playState, duration: t.duration, direction: t.direction, iterations: t.iterations, easing, frames };
+    });
+    expect(pulse).toEqual({
+      state: 'running',
+      duration: 2200,
+      direction: 'alternate',
+      iterations: Infinity,
+      easing: 'cubic-bezier(0.42, 0, 0.58, 1)',
+      frames: ['scale(0.95)', 'scale(1.12)'],
+    });
     await shot(page, 'dashboard-tv-connected');
 
     await page.keyboard.press('Enter');
@@ -99,8 +116,16 @@ describe.skipIf(SKIP_BROWSER)('dashboard in Chromium', () => {
     await page.waitForSelector(`${dash} [data-testid="latency"]`);
     expect(await page.locator(`${dash} [data-testid="latency"] svg`).count()).toBe(1);
 
+    // The square is S × 1.25, times 1.08 while focused, and resizes in 250 ms.
+    const side = async () => {
+      await page.waitForTimeout(400);
+      return (await button(page).boundingBox())!.width;
+    };
+    expect(await side()).toBeCloseTo(155 * 1.25 * 1.08, 0);
+
     // Off the button, disconnected: no ring, no halo, nothing pulses.
     await page.keyboard.press('ArrowRight');
+    expect(await side()).toBeCloseTo(155 * 1.25, 0);
     expect(await focusedLabel(page)).toBe('Выбранный сервер');
     expect(await button(page).evaluate((el) => [el.hasAttribute('data-pulsing'), el.querySelectorAll('[class*="focusRing"], [class*="halo"]').length])).toEqual([false, 0]);
     await shot(page, 'dashboard-tv-card-focused');
