@@ -172,6 +172,8 @@ describe.skipIf(SKIP_BROWSER)('server sheets in Chromium', () => {
     await page.keyboard.press('Enter');
     await configSheet(page).waitFor();
     await pressUntil(page, 'ArrowDown', 'Удалить конфигурацию', 16);
+    await page.waitForTimeout(250);
+    await screenshot(page, 'server-config-delete-focus-tv');
     await page.keyboard.press('Enter');
     const dialog = page.locator('[data-focus-layer="dialog"]');
     await dialog.waitFor();
