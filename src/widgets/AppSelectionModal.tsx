@@ -132,7 +132,7 @@ export function AppSelectionModal({ close }: { close: () => void }) {
       ) : filtered.length === 0 ? (
         <div className={styles.message}>{query === '' ? 'Приложения не найдены' : `Ничего не найдено по запросу "${query}"`}</div>
       ) : (
-        <AppList apps={filtered} selected={selected} onToggle={(p) => controller.toggleTunneledApp(p)} />
+        <AppList key={query} apps={filtered} selected={selected} onToggle={(p) => controller.toggleTunneledApp(p)} />
       )}
 
       <div className={styles.footer}>
