@@ -31,10 +31,19 @@ afterAll(async () => {
 });
 
 const CLIPBOARD = ['clipboard-read', 'clipboard-write'];
+/** A whole journey, with room for a machine busy with other browser tests. */
+const JOURNEY_MS = 90_000;
 const settingsTab = (page: Page) => page.locator('section[data-tab="settings"]');
 const tile = (page: Page, name: string) => settingsTab(page).getByRole('switch', { name });
 const checked = (page: Page, name: string) => tile(page, name).getAttribute('aria-checked');
-const lastSnack = (page: Page, text: string) => page.locator('[role="status"]', { hasText: text }).waitFor({ timeout: 5000 });
+// Messages queue behind each other for 4 s each, hence the generous wait.
+const lastSnack = (page: Page, text: string) => page.locator('[role="status"]', { hasText: text }).waitFor({ timeout: 10_000 });
+/** On a phone a tap sends the message away, so the next one need not queue. */
+async function seenAndTapped(page: Page, text: string): Promise<void> {
+  await lastSnack(page, text);
+  await page.locator('[role="status"]', { hasText: text }).tap();
+  await page.locator('[role="status"]', { hasText: text }).waitFor({ state: 'detached' });
+}
 const readClipboard = (page: Page) => page.evaluate('navigator.clipboard.readText()') as Promise<string>;
 
 /** The tunnel settings document the host was handed last. */
@@ -77,7 +86,7 @@ async function focusBy(page: Page, key: 'ArrowDown' | 'ArrowUp' | 'ArrowLeft' | 
 }
 
 describe.skipIf(SKIP_BROWSER)('settings screen in Chromium', () => {
-  it('TV, D-pad only: switch, DNS, LAN page, export and import', async () => {
+  it('TV, D-pad only: switch, DNS, LAN page, export and import', { timeout: JOURNEY_MS }, async () => {
     await control.clearCalls();
     const page = await openApp(app, TV, CLIPBOARD);
     // Up to the top bar from wherever the dashboard put the focus, then along it.
@@ -130,7 +139,8 @@ describe.skipIf(SKIP_BROWSER)('settings screen in Chromium', () => {
     await screenshot(page, 'settings-tv-lan');
 
     await focusBy(page, 'ArrowDown', 'Экспорт JSON');
-    await page.waitForTimeout(4500);
+    // A clean picture of the focused button, once the copy message has gone.
+    await page.locator('[role="status"]').waitFor({ state: 'detached', timeout: 8000 });
     await screenshot(page, 'settings-tv-backup');
     await page.keyboard.press('Enter');
     await lastSnack(page, 'Конфигурация скопирована в буфер обмена');
@@ -176,7 +186,7 @@ describe.skipIf(SKIP_BROWSER)('settings screen in Chromium', () => {
     await page.context().close();
   });
 
-  it('phone, by touch: switch, DNS, LAN page, export and import', async () => {
+  it('phone, by touch: switch, DNS, LAN page, export and import', { timeout: JOURNEY_MS }, async () => {
     await control.clearCalls();
     const page = await openApp(app, PHONE, CLIPBOARD);
     await page.tap('[role="tab"][aria-label="Настройки"]');
@@ -207,7 +217,7 @@ describe.skipIf(SKIP_BROWSER)('settings screen in Chromium', () => {
     const served = await fetchShownPage(page);
     expect(served.status).toBe(200);
     await settingsTab(page).getByRole('button', { name: 'Скопировать адрес' }).tap();
-    await lastSnack(page, 'Адрес веб-панели скопирован');
+    await seenAndTapped(page, 'Адрес веб-панели скопирован');
     expect(await readClipboard(page)).toBe(served.shown);
     await box.scrollIntoViewIfNeeded();
     await page.waitForTimeout(250);
@@ -222,10 +232,10 @@ describe.skipIf(SKIP_BROWSER)('settings screen in Chromium', () => {
     await dialog.locator('textarea').fill('   ');
     await dialog.getByText('Применить').tap();
     await dialog.waitFor({ state: 'detached' });
-    await lastSnack(page, 'Ошибка парсинга JSON');
+    await seenAndTapped(page, 'Ошибка парсинга JSON');
 
     await settingsTab(page).getByRole('button', { name: 'Экспорт JSON' }).tap();
-    await lastSnack(page, 'Конфигурация скопирована в буфер обмена');
+    await seenAndTapped(page, 'Конфигурация скопирована в буфер обмена');
     const exported = await readClipboard(page);
     expect(Object.keys(JSON.parse(exported))).toHaveLength(10);
     await tile(page, 'Kill Switch').locator('[data-switch]').tap();

@@ -1,6 +1,6 @@
 // The settings tab: connection switches, the DNS provider, the LAN import page and the
 // settings backup through the clipboard.
-import { useState } from 'react';
+import { useId, useState } from 'react';
 import type { KeyboardEvent } from 'react';
 import { useController, usePlatform, useReadController } from '../app/hooks';
 import { useIsWide } from '../app/useViewport';
@@ -37,6 +37,7 @@ export function SettingsScreen() {
   const context = useViewContext();
   const layers = useLayers();
   const isWide = useIsWide();
+  const dnsHeading = useId();
   const settings = settingsController.settings;
 
   const switches = [
@@ -92,10 +93,10 @@ export function SettingsScreen() {
       </GlassCard>
 
       <GlassCard borderRadius={24} padding="18px 12px 12px">
-        <h2 className={styles.cardHeading} id="settings-dns-heading">
+        <h2 className={styles.cardHeading} id={dnsHeading}>
           DNS СЕРВЕР
         </h2>
-        <div role="radiogroup" aria-labelledby="settings-dns-heading" className={styles.radioList}>
+        <div role="radiogroup" aria-labelledby={dnsHeading} className={styles.radioList}>
           {DNS_PROVIDERS.map((p) => (
             <TvDnsRadioTile
               key={p}
