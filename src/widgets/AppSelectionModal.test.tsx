@@ -147,6 +147,18 @@ describe('app selection sheet', () => {
     ]);
   });
 
+  it.each([
+    ['while the list loads', () => new Promise<CodecValue[]>(() => {})],
+    ['when the host lists no apps', () => []],
+  ])('"Выбрать все" %s keeps the selection', async (_case, reply) => {
+    const s = await setup(new FakeHost().reply('getInstalledApps', reply));
+    act(() => s.settings.selectAllApps(['org.telegram.messenger']));
+    s.open();
+    await settle();
+    await chip('Выбрать все');
+    expect(s.settings.settings.tunneledApps).toEqual(['org.telegram.messenger']);
+  });
+
   it('a tap on the row toggles with a haptic tap, a tap on its box without one', async () => {
     const s = await setup();
     s.open();

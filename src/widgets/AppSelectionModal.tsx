@@ -68,6 +68,13 @@ export function AppSelectionModal({ close }: { close: () => void }) {
   const selected = useMemo(() => new Set(tunneled), [tunneled]);
   const filtered = useMemo(() => _filteredApps(apps, query), [apps, query]);
 
+  // With no app list (still loading, or the host gave none) there is nothing to select, and
+  // taking the empty list would wipe the user's selection.
+  const selectAll = () => {
+    const names = installedPackageNames(apps);
+    if (names.length > 0) controller.selectAllApps(names);
+  };
+
   const clearSearch = () => {
     setSearchText('');
     searchRef.current?.focus({ preventScroll: true });
@@ -110,7 +117,7 @@ export function AppSelectionModal({ close }: { close: () => void }) {
         </div>
 
         <div className={styles.chips}>
-          <button type="button" className={styles.chip} onKeyDown={selectKeyClicks} onClick={() => controller.selectAllApps(installedPackageNames(apps))}>
+          <button type="button" className={styles.chip} onKeyDown={selectKeyClicks} onClick={selectAll}>
             Выбрать все
           </button>
           <button type="button" className={styles.chip} onKeyDown={selectKeyClicks} onClick={() => controller.resetToDefaultApps()}>
