@@ -288,6 +288,15 @@ describe('changes and the store', () => {
       expect(counter.notifications).toBe(2);
     });
 
+    it('puts the record in place before its first wait, so a caller that does not wait sees it', async () => {
+      const { c } = await withList();
+      const changed = c.servers[1].copyWith({ host: 'now.example', name: 'N', port: 1, credential: 'x', useTls: true });
+      const done = c.updateServer(changed);
+      expect(c.servers[1]).toBe(changed);
+      expect(c.selectedServer).toBe(changed);
+      await done;
+    });
+
     it('leaves another selection alone', async () => {
       const { c } = await withList();
       const selected = c.selectedServer;

@@ -109,7 +109,8 @@ export class ServersController extends ChangeNotifier {
     try {
       const server = VpnServer.parseUri(text);
       if (!server) return false;
-      await this._settled();
+      const loading = this._settled();
+      if (loading) await loading;
       this._servers = this._servers.filter((s) => s.id !== server.id);
       this._servers.push(server);
       this._selectedServer = server;
@@ -124,7 +125,8 @@ export class ServersController extends ChangeNotifier {
 
   async updateServer(server: VpnServer): Promise<void> {
     try {
-      await this._settled();
+      const loading = this._settled();
+      if (loading) await loading;
       const i = this._servers.findIndex((s) => s.id === server.id);
       if (i < 0) return;
       this._servers[i] = server;
@@ -138,7 +140,8 @@ export class ServersController extends ChangeNotifier {
 
   async removeServer(id: string): Promise<void> {
     try {
-      await this._settled();
+      const loading = this._settled();
+      if (loading) await loading;
       this._servers = this._servers.filter((s) => s.id !== id);
       if (this._selectedServer?.id === id) this._selectedServer = this._servers[0];
       await this._saveServers();
@@ -274,7 +277,8 @@ export class ServersController extends ChangeNotifier {
   /** Writes the list and, when one is selected, the selected id. Never rejects. */
   async _saveServers(): Promise<void> {
     try {
-      await this._settled();
+      const loading = this._settled();
+      if (loading) await loading;
       const json = JSON.stringify(this._servers.map((s) => s.toJson()));
       const selectedId = this._selectedServer?.id;
       await this._platform.prefs.setString(SAVED_SERVERS_KEY, json);
@@ -309,7 +313,8 @@ export class ServersController extends ChangeNotifier {
       return undefined;
     }
 
-    await this._settled();
+    const loading = this._settled();
+    if (loading) await loading;
     for (const server of imported) {
       this._servers = this._servers.filter((s) => s.id !== server.id);
       this._servers.push(server);
@@ -333,9 +338,15 @@ export class ServersController extends ChangeNotifier {
     return true;
   }
 
-  /** Waits until no load is in progress. */
-  private async _settled(): Promise<void> {
-    while (this._loading) await this._loading;
+  /**
+   * Waits until no load is in progress. Undefined when none is, so callers change the list in
+   * the same task (views and the hot switch read it right after the call).
+   */
+  private _settled(): Promise<void> | undefined {
+    if (!this._loading) return undefined;
+    return (async () => {
+      while (this._loading) await this._loading;
+    })();
   }
 
   private _debug(prefix: string, e: unknown): void {
