@@ -219,6 +219,8 @@ describe.skipIf(SKIP_BROWSER)('tunneling screen and app sheet in Chromium', () =
     await page.keyboard.press('Enter');
     expect(await domains(page)).not.toContain('tv.example');
     expect(await badge(page)).toBe(16);
+    // The focus stays among the chips, on the one before.
+    expect(await focusedLabel(page)).toBe('Удалить megamarket.ru');
     await page.context().close();
   });
 });

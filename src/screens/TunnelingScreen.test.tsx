@@ -98,6 +98,24 @@ describe('tunneling screen', () => {
     expect(badge()).toBe(15);
   });
 
+  it('a focused close mark hands the focus to the next chip, then the previous, then the field', async () => {
+    await setup();
+    const mark = (d: string) => screen.getByRole('button', { name: `Удалить ${d}` });
+    const remove = async () => {
+      const el = document.activeElement as HTMLElement;
+      await act(() => fireEvent.click(el));
+      return document.activeElement?.getAttribute('aria-label') ?? document.activeElement?.tagName;
+    };
+    mark('mos.ru').focus();
+    expect(await remove()).toBe('Удалить nalog.gov.ru');
+    const last = DEFAULT_BYPASS_DOMAINS.at(-1)!;
+    mark(last).focus();
+    expect(await remove()).toBe(`Удалить ${DEFAULT_BYPASS_DOMAINS.at(-2)}`);
+    for (let i = 0; i < DEFAULT_BYPASS_DOMAINS.length - 3; i++) await remove();
+    expect(await remove()).toBe('DIV');
+    expect(badge()).toBe(0);
+  });
+
   it('removing every domain leaves an empty flow and a badge of 0', async () => {
     const s = await setup();
     for (const d of DEFAULT_BYPASS_DOMAINS) await act(() => fireEvent.click(screen.getByRole('button', { name: `Удалить ${d}` })));

@@ -1,6 +1,6 @@
 // The routing tab: the split-tunnelling mode, the way into the app list, and the domains that
 // bypass the tunnel, typed by hand or added by whole categories.
-import { useRef, useState } from 'react';
+import { useLayoutEffect, useRef, useState } from 'react';
 import type { KeyboardEvent } from 'react';
 import { useController } from '../app/hooks';
 import { useIsWide } from '../app/useViewport';
@@ -43,6 +43,24 @@ export function TunnelingScreen() {
   const [domainText, setDomainText] = useState('');
   const fieldRef = useRef<HTMLInputElement>(null);
   const parkRef = useRef<HTMLDivElement>(null);
+  const flowRef = useRef<HTMLUListElement>(null);
+  // Where the focus goes after its chip was removed: the chip now at that place, else the
+  // last one, else the field's place; a D-pad user is not thrown back to the top bar.
+  const refocusAt = useRef<number | null>(null);
+  useLayoutEffect(() => {
+    const index = refocusAt.current;
+    if (index === null) return;
+    refocusAt.current = null;
+    const marks = flowRef.current?.querySelectorAll<HTMLElement>('button') ?? [];
+    const next = marks.length > 0 ? marks[Math.min(index, marks.length - 1)] : parkRef.current;
+    next?.focus({ preventScroll: true });
+    next?.scrollIntoView?.({ block: 'nearest' });
+  });
+
+  const removeDomain = (domain: string, index: number, focused: boolean) => {
+    if (focused) refocusAt.current = index;
+    controller.removeBypassedDomain(domain);
+  };
 
   const _addDomain = () => {
     const text = domainText.trim();
@@ -171,7 +189,7 @@ export function TunnelingScreen() {
         </div>
 
         {bypassedDomains.length > 0 && (
-          <ul className={styles.domainFlow} aria-label="Домены в обход">
+          <ul ref={flowRef} className={styles.domainFlow} aria-label="Домены в обход">
             {bypassedDomains.map((domain, i) => (
               <li key={`${i}:${domain}`} className={styles.domainChip}>
                 <span className={styles.domainText}>{domain}</span>
@@ -180,7 +198,7 @@ export function TunnelingScreen() {
                   className={styles.removeMark}
                   aria-label={`Удалить ${domain}`}
                   onKeyDown={selectKeyClicks}
-                  onClick={() => controller.removeBypassedDomain(domain)}
+                  onClick={(e) => removeDomain(domain, i, document.activeElement === e.currentTarget)}
                 >
                   <Icon icon={ic.close} size={14} />
                 </button>
