@@ -102,7 +102,7 @@ export function DashboardScreen() {
       <div className={styles.buttonArea}>
         <NeonConnectButton state={vpn.state} onPressed={onConnect} size={175} />
       </div>
-      <p className={styles.statusText} style={{ color: statusColor(vpn.state) }} data-testid="status-text">
+      <p className={styles.statusText} style={{ color: statusColor(vpn.state) }} data-testid="status-text" aria-live="polite">
         {vpn.statusText}
       </p>
       <ServerCard server={selected} onTap={openServerSheet} wide={false} />
@@ -114,7 +114,7 @@ export function DashboardScreen() {
 function StatusPill({ state, text }: { state: VpnState; text: string }) {
   const tone = state === 'connected' ? 'connected' : state === 'connecting' ? 'connecting' : 'idle';
   return (
-    <div className={styles.pill} data-tone={tone} data-testid="status-pill">
+    <div className={styles.pill} data-tone={tone} data-testid="status-pill" aria-live="polite">
       <span className={styles.pillDot} />
       <span className={styles.pillText}>{text.toUpperCase()}</span>
     </div>
