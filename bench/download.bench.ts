@@ -23,6 +23,13 @@ function peakRss(pid: number | 'self'): number {
   return m ? Number(m[1]) * 1024 : NaN;
 }
 
+/** CPU time (user + system) a process has used so far, in ms (Linux, clock ticks of 10 ms). */
+function cpuMs(pid: number): number {
+  const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
+  if (process.env.BENCH_CPU_SPLIT) console.error(`device utime ${Number(fields[11]) * 10} stime ${Number(fields[12]) * 10}`);
+  return (Number(fields[11]) + Number(fields[12])) * 10;
+}
+
 function mb(bytes: number): string {
   return `${(bytes / 1024 / 1024).toFixed(1)} MB`;
 }
@@ -133,6 +140,7 @@ async function mainRole(): Promise<void> {
 
     const raw: { ms: number; peakRss: number }[] = [];
     const whole: number[] = [];
+    const wholeCpu: { app: number; device: number }[] = [];
     const directMs: number[] = [];
     let wholeRenders = 0;
     for (let round = 0; round < ROUNDS; round++) {
@@ -144,9 +152,13 @@ async function mainRole(): Promise<void> {
       rmSync(rawFile);
 
       renders = 0;
+      const cpu0 = process.cpuUsage();
+      const dev0 = cpuMs(device.proc.pid!);
       const started = performance.now();
       await controller._startDownloadAndInstall(context as never, url);
       whole.push(performance.now() - started);
+      const cpu1 = process.cpuUsage(cpu0);
+      wholeCpu.push({ app: (cpu1.user + cpu1.system) / 1000, device: cpuMs(device.proc.pid!) - dev0 });
       if (snacks.length) throw new Error(`download failed: ${snacks.join('; ')}`);
       const size = statSync(join(dev.tempDir, 'update.apk')).size;
       if (size !== SIZE) throw new Error(`whole path wrote ${size} bytes`);
@@ -167,6 +179,8 @@ async function mainRole(): Promise<void> {
     console.log(`200 MB over loopback, best of ${ROUNDS} (http; the bridge is a WebSocket on loopback)`);
     console.log(`  raw stream-to-file + fsync:    ${rawMs.toFixed(0)} ms  ${tput(rawMs)}  peak RSS ${mb(Math.max(...raw.map((r) => r.peakRss)))}`);
     console.log(`  whole path (app+bridge+device): ${wholeMs.toFixed(0)} ms  ${tput(wholeMs)}  (${wholeRenders} progress renders in a round)`);
+    const cpu = wholeCpu[whole.indexOf(wholeMs)];
+    console.log(`    CPU in that round: app ${cpu.app.toFixed(0)} ms (${((100 * cpu.app) / wholeMs).toFixed(0)} %), device ${cpu.device.toFixed(0)} ms (${((100 * cpu.device) / wholeMs).toFixed(0)} %)`);
     console.log(`  without the bridge (NodeHttpClient -> UpdateController -> NodeFileStore in one process): ${best(directMs).toFixed(0)} ms  ${tput(best(directMs))}, ratio to raw ${(rawMs / best(directMs)).toFixed(2)}`);
     console.log(`    main process (app side; also ran the variant without the bridge): peak RSS ${mb(Math.max(peakAppRss, 0))} (sampled), peak heap used ${mb(peakHeap)}, VmHWM ${mb(peakRss('self'))}`);
     console.log(`    device process: VmHWM ${mb(peakRss(device.proc.pid!))}`);

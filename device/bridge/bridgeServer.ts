@@ -30,7 +30,8 @@ export interface BridgeServer {
 }
 
 export function attachBridge(server: Server, host: DevVpnHost, services: DeviceServices, port: () => number): BridgeServer {
-  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
+  // No compression: bodies are packages and files, and deflating them costs more than it saves.
+  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES, perMessageDeflate: false });
   const connections = new Set<BridgeConnection>();
 
   const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => {

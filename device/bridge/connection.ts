@@ -39,6 +39,15 @@ interface OpenSink {
 
 type Handler = (args: CodecMap) => Promise<CodecValue> | CodecValue;
 
+/** Largest frame of a response body: chunks at hand are joined up to this size. */
+const BODY_FRAME_BYTES = 1024 * 1024;
+
+const NOT_YET = Symbol('not yet');
+/** Resolves after the I/O already due has been handled: what a pull gives before it is at hand. */
+function nextTurn(): Promise<typeof NOT_YET> {
+  return new Promise((r) => setImmediate(() => r(NOT_YET)));
+}
+
 /** Time the app may take to answer a request to one of its servers. */
 const APP_ANSWER_TIMEOUT_MS = 30_000;
 
@@ -88,7 +97,8 @@ export class BridgeConnection {
   // ---- frames ----
 
   private onMessage(data: RawData, isBinary: boolean): void {
-    const buf = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
+    // ws hands each message over in a buffer of its own; binary bodies are used without a copy.
+    const buf = Array.isArray(data) ? Buffer.concat(data) : Buffer.isBuffer(data) ? data : Buffer.from(data);
     if (isBinary) {
       this.onBinary(new Uint8Array(buf.buffer, buf.byteOffset, buf.byteLength));
       return;
@@ -143,7 +153,7 @@ export class BridgeConnection {
       this.answer(frame.callId, { error: { code: 'closed', message: 'The file is not open' } });
       return;
     }
-    const payload = frame.payload.slice();
+    const payload = frame.payload;
     open.chain = open.chain.then(
       () => open.sink.write(payload).then(
         () => this.answer(frame.callId, { result: null }),
@@ -235,25 +245,50 @@ export class BridgeConnection {
     };
   }
 
-  /** Sends the body as the app grants credit; nothing is read from the server beyond it. */
+  /**
+   * Sends the body as the app grants credit; nothing is read from the server beyond it. Chunks
+   * that are already at hand go out together, in frames of up to BODY_FRAME_BYTES: fewer,
+   * larger frames cost both ends less per byte.
+   */
   private async pump(id: number, s: OpenStream): Promise<void> {
     const it = s.res.body[Symbol.asyncIterator]();
+    const parts: Uint8Array[] = [];
+    let size = 0;
+    const flush = () => {
+      if (size === 0) return;
+      s.credit -= size;
+      this.ws.send(encodeBinaryFrame(BINARY_BODY_CHUNK, id, 0, parts));
+      parts.length = 0;
+      size = 0;
+    };
+    let pull: Promise<IteratorResult<Uint8Array>> | null = null;
     try {
       for (;;) {
         while (s.credit <= 0 && !s.closed) await new Promise<void>((r) => (s.wake = r));
         if (s.closed) return;
-        const n = await it.next();
+        pull ??= it.next();
+        const n = size === 0 ? await pull : await Promise.race([pull, nextTurn()]);
         if (s.closed) return;
+        if (n === NOT_YET) {
+          flush();
+          continue;
+        }
+        pull = null;
         if (n.done) {
+          flush();
           this.notify(DEVICE_CHANNELS.httpClient, 'end', { stream: id });
           return;
         }
         if (n.value.byteLength === 0) continue;
-        s.credit -= n.value.byteLength;
-        this.ws.send(encodeBinaryFrame(BINARY_BODY_CHUNK, id, 0, n.value));
+        parts.push(n.value);
+        size += n.value.byteLength;
+        if (size >= BODY_FRAME_BYTES || size >= s.credit) flush();
       }
     } catch (e) {
-      if (!s.closed) this.notify(DEVICE_CHANNELS.httpClient, 'fail', { stream: id, message: e instanceof Error ? e.message : String(e) });
+      if (!s.closed) {
+        flush();
+        this.notify(DEVICE_CHANNELS.httpClient, 'fail', { stream: id, message: e instanceof Error ? e.message : String(e) });
+      }
     } finally {
       this.streams.delete(id);
     }

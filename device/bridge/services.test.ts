@@ -9,9 +9,10 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { type RunningDevice, startDevice } from '../device';
 import { NodeNetworkInfo } from '../services/networkInfo';
 import type { BridgeClient } from '../../src/platform/bridgeClient';
-import { BridgeFileStore, BridgeHttpClient, BridgeHttpServerHost, BridgeNetworkInfo } from '../../src/platform/bridgePorts';
+import { BODY_WINDOW_BYTES, BridgeFileStore, BridgeHttpClient, BridgeHttpServerHost, BridgeNetworkInfo } from '../../src/platform/bridgePorts';
 import { ChannelError, PortInUseError } from '../../src/platform/ports';
-import { connectClient, until } from '../../test/contract/deviceHarness';
+import type WebSocket from 'ws';
+import { connectClient, ownOriginSocket, until } from '../../test/contract/deviceHarness';
 
 let dataDir: string;
 let device: RunningDevice;
@@ -84,6 +85,7 @@ describe('HTTP client over the bridge', () => {
     ['with a content length', true, 700_000],
     ['without a content length', false, 700_000],
     ['an empty body', true, 0],
+    ['many times the credit window', true, 9 * 1024 * 1024 + 17],
   ])('streams the whole body %s', async (_what, withLength, size) => {
     const o = await origin(size, withLength);
     const res = await new BridgeHttpClient(client).send({ url: o.url, connectTimeoutMs: 2000 });
@@ -93,10 +95,19 @@ describe('HTTP client over the bridge', () => {
     expect((await readAll(res.body)).equals(o.body)).toBe(true);
   });
 
-  it('reads no further than the reader takes: a stalled reader stalls the download', async () => {
+  it('reads no further than the reader takes: a stalled reader stalls the download, and the app holds no more than the window', async () => {
     const size = 64 * 1024 * 1024;
     const o = await origin(size, true);
-    const res = await new BridgeHttpClient(client).send({ url: o.url });
+    let received = 0;
+    const counting = await connectClient(device, {
+      createSocket: (url) => {
+        const ws = ownOriginSocket(device.port)(url);
+        (ws as unknown as WebSocket).on('message', (data: Buffer, isBinary: boolean) => void (received += isBinary ? data.byteLength : 0));
+        return ws;
+      },
+    });
+    cleanups.push(() => counting.close());
+    const res = await new BridgeHttpClient(counting).send({ url: o.url });
     const it = res.body[Symbol.asyncIterator]();
     await it.next();
     // Wait until the origin stops writing (socket buffers full), however busy the machine is.
@@ -106,8 +117,27 @@ describe('HTTP client over the bridge', () => {
       await new Promise((r) => setTimeout(r, 250));
     }
     expect(last).toBeLessThan(size / 2);
+    // The window plus what one read of the origin's socket may give beyond it.
+    expect(received).toBeLessThanOrEqual(BODY_WINDOW_BYTES + 256 * 1024);
     res.abort();
     await expect(it.next()).rejects.toBeInstanceOf(ChannelError);
+  });
+
+  it('an origin that hangs up mid-body fails the read after the bytes that came', async () => {
+    const sent = Buffer.alloc(300_000, 5);
+    const server = createServer((_req, res) => {
+      res.writeHead(200, { 'Content-Length': String(10 * sent.length) });
+      res.write(sent, () => setTimeout(() => res.destroy(), 50));
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+    cleanups.push(() => new Promise<void>((r) => server.close(() => r())));
+    const res = await new BridgeHttpClient(client).send({ url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/vyx.apk` });
+    let got = 0;
+    const err = await (async () => {
+      for await (const c of res.body) got += c.byteLength;
+    })().catch((e: unknown) => e);
+    expect(err).toMatchObject({ code: 'stream-error' });
+    expect(got).toBe(sent.length);
   });
 
   it('a refused connection rejects the send', async () => {
@@ -152,6 +182,26 @@ describe('files over the bridge', () => {
     await files.delete(path);
     expect(await files.exists(path)).toBe(false);
     await expect(sink.write(new Uint8Array([1]))).rejects.toMatchObject({ code: 'closed' });
+  });
+
+  it('keeps many writes in flight in order: the file has every byte where it was written', async () => {
+    const files = new BridgeFileStore(client);
+    const sink = await files.openWrite(`${await files.temporaryDirectory()}/update.apk`);
+    const sizes = [1, 100, 65_536, 1024 * 1024, 3 * 1024 * 1024 + 5, 7, 512 * 1024, 2 * 1024 * 1024];
+    const expected: Buffer[] = [];
+    let seed = 1;
+    for (let round = 0; round < 3; round++) {
+      for (const n of sizes) {
+        const chunk = Buffer.alloc(n);
+        for (let i = 0; i < n; i += 997) chunk[i] = seed = (seed * 31 + 7) & 0xff;
+        expected.push(Buffer.from(chunk));
+        await sink.write(chunk);
+        chunk.fill(0); // the caller owns its buffer again once the write returns
+      }
+    }
+    await sink.flush();
+    await sink.close();
+    expect(readFileSync(join(device.tempDir, 'update.apk')).equals(Buffer.concat(expected))).toBe(true);
   });
 
   it.each(['/etc/passwd', '../host-state.json', 'TEMP/../escape.apk'])('refuses the path %s', async (p) => {

@@ -33,13 +33,21 @@ export interface BinaryFrame {
   payload: Uint8Array;
 }
 
-export function encodeBinaryFrame(kind: number, target: number, callId: number, payload: Uint8Array): Uint8Array {
-  const out = new Uint8Array(BINARY_HEADER_BYTES + payload.byteLength);
+/** Builds a frame; a payload given in parts is joined in the same single copy. */
+export function encodeBinaryFrame(kind: number, target: number, callId: number, payload: Uint8Array | readonly Uint8Array[]): Uint8Array {
+  const parts = payload instanceof Uint8Array ? [payload] : payload;
+  let size = 0;
+  for (const p of parts) size += p.byteLength;
+  const out = new Uint8Array(BINARY_HEADER_BYTES + size);
   const view = new DataView(out.buffer);
   view.setUint8(0, kind);
   view.setUint32(1, target);
   view.setUint32(5, callId);
-  out.set(payload, BINARY_HEADER_BYTES);
+  let at = BINARY_HEADER_BYTES;
+  for (const p of parts) {
+    out.set(p, at);
+    at += p.byteLength;
+  }
   return out;
 }
 
@@ -242,11 +250,20 @@ export class BridgeClient {
     return this.send(id, JSON.stringify({ id, channel, method, args: args ?? null }));
   }
 
-  /** Sends a binary frame whose answer comes back as the answer to a call. */
-  async callBinary(kind: number, target: number, payload: Uint8Array): Promise<CodecValue> {
-    await this.ready(`binary frame ${kind}`);
-    const id = this.nextId++;
-    return this.send(id, encodeBinaryFrame(kind, target, id, payload));
+  /**
+   * Sends a binary frame whose answer comes back as the answer to a call. The payload is copied
+   * into the frame before this returns, so the caller may reuse it at once.
+   */
+  callBinary(kind: number, target: number, payload: Uint8Array): Promise<CodecValue> {
+    if (this.isOpen) {
+      const id = this.nextId++;
+      return this.send(id, encodeBinaryFrame(kind, target, id, payload));
+    }
+    const copy = payload.slice();
+    return this.ready(`binary frame ${kind}`).then(() => {
+      const id = this.nextId++;
+      return this.send(id, encodeBinaryFrame(kind, target, id, copy));
+    });
   }
 
   private send(id: number, data: string | Uint8Array): Promise<CodecValue> {

@@ -2,7 +2,7 @@
 import { CHANNEL_NAME } from '../nativeHost/channel';
 import type { CodecMap, CodecValue } from '../nativeHost/codec';
 import { isList, isMap } from '../nativeHost/codec';
-import { BINARY_BODY_CHUNK, BINARY_FILE_WRITE, type BridgeClient, DEVICE_CHANNELS } from './bridgeClient';
+import { BINARY_BODY_CHUNK, BINARY_FILE_WRITE, type BridgeClient, DEVICE_CHANNELS, NOT_CONNECTED_MESSAGE } from './bridgeClient';
 import type {
   BoundHttpServer,
   FileSink,
@@ -48,8 +48,11 @@ export class BridgeMethodChannel implements MethodChannel {
 
 // ---- HTTP client: the body arrives as binary frames, paced by the credit the app grants ----
 
-/** Bytes the device may send ahead of what the reader has taken. */
-export const BODY_WINDOW_BYTES = 256 * 1024;
+/** Bytes the device may send ahead of what the reader has taken: enough to cover the round trip
+ * of a credit grant at loopback speed, small enough that the app never holds much of a download. */
+export const BODY_WINDOW_BYTES = 2 * 1024 * 1024;
+/** Credit goes back once the reader has taken this much, so the device never runs dry. */
+const BODY_GRANT_BYTES = BODY_WINDOW_BYTES / 4;
 
 class BodyStream {
   private readonly chunks: Uint8Array[] = [];
@@ -100,7 +103,7 @@ class BodyStream {
       const chunk = this.chunks.shift();
       if (chunk) {
         this.takenSinceGrant += chunk.byteLength;
-        if (this.takenSinceGrant >= BODY_WINDOW_BYTES / 2 && !this.ended) {
+        if (this.takenSinceGrant >= BODY_GRANT_BYTES && !this.ended) {
           this.grant(this.takenSinceGrant);
           this.takenSinceGrant = 0;
         }
@@ -116,7 +119,8 @@ export class BridgeHttpClient implements HttpClient {
   private readonly streams = new Map<number, BodyStream>();
 
   constructor(private readonly client: BridgeClient) {
-    client.setBinaryHandler(BINARY_BODY_CHUNK, (f) => this.streams.get(f.target)?.push(f.payload.slice()));
+    // Each frame arrives in its own buffer, so the payload is handed on without a copy.
+    client.setBinaryHandler(BINARY_BODY_CHUNK, (f) => this.streams.get(f.target)?.push(f.payload));
     client.setCallHandler(DEVICE_CHANNELS.httpClient, (method, args) => {
       const id = isMap(args) && typeof args.stream === 'number' ? args.stream : -1;
       const s = this.streams.get(id);
@@ -164,7 +168,82 @@ export class BridgeHttpClient implements HttpClient {
 // ---- files ----
 
 /** Largest piece of a write sent in one frame. */
-const WRITE_PIECE_BYTES = 256 * 1024;
+const WRITE_PIECE_BYTES = 1024 * 1024;
+/** Bytes of writes sent but not yet confirmed by the device before a write waits. */
+export const WRITE_WINDOW_BYTES = 2 * 1024 * 1024;
+
+/**
+ * A file on the device. Writes go out at once and are confirmed later, up to a window of bytes
+ * in flight; the device applies them in order. A failed write fails the next write, flush or
+ * close, and every one after it: a file with a hole in it must not pass as written.
+ */
+class BridgeFileSink implements FileSink {
+  private inFlight = 0;
+  private failure: Error | null = null;
+  private closed = false;
+  private waiters: (() => void)[] = [];
+
+  constructor(
+    private readonly client: BridgeClient,
+    private readonly call: (method: string, args: CodecValue) => Promise<CodecValue>,
+    private readonly sink: number,
+  ) {}
+
+  async write(chunk: Uint8Array): Promise<void> {
+    for (let at = 0; at < chunk.byteLength; at += WRITE_PIECE_BYTES) {
+      while (this.inFlight > 0 && this.inFlight + Math.min(WRITE_PIECE_BYTES, chunk.byteLength - at) > WRITE_WINDOW_BYTES) {
+        await this.settled();
+      }
+      this.check();
+      if (!this.client.isOpen) throw new ChannelError('unavailable', NOT_CONNECTED_MESSAGE);
+      const piece = chunk.subarray(at, at + WRITE_PIECE_BYTES);
+      const n = piece.byteLength;
+      this.inFlight += n;
+      this.client.callBinary(BINARY_FILE_WRITE, this.sink, piece).then(
+        () => this.done(n, null),
+        (e: unknown) => this.done(n, e instanceof Error ? e : new ChannelError('error', String(e))),
+      );
+    }
+    this.check();
+  }
+
+  async flush(): Promise<void> {
+    await this.drain();
+    this.check();
+    await this.call('flush', { sink: this.sink });
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return;
+    await this.drain();
+    this.closed = true;
+    // The device closes its file even after a failed write; the failure still counts.
+    await this.call('close', { sink: this.sink });
+    if (this.failure) throw this.failure;
+  }
+
+  private check(): void {
+    if (this.failure) throw this.failure;
+    if (this.closed) throw new ChannelError('closed', 'The file is closed');
+  }
+
+  private done(bytes: number, error: Error | null): void {
+    this.inFlight -= bytes;
+    if (error) this.failure ??= error;
+    const w = this.waiters;
+    this.waiters = [];
+    for (const f of w) f();
+  }
+
+  /** Resolves after the next confirmation (or failure) of a write in flight. */
+  private settled(): Promise<void> {
+    return new Promise((r) => this.waiters.push(r));
+  }
+
+  private async drain(): Promise<void> {
+    while (this.inFlight > 0) await this.settled();
+  }
+}
 
 export class BridgeFileStore implements FileStore {
   constructor(private readonly client: BridgeClient) {}
@@ -190,20 +269,7 @@ export class BridgeFileStore implements FileStore {
   async openWrite(path: string): Promise<FileSink> {
     const r = await this.call('openWrite', { path });
     if (!isMap(r) || typeof r.sink !== 'number') throw new ChannelError('bad-result', 'The device opened no file');
-    const sink = r.sink;
-    return {
-      write: async (chunk) => {
-        for (let at = 0; at < chunk.byteLength; at += WRITE_PIECE_BYTES) {
-          await this.client.callBinary(BINARY_FILE_WRITE, sink, chunk.subarray(at, at + WRITE_PIECE_BYTES));
-        }
-      },
-      flush: async () => {
-        await this.call('flush', { sink });
-      },
-      close: async () => {
-        await this.call('close', { sink });
-      },
-    };
+    return new BridgeFileSink(this.client, (m, a) => this.call(m, a), r.sink);
   }
 }
 

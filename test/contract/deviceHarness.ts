@@ -12,10 +12,13 @@ export function ownOriginSocket(port: number, origin = `http://127.0.0.1:${port}
   return (url: string) => new WebSocket(url, { origin }) as unknown as BridgeSocket;
 }
 
-export async function connectClient(device: Pick<RunningDevice, 'port'>, opts: { minBackoffMs?: number } = {}): Promise<BridgeClient> {
+export async function connectClient(
+  device: Pick<RunningDevice, 'port'>,
+  opts: { minBackoffMs?: number; createSocket?: (url: string) => BridgeSocket } = {},
+): Promise<BridgeClient> {
   const client = new BridgeClient({
     url: bridgeUrlOf(device),
-    createSocket: ownOriginSocket(device.port),
+    createSocket: opts.createSocket ?? ownOriginSocket(device.port),
     minBackoffMs: opts.minBackoffMs ?? 20,
     maxBackoffMs: 200,
   });

@@ -1,0 +1,166 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { BINARY_BODY_CHUNK, BINARY_FILE_WRITE, BridgeClient, type BridgeSocket, decodeBinaryFrame, encodeBinaryFrame } from './bridgeClient';
+import { BODY_WINDOW_BYTES, BridgeFileStore, BridgeHttpClient, WRITE_WINDOW_BYTES } from './bridgePorts';
+import type { FileSink } from './ports';
+import { ChannelError } from './ports';
+
+/** The device's end, played by the test: it sees every frame and answers when told. */
+class FakeDevice implements BridgeSocket {
+  readyState = 1;
+  binaryType = 'blob';
+  sent: (string | Uint8Array)[] = [];
+  onopen: ((ev: unknown) => void) | null = null;
+  onclose: ((ev: unknown) => void) | null = null;
+  onerror: ((ev: unknown) => void) | null = null;
+  onmessage: ((ev: { data: unknown }) => void) | null = null;
+  send(data: string | Uint8Array): void {
+    this.sent.push(data);
+  }
+  close(): void {
+    this.drop();
+  }
+  drop(): void {
+    if (this.readyState === 3) return;
+    this.readyState = 3;
+    this.onclose?.({});
+  }
+  calls(method?: string): { id: number; method: string; args: Record<string, unknown> }[] {
+    return this.sent
+      .filter((d): d is string => typeof d === 'string')
+      .map((d) => JSON.parse(d) as { id: number; method: string; args: Record<string, unknown> })
+      .filter((c) => c.method !== undefined && (method === undefined || c.method === method));
+  }
+  writes(): { callId: number; target: number; payload: Uint8Array }[] {
+    return this.sent.flatMap((d) => {
+      const f = typeof d === 'string' ? null : decodeBinaryFrame(d);
+      return f && f.kind === BINARY_FILE_WRITE ? [f] : [];
+    });
+  }
+  answer(id: number, body: object = { result: null }): void {
+    this.onmessage?.({ data: JSON.stringify({ id, ...body }) });
+  }
+  /** Answers the last call of that name once the client has sent it. */
+  async answerCall(method: string, result: unknown): Promise<void> {
+    await settle();
+    this.answer(this.calls(method).at(-1)!.id, { result });
+  }
+  receiveBinary(bytes: Uint8Array): void {
+    const copy = new Uint8Array(bytes);
+    this.onmessage?.({ data: copy.buffer });
+  }
+}
+
+const settle = () => new Promise((r) => setTimeout(r, 0));
+const MiB = 1024 * 1024;
+
+let device: FakeDevice;
+let client: BridgeClient;
+
+beforeEach(async () => {
+  device = new FakeDevice();
+  client = new BridgeClient({ url: 'ws://127.0.0.1:5280/bridge', createSocket: () => device });
+  client.connect();
+  device.onopen?.({});
+});
+afterEach(() => client.close());
+
+async function openSink(): Promise<FileSink> {
+  const opening = new BridgeFileStore(client).openWrite('/tmp/vyx/update.apk');
+  await device.answerCall('openWrite', { sink: 7 });
+  return opening;
+}
+
+/** Resolves to 'pending' when the promise has not settled after the queued work ran. */
+async function state(p: Promise<unknown>): Promise<'resolved' | 'rejected' | 'pending'> {
+  let s: 'resolved' | 'rejected' | 'pending' = 'pending';
+  p.then(
+    () => (s = 'resolved'),
+    () => (s = 'rejected'),
+  );
+  await settle();
+  return s;
+}
+
+describe('file writes', () => {
+  it('go out without waiting for the device up to the window, in order; then a write waits for an answer', async () => {
+    const sink = await openSink();
+    const piece = WRITE_WINDOW_BYTES / 4;
+    for (let i = 0; i < 4; i++) expect(await state(sink.write(new Uint8Array(piece).fill(i)))).toBe('resolved');
+    const fifth = sink.write(new Uint8Array(piece).fill(4));
+    expect(await state(fifth)).toBe('pending');
+    const writes = device.writes();
+    expect(writes.map((w) => [w.target, w.payload.byteLength, w.payload[0]])).toEqual([0, 1, 2, 3].map((i) => [7, piece, i]));
+    device.answer(writes[0].callId);
+    expect(await state(fifth)).toBe('resolved');
+    expect(device.writes().at(-1)!.payload[0]).toBe(4);
+  });
+
+  it('a chunk is copied when written: the caller may reuse its buffer at once', async () => {
+    const sink = await openSink();
+    const chunk = new Uint8Array([1, 2, 3]);
+    await sink.write(chunk);
+    chunk.fill(0);
+    expect([...device.writes()[0].payload]).toEqual([1, 2, 3]);
+  });
+
+  it('flush waits for every write in flight before it asks the device', async () => {
+    const sink = await openSink();
+    await sink.write(new Uint8Array(10));
+    await sink.write(new Uint8Array(10));
+    const flushing = sink.flush();
+    await settle();
+    expect(device.calls('flush')).toHaveLength(0);
+    for (const w of device.writes()) device.answer(w.callId);
+    await device.answerCall('flush', null);
+    await expect(flushing).resolves.toBeUndefined();
+  });
+
+  it.each(['write', 'flush', 'close'] as const)('a write the device failed fails the next %s, and every one after', async (next) => {
+    const sink = await openSink();
+    await sink.write(new Uint8Array(10));
+    device.answer(device.writes()[0].callId, { error: { code: 'ENOSPC', message: 'No space left on device' } });
+    await settle();
+    const attempt = next === 'write' ? sink.write(new Uint8Array(1)) : sink[next]();
+    if (next === 'close') await device.answerCall('close', null);
+    await expect(attempt).rejects.toEqual(new ChannelError('ENOSPC', 'No space left on device'));
+    if (next !== 'close') await expect(sink.write(new Uint8Array(1))).rejects.toMatchObject({ code: 'ENOSPC' });
+    // The device's file is closed all the same.
+    expect(device.calls('close')).toHaveLength(next === 'close' ? 1 : 0);
+  });
+
+  it('a dropped socket fails the next write at once, and the writes in flight', async () => {
+    const sink = await openSink();
+    await sink.write(new Uint8Array(10));
+    device.drop();
+    await expect(sink.write(new Uint8Array(10))).rejects.toBeInstanceOf(ChannelError);
+    await expect(sink.flush()).rejects.toMatchObject({ code: 'disconnected' });
+  });
+});
+
+describe('a response body', () => {
+  it('the device is never granted more than the window beyond what the reader took', async () => {
+    const http = new BridgeHttpClient(client);
+    const sending = http.send({ url: 'http://127.0.0.1:9/vyx.apk' });
+    await device.answerCall('send', { stream: 4, status: 200, headers: {}, contentLength: -1 });
+    const res = await sending;
+    const it = res.body[Symbol.asyncIterator]();
+    const granted = () => device.calls('credit').reduce((n, c) => n + (c.args.bytes as number), 0);
+    const chunk = 96 * 1024;
+    let taken = 0;
+    const first = it.next();
+    await settle();
+    expect(granted()).toBe(BODY_WINDOW_BYTES);
+    device.receiveBinary(encodeBinaryFrame(BINARY_BODY_CHUNK, 4, 0, new Uint8Array(chunk)));
+    taken += ((await first).value as Uint8Array).byteLength;
+    for (let i = 0; i < 100; i++) {
+      device.receiveBinary(encodeBinaryFrame(BINARY_BODY_CHUNK, 4, 0, new Uint8Array(chunk)));
+      taken += ((await it.next()).value as Uint8Array).byteLength;
+      await settle();
+      expect(granted() - taken).toBeLessThanOrEqual(BODY_WINDOW_BYTES);
+    }
+    // And it keeps coming: the grants follow the reader.
+    expect(granted()).toBeGreaterThan(taken);
+    expect(taken).toBe(101 * chunk);
+    expect(granted()).toBeGreaterThan(4 * MiB);
+  });
+});
