@@ -103,10 +103,39 @@ async function mainRole(): Promise<void> {
 
     const bridge = new BridgeClient({
       url: `ws://127.0.0.1:${dev.port}/bridge`,
-      createSocket: (u) => new WebSocket(u, { origin: `http://127.0.0.1:${dev.port}` }) as never,
+      createSocket: (u) => {
+        const ws = new WebSocket(u, { origin: `http://127.0.0.1:${dev.port}` });
+        ws.on('message', (data: Buffer, isBinary: boolean) => {
+          if (!isBinary) return;
+          received += data.byteLength - 9;
+          peakHeld = Math.max(peakHeld, received - handed);
+        });
+        return ws as never;
+      },
     });
     bridge.connect();
-    const platform = memoryPlatform({ channel: new BridgeMethodChannel(bridge), http: new BridgeHttpClient(bridge), files: new BridgeFileStore(bridge) });
+    // Counts what the controller hands to the file, against what came over the socket.
+    let received = 0;
+    let handed = 0;
+    let peakHeld = 0;
+    const bridgeFiles = new BridgeFileStore(bridge);
+    const files = {
+      temporaryDirectory: () => bridgeFiles.temporaryDirectory(),
+      exists: (p: string) => bridgeFiles.exists(p),
+      delete: (p: string) => bridgeFiles.delete(p),
+      openWrite: async (p: string) => {
+        const sink = await bridgeFiles.openWrite(p);
+        return {
+          write: (chunk: Uint8Array) => {
+            handed += chunk.byteLength;
+            return sink.write(chunk);
+          },
+          flush: () => sink.flush(),
+          close: () => sink.close(),
+        };
+      },
+    };
+    const platform = memoryPlatform({ channel: new BridgeMethodChannel(bridge), http: new BridgeHttpClient(bridge), files });
     const controller = new UpdateController(platform);
     let renders = 0;
     const snacks: string[] = [];
@@ -126,10 +155,15 @@ async function mainRole(): Promise<void> {
 
     let peakHeap = 0;
     let peakAppRss = 0;
+    // Buffers live outside the JS heap: their peak during the bridged rounds is what the app held
+    // of a download in flight.
+    let bridged = false;
+    let peakBridgedBuffers = 0;
     const sample = setInterval(() => {
       const m = process.memoryUsage();
       peakHeap = Math.max(peakHeap, m.heapUsed);
       peakAppRss = Math.max(peakAppRss, m.rss);
+      if (bridged) peakBridgedBuffers = Math.max(peakBridgedBuffers, m.arrayBuffers);
     }, 10);
 
     const { NodeHttpClient } = await import('../device/services/httpClient');
@@ -155,7 +189,9 @@ async function mainRole(): Promise<void> {
       const cpu0 = process.cpuUsage();
       const dev0 = cpuMs(device.proc.pid!);
       const started = performance.now();
+      bridged = true;
       await controller._startDownloadAndInstall(context as never, url);
+      bridged = false;
       whole.push(performance.now() - started);
       const cpu1 = process.cpuUsage(cpu0);
       wholeCpu.push({ app: (cpu1.user + cpu1.system) / 1000, device: cpuMs(device.proc.pid!) - dev0 });
@@ -172,6 +208,7 @@ async function mainRole(): Promise<void> {
     }
     clearInterval(sample);
 
+
     const best = (xs: number[]) => Math.min(...xs);
     const rawMs = best(raw.map((r) => r.ms));
     const wholeMs = best(whole);
@@ -183,6 +220,8 @@ async function mainRole(): Promise<void> {
     console.log(`    CPU in that round: app ${cpu.app.toFixed(0)} ms (${((100 * cpu.app) / wholeMs).toFixed(0)} %), device ${cpu.device.toFixed(0)} ms (${((100 * cpu.device) / wholeMs).toFixed(0)} %)`);
     console.log(`  without the bridge (NodeHttpClient -> UpdateController -> NodeFileStore in one process): ${best(directMs).toFixed(0)} ms  ${tput(best(directMs))}, ratio to raw ${(rawMs / best(directMs)).toFixed(2)}`);
     console.log(`    main process (app side; also ran the variant without the bridge): peak RSS ${mb(Math.max(peakAppRss, 0))} (sampled), peak heap used ${mb(peakHeap)}, VmHWM ${mb(peakRss('self'))}`);
+    console.log(`    main process during the bridged rounds: peak buffer memory ${mb(peakBridgedBuffers)} (sampled every 10 ms, garbage included)`);
+    console.log(`    body bytes the app held (received from the device, not yet handed to the file): peak ${mb(peakHeld)}`);
     console.log(`    device process: VmHWM ${mb(peakRss(device.proc.pid!))}`);
     console.log(`  throughput ratio whole/raw: ${(rawMs / wholeMs).toFixed(2)}  (time ratio ${(wholeMs / rawMs).toFixed(2)}x)`);
     bridge.close();
