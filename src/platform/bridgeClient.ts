@@ -191,8 +191,10 @@ export class BridgeClient {
     }
     this.socket = socket;
     socket.binaryType = 'arraybuffer';
-    socket.onopen = () => {
-      if (this.socket !== socket) return;
+    let seenOpen = false;
+    const opened = () => {
+      if (this.socket !== socket || seenOpen) return;
+      seenOpen = true;
       const reconnected = this.hadFailure || !this.firstAttempt;
       this.firstAttempt = false;
       this.hadFailure = false;
@@ -200,11 +202,14 @@ export class BridgeClient {
       this.releaseWaiting();
       if (reconnected) for (const l of [...this.reconnectListeners]) safely(l);
     };
+    socket.onopen = opened;
     socket.onmessage = (ev) => {
       if (this.socket === socket) this.onMessage(ev.data);
     };
     socket.onerror = () => {};
     socket.onclose = () => this.onSocketGone(socket);
+    // A socket the page opened ahead of the app may be open already: its open event has passed.
+    if (socket.readyState === OPEN) opened();
   }
 
   /** Stops the client for good: the socket closes and every call fails from now on. */
@@ -391,7 +396,7 @@ function toBytes(data: unknown): Uint8Array | null {
   return null;
 }
 
-const defaultSocketFactory: SocketFactory = (url) => {
+export const defaultSocketFactory: SocketFactory = (url) => {
   const WS = (globalThis as { WebSocket?: new (url: string) => BridgeSocket }).WebSocket;
   if (!WS) throw new Error('WebSocket is not available');
   return new WS(url);
