@@ -16,7 +16,7 @@ const browserGlobals = Object.keys(globals.browser).filter((g) => !(g in globals
 const nodeGlobals = ['process', 'Buffer', 'require', 'module', '__dirname', '__filename', 'global', 'setImmediate', 'clearImmediate'];
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'node_modules/**', 'coverage/**', '.device-data/**', 'e2e/screenshots/**'] },
+  { ignores: ['dist/**', 'node_modules/**', 'coverage/**', '.device-data/**', 'e2e/screenshots/**', 'bench/results/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
