@@ -12,9 +12,11 @@ export async function main(): Promise<void> {
   // 1. Bindings: the platform and its channel to the host, usable before the first frame.
   performance.mark('vyx:start');
   const platform = createBrowserPlatform();
+  // 2. The installed version; never fails, a missing host keeps the build-time one. The theme
+  // goes into the document while the call is on its way.
+  const version = UpdateController.initVersion(platform);
   applyTheme();
-  // 2. The installed version; never fails, a missing host keeps the build-time one.
-  await UpdateController.initVersion(platform);
+  await version;
   performance.mark('vyx:version');
   // 3. System bars: dark background, light icons.
   documentSystemBars(APP_BAR_STYLE);

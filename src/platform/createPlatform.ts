@@ -1,6 +1,6 @@
 // The platform of the app in a browser: its own storage, clipboard and haptics, and the device
 // (VPN host and device services) over the bridge.
-import { BRIDGE_PATH, BridgeClient, type SocketFactory } from './bridgeClient';
+import { BRIDGE_PATH, BridgeClient, defaultSocketFactory, type BridgeSocket, type SocketFactory } from './bridgeClient';
 import { BridgeFileStore, BridgeHttpClient, BridgeHttpServerHost, BridgeMethodChannel, BridgeNetworkInfo } from './bridgePorts';
 import { ConsoleDebugLog, LocalStoragePreferenceStore, NavigatorClipboard, VibrateHaptics } from './browserPorts';
 import type { Platform } from './ports';
@@ -18,8 +18,100 @@ export function bridgeUrl(loc: { protocol: string; host: string } = window.locat
   return `${loc.protocol === 'https:' ? 'wss:' : 'ws:'}//${loc.host}${BRIDGE_PATH}`;
 }
 
+/**
+ * The page opens the bridge socket before the app's script has loaded (an inline script in
+ * index.html), so the handshake overlaps the download and evaluation of the bundle. It leaves
+ * the socket here with the messages that came before the app took it over.
+ */
+export const EARLY_BRIDGE_GLOBAL = '__vyxEarlyBridge';
+
+export interface EarlyBridge {
+  socket: BridgeSocket & { readonly url: string };
+  messages: unknown[];
+}
+
+const CONNECTING = 0;
+const OPEN = 1;
+
+/**
+ * The early socket as the client's first socket, when it goes to the same address and is not
+ * closing; later sockets (reconnects) come from the given factory.
+ */
+export function takeEarlyBridge(url: string, fallback: SocketFactory, scope: Record<string, unknown> = globalThis as Record<string, unknown>): SocketFactory {
+  const early = scope[EARLY_BRIDGE_GLOBAL] as EarlyBridge | undefined;
+  delete scope[EARLY_BRIDGE_GLOBAL];
+  if (!early?.socket) return fallback;
+  const usable = early.socket.url === url && (early.socket.readyState === CONNECTING || early.socket.readyState === OPEN);
+  if (!usable) {
+    try {
+      early.socket.close();
+    } catch {
+      // closed already
+    }
+    return fallback;
+  }
+  let taken = false;
+  return (wanted) => {
+    if (taken || wanted !== url) return fallback(wanted);
+    taken = true;
+    return adoptEarly(early);
+  };
+}
+
+/** The early socket whose queued messages reach the client's handler once it is set. */
+function adoptEarly(early: EarlyBridge): BridgeSocket {
+  const socket = early.socket;
+  const queued = early.messages.splice(0);
+  socket.onmessage = null;
+  return {
+    get readyState() {
+      return socket.readyState;
+    },
+    get binaryType() {
+      return socket.binaryType;
+    },
+    set binaryType(v: string) {
+      socket.binaryType = v;
+    },
+    send: (data) => socket.send(data),
+    close: (code, reason) => socket.close(code, reason),
+    get onopen() {
+      return socket.onopen;
+    },
+    set onopen(h) {
+      socket.onopen = h;
+    },
+    get onclose() {
+      return socket.onclose;
+    },
+    set onclose(h) {
+      socket.onclose = h;
+    },
+    get onerror() {
+      return socket.onerror;
+    },
+    set onerror(h) {
+      socket.onerror = h;
+    },
+    get onmessage() {
+      return socket.onmessage;
+    },
+    set onmessage(h) {
+      socket.onmessage = h;
+      if (!h || queued.length === 0) return;
+      // After the client has set up all its handlers, as if the frames had just arrived.
+      const replay = queued.splice(0);
+      queueMicrotask(() => {
+        for (const data of replay) socket.onmessage?.({ data });
+      });
+    },
+  };
+}
+
 export function createBrowserPlatform(opts: { url?: string; createSocket?: SocketFactory } = {}): BrowserPlatform {
-  const bridge = new BridgeClient({ url: opts.url ?? bridgeUrl(), ...(opts.createSocket ? { createSocket: opts.createSocket } : {}) });
+  const url = opts.url ?? bridgeUrl();
+  const createSocket = takeEarlyBridge(url, opts.createSocket ?? defaultSocketFactory);
+  const bridge = new BridgeClient({ url, createSocket });
   bridge.connect();
   return {
     bridge,
