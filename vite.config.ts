@@ -1,12 +1,51 @@
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 
+/**
+ * The font files the shell's first frame draws with (Inter in every weight the theme uses, latin
+ * and cyrillic; Outfit headlines). Fetched from the page's head, they arrive while the script
+ * loads, so the first layout uses them instead of a fallback face and the text is not laid out
+ * twice. A face not listed here still loads on first use.
+ */
+const FIRST_FRAME_FONTS = /^(inter-(latin|cyrillic)-(400|500|600|700|800)|outfit-latin-(600|700))-normal-[\w-]+\.woff2$/;
+
+function preloadFirstFrameFonts(): Plugin {
+  let base = '/';
+  return {
+    name: 'vyx-preload-first-frame-fonts',
+    apply: 'build',
+    configResolved(config) {
+      base = config.base;
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, ctx) {
+        return Object.keys(ctx.bundle ?? {})
+          .filter((file) => FIRST_FRAME_FONTS.test(file.split('/').pop() ?? ''))
+          .sort()
+          .map((file) => ({
+            tag: 'link',
+            attrs: { rel: 'preload', as: 'font', type: 'font/woff2', crossorigin: '', href: base + file },
+            injectTo: 'head' as const,
+          }));
+      },
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), preloadFirstFrameFonts()],
   build: {
     outDir: 'dist',
     emptyOutDir: true,
     sourcemap: false,
     target: 'es2022',
+    rolldownOptions: {
+      output: {
+        // React in a file of its own: the two files download and compile side by side (each
+        // script compiles on its own background thread) instead of one after the other.
+        codeSplitting: { groups: [{ name: 'react', test: /[\\/]node_modules[\\/](react|react-dom|scheduler)[\\/]/ }] },
+      },
+    },
   },
 });
