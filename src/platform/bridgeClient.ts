@@ -250,7 +250,8 @@ export class BridgeClient {
 
   /** Calls a method on the device. Fails at once with a ChannelError when there is no connection. */
   async call(channel: string, method: string, args: CodecValue = null): Promise<CodecValue> {
-    await this.ready(`${channel}.${method}`);
+    // On an open socket the call leaves at once, before the caller's next synchronous work.
+    if (!this.isOpen) await this.ready(`${channel}.${method}`);
     const id = this.nextId++;
     return this.send(id, JSON.stringify({ id, channel, method, args: args ?? null }));
   }
