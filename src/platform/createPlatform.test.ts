@@ -101,8 +101,8 @@ describe('taking the early socket over', () => {
     expect(handler).toHaveBeenCalledWith('ping', null);
     expect(JSON.parse(socket.sent[0] as string)).toEqual({ id: 7, result: 'pong' });
 
+    // On the open socket the call leaves at once, before the caller's next synchronous step.
     const call = client.call('vyx/host', 'getAppInfo');
-    await vi.advanceTimersByTimeAsync(0);
     const sent = JSON.parse(socket.sent.at(-1) as string);
     expect(sent).toMatchObject({ channel: 'vyx/host', method: 'getAppInfo' });
     socket.receive({ id: sent.id, result: { versionName: '1.3.8' } });
