@@ -7,9 +7,7 @@
 //   dashboard's tab not hidden behind another tab. The shell keeps every tab built, so being
 //   mounted alone does not mean being seen.
 // - The connect action reads the controllers when pressed, not the values of the last redraw.
-import { useRef } from 'react';
-import { useController, useReadController } from '../app/hooks';
-import { useViewContext } from '../app/viewContext';
+import { useController } from '../app/hooks';
 import { useIsWide } from '../app/useViewport';
 import { ServersController } from '../controllers/serversController';
 import { SettingsController } from '../controllers/settingsController';
@@ -17,14 +15,12 @@ import { VpnController, type VpnState } from '../controllers/vpnController';
 import type { VpnServer } from '../models/vpnServer';
 import { cssColor, palette } from '../theme/tokens';
 import { AppIcon } from '../widgets/AppIcon';
-import { ClipboardIcon } from '../widgets/ClipboardIcon';
+import { QuickActions } from '../widgets/BottomNavBar';
 import { GlassCard } from '../widgets/GlassCard';
 import { Icon } from '../widgets/Icon';
 import { useLayers } from '../widgets/layers/LayerHost';
 import { NeonConnectButton } from '../widgets/NeonConnectButton';
-import { importSnackTone, PING_REFRESH_TEXT } from '../widgets/snackRules';
 import { TrafficStatsCard } from '../widgets/TrafficStatsCard';
-import { TvIconButton } from '../widgets/TvIconButton';
 import { dashboardIcons } from './dashboardIcons';
 import { showServerListSheet } from './ServerListSheet';
 import styles from './DashboardScreen.module.css';
@@ -97,7 +93,7 @@ export function DashboardScreen() {
             {isConnected ? 'Защищённое соединение' : 'Трафик не зашифрован'}
           </p>
         </div>
-        <DashboardQuickActions />
+        <QuickActions className={styles.quickActions} />
       </div>
       <div className={styles.buttonArea}>
         <NeonConnectButton state={vpn.state} onPressed={onConnect} size={175} />
@@ -144,54 +140,5 @@ function ServerCard({ server, onTap, wide }: { server: VpnServer | undefined; on
         <Icon icon={dashboardIcons.forward} size={16} className={styles.forward} />
       </div>
     </GlassCard>
-  );
-}
-
-/** QR import, clipboard import and ping refresh, in the phone's header. */
-function DashboardQuickActions() {
-  const servers = useReadController(ServersController);
-  const context = useViewContext();
-  const box = useRef<HTMLDivElement>(null);
-
-  const stillShown = () => {
-    const el = box.current;
-    return context.isMounted() && !!el && el.isConnected && !el.closest('[hidden]');
-  };
-  const showImportResult = (message: string | undefined, source: 'qr' | 'clipboard') => {
-    if (message === undefined || message === null || !stillShown()) return;
-    context.showSnack({ text: message, tone: importSnackTone(message, source), durationMs: 2000 });
-  };
-
-  return (
-    <div ref={box} className={styles.quickActions}>
-      <TvIconButton
-        size={36}
-        iconSize={18}
-        tooltip="Сканировать QR"
-        icon={<Icon icon={dashboardIcons.qrScanner} size={18} />}
-        onPressed={() => {
-          void servers.startQrScan().then((m) => showImportResult(m, 'qr'));
-        }}
-      />
-      <TvIconButton
-        size={36}
-        iconSize={18}
-        tooltip="Вставить из буфера"
-        icon={<ClipboardIcon size={18} color="var(--c-accent)" />}
-        onPressed={() => {
-          void servers.importFromClipboard().then((m) => showImportResult(m, 'clipboard'));
-        }}
-      />
-      <TvIconButton
-        size={36}
-        iconSize={18}
-        tooltip="Обновить пинг"
-        icon={<Icon icon={dashboardIcons.sync} size={18} />}
-        onPressed={() => {
-          void servers.pingAllServers();
-          context.showSnack({ text: PING_REFRESH_TEXT, tone: 'default', durationMs: 1000 });
-        }}
-      />
-    </div>
   );
 }

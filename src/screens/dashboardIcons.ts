@@ -5,8 +5,6 @@ import arrowUpSvg from '@material-symbols/svg-400/rounded/arrow_upward.svg?raw';
 import dnsSvg from '@material-symbols/svg-400/rounded/dns.svg?raw';
 import boltSvg from '@material-symbols/svg-400/rounded/bolt-fill.svg?raw';
 import forwardSvg from '@material-symbols/svg-400/rounded/arrow_forward_ios.svg?raw';
-import qrScannerSvg from '@material-symbols/svg-400/rounded/qr_code_scanner.svg?raw';
-import syncSvg from '@material-symbols/svg-400/rounded/sync.svg?raw';
 import { glyph } from '../widgets/Icon';
 
 export const dashboardIcons = {
@@ -16,6 +14,4 @@ export const dashboardIcons = {
   server: glyph(dnsSvg),
   bolt: glyph(boltSvg),
   forward: glyph(forwardSvg),
-  qrScanner: glyph(qrScannerSvg),
-  sync: glyph(syncSvg),
 } as const;

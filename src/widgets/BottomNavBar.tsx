@@ -1,5 +1,6 @@
 // The shell's navigation bar: a floating bottom bar on upright phones, a full-width top bar
 // with brand and quick actions on wide screens.
+import { useRef } from 'react';
 import { useReadController } from '../app/hooks';
 import { useViewContext } from '../app/viewContext';
 import { ServersController } from '../controllers/serversController';
@@ -98,18 +99,27 @@ function TopBarItem({ item, isSelected, onTap }: ItemProps) {
   );
 }
 
-/** QR import, clipboard import and ping refresh of the server list. */
-export function QuickActions() {
+/**
+ * QR import, clipboard import and ping refresh of the server list, in the top bar and in the
+ * dashboard's phone header. An import answer is shown only while the row is still on screen:
+ * mounted, and not inside a hidden tab (the shell keeps every tab built).
+ */
+export function QuickActions({ className }: { className?: string }) {
   const servers = useReadController(ServersController);
   const context = useViewContext();
+  const box = useRef<HTMLDivElement>(null);
 
+  const stillShown = () => {
+    const el = box.current;
+    return context.isMounted() && !!el && el.isConnected && !el.closest('[hidden]');
+  };
   const showImportResult = (message: string | undefined, source: 'qr' | 'clipboard') => {
-    if (!context.isMounted() || message === undefined || message === null) return;
+    if (message === undefined || message === null || !stillShown()) return;
     context.showSnack({ text: message, tone: importSnackTone(message, source), durationMs: 2000 });
   };
 
   return (
-    <div className={styles.quickActions}>
+    <div ref={box} className={className ?? styles.quickActions}>
       <TvIconButton
         size={36}
         iconSize={18}
