@@ -2,12 +2,16 @@ import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 
 /**
- * The font files the shell's first frame draws with (Inter in every weight the theme uses, latin
- * and cyrillic; Outfit headlines). Fetched from the page's head, they arrive while the script
- * loads, so the first layout uses them instead of a fallback face and the text is not laid out
- * twice. A face not listed here still loads on first use.
+ * The font files the shell's first frame draws with, on the phone and on the TV (measured: the
+ * faces the browser fetches on the start screen). Fetched from the page's head, they arrive while
+ * the script loads, so the first layout uses them instead of a fallback face and the text is not
+ * laid out again when they come. Any other face still loads on first use.
  */
-const FIRST_FRAME_FONTS = /^(inter-(latin|cyrillic)-(400|500|600|700|800)|outfit-latin-(600|700))-normal-[\w-]+\.woff2$/;
+const FIRST_FRAME_FONTS = /^(inter-latin-(400|500|600|700|800)|inter-cyrillic-(400|500|600|700)|outfit-latin-700)-normal-[\w-]+\.woff2$/;
+/** Faces only the wide layout's top bar draws at start (its brand); the phone skips them. */
+const WIDE_ONLY_FONTS = /^inter-latin-800-/;
+/** The shell's wide rule: at least 600 wide, or wider than tall. */
+const WIDE_MEDIA = '(min-width: 600px), (orientation: landscape)';
 
 function preloadFirstFrameFonts(): Plugin {
   let base = '/';
@@ -25,7 +29,14 @@ function preloadFirstFrameFonts(): Plugin {
           .sort()
           .map((file) => ({
             tag: 'link',
-            attrs: { rel: 'preload', as: 'font', type: 'font/woff2', crossorigin: '', href: base + file },
+            attrs: {
+              rel: 'preload',
+              as: 'font',
+              type: 'font/woff2',
+              crossorigin: '',
+              href: base + file,
+              ...(WIDE_ONLY_FONTS.test(file.split('/').pop() ?? '') ? { media: WIDE_MEDIA } : {}),
+            },
             injectTo: 'head' as const,
           }));
       },
