@@ -1,17 +1,17 @@
 // Cold start to the first frame of the shell in headless Chromium, against a blank Vite + React
-// page built the same way and served by the same device server, in the same run; plus the
-// app's JavaScript and CSS after gzip and brotli.
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+// page built the same way (the app's own Vite config) and served by the same device server, in
+// the same run, alternating; plus the app's JavaScript and CSS after gzip and brotli.
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
-import react from '@vitejs/plugin-react';
 import { chromium, type Browser } from 'playwright-core';
 import { build } from 'vite';
 import { startDevice, type RunningDevice } from '../device/device';
 import { CHROMIUM_ARGS, findChromium } from '../e2e/chromium';
 import { buildOnce, DIST, ROOT } from '../e2e/harness';
 
-const RUNS = 9;
+const RUNS = 15;
+const WARM_UPS = 2;
 
 async function buildBlank(dir: string): Promise<string> {
   writeFileSync(
@@ -27,11 +27,10 @@ async function buildBlank(dir: string): Promise<string> {
   await build({
     mode: 'production',
     root: dir,
-    configFile: false,
+    configFile: join(ROOT, 'vite.config.ts'),
     logLevel: 'warn',
-    plugins: [react()],
     resolve: { alias: { 'react-dom/client': join(ROOT, 'node_modules/react-dom/client.js'), react: join(ROOT, 'node_modules/react') } },
-    build: { outDir, emptyOutDir: true, sourcemap: false, target: 'es2022' },
+    build: { outDir, emptyOutDir: true },
   });
   return outDir;
 }
@@ -50,20 +49,42 @@ window.__firstFrame = new Promise(function (resolve) {
 /** Start-up marks of the app (main started, version read, root rendered, shell committed). */
 const markTimes = new Map<string, number[]>();
 
+/**
+ * The browser's own first contentful paint: when the main thread finished painting that frame
+ * (tasks queued behind it are not counted) and when it was on screen (raster and compositing
+ * included, where the glass cards' backdrop blur is drawn).
+ */
+const FIRST_PAINT = `new Promise(function (resolve) {
+  new PerformanceObserver(function (list) {
+    list.getEntries().forEach(function (e) {
+      if (e.name === 'first-contentful-paint') resolve([e.paintTime || e.startTime, e.presentationTime || e.startTime]);
+    });
+  }).observe({ type: 'paint', buffered: true });
+})`;
+
+interface Start {
+  /** The first frame after `[data-layout]` appeared, as the page's own code sees it. */
+  frame: number;
+  /** First contentful paint: painted on the main thread, and shown. */
+  paint: number;
+  shown: number;
+}
+
 /** Time from navigation start to the first frame painted after `[data-layout]` appeared. */
-async function coldStart(browser: Browser, url: string, record = false): Promise<number> {
+async function coldStart(browser: Browser, url: string, record = false): Promise<Start> {
   const context = await browser.newContext({ viewport: { width: 960, height: 540 }, deviceScaleFactor: 2 });
   // A plain string: the page must not see the test runner's transpiled helpers.
   await context.addInitScript(FIRST_FRAME_PROBE);
   const page = await context.newPage();
   await page.goto(url);
-  const t = (await page.evaluate('window.__firstFrame')) as number;
+  const frame = (await page.evaluate('window.__firstFrame')) as number;
+  const [paint, shown] = (await page.evaluate(FIRST_PAINT)) as [number, number];
   const marks = (await page.evaluate(
     "performance.getEntriesByType('mark').map(function (m) { return [m.name, m.startTime]; })",
   )) as [string, number][];
   if (record) for (const [name, at] of marks) markTimes.set(name, [...(markTimes.get(name) ?? []), at]);
   await context.close();
-  return t;
+  return { frame, paint, shown };
 }
 
 const median = (xs: number[]) => {
@@ -105,21 +126,31 @@ async function main(): Promise<void> {
     blank = await startDevice({ port: 0, dataDir: join(work, 'blank-data'), quiet: true, staticDir: blankDist, control: false });
     browser = await chromium.launch({ executablePath, headless: true, args: CHROMIUM_ARGS });
 
-    // One warm-up of each (the browser's own first start), then alternate.
-    await coldStart(browser, app.url);
-    await coldStart(browser, blank.url);
-    const appTimes: number[] = [];
-    const blankTimes: number[] = [];
-    for (let i = 0; i < RUNS; i++) {
-      appTimes.push(await coldStart(browser, app.url, true));
-      blankTimes.push(await coldStart(browser, blank.url));
+    // Warm-ups of each (the browser's and the servers' own first starts), then alternate.
+    for (let i = 0; i < WARM_UPS; i++) {
+      await coldStart(browser, app.url);
+      await coldStart(browser, blank.url);
     }
+    const appRuns: Start[] = [];
+    const blankRuns: Start[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      appRuns.push(await coldStart(browser, app.url, true));
+      blankRuns.push(await coldStart(browser, blank.url));
+    }
+    const appTimes = appRuns.map((r) => r.frame);
+    const blankTimes = blankRuns.map((r) => r.frame);
     const a = median(appTimes);
     const b = median(blankTimes);
+    const ap = median(appRuns.map((r) => r.paint));
+    const bp = median(blankRuns.map((r) => r.paint));
+    const as = median(appRuns.map((r) => r.shown));
+    const bs = median(blankRuns.map((r) => r.shown));
     console.log(`cold start to first frame, median of ${RUNS} (fresh browser context each):`);
     console.log(`  app shell   ${a.toFixed(1)} ms   [${appTimes.map((t) => t.toFixed(0)).join(', ')}]`);
     console.log(`  blank page  ${b.toFixed(1)} ms   [${blankTimes.map((t) => t.toFixed(0)).join(', ')}]`);
     console.log(`  ratio app / blank: ${(a / b).toFixed(2)}`);
+    console.log(`  first contentful paint, painted: app ${ap.toFixed(1)} ms, blank ${bp.toFixed(1)} ms, ratio ${(ap / bp).toFixed(2)}`);
+    console.log(`  first contentful paint, on screen: app ${as.toFixed(1)} ms, blank ${bs.toFixed(1)} ms, ratio ${(as / bs).toFixed(2)}`);
     const steps = [...markTimes].map(([name, ts]) => `${name.replace('vyx:', '')} ${median(ts).toFixed(0)}`);
     console.log(`  app steps (median ms from navigation): ${steps.join(' → ')} → first frame ${a.toFixed(0)}`);
 
@@ -129,6 +160,9 @@ async function main(): Promise<void> {
     console.log('app bundle (dist/assets):');
     console.log(`  JS   ${kb(js.raw)} raw, ${kb(js.gzip)} gzip, ${kb(js.brotli)} brotli   (blank page JS: ${kb(bjs.gzip)} gzip)`);
     console.log(`  CSS  ${kb(css.raw)} raw, ${kb(css.gzip)} gzip, ${kb(css.brotli)} brotli`);
+    const html = readFileSync(join(DIST, 'index.html'), 'utf8');
+    const fonts = [...html.matchAll(/<link rel="preload" as="font"[^>]*href="\/([^"]+)"/g)].map((m) => statSync(join(DIST, m[1])).size);
+    console.log(`  fonts the page head fetches for the first frame: ${fonts.length} files, ${kb(fonts.reduce((x, y) => x + y, 0))} (woff2)`);
   } finally {
     await browser?.close().catch(() => {});
     await app?.close();
