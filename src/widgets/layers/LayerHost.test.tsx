@@ -90,6 +90,21 @@ describe('layers', () => {
     expect(document.activeElement).toBe(opener());
   });
 
+  it.each([
+    ['focus still on the closing layer', false],
+    ['focus dropped to the page body', true],
+  ])('a layer opened while another is closing leads back to the first opener (%s)', async (_case, dropped) => {
+    act(() => opener().focus());
+    const first = open();
+    act(() => first.close());
+    if (dropped) act(() => (document.activeElement as HTMLElement).blur());
+    const second = open({ kind: 'dialog' });
+    await finishClosing();
+    act(() => second.close());
+    await finishClosing();
+    expect(document.activeElement).toBe(opener());
+  });
+
   it('opened after a tap, focus goes to the layer itself: no control shows the focus look', async () => {
     usingTouch();
     open();
