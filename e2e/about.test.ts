@@ -320,7 +320,8 @@ describe.skipIf(SKIP_BROWSER)('about screen in Chromium', () => {
     await offer.waitFor({ state: 'detached' });
     await waitForInstalls(2);
     expect(requests).toEqual(['/api/version', '/vyx.apk']);
-    expect(await focusedLabel(page)).toBe('Проверить обновления');
+    // Focus comes back when the layer has finished closing.
+    await expect.poll(() => focusedLabel(page)).toBe('Проверить обновления');
 
     // The log box: a focus stop that scrolls with the arrows and lets the focus go at its top.
     const box = about(page).locator('[role="log"]');

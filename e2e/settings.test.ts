@@ -176,7 +176,8 @@ describe.skipIf(SKIP_BROWSER)('settings screen in Chromium', () => {
     await page.keyboard.insertText('{}');
     await page.keyboard.press('Escape');
     await dialog.waitFor({ state: 'detached' });
-    expect(await focusedLabel(page)).toBe('Импорт JSON');
+    // Focus comes back when the layer has finished closing.
+    await expect.poll(() => focusedLabel(page)).toBe('Импорт JSON');
     expect(await checked(page, 'Разрешить в сетях Wi-Fi')).toBe('false');
 
     await focusBy(page, 'ArrowUp', 'Веб-страница добавления серверов');

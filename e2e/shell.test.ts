@@ -222,7 +222,8 @@ describe.skipIf(SKIP_BROWSER)('main shell in Chromium', () => {
     await screenshot(page, 'sheet-tv');
     await page.keyboard.press('Escape');
     await sheet.waitFor({ state: 'detached' });
-    expect(await focusedLabel(page)).toBe('Выбранный сервер');
+    // Focus comes back when the layer has finished closing.
+    await expect.poll(() => focusedLabel(page)).toBe('Выбранный сервер');
 
     // A tap outside closes it as well; so does dragging the handle down.
     await page.keyboard.press('Enter');

@@ -189,7 +189,8 @@ describe.skipIf(SKIP_BROWSER)('tunneling screen and app sheet in Chromium', () =
     expect(await focusedLabel(page)).toBe('Применить');
     await page.keyboard.press('Escape');
     await page.locator(SHEET).waitFor({ state: 'detached' });
-    expect(await focusedLabel(page)).toBe('Список приложений для обхода');
+    // Focus comes back when the layer has finished closing.
+    await expect.poll(() => focusedLabel(page)).toBe('Список приложений для обхода');
     expect(await entryCount(page)).toBe(`Выбрано: ${installed - 1} приложений`);
 
     // A category chip by D-pad.
