@@ -290,9 +290,10 @@ describe.skipIf(SKIP_BROWSER)('settings screen in Chromium', () => {
     await google.hover();
     expect(await google.getAttribute('data-look')).toBe('hovered');
     expect(await wifi.getAttribute('data-look')).toBe('none');
-    await page.waitForTimeout(250);
-    const look = await google.evaluate((el) => getComputedStyle(el.querySelector('span')!).color);
-    expect(look).toBe('rgb(0, 229, 255)');
+    // The colour eases in over 180 ms; a busy machine may take longer to get there.
+    await expect
+      .poll(() => google.evaluate((el) => getComputedStyle(el.querySelector('span')!).color))
+      .toBe('rgb(0, 229, 255)');
     await screenshot(page, 'settings-tv-hover');
     await page.context().close();
   });
