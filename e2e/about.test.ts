@@ -328,13 +328,13 @@ describe.skipIf(SKIP_BROWSER)('about screen in Chromium', () => {
     expect(await box.evaluate((el) => el.scrollTop)).toBe(0);
     for (let i = 0; i < 3 && (await focusedLabel(page)) !== 'Журнал событий'; i++) await page.keyboard.press('ArrowDown');
     expect(await focusedLabel(page)).toBe('Журнал событий');
-    const stepped = [];
+    // Each press scrolls further down (read once the key has been handled).
+    let previous = 0;
     for (let i = 0; i < 3; i++) {
       await page.keyboard.press('ArrowDown');
-      stepped.push(await box.evaluate((el) => el.scrollTop));
+      await expect.poll(() => box.evaluate((el) => el.scrollTop)).toBeGreaterThan(previous);
+      previous = await box.evaluate((el) => el.scrollTop);
     }
-    expect(stepped[0]).toBeGreaterThan(0);
-    expect(stepped[2]).toBeGreaterThan(stepped[1]);
     expect(await focusedLabel(page)).toBe('Журнал событий');
     await page.waitForTimeout(200);
     await screenshot(page, 'about-tv-log-focused');

@@ -147,7 +147,10 @@ describe.skipIf(SKIP_BROWSER)('dashboard in Chromium', () => {
     expect((await haptics(page)).slice(before)).toEqual([10, 20]);
     await page.waitForSelector(`${dash} >> text=Защищённое соединение`, { timeout: 10000 });
     expect(await text(page, 'status-text')).toBe('Подключено');
-    expect(await page.locator(`${dash} [data-testid="status-text"]`).evaluate((el) => getComputedStyle(el).color)).toBe('rgb(0, 230, 118)');
+    // The colour eases over; on a busy machine it may take a while to arrive.
+    await expect
+      .poll(() => page.locator(`${dash} [data-testid="status-text"]`).evaluate((el) => getComputedStyle(el).color))
+      .toBe('rgb(0, 230, 118)');
     expect(await button(page).getAttribute('data-pulsing')).not.toBeNull();
     await waitForTraffic(page);
     await shot(page, 'dashboard-phone-connected');
