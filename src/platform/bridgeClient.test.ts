@@ -1,34 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { BridgeClient, type BridgeSocket, decodeBinaryFrame, encodeBinaryFrame, parseTextFrame } from './bridgeClient';
+import { FakeBridgeSocket } from '../../test/fixtures/fakeBridgeSocket';
+import { BridgeClient, decodeBinaryFrame, encodeBinaryFrame, parseTextFrame } from './bridgeClient';
 import { ChannelError } from './ports';
 
 /** A socket whose other end the test plays. */
-class FakeSocket implements BridgeSocket {
-  readyState = 0;
-  binaryType = 'blob';
-  sent: (string | Uint8Array)[] = [];
-  onopen: ((ev: unknown) => void) | null = null;
-  onclose: ((ev: unknown) => void) | null = null;
-  onerror: ((ev: unknown) => void) | null = null;
-  onmessage: ((ev: { data: unknown }) => void) | null = null;
-  send(data: string | Uint8Array): void {
-    this.sent.push(data);
-  }
-  close(): void {
-    this.drop();
-  }
-  open(): void {
-    this.readyState = 1;
-    this.onopen?.({});
-  }
-  drop(): void {
-    if (this.readyState === 3) return;
-    this.readyState = 3;
-    this.onclose?.({});
-  }
-  receive(frame: object | string): void {
-    this.onmessage?.({ data: typeof frame === 'string' ? frame : JSON.stringify(frame) });
-  }
+class FakeSocket extends FakeBridgeSocket {
   lastCall(): { id: number; channel: string; method: string; args: unknown } {
     return JSON.parse(this.sent.at(-1) as string);
   }

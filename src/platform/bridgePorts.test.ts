@@ -1,28 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { BINARY_BODY_CHUNK, BINARY_FILE_WRITE, BridgeClient, type BridgeSocket, decodeBinaryFrame, encodeBinaryFrame } from './bridgeClient';
+import { FakeBridgeSocket } from '../../test/fixtures/fakeBridgeSocket';
+import { BINARY_BODY_CHUNK, BINARY_FILE_WRITE, BridgeClient, decodeBinaryFrame, encodeBinaryFrame } from './bridgeClient';
 import { BODY_WINDOW_BYTES, BridgeFileStore, BridgeHttpClient, WRITE_WINDOW_BYTES } from './bridgePorts';
 import type { FileSink } from './ports';
 import { ChannelError } from './ports';
 
 /** The device's end, played by the test: it sees every frame and answers when told. */
-class FakeDevice implements BridgeSocket {
-  readyState = 1;
-  binaryType = 'blob';
-  sent: (string | Uint8Array)[] = [];
-  onopen: ((ev: unknown) => void) | null = null;
-  onclose: ((ev: unknown) => void) | null = null;
-  onerror: ((ev: unknown) => void) | null = null;
-  onmessage: ((ev: { data: unknown }) => void) | null = null;
-  send(data: string | Uint8Array): void {
-    this.sent.push(data);
-  }
-  close(): void {
-    this.drop();
-  }
-  drop(): void {
-    if (this.readyState === 3) return;
-    this.readyState = 3;
-    this.onclose?.({});
+class FakeDevice extends FakeBridgeSocket {
+  constructor() {
+    super('', 1);
   }
   calls(method?: string): { id: number; method: string; args: Record<string, unknown> }[] {
     return this.sent

@@ -1,39 +1,15 @@
 import { readFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { BridgeClient, type BridgeSocket } from './bridgeClient';
+import { FakeBridgeSocket } from '../../test/fixtures/fakeBridgeSocket';
+import { BridgeClient } from './bridgeClient';
 import { EARLY_BRIDGE_GLOBAL, type EarlyBridge, takeEarlyBridge } from './createPlatform';
 
 const URL_ = 'ws://127.0.0.1:5280/bridge';
 
 /** A socket whose other end the test plays; `onmessage` is what the page or the client set. */
-class FakeSocket implements BridgeSocket {
-  readyState = 0;
-  binaryType = 'blob';
-  sent: (string | Uint8Array)[] = [];
-  closed = false;
-  onopen: ((ev: unknown) => void) | null = null;
-  onclose: ((ev: unknown) => void) | null = null;
-  onerror: ((ev: unknown) => void) | null = null;
-  onmessage: ((ev: { data: unknown }) => void) | null = null;
-  constructor(readonly url: string) {}
-  send(data: string | Uint8Array): void {
-    this.sent.push(data);
-  }
-  close(): void {
-    this.closed = true;
-    this.drop();
-  }
-  open(): void {
-    this.readyState = 1;
-    this.onopen?.({});
-  }
-  drop(): void {
-    if (this.readyState === 3) return;
-    this.readyState = 3;
-    this.onclose?.({});
-  }
-  receive(frame: object): void {
-    this.onmessage?.({ data: JSON.stringify(frame) });
+class FakeSocket extends FakeBridgeSocket {
+  constructor(url: string) {
+    super(url);
   }
 }
 
