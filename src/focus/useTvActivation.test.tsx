@@ -4,22 +4,9 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { HapticStrength } from '../platform/ports';
 import { HapticsContext } from './haptics';
 import { useTvActivation, type TvActivationOptions } from './useTvActivation';
+import '../../test/fixtures/pointerEventShim';
 
 afterEach(cleanup);
-
-// jsdom has no PointerEvent; a MouseEvent with pointerType is all the hook reads.
-if (typeof window.PointerEvent === 'undefined') {
-  class PointerEventShim extends MouseEvent {
-    readonly pointerType: string;
-    readonly pointerId: number;
-    constructor(type: string, init: PointerEventInit = {}) {
-      super(type, init);
-      this.pointerType = init.pointerType ?? '';
-      this.pointerId = init.pointerId ?? 1;
-    }
-  }
-  window.PointerEvent = PointerEventShim as unknown as typeof PointerEvent;
-}
 
 function Control(props: TvActivationOptions & { label?: string }) {
   const tv = useTvActivation(props);

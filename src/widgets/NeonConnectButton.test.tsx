@@ -5,20 +5,7 @@ import type { VpnState } from '../controllers/vpnController';
 import { HapticsContext } from '../focus/haptics';
 import type { HapticStrength } from '../platform/ports';
 import { glowColor, NeonConnectButton } from './NeonConnectButton';
-
-// jsdom has no PointerEvent; a MouseEvent with pointerType and pointerId is all the button reads.
-if (typeof window.PointerEvent === 'undefined') {
-  class PointerEventShim extends MouseEvent {
-    readonly pointerType: string;
-    readonly pointerId: number;
-    constructor(type: string, init: PointerEventInit = {}) {
-      super(type, init);
-      this.pointerType = init.pointerType ?? '';
-      this.pointerId = init.pointerId ?? 1;
-    }
-  }
-  window.PointerEvent = PointerEventShim as unknown as typeof PointerEvent;
-}
+import '../../test/fixtures/pointerEventShim';
 
 afterEach(() => {
   cleanup();
