@@ -43,7 +43,7 @@ export default tseslint.config(
         patterns: [
           { group: ['react', 'react-dom', 'react/*', 'react-dom/*'], message: 'Platform-free code must not use React.' },
           { group: ['node:*', 'fs', 'path', 'os', 'http', 'https', 'net', 'tls', 'crypto', 'url', 'stream', 'events', 'child_process', 'ws'], message: 'Platform-free code must not use Node APIs.' },
-          { group: ['**/widgets/**', '**/screens/**', '**/theme/**', '**/focus/**', '**/*.tsx'], message: 'Platform-free code must not reach the view layer.' },
+          { group: ['**/widgets/**', '**/sheets/**', '**/screens/**', '**/theme/**', '**/focus/**', '**/*.tsx'], message: 'Platform-free code must not reach the view layer.' },
         ],
       }],
       'no-restricted-globals': ['error', ...browserGlobals, ...nodeGlobals],

@@ -9,7 +9,7 @@ import type { ViewContext } from '../controllers/viewContext';
 import { SettingsController } from '../controllers/settingsController';
 import { useTvActivation } from '../focus/useTvActivation';
 import { CATEGORY_PRESETS, type SplitTunnelMode } from '../models/appSettings';
-import { AppSelectionModal, selectKeyClicks } from '../widgets/AppSelectionModal';
+import { AppSelectionModal, selectKeyClicks } from '../sheets/AppSelectionModal';
 import { GlassCard } from '../widgets/GlassCard';
 import { Icon } from '../widgets/Icon';
 import { useLayers } from '../widgets/layers/LayerHost';

@@ -36,3 +36,9 @@ export interface LayerHandle {
 export interface Layers {
   open(request: LayerRequest): LayerHandle;
 }
+
+/** Where a sheet opens: the layers of the view tree and the layout at that moment. */
+export interface SheetContext {
+  layers: Layers;
+  isWide: boolean;
+}

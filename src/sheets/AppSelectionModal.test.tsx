@@ -10,8 +10,8 @@ import { FakeHost } from '../nativeHost/fakeHost';
 import { memoryPlatform, RecordingHaptics } from '../platform/memory';
 import type { MethodChannel } from '../platform/ports';
 import { AppSelectionModal } from './AppSelectionModal';
-import { EXIT_MS, useLayers } from './layers/LayerHost';
-import type { LayerHandle } from './layers/layerTypes';
+import { EXIT_MS, useLayers } from '../widgets/layers/LayerHost';
+import type { LayerHandle } from '../widgets/layers/layerTypes';
 
 const APPS: CodecValue[] = [
   { name: 'Telegram', packageName: 'org.telegram.messenger' },

@@ -10,22 +10,16 @@ import { lastInputWasKeyboard } from '../focus/modality';
 import { focusElement } from '../focus/navigation';
 import { useTvActivation } from '../focus/useTvActivation';
 import type { VpnServer } from '../models/vpnServer';
-import { ClipboardIcon } from './ClipboardIcon';
-import { DialogFrame } from './DialogFrame';
-import { Icon } from './Icon';
-import { EXIT_MS, responsiveSheet, SheetHandle, useLayers } from './layers/LayerHost';
-import type { LayerHandle, Layers } from './layers/layerTypes';
+import { ClipboardIcon } from '../widgets/ClipboardIcon';
+import { DialogFrame } from '../widgets/DialogFrame';
+import { Icon } from '../widgets/Icon';
+import { EXIT_MS, responsiveSheet, SheetHandle, useLayers } from '../widgets/layers/LayerHost';
+import type { LayerHandle, Layers, SheetContext } from '../widgets/layers/layerTypes';
 import { ServerConfigModal } from './ServerConfigModal';
 import { sheetIcons } from './serverSheetIcons';
-import { TvButton } from './TvButton';
-import { TvIconButton } from './TvIconButton';
+import { TvButton } from '../widgets/TvButton';
+import { TvIconButton } from '../widgets/TvIconButton';
 import styles from './ServerSelectionModal.module.css';
-
-/** Where a sheet opens: the layers of the view tree and the layout at that moment. */
-export interface SheetContext {
-  layers: Layers;
-  isWide: boolean;
-}
 
 export const SWIPE_MS = 200;
 export const COLLAPSE_MS = 300;

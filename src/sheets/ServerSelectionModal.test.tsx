@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { LayerHandle } from './layers/layerTypes';
+import type { LayerHandle } from '../widgets/layers/layerTypes';
 import { INVALID_LINK_MESSAGE, pingTone, ServerSelectionModal } from './ServerSelectionModal';
 import { renderSheets, server, type SheetsFixture } from './serverSheetsFixture';
 

@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { VpnState } from '../controllers/vpnController';
-import { EXIT_MS } from './layers/LayerHost';
+import { EXIT_MS } from '../widgets/layers/LayerHost';
 import { ServerConfigModal } from './ServerConfigModal';
 import { renderSheets, server, type SheetsFixture } from './serverSheetsFixture';
 

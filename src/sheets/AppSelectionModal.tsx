@@ -7,11 +7,11 @@ import { useIsWide } from '../app/useViewport';
 import { SettingsController, type InstalledApp } from '../controllers/settingsController';
 import { useTvActivation } from '../focus/useTvActivation';
 import { tunnelingIcons as ic } from '../screens/tunnelingIcons';
-import { Icon } from './Icon';
-import { SheetHandle } from './layers/LayerHost';
-import type { LayerHandle, Layers } from './layers/layerTypes';
-import { TvButton } from './TvButton';
-import { TvIconButton } from './TvIconButton';
+import { Icon } from '../widgets/Icon';
+import { SheetHandle } from '../widgets/layers/LayerHost';
+import type { LayerHandle, Layers } from '../widgets/layers/layerTypes';
+import { TvButton } from '../widgets/TvButton';
+import { TvIconButton } from '../widgets/TvIconButton';
 import styles from './AppSelectionModal.module.css';
 
 /** Height of one list row, separator included; the list is drawn in windows of rows. */

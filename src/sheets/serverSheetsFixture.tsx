@@ -11,8 +11,8 @@ import type { AppSettings } from '../models/appSettings';
 import { VpnServer } from '../models/vpnServer';
 import type { VpnServerFields } from '../models/vpnServer';
 import { MemoryClipboard, MemoryPreferenceStore, memoryPlatform, RecordingHaptics } from '../platform/memory';
-import { useLayers } from './layers/LayerHost';
-import type { Layers } from './layers/layerTypes';
+import { useLayers } from '../widgets/layers/LayerHost';
+import type { Layers } from '../widgets/layers/layerTypes';
 
 export class ScriptedVpn extends VpnController {
   scriptedState: VpnState = VpnState.disconnected;

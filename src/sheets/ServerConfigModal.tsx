@@ -11,15 +11,14 @@ import { SettingsController } from '../controllers/settingsController';
 import { VpnController, VpnState } from '../controllers/vpnController';
 import { useTvActivation } from '../focus/useTvActivation';
 import type { VpnServer } from '../models/vpnServer';
-import { DialogFrame } from './DialogFrame';
-import { Icon } from './Icon';
-import type { IconGlyph } from './Icon';
-import { responsiveSheet, SheetHandle, useLayers } from './layers/LayerHost';
-import type { LayerHandle, Layers } from './layers/layerTypes';
-import type { SheetContext } from './ServerSelectionModal';
+import { DialogFrame } from '../widgets/DialogFrame';
+import { Icon } from '../widgets/Icon';
+import type { IconGlyph } from '../widgets/Icon';
+import { responsiveSheet, SheetHandle, useLayers } from '../widgets/layers/LayerHost';
+import type { LayerHandle, Layers, SheetContext } from '../widgets/layers/layerTypes';
 import { sheetIcons } from './serverSheetIcons';
-import { TvButton } from './TvButton';
-import { TvIconButton } from './TvIconButton';
+import { TvButton } from '../widgets/TvButton';
+import { TvIconButton } from '../widgets/TvIconButton';
 import styles from './ServerConfigModal.module.css';
 
 /** The texts of the five fields as typed. */
