@@ -249,21 +249,26 @@ describe('connect', () => {
 // ---- the tunnel settings document ----
 
 describe('the document sent with startVpn', () => {
-  it.each<[string, VpnServer, readonly VpnServer[], number]>([
-    ['the first server', alpha, servers, 0],
-    ['a later server', gamma, servers, 2],
-    ['a record equal by id only', server('b', 'Renamed', 'other.example.test', 1), servers, 1],
-    ['the first of two servers with one id', server('x', 'X', '10.0.0.9', 1), [alpha, server('x', 'X1', '10.0.0.7', 1), server('x', 'X2', '10.0.0.8', 1)], 1],
-    ['a server that is not in the list', server('zzz', 'Lost', '10.0.0.200', 443), servers, 0],
-    ['an empty list', alpha, [], 0],
-  ])('%s', async (_name, chosen, list, index) => {
+  // A chosen server that is not listed is sent at the end of the list, so the host starts the
+  // server the user chose and not whichever one stands at index 0.
+  const lost = server('zzz', 'Lost', '10.0.0.200', 443);
+  it.each<[string, VpnServer, readonly VpnServer[], readonly VpnServer[], number]>([
+    ['the first server', alpha, servers, servers, 0],
+    ['a later server', gamma, servers, servers, 2],
+    ['a record equal by id only', server('b', 'Renamed', 'other.example.test', 1), servers, servers, 1],
+    ['the first of two servers with one id', server('x', 'X', '10.0.0.9', 1), [alpha, server('x', 'X1', '10.0.0.7', 1), server('x', 'X2', '10.0.0.8', 1)], [alpha, server('x', 'X1', '10.0.0.7', 1), server('x', 'X2', '10.0.0.8', 1)], 1],
+    ['a server that is not in the list', lost, servers, [...servers, lost], 3],
+    ['an empty list', alpha, [], [alpha], 0],
+  ])('%s', async (_name, chosen, list, sent, index) => {
     const { vpn, host } = start();
     await flush();
     await vpn.connect(chosen, list, settings);
     const [args] = host.callsTo('startVpn') as { settings_json: string; selected_index: number }[];
     expect(args.selected_index).toBe(index);
-    expect(args.settings_json).toBe(buildTunnelDocument(settings, list, index));
-    expect(JSON.parse(args.settings_json).selected_index).toBe(index);
+    expect(args.settings_json).toBe(buildTunnelDocument(settings, sent, index));
+    const doc = JSON.parse(args.settings_json) as { selected_index: number; servers: { id: string }[] };
+    expect(doc.selected_index).toBe(index);
+    expect(doc.servers[index].id).toBe(chosen.id);
   });
 
   it('is built from the settings the caller passes', async () => {
@@ -597,6 +602,51 @@ describe('checkNativeStatus at start', () => {
   });
 });
 
+describe('checkNativeStatus when the host runs no tunnel', () => {
+  const gone = 'Служба сообщает, что туннель не запущен';
+
+  it.each([VpnState.connected, VpnState.connecting])('goes from %s to disconnected as a host "disconnected" would', async (state) => {
+    // "connecting" as the host reported it, not our own start
+    const { vpn, host } = await inState(VpnState.connected);
+    if (state === VpnState.connecting) await host.push('onVpnStateChanged', { state: 'connecting' });
+    await vi.advanceTimersByTimeAsync(2000);
+    const seen = record(vpn);
+    await vpn.checkNativeStatus();
+    expect(seen).toEqual([`log "${gone}"`, 'state disconnected "Отключено"', 'session stopped']);
+    expect([vpn.totalBytesIn, vpn.downloadSpeed, vpn.uploadSpeed]).toEqual([0, 0, 0]);
+    expect(vpn.trafficTimer).toBeUndefined();
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it.each([VpnState.disconnected, VpnState.error, VpnState.disconnecting])('changes nothing in %s', async (state) => {
+    const { vpn } = await inState(state);
+    const seen = record(vpn);
+    await vpn.checkNativeStatus();
+    expect(seen).toEqual([]);
+    expect(vpn.state).toBe(state);
+  });
+
+  it('ignores it while our own start is still on its way', async () => {
+    const { vpn, host } = await inState(VpnState.connecting);
+    await vpn.checkNativeStatus();
+    expect(vpn.state).toBe(VpnState.connecting);
+    expect(host.callsTo('getVpnStatus')).toHaveLength(2);
+  });
+
+  it('ignores an answer asked for before the state changed', async () => {
+    const host = makeHost();
+    const answer = deferred<CodecValue>();
+    host.replyRaw('getVpnStatus', () => answer.promise);
+    const { vpn } = start(host);
+    await flush();
+    host.reply('getVpnStatus', { isRunning: false });
+    await vpn.connect(alpha, servers, settings);
+    answer.resolve({ isRunning: false });
+    await flush();
+    expect(vpn.state).toBe(VpnState.connected);
+  });
+});
+
 // ---- traffic poll ----
 
 describe('traffic poll', () => {
@@ -684,7 +734,7 @@ describe('traffic poll', () => {
     expect(vpn.state).toBe(VpnState.connected);
   });
 
-  it('does not wait for a slow poll; each answer writes its own values', async () => {
+  it('keeps at most one poll outstanding; a poll the host never answers ends at its bound', async () => {
     const host = makeHost();
     const pending: Deferred<CodecValue>[] = [];
     host.replyRaw('getTrafficStats', () => {
@@ -693,19 +743,22 @@ describe('traffic poll', () => {
       return d.promise;
     });
     const { vpn } = await inState(VpnState.connected, host);
-    await vi.advanceTimersByTimeAsync(3000);
-    expect(pending).toHaveLength(3);
+    await vi.advanceTimersByTimeAsync(2500);
+    expect(pending).toHaveLength(1);
 
-    pending[1].resolve({ bytesIn: 8 * KB, bytesOut: 4 * KB });
+    pending[0].resolve({ bytesIn: 8 * KB, bytesOut: 4 * KB });
     await flush();
-    expect([vpn.totalBytesIn, vpn.downloadSpeed]).toEqual([8 * KB, 0]);
-    pending[2].resolve({ bytesIn: 10 * KB, bytesOut: 5 * KB });
-    await flush();
-    expect([vpn.totalBytesIn, vpn.downloadSpeed, vpn.uploadSpeed]).toEqual([10 * KB, 2, 1]);
-    // The oldest answer arrives last: it looks like a counter going down.
-    pending[0].resolve({ bytesIn: 6 * KB, bytesOut: 3 * KB });
-    await flush();
-    expect([vpn.totalBytesIn, vpn.totalBytesOut, vpn.downloadSpeed, vpn.uploadSpeed]).toEqual([6 * KB, 3 * KB, 0, 0]);
+    expect(vpn.totalBytesIn).toBe(8 * KB);
+    await vi.advanceTimersByTimeAsync(500);
+    expect(pending).toHaveLength(2);
+
+    // The second is never answered: the ticks meanwhile ask nothing, and after its bound
+    // (3 s) polling goes on.
+    await vi.advanceTimersByTimeAsync(2900);
+    expect(pending).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(1100);
+    expect(pending).toHaveLength(3);
+    expect(vpn.state).toBe(VpnState.connected);
   });
 
   it('drops an answer that arrives after the session stopped', async () => {

@@ -52,6 +52,13 @@ export class VpnController extends ChangeNotifier {
   private _session = 0;
   // Pending hot-switch pauses; dispose ends them early so no switch continues afterwards.
   private readonly _pauses = new Set<() => void>();
+  // Bumped at every state change: a status answer asked for before a change is stale.
+  private _stateVersion = 0;
+  // Our own startVpn is on its way: the host rightly reports no tunnel yet.
+  private _starting = 0;
+  // A traffic poll is on its way; ticks meanwhile are skipped, so a stalled host never
+  // collects a pile of pending polls.
+  private _polling = false;
 
   constructor(platform: Platform) {
     super();
@@ -127,9 +134,14 @@ export class VpnController extends ChangeNotifier {
 
     let started: boolean | null;
     try {
-      const index = selectedIndex(server, servers);
-      const document = buildTunnelDocument(settings, servers, index);
-      started = await this._host.call('startVpn', { settings_json: document, selected_index: index });
+      const { list, index } = tunnelServers(server, servers);
+      const document = buildTunnelDocument(settings, list, index);
+      this._starting++;
+      try {
+        started = await this._host.call('startVpn', { settings_json: document, selected_index: index });
+      } finally {
+        this._starting--;
+      }
     } catch (e) {
       if (this.isDisposed) return;
       this._debug('Failed to start VPN: ', e);
@@ -178,9 +190,14 @@ export class VpnController extends ChangeNotifier {
     await this.connect(server, servers, settings);
   }
 
-  /** Adopts a tunnel that the host is already running (e.g. left running by an earlier start). */
+  /**
+   * Adopts a tunnel that the host is already running (e.g. left running by an earlier start);
+   * when the host runs none while we show one, the tunnel went down unseen (its "disconnected"
+   * was lost, e.g. while the bridge was down) and we follow as if it had been reported.
+   */
   async checkNativeStatus(): Promise<void> {
     if (this.isDisposed) return;
+    const asked = this._stateVersion;
     let status: CodecMap;
     try {
       status = await this._host.call('getVpnStatus');
@@ -196,7 +213,14 @@ export class VpnController extends ChangeNotifier {
       this._debug('Unexpected VPN status: ', JSON.stringify(status));
       return;
     }
-    if (!running) return;
+    if (!running) {
+      const shown = this._state === VpnState.connecting || this._state === VpnState.connected;
+      if (shown && asked === this._stateVersion && this._starting === 0) {
+        this._addLog('Служба сообщает, что туннель не запущен');
+        this._handleNativeState('disconnected');
+      }
+      return;
+    }
 
     this._setState(VpnState.connected, 'Подключено');
     const startTime = Math.trunc(rawStart);
@@ -247,6 +271,7 @@ export class VpnController extends ChangeNotifier {
   }
 
   private _setState(state: VpnState, text: string): void {
+    this._stateVersion++;
     this._state = state;
     this._statusText = text;
     this.notifyListeners();
@@ -302,14 +327,18 @@ export class VpnController extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  /** One sample of the host's counters. Ticks do not wait for each other; each poll writes its own answer. */
+  /** One sample of the host's counters; skipped while the previous one is still on its way. */
   private async _pollTraffic(): Promise<void> {
+    if (this._polling) return;
     const session = this._session;
     let stats: CodecMap | null;
+    this._polling = true;
     try {
       stats = await this._host.call('getTrafficStats');
     } catch {
       return;
+    } finally {
+      this._polling = false;
     }
     if (this.isDisposed || session !== this._session || stats === null) return;
 
@@ -347,10 +376,15 @@ export class VpnController extends ChangeNotifier {
   }
 }
 
-/** Position of the first server with the chosen server's id; 0 when it is not in the list. */
-function selectedIndex(server: VpnServer, servers: readonly VpnServer[]): number {
+/**
+ * The document's server list and the chosen server's position in it (the first with its id).
+ * A chosen server that is not listed (the default shown for an empty list) is added at the end,
+ * so the tunnel always goes to the server the user sees, never to another one at index 0.
+ */
+function tunnelServers(server: VpnServer, servers: readonly VpnServer[]): { list: readonly VpnServer[]; index: number } {
   const index = servers.findIndex((s) => s.id === server.id);
-  return index < 0 ? 0 : index;
+  if (index >= 0) return { list: servers, index };
+  return { list: [...servers, server], index: servers.length };
 }
 
 /** The text a failed host call is logged with: the host's message (its code when it sent none). */

@@ -1,4 +1,5 @@
-// The app-side adapter to the native VPN host: typed calls checked against the schema.
+// The app-side adapter to the native VPN host: typed calls checked against the schema, each
+// bounded in time.
 import type { MethodChannel } from '../platform/ports';
 import { ChannelError } from '../platform/ports';
 import { type AppArgs, type AppMethod, type HostArgs, type HostMethod, type HostResult, appMethods, hostMethods, isAppMethod } from './channel';
@@ -8,16 +9,39 @@ export type HostCallHandlers = { [M in AppMethod]?: (args: AppArgs<M>) => void }
 
 type CallArgs<M extends HostMethod> = HostArgs<M> extends null ? [] : [HostArgs<M>];
 
+/**
+ * How long each call may take before it fails like any failed call. Quick reads get a few
+ * seconds; calls that wait for a person (the VPN permission dialog, the QR scanner) or for the
+ * network (a subscription import) get long bounds, and the UI keeps running meanwhile.
+ */
+export const HOST_CALL_TIMEOUTS_MS: { readonly [M in HostMethod]: number } = {
+  getAppInfo: 3_000,
+  getVpnStatus: 5_000,
+  startVpn: 120_000,
+  stopVpn: 10_000,
+  getTrafficStats: 3_000,
+  saveSettings: 5_000,
+  nativeGetSettings: 5_000,
+  getInstalledApps: 10_000,
+  nativeGetServers: 5_000,
+  importUrl: 30_000,
+  startQrScanner: 120_000,
+  checkInstallPermission: 5_000,
+  openInstallPermissionSettings: 10_000,
+  installApk: 30_000,
+};
+
 export class NativeHost {
   constructor(private readonly channel: MethodChannel) {}
 
   /**
-   * Calls a host method. Rejects with a ChannelError when the host fails, is missing,
-   * or answers with a value of another type than the schema names.
+   * Calls a host method. Rejects with a ChannelError when the host fails, is missing, does not
+   * answer within the method's bound, or answers with a value of another type than the schema
+   * names.
    */
   async call<M extends HostMethod>(method: M, ...args: CallArgs<M>): Promise<HostResult<M>> {
     const arg = (args[0] ?? null) as CodecValue;
-    const result = await this.channel.invokeMethod(method, arg);
+    const result = await withTimeout(this.channel.invokeMethod(method, arg), HOST_CALL_TIMEOUTS_MS[method], method);
     const normalised = result === undefined ? null : result;
     if (!hostMethods[method].result(normalised)) {
       throw new ChannelError('bad-result', `Unexpected result of ${method}: ${describe(normalised)}`);
@@ -40,6 +64,25 @@ export class NativeHost {
       return null;
     });
   }
+}
+
+/** The call's answer, or a "timeout" failure once the bound has passed (a late answer is dropped). */
+function withTimeout<T>(call: Promise<T>, ms: number, method: string): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(() => {
+      reject(new ChannelError('timeout', `Служба VPN не ответила на ${method} за ${Math.round(ms / 1000)} с`));
+    }, ms);
+    call.then(
+      (value) => {
+        clearTimeout(timer);
+        resolve(value);
+      },
+      (error: unknown) => {
+        clearTimeout(timer);
+        reject(error);
+      },
+    );
+  });
 }
 
 function describe(v: CodecValue): string {
