@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { tunnelDocument } from '../../test/contract/hostContract';
 import { DevVpnHost, type DevVpnHostOptions } from './devVpnHost';
+import { VpnServer } from '../../src/models/vpnServer';
 import { decodeBase64Block, readSubscription } from './shareLinks';
 import { TrafficMeter, rateAt } from './traffic';
 
@@ -181,6 +182,24 @@ describe('importUrl reading', () => {
     expect(JSON.parse((await host.invoke('nativeGetServers', null)) as string)).toHaveLength(1);
     expect(await host.invoke('importUrl', { url: 'https://sub.example/sub' })).toContain('Error');
     expect(await host.invoke('importUrl', { url: '   ' })).toContain('Error');
+  });
+
+  // Links that the host once read differently from the app: both now give one record.
+  it.each([
+    ['a percent-escaped credential stays as written', 'custom://K%40X@1.2.3.4:443', { credential: 'K%40X', port: 443 }],
+    ['the plain web scheme gives port 80 without TLS', 'http://h.example/sub', { port: 80, use_tls: false, credential: 'sub' }],
+    ['"+" in the query is a plus', 'custom://K@h.example:443?sni=a+b.example', { sni: 'a+b.example' }],
+    ['port 0 is the default port', 'custom://K@h.example:0', { port: 443, use_tls: true }],
+    ['an internationalised name gets an ASCII SNI', 'custom://K@пример.рф:443', { host: 'пример.рф', sni: 'xn--e1afmkfd.xn--p1ai' }],
+    ['a percent-escaped host is decoded', 'custom://K@ex%41mple.com:443', { host: 'exAmple.com' }],
+  ])('reads a link as the app does: %s', (_what, link, expected) => {
+    const [server] = readSubscription(link).servers;
+    expect(server).toEqual({ ...VpnServer.parseUri(link)!.toJson() });
+    expect(server).toMatchObject(expected);
+  });
+
+  it.each(['custom://', ':443', 'custom://K@:443', 'custom://K@a%2Fb:443', 'hello'])('refuses %j as the app does', (line) => {
+    expect(readSubscription(line)).toEqual({ servers: [], skipped: 1 });
   });
 
   it('decodeBase64Block refuses text outside the alphabet and bytes that are not UTF-8', () => {

@@ -1,71 +1,22 @@
 // The host's own reader of subscription content for importUrl: a block of share links, one per
 // line, usually base64-encoded as subscription providers serve it. The host never fetches
 // anything; it reads only the text it is handed.
-import { WILDCARD_DNS_SUFFIX } from '../../src/config';
+import { VpnServer } from '../../src/models/vpnServer';
 
 export type HostServer = Record<string, string | number | boolean | null>;
 
-// scheme://[credential@]host[:port][/credential][?query][#label], or a bare host:port[/credential]
-const LINK = /^(?:([A-Za-z][A-Za-z0-9+.-]*):\/\/)?(?:([^@/?#\s]*)@)?([^:/?#@\s[\]]+|\[[0-9A-Fa-f:.]+\])(?::(\d{1,5}))?(?:\/([^?#\s]*))?(?:\?([^#\s]*))?(?:#(.*))?$/;
-const IPV4 = /^\d+\.\d+\.\d+\.\d+$/;
 const BASE64 = /^[A-Za-z0-9+/_-]+={0,2}$/;
 
-/** One share link as a server object in the app's JSON form; null when it is not a link. */
+/**
+ * One share link as a server object in the app's JSON form; null when it is not a link. Read by
+ * the app's own reader, so a link means the same server (credential, port, TLS) on both sides.
+ * As in the app's import, a line without a ":" is not taken for a link (a bare word is none).
+ */
 export function readShareLink(line: string): HostServer | null {
   const text = line.trim();
-  const m = LINK.exec(text);
-  if (!m) return null;
-  const [, scheme, user, rawHost, portText, path, query, label] = m;
-  // A bare word is not a link: it needs a scheme or a port.
-  if (scheme === undefined && portText === undefined) return null;
-  const host = rawHost.replace(/^\[|\]$/g, '');
-  const port = portText === undefined ? 443 : Number(portText);
-  if (port < 1 || port > 65535) return null;
-  const params = new URLSearchParams(query ?? '');
-  const credential = user ? user : (path ?? '').split('/')[0] ?? '';
-  const tls = params.get('tls');
-  const useTls = tls === 'true' ? true : tls === 'false' ? false : port === 443;
-  const sni = params.get('sni') ?? params.get('peer') ?? (IPV4.test(host) ? `${host.replace(/\./g, '-')}.${WILDCARD_DNS_SUFFIX}` : host);
-  let name = `Server ${host}:${port}`;
-  if (label) {
-    try {
-      name = decodeURIComponent(label);
-    } catch {
-      name = label;
-    }
-  }
-  return {
-    id: scheme === undefined ? `custom://${text}` : text,
-    name,
-    protocol: 'Custom',
-    host,
-    port,
-    credential: safeDecode(credential),
-    ping: null,
-    sni,
-    public_key: null,
-    short_id: null,
-    flow: null,
-    obfs_type: null,
-    obfs_password: null,
-    insecure: false,
-    transport_type: null,
-    transport_path: null,
-    transport_host: null,
-    enable_fragment: null,
-    fragment_size: null,
-    fragment_sleep: null,
-    dns_server: null,
-    use_tls: useTls,
-  };
-}
-
-function safeDecode(s: string): string {
-  try {
-    return decodeURIComponent(s);
-  } catch {
-    return s;
-  }
+  if (!text.includes(':')) return null;
+  const server = VpnServer.parseUri(text);
+  return server ? ({ ...server.toJson() } as HostServer) : null;
 }
 
 /** Decodes a base64 (or base64url) block to text; null when it is not one or not UTF-8. */

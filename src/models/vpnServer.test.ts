@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { WILDCARD_DNS_SUFFIX as SUFFIX } from '../config';
-import { IPV4_PATTERN, VpnServer, applySniRule, dashedWildcardName } from './vpnServer';
+import { IPV4_PATTERN, MAX_SERVER_FIELD_LENGTH, ServerFieldTooLongError, VpnServer, applySniRule, asciiHostName, dashedWildcardName } from './vpnServer';
 
 const fields = (s: VpnServer) => ({
   id: s.id,
@@ -54,6 +54,18 @@ describe('applySniRule', () => {
   });
 });
 
+describe('asciiHostName', () => {
+  it.each([
+    ['example.com', 'example.com'],
+    ['Example.COM', 'Example.COM'],
+    ['пример.рф', 'xn--e1afmkfd.xn--p1ai'],
+    ['München.de', 'xn--mnchen-3ya.de'],
+    ['例え。テスト', 'xn--r8jz45g.xn--zckzah'],
+  ])('%s -> %s', (name, ascii) => {
+    expect(asciiHostName(name)).toBe(ascii);
+  });
+});
+
 describe('VpnServer.parseUri', () => {
   it.each<[string, Partial<ReturnType<typeof fields>>]>([
     [
@@ -103,7 +115,15 @@ describe('VpnServer.parseUri', () => {
     // a malformed escape is kept as written
     ['custom://h#100%', { name: '100%' }],
     ['custom://h/%zz', { credential: '%zz' }],
-    ['custom://', { host: '', sni: undefined, name: 'Server :443' }],
+    // a percent-escaped host is decoded before use; the id keeps the link as written
+    ['custom://K@ex%41mple.com:443', { host: 'exAmple.com', sni: 'exAmple.com', name: 'Server exAmple.com:443', id: 'custom://K@ex%41mple.com:443' }],
+    ['custom://K@%D0%BF%D1%80%D0%B8%D0%BC%D0%B5%D1%80.%D1%80%D1%84', { host: 'пример.рф', sni: 'xn--e1afmkfd.xn--p1ai' }],
+    // an internationalised name: the SNI is its ASCII form, the host stays as written
+    ['custom://K@пример.рф:443#RU', { host: 'пример.рф', sni: 'xn--e1afmkfd.xn--p1ai', useTls: true }],
+    ['custom://K@ПРИМЕР.рф:443', { host: 'ПРИМЕР.рф', sni: 'xn--e1afmkfd.xn--p1ai' }],
+    ['custom://K@h.example?sni=пример.рф', { sni: 'xn--e1afmkfd.xn--p1ai' }],
+    ['custom://K@[2001:db8::1]:8443', { host: '2001:db8::1', port: 8443, sni: '2001:db8::1' }],
+    [`custom://K@h:443#${'x'.repeat(MAX_SERVER_FIELD_LENGTH - 20)}`, { host: 'h' }],
   ])('%j', (text, expected) => {
     const server = VpnServer.parseUri(text);
     expect(server).toBeDefined();
@@ -122,6 +142,18 @@ describe('VpnServer.parseUri', () => {
     ['custom://K@[::1'],
     ['custom://line\nbreak'],
     ['just some words: here'],
+    // no host: nothing could connect to it
+    ['custom://'],
+    [':443'],
+    ['custom://K@:443'],
+    ['custom://K@/path'],
+    // escapes that decode to what no host name holds
+    ['custom://K@a%2Fb:443'],
+    ['custom://K@a%40b:443'],
+    ['custom://K@a%20b:443'],
+    ['custom://K@a%FFb:443'],
+    // longer than any real link
+    [`custom://K@h:443#${'x'.repeat(MAX_SERVER_FIELD_LENGTH)}`],
   ])('%j yields absent', (text) => {
     expect(VpnServer.parseUri(text)).toBeUndefined();
   });
@@ -186,6 +218,17 @@ describe('VpnServer.fromJson', () => {
     ['pingMs', true],
   ])('"%s" holding %j is a TypeError', (key, value) => {
     expect(() => VpnServer.fromJson({ [key]: value })).toThrow(TypeError);
+  });
+
+  it.each(['id', 'name', 'host', 'credential', 'psk', 'sni', 'country_code'])('"%s" longer than the cap is refused', (key) => {
+    const long = 'x'.repeat(MAX_SERVER_FIELD_LENGTH + 1);
+    expect(() => VpnServer.fromJson({ host: 'h', [key]: long })).toThrow(ServerFieldTooLongError);
+    expect(() => VpnServer.fromJson({ [key]: long.slice(1) })).not.toThrow();
+  });
+
+  it('gives an internationalised host an ASCII SNI', () => {
+    expect(VpnServer.fromJson({ host: 'пример.рф' }).sni).toBe('xn--e1afmkfd.xn--p1ai');
+    expect(VpnServer.fromJson({ host: 'h', sni: 'Пример.РФ' }).sni).toBe('xn--e1afmkfd.xn--p1ai');
   });
 
   it('reads only own keys', () => {

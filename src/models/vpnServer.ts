@@ -1,6 +1,49 @@
 // The record of one tunnel server, its share-link reader and its JSON form.
+//
+// Decisions:
+// - A share link, and every text field of a server object, is at most MAX_SERVER_FIELD_LENGTH
+//   characters: real links are a few hundred, and one huge record would make every later
+//   store write of the list fail.
+// - A link without a host is no server (nothing could connect to it).
+// - A host written with percent-escapes is decoded (RFC 3986 reads a registered name so); one
+//   that then holds characters no host name can hold is refused.
+// - The SNI of an internationalised name is its ASCII (punycode) form, the only form TLS can
+//   send; the host itself is kept as written.
+import punycode from 'punycode.js';
 import { WILDCARD_DNS_SUFFIX } from '../config';
 import { pathSegments, percentDecode, queryParameters, splitUri } from './uri';
+
+/** 8 KiB: far above any real share link or server field. */
+export const MAX_SERVER_FIELD_LENGTH = 8192;
+
+/** A server text field (or link) longer than MAX_SERVER_FIELD_LENGTH. */
+export class ServerFieldTooLongError extends TypeError {
+  constructor(field: string, length: number) {
+    super(`Server field "${field}" is too long (${length} characters, at most ${MAX_SERVER_FIELD_LENGTH})`);
+    this.name = 'ServerFieldTooLongError';
+  }
+}
+
+// eslint-disable-next-line no-control-regex
+const NON_ASCII = /[^\u0000-\u007f]/;
+// What a decoded registered name may not hold: white space, controls, and the delimiters of
+// an authority or a URI.
+// eslint-disable-next-line no-control-regex
+const NOT_IN_HOST = /[\s\u0000-\u001f\u007f/?#@:[\]%\\]/;
+
+/**
+ * The ASCII form of a host name: unchanged when it is ASCII, else lower-cased, NFC-normalised
+ * and punycode-encoded label by label. Undefined when it has none.
+ */
+export function asciiHostName(name: string): string | undefined {
+  if (!NON_ASCII.test(name)) return name;
+  try {
+    const ascii = punycode.toASCII(name.normalize('NFC').toLowerCase());
+    return NON_ASCII.test(ascii) ? undefined : ascii;
+  } catch {
+    return undefined;
+  }
+}
 
 /** Four runs of decimal digits joined by dots; no range check (999.1.1.1 matches). */
 export const IPV4_PATTERN = /^\d+\.\d+\.\d+\.\d+$/;
@@ -25,6 +68,7 @@ export function applySniRule(host: string, sni: string | undefined): { host: str
   if (sni === undefined && host !== '') {
     sni = IPV4_PATTERN.test(host) ? dashedWildcardName(host) : host;
   }
+  if (sni !== undefined) sni = asciiHostName(sni) ?? sni;
   return { host, sni };
 }
 
@@ -89,6 +133,7 @@ function read<K extends JsonKind>(map: Record<string, unknown>, kind: K, ...keys
     if (typeof value !== kind || (kind === 'number' && !Number.isFinite(value))) {
       throw new TypeError(`Server field "${key}" must be a ${kind}, not ${describeKind(value)}`);
     }
+    if (typeof value === 'string' && value.length > MAX_SERVER_FIELD_LENGTH) throw new ServerFieldTooLongError(key, value.length);
     return value as KindValue<K>;
   }
   return undefined;
@@ -137,10 +182,15 @@ export class VpnServer {
   static parseUri(text: string): VpnServer | undefined {
     try {
       const trimmed = String(text ?? '').trim();
-      if (trimmed === '') return undefined;
+      if (trimmed === '' || trimmed.length > MAX_SERVER_FIELD_LENGTH) return undefined;
       const link = trimmed.includes('://') ? trimmed : `custom://${trimmed}`;
       const uri = splitUri(link);
       if (!uri) return undefined;
+      // Only an IP literal (given in brackets) holds a ":"; it has no escapes to decode.
+      const host = uri.host.includes(':') ? uri.host : percentDecode(uri.host);
+      if (host === '') return undefined;
+      if (uri.host.includes('%') && NOT_IN_HOST.test(host)) return undefined;
+      if (asciiHostName(host) === undefined) return undefined;
 
       let credential = uri.userInfo ?? '';
       if (credential === '') {
@@ -155,13 +205,13 @@ export class VpnServer {
       else port = uri.port;
 
       const name =
-        uri.fragment !== undefined && uri.fragment !== '' ? percentDecode(uri.fragment) : `Server ${uri.host}:${port}`;
+        uri.fragment !== undefined && uri.fragment !== '' ? percentDecode(uri.fragment) : `Server ${host}:${port}`;
 
       const params = queryParameters(uri.query);
       const tls = params.get('tls');
       const useTls = tls === 'false' ? false : tls === 'true' ? true : port === 443;
 
-      const rule = applySniRule(uri.host, params.get('sni') ?? params.get('peer'));
+      const rule = applySniRule(host, params.get('sni') ?? params.get('peer'));
 
       return new VpnServer({
         id: link,

@@ -3,6 +3,7 @@
 import { FakeHost } from '../../src/nativeHost/fakeHost';
 import type { AppArgs, AppMethod } from '../../src/nativeHost/channel';
 import { ChannelError } from '../../src/platform/ports';
+import { readSubscription } from '../../device/vpnHost/shareLinks';
 
 export interface FakeDevHostControl {
   fake: FakeHost;
@@ -32,13 +33,6 @@ const APPS = [
   ['Настройки', 'com.android.settings'],
   ...Array.from({ length: 28 }, (_, i) => [`Приложение ${i + 1}`, `com.example.app${i + 1}`]),
 ].map(([name, packageName]) => ({ name, packageName }));
-
-function link(line: string): Record<string, unknown> | null {
-  const m = /^[a-z]+:\/\/([^@]*)@([^:/?#]+):(\d+)[^#]*(?:#(.*))?$/.exec(line.trim());
-  if (!m) return null;
-  const [, credential, host, port, label] = m;
-  return { id: line.trim(), name: label ? decodeURIComponent(label) : host, host, port: Number(port), credential, use_tls: true };
-}
 
 export function scriptFakeDevHost(fake = new FakeHost()): FakeDevHostControl {
   const c: FakeDevHostControl = {
@@ -111,15 +105,12 @@ export function scriptFakeDevHost(fake = new FakeHost()): FakeDevHostControl {
     .reply('getInstalledApps', () => APPS.map((a) => ({ ...a })))
     .reply('nativeGetServers', () => (c.servers.length ? JSON.stringify(c.servers) : '[]'))
     .reply('importUrl', ({ url }) => {
-      let text: string;
-      try {
-        text = atob(url.replace(/\s+/g, ''));
-      } catch {
-        return 'Error: не удалось прочитать ни одной ссылки';
-      }
-      const found = text.split('\n').map(link).filter((s) => s !== null);
+      const found = readSubscription(url).servers;
       if (found.length === 0) return 'Error: не удалось прочитать ни одной ссылки';
-      c.servers.push(...found);
+      for (const s of found) {
+        c.servers = c.servers.filter((o) => o.id !== s.id);
+        c.servers.push(s);
+      }
       return `Добавлено серверов: ${found.length}`;
     })
     .reply('startQrScanner', () => c.qr.shift() ?? null)

@@ -191,6 +191,21 @@ export const hostContractCases: HostContractCase[] = [
     },
   },
   {
+    name: 'importUrl reads links as the app reads them, and keeps one record per id',
+    async run(h) {
+      const host = new NativeHost(h.channel);
+      const links = ['custom://K%40X@198.51.100.7:443#A', 'http://h.example/sub', 'custom://K@пример.рф:8443?sni=a+b.example', 'custom://K@198.51.100.7:0'];
+      expect(await host.call('importUrl', { url: links.join('\n') })).not.toMatch(/Error|Failed/);
+      expect(await host.call('importUrl', { url: btoa(links[0]) })).not.toMatch(/Error|Failed/);
+      const list = JSON.parse((await host.call('nativeGetServers')) ?? '[]') as Record<string, unknown>[];
+      // the second import of the first link replaced its record (now last)
+      expect(list.map((o) => VpnServer.fromJson(o))).toEqual([...links.slice(1), links[0]].map((l) => VpnServer.parseUri(l)));
+      for (const noHost of ['custom://', 'custom://K@:443']) {
+        expect(await host.call('importUrl', { url: noHost })).toContain('Error');
+      }
+    },
+  },
+  {
     name: 'getInstalledApps lists apps with names and package names, the common ones among them',
     async run(h) {
       const apps = (await new NativeHost(h.channel).call('getInstalledApps')) as CodecValue[];
