@@ -4,7 +4,15 @@ import { VpnServer } from '../models/vpnServer';
 import { FakeHost } from '../nativeHost/fakeHost';
 import { MemoryClipboard, MemoryDebugLog, MemoryPreferenceStore, memoryPlatform } from '../platform/memory';
 import { defaultServers } from './defaultServers';
-import { SAVED_SERVERS_KEY as SAVED, SELECTED_SERVER_KEY as SELECTED, ServersController, pingFigure } from './serversController';
+import {
+  HOST_LIST_UNREADABLE_MESSAGE,
+  SAVED_SERVERS_KEY as SAVED,
+  SELECTED_SERVER_KEY as SELECTED,
+  SERVERS_NOT_SAVED_MESSAGE,
+  ServersController,
+  pingFigure,
+} from './serversController';
+import { MAX_SERVER_FIELD_LENGTH } from '../models/vpnServer';
 
 const DEFAULT_IDS = defaultServers().map((s) => s.id);
 
@@ -54,7 +62,6 @@ describe('_loadServers', () => {
     ['host returns an object', { native: json({ servers: [A] }), prefs: { [SAVED]: stored(A) } }, ['a'], 'a', 'Native server load note: '],
     ['host list holds a number', { native: json([B, 1]), prefs: { [SAVED]: stored(A) } }, ['a'], 'a', 'Native server load note: '],
     ['host list holds a bad server', { native: json([B, { port: '1' }]), prefs: { [SAVED]: stored(A) } }, ['a'], 'a', 'Native server load note: '],
-    ['host list wins over the stored selection', { native: json([B, C]), prefs: { [SAVED]: stored(A), [SELECTED]: 'c' } }, ['b', 'c'], 'b', undefined],
     ['stored selection matches', { native: '[]', prefs: { [SAVED]: stored(A, B, C), [SELECTED]: 'b' } }, ['a', 'b', 'c'], 'b', undefined],
     ['stored selection is gone', { native: '[]', prefs: { [SAVED]: stored(A, B), [SELECTED]: 'zzz' } }, ['a', 'b'], 'a', undefined],
     ['stored "[]" with a selection', { native: '[]', prefs: { [SAVED]: '[]', [SELECTED]: 'a' } }, [], DEFAULT_IDS[0], undefined],
@@ -76,21 +83,73 @@ describe('_loadServers', () => {
     else expect(debugLog.lines).toEqual([]);
   });
 
+  // The host's list is merged into the stored one by id, never put in its place.
+  const A2 = { ...A, name: 'A from the host' };
+  it.each<[string, Setup, string[], string | undefined]>([
+    ['the host adds to the defaults', { native: json([B, C]) }, [...DEFAULT_IDS, 'b', 'c'], DEFAULT_IDS[0]],
+    ['the host adds to the stored list', { native: json([B, C]), prefs: { [SAVED]: stored(A), [SELECTED]: 'a' } }, ['a', 'b', 'c'], 'a'],
+    ['a host record replaces ours in place', { native: json([C, A2]), prefs: { [SAVED]: stored(A, B), [SELECTED]: 'a' } }, ['a', 'b', 'c'], 'a'],
+    ['the host brings back the stored selection', { native: json([B, C]), prefs: { [SAVED]: stored(A), [SELECTED]: 'c' } }, ['a', 'b', 'c'], 'c'],
+    ['an empty stored list gets the host list, its first selected', { native: json([B, C]), prefs: { [SAVED]: '[]', [SELECTED]: 'zzz' } }, ['b', 'c'], 'b'],
+    ['two host records with one id give one record, the later', { native: json([B, { ...B, name: 'B2' }]), prefs: { [SAVED]: stored(A) } }, ['a', 'b'], 'a'],
+  ])('%s', async (_label, given, expectedIds, expectedSelected) => {
+    const { c, prefs, debugLog, counter } = await setup(given);
+    expect(ids(c)).toEqual(expectedIds);
+    expect(c.selectedServer?.id).toBe(expectedSelected);
+    expect(c.selectedServer).toBe(c.servers.find((s) => s.id === expectedSelected));
+    // the stored list is shown first, then the merge
+    expect(counter.notifications).toBe(2);
+    expect(prefs.writes).toEqual([]);
+    expect(debugLog.lines).toEqual([]);
+  });
+
+  it('takes the host record where it replaced ours', async () => {
+    const { c } = await setup({ native: json([A2]), prefs: { [SAVED]: stored(A, B), [SELECTED]: 'a' } });
+    expect(c.servers[0].name).toBe('A from the host');
+    expect(c.selectedServer).toBe(c.servers[0]);
+  });
+
+  it('shows the stored list without waiting for a host that does not answer', async () => {
+    const host = new FakeHost().reply('nativeGetServers', () => new Promise<string>(() => {}));
+    const prefs = new MemoryPreferenceStore({ [SAVED]: stored(A, B), [SELECTED]: 'b' });
+    const c = new ServersController(memoryPlatform({ channel: host, prefs }));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(ids(c)).toEqual(['a', 'b']);
+    expect(c.selectedServer?.id).toBe('b');
+    // an edit is stored without the host
+    expect(await c.addServerFromUri('1.2.3.4:443')).toBe(true);
+    expect(storedIds(prefs)).toEqual(['a', 'b', 'custom://1.2.3.4:443']);
+    // the host's bound ends the load
+    await vi.advanceTimersByTimeAsync(5000);
+    await c.initialLoad;
+  });
+
+  it('keeps a selection the user made before the host answered', async () => {
+    let answer!: (text: string) => void;
+    const host = new FakeHost().reply('nativeGetServers', () => new Promise<string>((r) => (answer = r)));
+    const prefs = new MemoryPreferenceStore({ [SAVED]: stored(A, B), [SELECTED]: 'c' });
+    const c = new ServersController(memoryPlatform({ channel: host, prefs }));
+    await vi.advanceTimersByTimeAsync(0);
+    c.selectServer(c.servers[1]);
+    answer(json([C]));
+    await c.initialLoad;
+    expect(ids(c)).toEqual(['a', 'b', 'c']);
+    expect(c.selectedServer?.id).toBe('b');
+  });
+
+  it('leaves stored records with an over-long field out and keeps the rest', async () => {
+    const huge = { id: 'huge', host: 'h.example', name: 'x'.repeat(MAX_SERVER_FIELD_LENGTH + 1) };
+    const { c, debugLog } = await setup({ native: '[]', prefs: { [SAVED]: stored(A, huge, B), [SELECTED]: 'b' } });
+    expect(ids(c)).toEqual(['a', 'b']);
+    expect(c.selectedServer?.id).toBe('b');
+    expect(debugLog.lines).toEqual(['Saved servers left out: 1 with an over-long field']);
+  });
+
   it('selects a default server that is not in the list when the stored list is empty', async () => {
     const { c } = await setup({ native: '[]', prefs: { [SAVED]: '[]', [SELECTED]: 'a' } });
     expect(c.servers).toEqual([]);
     expect(c.selectedServer).toBeInstanceOf(VpnServer);
     expect(c.selectedServer?.countryCode).toBe('GB');
-  });
-
-  it('does not read the store when the host has servers', async () => {
-    const host = new FakeHost().reply('nativeGetServers', json([B]));
-    const prefs = new MemoryPreferenceStore({ [SAVED]: stored(A) });
-    const spy = vi.spyOn(prefs, 'getString');
-    const c = new ServersController(memoryPlatform({ channel: host, prefs }));
-    await c.initialLoad;
-    expect(ids(c)).toEqual(['b']);
-    expect(spy).not.toHaveBeenCalled();
   });
 
   it.each([
@@ -141,7 +200,7 @@ describe('the ping pass', () => {
   });
 
   it('gives the same host the same figure, always within 40..119', async () => {
-    const { c } = await setup({ native: json([A, { ...B, host: A.host }, C]) });
+    const { c } = await setup({ native: '[]', prefs: { [SAVED]: stored(A, { ...B, host: A.host }, C) } });
     await vi.advanceTimersByTimeAsync(300);
     const [a, b, cc] = c.servers.map((s) => s.ping!);
     expect(a).toBe(b);
@@ -156,7 +215,7 @@ describe('the ping pass', () => {
   });
 
   it('ends when the list shrinks below the position, and goes on over a replaced list', async () => {
-    const { c, host, debugLog } = await setup({ native: json([A, B, C]) });
+    const { c, prefs, debugLog } = await setup({ native: '[]', prefs: { [SAVED]: stored(A, B, C) } });
     await vi.advanceTimersByTimeAsync(100); // a pinged
     await c.removeServer('c');
     await c.removeServer('b');
@@ -165,7 +224,7 @@ describe('the ping pass', () => {
     expect(debugLog.lines).toEqual([]);
 
     // a reload replaces the list during a pass; the pass carries on by position
-    host.reply('nativeGetServers', json([{ ...A, ping: 1 }, { ...B, ping: 1 }, { ...C, ping: 1 }]));
+    prefs.values.set(SAVED, stored({ ...A, ping: 1 }, { ...B, ping: 1 }, { ...C, ping: 1 }));
     void c.pingAllServers();
     await vi.advanceTimersByTimeAsync(50);
     await c._loadServers();
@@ -174,7 +233,7 @@ describe('the ping pass', () => {
   });
 
   it('stops after dispose', async () => {
-    const { c } = await setup({ native: json([{ ...A, ping: 1 }]) });
+    const { c } = await setup({ native: '[]', prefs: { [SAVED]: stored({ ...A, ping: 1 }) } });
     c.dispose();
     await vi.advanceTimersByTimeAsync(200);
     expect(c.servers[0].ping).toBe(1);
@@ -344,30 +403,67 @@ describe('changes and the store', () => {
     });
   });
 
-  it('a failed store write keeps the change in memory and is logged', async () => {
-    const { c, prefs, debugLog } = await withList();
-    prefs.failWrites = true;
-    expect(await c.addServerFromUri('1.2.3.4:443')).toBe(true);
-    await c.removeServer('a');
-    expect(ids(c)).toEqual(['b', 'c', 'custom://1.2.3.4:443']);
-    expect(debugLog.lines).toEqual([expect.stringMatching(/^Failed to save servers: /), expect.stringMatching(/^Failed to save servers: /)]);
-  });
-
-  it('a change made while the first load runs is neither lost nor overwrites the stored list', async () => {
-    let answer!: (text: string) => void;
-    const host = new FakeHost().reply('nativeGetServers', () => new Promise<string>((r) => (answer = r)));
+  it('a change made while the stored list is read is neither lost nor overwrites it', async () => {
     const prefs = new MemoryPreferenceStore({ [SAVED]: stored(A, B) });
-    const c = new ServersController(memoryPlatform({ channel: host, prefs }));
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    const read = prefs.getString.bind(prefs);
+    prefs.getString = async (key) => {
+      await gate;
+      return read(key);
+    };
+    const c = new ServersController(memoryPlatform({ channel: new FakeHost().reply('nativeGetServers', '[]'), prefs }));
     const added = c.addServerFromUri('1.2.3.4:443');
     c.selectServer(new VpnServer({ id: 'early', name: 'n', host: 'h', port: 1, credential: '', useTls: true }));
     await vi.advanceTimersByTimeAsync(0);
     expect(prefs.writes).toEqual([]);
-    answer('[]');
+    release();
     expect(await added).toBe(true);
     await vi.advanceTimersByTimeAsync(0);
     expect(ids(c)).toEqual(['a', 'b', 'custom://1.2.3.4:443']);
     expect(storedIds(prefs)).toEqual(['a', 'b', 'custom://1.2.3.4:443']);
     expect(c.selectedServer?.id).toBe('custom://1.2.3.4:443');
+  });
+
+  describe('a failed store write', () => {
+    it('keeps the change in memory, is logged, and tells the store-failure listeners', async () => {
+      const { c, prefs, debugLog } = await withList();
+      const told: string[] = [];
+      c.onStoreFailure((m) => told.push(m));
+      prefs.failWrites = true;
+      expect(await c.addServerFromUri('1.2.3.4:443')).toBe(true);
+      expect(c.saveFailed).toBe(true);
+      await c.removeServer('a');
+      await c.updateServer(c.servers[0].copyWith({ host: 'x', name: 'x', port: 1, credential: '', useTls: true }));
+      c.selectServer(c.servers[1]);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(ids(c)).toEqual(['b', 'c', 'custom://1.2.3.4:443']);
+      expect(debugLog.lines).toEqual(Array(4).fill(expect.stringMatching(/^Failed to save servers: /)));
+      expect(told).toEqual(Array(4).fill(SERVERS_NOT_SAVED_MESSAGE));
+
+      prefs.failWrites = false;
+      await c.removeServer('b');
+      expect(c.saveFailed).toBe(false);
+      expect(told).toHaveLength(4);
+    });
+
+    it.each([
+      ['a link', '1.2.3.4:443'],
+      ['a "servers" array', json({ servers: [{ host: '1.1.1.1' }] })],
+      ['a "host" object', json({ host: '1.1.1.1' })],
+      ['a host import', 'somecode'],
+    ])('makes the import of %s answer with an error, never success', async (_label, text) => {
+      const { c, prefs, host } = await setup({ native: '[]', prefs: { [SAVED]: stored(A) } });
+      host.reply('importUrl', 'OK').reply('nativeGetServers', json([B]));
+      const told: string[] = [];
+      c.onStoreFailure((m) => told.push(m));
+      prefs.failWrites = true;
+      const message = await c.processImportText(text);
+      expect(message).toBe(SERVERS_NOT_SAVED_MESSAGE);
+      expect(message).toContain('Ошибка');
+      // the answer is the report; no second one
+      expect(told).toEqual([]);
+    });
   });
 });
 
@@ -389,6 +485,8 @@ describe('processImportText', () => {
       'a',
     ],
     ['an empty "servers" array', json({ servers: [] }), 'Импортировано серверов: 0', ['a'], 'a'],
+    // the count is what the list gained or had replaced: one record per id
+    ['a "servers" array with one id twice', json({ servers: [{ id: 'x', host: 'h1' }, { id: 'x', host: 'h2' }, A] }), 'Импортировано серверов: 2', ['x', 'a'], 'a'],
     ['an object with "host" only', json({ host: '1.2.3.4' }), 'Сервер 1.2.3.4 добавлен!', ['a', 'custom://@1.2.3.4:443'], 'custom://@1.2.3.4:443'],
     ['a named object', json({ host: 'h', name: 'Мой', port: 8443 }), 'Сервер Мой добавлен!', ['a', 'custom://@h:8443'], 'custom://@h:8443'],
     ['"servers" not an array, with "host"', json({ servers: 1, host: 'h' }), 'Сервер h добавлен!', ['a', 'custom://@h:443'], 'custom://@h:443'],
@@ -417,17 +515,42 @@ describe('processImportText', () => {
     const { c, host } = await withList();
     if (reply === 'fail') host.fail('importUrl');
     else host.reply('importUrl', reply);
+    host.reply('nativeGetServers', json([B]));
     expect(await c.processImportText(text)).toBe(message);
     expect(host.callsTo('importUrl')).toEqual([{ url: text }]);
-    expect(ids(c)).toEqual(['a']);
+    expect(ids(c)).toEqual(message === 'Сервер успешно добавлен!' ? ['a', 'b'] : ['a']);
   });
 
-  it('after a native import, reloads with the host list first', async () => {
-    const { c, host } = await withList();
-    host.reply('importUrl', 'added').reply('nativeGetServers', json([B, C]));
+  it('after a native import, merges the host list into ours, stores it and selects the first added', async () => {
+    const { c, host, prefs } = await setup({ native: '[]', prefs: { [SAVED]: stored(A, B), [SELECTED]: 'a' } });
+    host.reply('importUrl', 'added').reply('nativeGetServers', json([{ ...B, name: 'B2' }, C, { id: 'd', host: 'd.example' }]));
     expect(await c.processImportText('vless-ish-code')).toBe('Сервер успешно добавлен!');
-    expect(ids(c)).toEqual(['b', 'c']);
+    expect(ids(c)).toEqual(['a', 'b', 'c', 'd']);
+    expect(c.servers[1].name).toBe('B2');
+    expect(c.selectedServer?.id).toBe('c');
+    expect(storedIds(prefs)).toEqual(['a', 'b', 'c', 'd']);
+    expect(prefs.values.get(SELECTED)).toBe('c');
+  });
+
+  it('after a native import that only replaced servers, the selection stays', async () => {
+    const { c, host } = await setup({ native: '[]', prefs: { [SAVED]: stored(A, B), [SELECTED]: 'b' } });
+    host.reply('importUrl', 'added').reply('nativeGetServers', json([A]));
+    expect(await c.processImportText('code')).toBe('Сервер успешно добавлен!');
     expect(c.selectedServer?.id).toBe('b');
+  });
+
+  it.each([
+    ['empty', '[]'],
+    ['unreadable', '[{'],
+    ['failing', 'fail'],
+  ])('a native import whose host list is %s is no success', async (_label, list) => {
+    const { c, host, prefs } = await withList();
+    host.reply('importUrl', 'added');
+    if (list === 'fail') host.fail('nativeGetServers');
+    else host.reply('nativeGetServers', list);
+    expect(await c.processImportText('code')).toBe(HOST_LIST_UNREADABLE_MESSAGE);
+    expect(ids(c)).toEqual(['a']);
+    expect(prefs.writes).toEqual([]);
   });
 
   it('imports a "servers" array all or nothing', async () => {
@@ -461,10 +584,23 @@ describe('processImportText', () => {
 
   it('JSON text goes through the share-link step first and falls through', async () => {
     const { c } = await withList();
-    const spy = vi.spyOn(c, 'addServerFromUri');
-    await c.processImportText(json({ host: '1.2.3.4', psk: 'K', port: 443 }));
-    expect(spy).toHaveBeenCalledTimes(1);
-    expect(await spy.mock.results[0].value).toBe(false);
+    const spy = vi.spyOn(VpnServer, 'parseUri');
+    const text = json({ host: '1.2.3.4', psk: 'K', port: 443 });
+    expect(await c.processImportText(text)).toBe('Сервер 1.2.3.4 добавлен!');
+    expect(spy).toHaveBeenCalledWith(text);
+    expect(spy.mock.results[0].value).toBeUndefined();
+    spy.mockRestore();
+  });
+
+  it.each([
+    ['a link', `custom://K@h.example:443#${'x'.repeat(MAX_SERVER_FIELD_LENGTH)}`],
+    ['a server field', json({ host: 'h.example', name: 'x'.repeat(MAX_SERVER_FIELD_LENGTH + 1) })],
+  ])('refuses %s beyond the length cap as unreadable', async (_label, text) => {
+    const { c, host, prefs } = await withList();
+    host.reply('importUrl', 'Error: не удалось прочитать ни одной ссылки');
+    expect(await c.processImportText(text)).toBe('Не удалось распознать конфигурацию сервера');
+    expect(ids(c)).toEqual(['a']);
+    expect(prefs.writes).toEqual([]);
   });
 });
 

@@ -8,11 +8,20 @@
 //   added and the text goes on to the host's import, so no half import is left behind.
 // - An imported server (JSON "servers" or "host" form) replaces a listed server with the same
 //   id, as a share link does, so importing the same text twice does not duplicate servers.
-// - Changes wait for a load in progress, and a store write waits for it too: otherwise a change
-//   made during the start-up load would be dropped by it, or would overwrite the stored list.
-// - A failed store write is logged and leaves the in-memory state as it is.
+// - The host's list is merged into ours by id, never put in its place: a host record replaces
+//   the record with its id where it stands, new ids are appended in the host's order, every
+//   other record stays. At start the stored list (or the defaults) is read first and shown,
+//   then the host's list is merged into it; after a host import the same merge runs and the
+//   first server it added is selected.
+// - Changes wait for the stored list to be read (a change made before would be dropped by it,
+//   or would overwrite the stored list), never for the host, which may not answer.
+// - A failed store write keeps the in-memory state and is not passed off as success: an import
+//   answers SERVERS_NOT_SAVED_MESSAGE, and every other change tells the store-failure listeners
+//   (the app shows an error snack).
+// - Records refused for an over-long field are left out of the stored list on reading (the
+//   rest of the list is kept), so one such record from an older version cannot cost the list.
 import { NativeHost } from '../nativeHost/nativeHost';
-import { VpnServer } from '../models/vpnServer';
+import { ServerFieldTooLongError, VpnServer } from '../models/vpnServer';
 import type { Platform } from '../platform/ports';
 import { ChangeNotifier } from './changeNotifier';
 import { defaultServers } from './defaultServers';
@@ -21,6 +30,13 @@ export const SAVED_SERVERS_KEY = 'saved_vyx_servers';
 export const SELECTED_SERVER_KEY = 'selected_vyx_server_id';
 
 const PING_STEP_MS = 100;
+
+/** The answer of an import whose servers could not be stored; also the error snack's text. */
+export const SERVERS_NOT_SAVED_MESSAGE = 'Ошибка: не удалось сохранить список серверов';
+/** The host reported an import, but its list could not be read. */
+export const HOST_LIST_UNREADABLE_MESSAGE = 'Ошибка: не удалось получить серверы от службы VPN';
+
+export type StoreFailureListener = (message: string) => void;
 
 /** Stable non-negative hash of a host name (FNV-1a, 32 bits). */
 export function hostHash(host: string): number {
@@ -54,13 +70,30 @@ function decodeJson(text: string): unknown {
   }
 }
 
-/** Every element must be an object that reads as a server; the first failure throws. */
-function readServerArray(decoded: unknown): VpnServer[] {
+/**
+ * Every element must be an object that reads as a server; the first failure throws, except
+ * that `dropTooLong` leaves out records with an over-long field (counted in `dropped`).
+ */
+function readServerArray(decoded: unknown, dropTooLong = false): { list: VpnServer[]; dropped: number } {
   if (!Array.isArray(decoded)) throw new TypeError('The server list is not a JSON array');
-  return decoded.map((element, i) => {
+  const list: VpnServer[] = [];
+  let dropped = 0;
+  decoded.forEach((element, i) => {
     if (!isJsonObject(element)) throw new TypeError(`Server ${i} is not a JSON object`);
-    return VpnServer.fromJson(element);
+    try {
+      list.push(VpnServer.fromJson(element));
+    } catch (e) {
+      if (!(dropTooLong && e instanceof ServerFieldTooLongError)) throw e;
+      dropped++;
+    }
   });
+  return { list, dropped };
+}
+
+interface MergeResult {
+  /** Records with ids that were not listed, in the host's order. */
+  added: VpnServer[];
+  replaced: number;
 }
 
 function errorText(e: unknown): string {
@@ -78,9 +111,14 @@ export class ServersController extends ChangeNotifier {
   private readonly _host: NativeHost;
   private _servers: VpnServer[] = [];
   private _selectedServer: VpnServer | undefined;
+  /** The stored list being read; changes wait for it. */
   private _loading: Promise<void> | undefined;
+  /** The selected id as stored, for a selection the host's list may bring back. */
+  private _storedSelectedId: string | null = null;
+  private _saveFailed = false;
+  private readonly _storeFailureListeners = new Set<StoreFailureListener>();
 
-  /** The first load, started by the constructor; it never rejects. */
+  /** The first load (stored list, then the host's merged in), started by the constructor; it never rejects. */
   readonly initialLoad: Promise<void>;
 
   constructor(platform: Platform) {
@@ -88,6 +126,17 @@ export class ServersController extends ChangeNotifier {
     this._platform = platform;
     this._host = new NativeHost(platform.channel);
     this.initialLoad = this._loadServers();
+  }
+
+  /** Whether the last store write of the list failed. */
+  get saveFailed(): boolean {
+    return this._saveFailed;
+  }
+
+  /** Told when a change other than an import (which answers with a message) could not be stored. */
+  onStoreFailure(listener: StoreFailureListener): () => void {
+    this._storeFailureListeners.add(listener);
+    return () => this._storeFailureListeners.delete(listener);
   }
 
   /** A copy of the list, taken now; it cannot be changed. */
@@ -101,26 +150,14 @@ export class ServersController extends ChangeNotifier {
 
   selectServer(server: VpnServer): void {
     this._selectedServer = server;
-    void this._saveServers();
+    void this._saveServers().then((saved) => this._reportUnsaved(saved));
     this.notifyListeners();
   }
 
   async addServerFromUri(text: string): Promise<boolean> {
-    try {
-      const server = VpnServer.parseUri(text);
-      if (!server) return false;
-      const loading = this._settled();
-      if (loading) await loading;
-      this._servers = this._servers.filter((s) => s.id !== server.id);
-      this._servers.push(server);
-      this._selectedServer = server;
-      await this._saveServers();
-      this.notifyListeners();
-      return true;
-    } catch (e) {
-      this._debug('Failed to add server: ', e);
-      return false;
-    }
+    const outcome = await this._addLink(text);
+    this._reportUnsaved(outcome !== 'unsaved');
+    return outcome !== 'invalid';
   }
 
   async updateServer(server: VpnServer): Promise<void> {
@@ -131,8 +168,9 @@ export class ServersController extends ChangeNotifier {
       if (i < 0) return;
       this._servers[i] = server;
       if (this._selectedServer?.id === server.id) this._selectedServer = server;
-      await this._saveServers();
+      const saved = await this._saveServers();
       this.notifyListeners();
+      this._reportUnsaved(saved);
     } catch (e) {
       this._debug('Failed to update server: ', e);
     }
@@ -144,10 +182,30 @@ export class ServersController extends ChangeNotifier {
       if (loading) await loading;
       this._servers = this._servers.filter((s) => s.id !== id);
       if (this._selectedServer?.id === id) this._selectedServer = this._servers[0];
-      await this._saveServers();
+      const saved = await this._saveServers();
       this.notifyListeners();
+      this._reportUnsaved(saved);
     } catch (e) {
       this._debug('Failed to remove server: ', e);
+    }
+  }
+
+  /** Reads a link and adds (or replaces) its server, selected; says whether it was stored. */
+  private async _addLink(text: string): Promise<'invalid' | 'saved' | 'unsaved'> {
+    try {
+      const server = VpnServer.parseUri(text);
+      if (!server) return 'invalid';
+      const loading = this._settled();
+      if (loading) await loading;
+      this._servers = this._servers.filter((s) => s.id !== server.id);
+      this._servers.push(server);
+      this._selectedServer = server;
+      const saved = await this._saveServers();
+      this.notifyListeners();
+      return saved ? 'saved' : 'unsaved';
+    } catch (e) {
+      this._debug('Failed to add server: ', e);
+      return 'invalid';
     }
   }
 
@@ -158,7 +216,9 @@ export class ServersController extends ChangeNotifier {
       if (trimmed === '') return 'Текст пуст';
 
       if (trimmed.startsWith('customtunnel://') || trimmed.startsWith('custom://') || trimmed.includes(':')) {
-        if (await this.addServerFromUri(trimmed)) return 'Сервер успешно импортирован!';
+        const outcome = await this._addLink(trimmed);
+        if (outcome === 'saved') return 'Сервер успешно импортирован!';
+        if (outcome === 'unsaved') return SERVERS_NOT_SAVED_MESSAGE;
       }
 
       if (trimmed.startsWith('{') && trimmed.endsWith('}')) {
@@ -166,7 +226,8 @@ export class ServersController extends ChangeNotifier {
         if (message !== undefined) return message;
       }
 
-      if (await this._importNative(trimmed)) return 'Сервер успешно добавлен!';
+      const message = await this._importNative(trimmed);
+      if (message !== undefined) return message;
     } catch (e) {
       this._debug('Import failed: ', e);
     }
@@ -212,30 +273,39 @@ export class ServersController extends ChangeNotifier {
     }
   }
 
-  /** Native list, else stored list, else the defaults; then the selection. Never rejects. */
+  /**
+   * The stored list (else the defaults) and the selection, shown at once; then the host's list
+   * merged into it. Never rejects.
+   */
   _loadServers(): Promise<void> {
-    const run = this._load().finally(() => {
-      if (this._loading === run) this._loading = undefined;
+    // Asked first, so the host's answer is on its way while the store is read.
+    const hostList = this._readNativeServers();
+    const stored = this._loadStored().finally(() => {
+      if (this._loading === stored) this._loading = undefined;
     });
-    this._loading = run;
-    return run;
+    this._loading = stored;
+    return stored.then(async () => {
+      // The stored selection that the stored list lacked, unless the user chose another since.
+      const shown = this._selectedServer;
+      const list = await hostList;
+      if (!list || this.isDisposed) return;
+      const preferStored = this._selectedServer === shown && shown?.id !== this._storedSelectedId;
+      this._applyHostList(list, false, preferStored ? this._storedSelectedId : null);
+    });
   }
 
-  private async _load(): Promise<void> {
+  private async _loadStored(): Promise<void> {
     try {
-      const native = await this._readNativeServers();
-      if (native) {
-        this._servers = native;
-        this._selectedServer = native[0];
-        this.notifyListeners();
-        void this.pingAllServers();
-        return;
-      }
-
       let list: VpnServer[];
       try {
         const saved = await this._platform.prefs.getString(SAVED_SERVERS_KEY);
-        list = saved ? readServerArray(decodeJson(saved)) : this._getDefaultServers();
+        if (saved) {
+          const read = readServerArray(decodeJson(saved), true);
+          if (read.dropped > 0) this._debug('Saved servers left out: ', `${read.dropped} with an over-long field`);
+          list = read.list;
+        } else {
+          list = this._getDefaultServers();
+        }
       } catch (e) {
         this._debug('Failed to decode saved servers: ', e);
         list = this._getDefaultServers();
@@ -247,6 +317,7 @@ export class ServersController extends ChangeNotifier {
       } catch (e) {
         this._debug('Failed to read the selected server: ', e);
       }
+      this._storedSelectedId = selectedId;
 
       let selected: VpnServer | undefined;
       if (selectedId === null) selected = list[0];
@@ -261,12 +332,12 @@ export class ServersController extends ChangeNotifier {
     }
   }
 
-  /** The host's list when it has at least one server; undefined otherwise. */
+  /** The host's list, or undefined when it has none or cannot be read. */
   private async _readNativeServers(): Promise<VpnServer[] | undefined> {
     try {
       const text = await this._host.call('nativeGetServers');
       if (text === null || text === '' || text === '[]') return undefined;
-      const list = readServerArray(decodeJson(text));
+      const { list } = readServerArray(decodeJson(text));
       return list.length > 0 ? list : undefined;
     } catch (e) {
       this._debug('Native server load note: ', e);
@@ -274,8 +345,58 @@ export class ServersController extends ChangeNotifier {
     }
   }
 
-  /** Writes the list and, when one is selected, the selected id. Never rejects. */
-  async _saveServers(): Promise<void> {
+  /**
+   * Merges the host's records into the list by id and fixes the selection: after an import the
+   * first added server; else `preferId` when listed; else the selection while its id is listed
+   * (as the host's record when it replaced it); else the stored selection when the host brought
+   * it back, else the first server.
+   */
+  private _applyHostList(hostList: readonly VpnServer[], selectAdded: boolean, preferId: string | null = null): MergeResult {
+    const result = this._merge(hostList);
+    const selectedBefore = this._selectedServer;
+    const listed = (id: string | null | undefined) => (id == null ? undefined : this._servers.find((s) => s.id === id));
+    if (selectAdded && result.added.length > 0) {
+      this._selectedServer = result.added[0];
+    } else if (listed(preferId)) {
+      this._selectedServer = listed(preferId);
+    } else if (listed(selectedBefore?.id)) {
+      this._selectedServer = listed(selectedBefore?.id);
+    } else if (this._servers.length > 0) {
+      this._selectedServer = listed(this._storedSelectedId) ?? this._servers[0];
+    }
+    if (result.added.length > 0 || result.replaced > 0 || this._selectedServer !== selectedBefore) {
+      this.notifyListeners();
+      if (result.added.length > 0) void this.pingAllServers();
+    }
+    return result;
+  }
+
+  private _merge(hostList: readonly VpnServer[]): MergeResult {
+    const added: VpnServer[] = [];
+    let replaced = 0;
+    const positions = new Map<string, number>();
+    this._servers.forEach((s, i) => {
+      if (!positions.has(s.id)) positions.set(s.id, i);
+    });
+    for (const record of hostList) {
+      const at = positions.get(record.id);
+      if (at === undefined) {
+        positions.set(record.id, this._servers.length);
+        this._servers.push(record);
+        added.push(record);
+        continue;
+      }
+      const before = this._servers[at];
+      this._servers[at] = record;
+      const addedAt = added.indexOf(before);
+      if (addedAt >= 0) added[addedAt] = record;
+      else replaced++;
+    }
+    return { added, replaced };
+  }
+
+  /** Writes the list and, when one is selected, the selected id; false when the store failed. Never rejects. */
+  async _saveServers(): Promise<boolean> {
     try {
       const loading = this._settled();
       if (loading) await loading;
@@ -283,8 +404,23 @@ export class ServersController extends ChangeNotifier {
       const selectedId = this._selectedServer?.id;
       await this._platform.prefs.setString(SAVED_SERVERS_KEY, json);
       if (selectedId !== undefined) await this._platform.prefs.setString(SELECTED_SERVER_KEY, selectedId);
+      this._saveFailed = false;
+      return true;
     } catch (e) {
       this._debug('Failed to save servers: ', e);
+      this._saveFailed = true;
+      return false;
+    }
+  }
+
+  private _reportUnsaved(saved: boolean): void {
+    if (saved || this.isDisposed) return;
+    for (const listener of [...this._storeFailureListeners]) {
+      try {
+        listener(SERVERS_NOT_SAVED_MESSAGE);
+      } catch (e) {
+        this._debug('Store failure listener failed: ', e);
+      }
     }
   }
 
@@ -321,21 +457,32 @@ export class ServersController extends ChangeNotifier {
       if (this._selectedServer?.id === server.id) this._selectedServer = server;
     }
     if (selectImported) this._selectedServer = imported[0];
-    await this._saveServers();
+    const saved = await this._saveServers();
     this.notifyListeners();
-    return selectImported ? `Сервер ${imported[0].name} добавлен!` : `Импортировано серверов: ${imported.length}`;
+    if (!saved) return SERVERS_NOT_SAVED_MESSAGE;
+    // Records with one id count once: the list grew (or changed) by that many.
+    const count = new Set(imported.map((s) => s.id)).size;
+    return selectImported ? `Сервер ${imported[0].name} добавлен!` : `Импортировано серверов: ${count}`;
   }
 
-  /** The host's own import; true when the host reports that it added a server. */
-  private async _importNative(text: string): Promise<boolean> {
+  /**
+   * The host's own import: when the host reports that it added servers, its list is merged
+   * into ours and stored. Undefined when the host did not take the text.
+   */
+  private async _importNative(text: string): Promise<string | undefined> {
     try {
       const result = await this._host.call('importUrl', { url: text });
-      if (typeof result !== 'string' || result === '' || result.includes('Error') || result.includes('Failed')) return false;
+      if (typeof result !== 'string' || result === '' || result.includes('Error') || result.includes('Failed')) return undefined;
     } catch {
-      return false;
+      return undefined;
     }
-    await this._loadServers();
-    return true;
+    const hostList = await this._readNativeServers();
+    if (!hostList) return HOST_LIST_UNREADABLE_MESSAGE;
+    const loading = this._settled();
+    if (loading) await loading;
+    this._applyHostList(hostList, true);
+    if (!(await this._saveServers())) return SERVERS_NOT_SAVED_MESSAGE;
+    return 'Сервер успешно добавлен!';
   }
 
   /**
