@@ -1,4 +1,6 @@
 import { useEffect, useMemo } from 'react';
+import { ServersController } from '../controllers/serversController';
+import { SettingsController } from '../controllers/settingsController';
 import { installModalityTracking } from '../focus/modality';
 import { installDirectionalNavigation } from '../focus/navigation';
 import type { Platform } from '../platform/ports';
@@ -6,6 +8,7 @@ import { MainShell } from '../screens/MainShell';
 import { AppProviders } from './AppProviders';
 import { SnackMessenger } from './messenger';
 import type { ControllerRegistry } from './registry';
+import { watchStoreFailures } from './storeFailureSnacks';
 
 export const APP_TITLE = 'VYX';
 export const APP_LOCALE = 'en-US';
@@ -22,7 +25,9 @@ export function VyxApp({ platform, registry }: VyxAppProps) {
     document.title = APP_TITLE;
     installModalityTracking(window);
     const uninstall = installDirectionalNavigation(window);
+    const unwatch = watchStoreFailures([registry.get(SettingsController), registry.get(ServersController)], (m) => messenger.show(m));
     return () => {
+      unwatch();
       uninstall();
       messenger.dispose();
       registry.dispose();

@@ -25,6 +25,7 @@ import { ServerFieldTooLongError, VpnServer } from '../models/vpnServer';
 import type { Platform } from '../platform/ports';
 import { ChangeNotifier } from './changeNotifier';
 import { defaultServers } from './defaultServers';
+import { type StoreFailureListener, type StoreFailureSource, StoreFailures } from './storeFailures';
 
 export const SAVED_SERVERS_KEY = 'saved_vyx_servers';
 export const SELECTED_SERVER_KEY = 'selected_vyx_server_id';
@@ -36,7 +37,6 @@ export const SERVERS_NOT_SAVED_MESSAGE = 'Ошибка: не удалось со
 /** The host reported an import, but its list could not be read. */
 export const HOST_LIST_UNREADABLE_MESSAGE = 'Ошибка: не удалось получить серверы от службы VPN';
 
-export type StoreFailureListener = (message: string) => void;
 
 /** Stable non-negative hash of a host name (FNV-1a, 32 bits). */
 export function hostHash(host: string): number {
@@ -106,7 +106,7 @@ function debugText(e: unknown): string {
 
 const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
-export class ServersController extends ChangeNotifier {
+export class ServersController extends ChangeNotifier implements StoreFailureSource {
   private readonly _platform: Platform;
   private readonly _host: NativeHost;
   private _servers: VpnServer[] = [];
@@ -116,7 +116,7 @@ export class ServersController extends ChangeNotifier {
   /** The selected id as stored, for a selection the host's list may bring back. */
   private _storedSelectedId: string | null = null;
   private _saveFailed = false;
-  private readonly _storeFailureListeners = new Set<StoreFailureListener>();
+  private readonly _storeFailures = new StoreFailures();
 
   /** The first load (stored list, then the host's merged in), started by the constructor; it never rejects. */
   readonly initialLoad: Promise<void>;
@@ -135,8 +135,12 @@ export class ServersController extends ChangeNotifier {
 
   /** Told when a change other than an import (which answers with a message) could not be stored. */
   onStoreFailure(listener: StoreFailureListener): () => void {
-    this._storeFailureListeners.add(listener);
-    return () => this._storeFailureListeners.delete(listener);
+    return this._storeFailures.onStoreFailure(listener);
+  }
+
+  override dispose(): void {
+    this._storeFailures.clear();
+    super.dispose();
   }
 
   /** A copy of the list, taken now; it cannot be changed. */
@@ -414,14 +418,7 @@ export class ServersController extends ChangeNotifier {
   }
 
   private _reportUnsaved(saved: boolean): void {
-    if (saved || this.isDisposed) return;
-    for (const listener of [...this._storeFailureListeners]) {
-      try {
-        listener(SERVERS_NOT_SAVED_MESSAGE);
-      } catch (e) {
-        this._debug('Store failure listener failed: ', e);
-      }
-    }
+    if (!saved && !this.isDisposed) this._storeFailures.report(SERVERS_NOT_SAVED_MESSAGE);
   }
 
   _getDefaultServers(): VpnServer[] {

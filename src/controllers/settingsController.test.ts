@@ -4,7 +4,7 @@ import type { CodecValue } from '../nativeHost/codec';
 import { FakeHost } from '../nativeHost/fakeHost';
 import { MemoryDebugLog, MemoryPreferenceStore, memoryPlatform } from '../platform/memory';
 import type { PreferenceStore } from '../platform/ports';
-import { DEFAULT_TUNNELED_APPS, SETTINGS_KEY, SettingsController } from './settingsController';
+import { DEFAULT_TUNNELED_APPS, SETTINGS_KEY, SETTINGS_NOT_SAVED_MESSAGE, SettingsController } from './settingsController';
 import { buildTunnelDocument } from './tunnelDocument';
 
 const flush = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
@@ -257,8 +257,10 @@ describe('saving', () => {
     });
   });
 
-  it('does not tell the host when the store write fails', async () => {
+  it('does not tell the host when the store write fails, and tells the store-failure listeners', async () => {
     const t = await start();
+    const told: string[] = [];
+    t.controller.onStoreFailure((m) => told.push(m));
     t.prefs.failWrites = true;
     t.controller.toggleKillSwitch(true);
     await flush();
@@ -266,6 +268,7 @@ describe('saving', () => {
     expect(t.notified).toBe(2);
     expect(t.host.callsTo('saveSettings')).toEqual([]);
     expect(t.debugLog.lines).toEqual([expect.stringMatching(/^Failed to save settings: /)]);
+    expect(told).toEqual([SETTINGS_NOT_SAVED_MESSAGE]);
 
     // A later change is stored again once the store works.
     t.prefs.failWrites = false;
@@ -273,6 +276,7 @@ describe('saving', () => {
     await flush();
     expect(storedRecord(t.prefs).killSwitch).toBe(true);
     expect(t.host.callsTo('saveSettings')).toHaveLength(1);
+    expect(told).toHaveLength(1);
   });
 
   it.each([

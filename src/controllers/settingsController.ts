@@ -6,9 +6,13 @@ import { type CodecMap, isMap } from '../nativeHost/codec';
 import { NativeHost } from '../nativeHost/nativeHost';
 import type { DebugLog, Platform, PreferenceStore } from '../platform/ports';
 import { ChangeNotifier } from './changeNotifier';
+import { type StoreFailureListener, type StoreFailureSource, StoreFailures } from './storeFailures';
 import { buildTunnelDocument } from './tunnelDocument';
 
 export const SETTINGS_KEY = 'app_settings_config';
+
+/** The error snack's text when a change of the settings could not be stored. */
+export const SETTINGS_NOT_SAVED_MESSAGE = 'Ошибка: не удалось сохранить настройки';
 
 /** What "reset to default apps" selects. */
 export const DEFAULT_TUNNELED_APPS: readonly string[] = Object.freeze([
@@ -43,7 +47,7 @@ export type InstalledApp = CodecMap;
 
 type SettingsChange = (s: AppSettings) => AppSettings;
 
-export class SettingsController extends ChangeNotifier {
+export class SettingsController extends ChangeNotifier implements StoreFailureSource {
   private _settings: AppSettings = AppSettings.defaults;
   private readonly _host: NativeHost;
   private readonly _prefs: PreferenceStore;
@@ -60,6 +64,7 @@ export class SettingsController extends ChangeNotifier {
    */
   private _writes: Promise<void>;
   private readonly _storedStep: Promise<boolean>;
+  private readonly _storeFailures = new StoreFailures();
 
   constructor(platform: Platform) {
     super();
@@ -73,6 +78,16 @@ export class SettingsController extends ChangeNotifier {
 
   get settings(): AppSettings {
     return this._settings;
+  }
+
+  /** Told when a change could not be stored (it stays in force until the app ends). */
+  onStoreFailure(listener: StoreFailureListener): () => void {
+    return this._storeFailures.onStoreFailure(listener);
+  }
+
+  override dispose(): void {
+    this._storeFailures.clear();
+    super.dispose();
   }
 
   // ---- changes ----
@@ -246,6 +261,7 @@ export class SettingsController extends ChangeNotifier {
       await this._prefs.setString(SETTINGS_KEY, JSON.stringify(this._settings.toJson()));
     } catch (e) {
       this._debugLog.debug('Failed to save settings: ' + errorText(e));
+      if (!this.isDisposed) this._storeFailures.report(SETTINGS_NOT_SAVED_MESSAGE);
       return;
     }
     const document = buildTunnelDocument(this._settings, [], 0);

@@ -2,7 +2,7 @@
 // (VPN host and device services) over the bridge.
 import { BRIDGE_PATH, BridgeClient, defaultSocketFactory, type BridgeSocket, type SocketFactory } from './bridgeClient';
 import { BridgeFileStore, BridgeHttpClient, BridgeHttpServerHost, BridgeMethodChannel, BridgeNetworkInfo } from './bridgePorts';
-import { ConsoleDebugLog, LocalStoragePreferenceStore, NavigatorClipboard, VibrateHaptics } from './browserPorts';
+import { ConsoleDebugLog, IndexedDbPreferenceStore, NavigatorClipboard, VibrateHaptics } from './browserPorts';
 import type { Platform } from './ports';
 
 export interface BrowserPlatform extends Platform {
@@ -117,7 +117,7 @@ export function createBrowserPlatform(opts: { url?: string; createSocket?: Socke
     bridge,
     onReconnect: (listener) => bridge.onReconnect(listener),
     channel: new BridgeMethodChannel(bridge),
-    prefs: new LocalStoragePreferenceStore(),
+    prefs: new IndexedDbPreferenceStore(),
     clipboard: new NavigatorClipboard(),
     haptics: new VibrateHaptics(),
     http: new BridgeHttpClient(bridge),

@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { SERVERS_NOT_SAVED_MESSAGE } from '../controllers/serversController';
 import type { LayerHandle } from '../widgets/layers/layerTypes';
 import { INVALID_LINK_MESSAGE, pingTone, ServerSelectionModal } from './ServerSelectionModal';
 import { renderSheets, server, type SheetsFixture } from './serverSheetsFixture';
@@ -97,6 +98,14 @@ describe('"Вставить из буфера"', () => {
     expect(f.messenger.current?.message).toEqual({ text: message, tone, durationMs: 4000 });
   });
 
+  it('an import that could not be stored shows on the error colour', async () => {
+    const f = await openSheet();
+    f.prefs.failWrites = true;
+    f.clipboard.text = '192.0.2.9:443';
+    await press('Вставить из буфера');
+    expect(f.messenger.current?.message).toEqual({ text: SERVERS_NOT_SAVED_MESSAGE, tone: 'error', durationMs: 4000 });
+  });
+
   it('a clipboard failure shows on the warning colour', async () => {
     const f = await openSheet();
     f.clipboard.failRead = 'denied';
@@ -149,6 +158,19 @@ describe('"Добавить вручную"', () => {
       expect(f.servers.selectedServer?.name).toBe(added);
       expect(tile(added).hasAttribute('data-selected')).toBe(true);
     }
+  });
+
+  it('a link added but not stored shows no success', async () => {
+    const f = await openSheet();
+    const told: string[] = [];
+    f.servers.onStoreFailure((m) => told.push(m));
+    f.prefs.failWrites = true;
+    await press('Добавить вручную');
+    typeLink('1.2.3.4:443');
+    await add();
+    expect(dialogIsOpen()).toBe(false);
+    expect(f.messenger.current).toBeNull();
+    expect(told).toEqual([SERVERS_NOT_SAVED_MESSAGE]);
   });
 
   it('Enter in the field submits; "Отмена" closes without adding', async () => {

@@ -5,7 +5,7 @@ import type { KeyboardEvent, PointerEvent as ReactPointerEvent, ReactNode } from
 import { useController, useReadController } from '../app/hooks';
 import { useIsWide } from '../app/useViewport';
 import { useMessenger } from '../app/viewContext';
-import { ServersController } from '../controllers/serversController';
+import { SERVERS_NOT_SAVED_MESSAGE, ServersController } from '../controllers/serversController';
 import { lastInputWasKeyboard } from '../focus/modality';
 import { focusElement } from '../focus/navigation';
 import { useTvActivation } from '../focus/useTvActivation';
@@ -84,7 +84,8 @@ function ServerSelectionSheet({ close, isOpen }: { close: () => void; isOpen: ()
     const message = await controller.importFromClipboard();
     if (!isOpen() || !message) return;
     const good = message.includes('успешно') || message.includes('добавлен');
-    messenger.show({ text: message, tone: good ? 'success' : 'warning', durationMs: 4000 });
+    const tone = message === SERVERS_NOT_SAVED_MESSAGE ? 'error' : good ? 'success' : 'warning';
+    messenger.show({ text: message, tone, durationMs: 4000 });
   };
 
   const remove = (server: VpnServer) => {
@@ -296,6 +297,8 @@ function AddServerDialog({ close, isOpen }: { close: () => void; isOpen: () => b
     const added = await controller.addServerFromUri(link);
     if (!isOpen()) return;
     close();
+    // Added but not stored: the app's store-failure snack says so, not a success.
+    if (added && controller.saveFailed) return;
     messenger.show(
       added
         ? { text: 'Сервер успешно добавлен', tone: 'success', durationMs: 4000 }

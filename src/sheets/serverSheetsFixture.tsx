@@ -35,6 +35,7 @@ export interface SheetsFixture {
   messenger: SnackMessenger;
   haptics: RecordingHaptics;
   clipboard: MemoryClipboard;
+  prefs: MemoryPreferenceStore;
   layers: Layers;
 }
 
@@ -64,5 +65,5 @@ export async function renderSheets(list: VpnServer[]): Promise<SheetsFixture> {
     </AppProviders>,
   );
   await servers.initialLoad;
-  return { servers, vpn, settings, messenger, haptics, clipboard, layers: layers! };
+  return { servers, vpn, settings, messenger, haptics, clipboard, prefs, layers: layers! };
 }

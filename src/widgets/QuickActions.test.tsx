@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppProviders } from '../app/AppProviders';
 import { SnackMessenger } from '../app/messenger';
 import { ControllerRegistry, entry } from '../app/registry';
-import { ServersController } from '../controllers/serversController';
+import { SERVERS_NOT_SAVED_MESSAGE, ServersController } from '../controllers/serversController';
 import { memoryPlatform, RecordingHaptics } from '../platform/memory';
 import { QuickActions } from './BottomNavBar';
 
@@ -59,6 +59,9 @@ describe('quick actions', () => {
     ['Вставить из буфера', 'Импортировано серверов: 3', 'success'],
     ['Вставить из буфера', 'Буфер обмена пуст', 'warning'],
     ['Вставить из буфера', 'Не удалось распознать конфигурацию сервера', 'warning'],
+    // servers that could not be stored are a failure, whatever the source
+    ['Сканировать QR', SERVERS_NOT_SAVED_MESSAGE, 'error'],
+    ['Вставить из буфера', SERVERS_NOT_SAVED_MESSAGE, 'error'],
   ])('%s answering "%s" shows it for 2 s on %s', async (label, answer, tone) => {
     servers.qrAnswer = answer;
     servers.clipboardAnswer = answer;
