@@ -8,15 +8,20 @@ import { VpnController } from './controllers/vpnController';
 import { createBrowserPlatform } from './platform/createPlatform';
 import { applyTheme } from './theme/applyTheme';
 
+/** How long the first frame waits for the host's version answer. */
+const VERSION_WAIT_MS = 300;
+
 export async function main(): Promise<void> {
   // 1. Bindings: the platform and its channel to the host, usable before the first frame.
   performance.mark('vyx:start');
   const platform = createBrowserPlatform();
   // 2. The installed version; never fails, a missing host keeps the build-time one. The theme
-  // goes into the document while the call is on its way.
+  // goes into the document while the call is on its way. A host that does not answer at once
+  // must not keep the shell from its first frame: past a short wait the build-time version is
+  // shown (a late answer still lands for the update check).
   const version = UpdateController.initVersion(platform);
   applyTheme();
-  await version;
+  await Promise.race([version, new Promise((resolve) => setTimeout(resolve, VERSION_WAIT_MS))]);
   performance.mark('vyx:version');
   // 3. System bars: dark background, light icons.
   documentSystemBars(APP_BAR_STYLE);

@@ -448,17 +448,21 @@ export class ServersController extends ChangeNotifier implements StoreFailureSou
 
     const loading = this._settled();
     if (loading) await loading;
-    for (const server of imported) {
-      this._servers = this._servers.filter((s) => s.id !== server.id);
-      this._servers.push(server);
-      if (this._selectedServer?.id === server.id) this._selectedServer = server;
-    }
+    // As if each were added in turn (a record replaces the one with its id and goes to the
+    // end), in one pass: a subscription holds tens of thousands.
+    const last = new Map<string, number>();
+    imported.forEach((server, i) => last.set(server.id, i));
+    const added = imported.filter((server, i) => last.get(server.id) === i);
+    const byId = new Map(added.map((server) => [server.id, server]));
+    this._servers = this._servers.filter((s) => !byId.has(s.id)).concat(added);
+    const selectedId = this._selectedServer?.id;
+    if (selectedId !== undefined && byId.has(selectedId)) this._selectedServer = byId.get(selectedId);
     if (selectImported) this._selectedServer = imported[0];
     const saved = await this._saveServers();
     this.notifyListeners();
     if (!saved) return SERVERS_NOT_SAVED_MESSAGE;
     // Records with one id count once: the list grew (or changed) by that many.
-    const count = new Set(imported.map((s) => s.id)).size;
+    const count = added.length;
     return selectImported ? `Сервер ${imported[0].name} добавлен!` : `Импортировано серверов: ${count}`;
   }
 

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { MemoryDebugLog, memoryPlatform } from '../platform/memory';
+import { MemoryDebugLog, MemoryPreferenceStore, memoryPlatform } from '../platform/memory';
+import { HOST_LIST_UNREADABLE_MESSAGE, SERVERS_NOT_SAVED_MESSAGE, ServersController } from './serversController';
 import type { BoundHttpServer, HttpRequestHandler, HttpServerHost, HttpServerRequest, NetworkInterfaceInfo } from '../platform/ports';
 import { PortInUseError } from '../platform/ports';
 import { FakeServers } from '../../test/fixtures/fakeServers';
@@ -58,6 +59,24 @@ function setup(opts: { interfaces?: NetworkInterfaceInfo[] | Error } = {}) {
 }
 
 const bodyText = (b: string | Uint8Array | undefined) => (typeof b === 'string' ? b : new TextDecoder().decode(b));
+
+describe('WebImportController with the real catalogue', () => {
+  it.each([
+    ['a link', 'text=custom%3A%2F%2FK%40203.0.113.7%3A443%23LAN'],
+    ['a "servers" array', `text=${encodeURIComponent(JSON.stringify({ servers: [{ host: '203.0.113.8' }] }))}`],
+  ])('answers the failure page when %s could not be stored', async (_label, body) => {
+    const t = setup();
+    const prefs = new MemoryPreferenceStore();
+    const servers = new ServersController(memoryPlatform({ prefs }));
+    await servers.initialLoad;
+    prefs.failWrites = true;
+    await t.controller.startServer(servers);
+    const page = bodyText((await t.post(body)).body);
+    expect(page).toContain('Ошибка импорта');
+    expect(page).not.toContain('Успешно импортировано!');
+    expect(page).toContain(escapeHtml(SERVERS_NOT_SAVED_MESSAGE));
+  });
+});
 
 describe('WebImportController start and stop', () => {
   it('reads http://localhost:8080 before the first start, binds 0.0.0.0:8080, and keeps the address after a stop', async () => {
@@ -225,6 +244,8 @@ describe('request handling', () => {
     ['Текст пуст', false],
     [null, false],
     [undefined, false],
+    [SERVERS_NOT_SAVED_MESSAGE, false],
+    [HOST_LIST_UNREADABLE_MESSAGE, false],
   ])('message %j counts as success: %s, and notifies', async (answer, success) => {
     const t = setup();
     await t.controller.startServer(t.servers);
