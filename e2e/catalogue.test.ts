@@ -1,0 +1,229 @@
+// The server catalogue and the tunnel state in Chromium against the development device: what the
+// user adds survives a reload whatever the host holds, a catalogue of 20,000 servers is kept, an
+// empty list connects to the server it shows, a tunnel that went down while the bridge was cut is
+// shown as down, and a host that does not answer neither holds back the shell nor an added link.
+import type { BrowserContextOptions, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DeviceControl } from '../device/control/controlClient';
+import { screenshot, SKIP_BROWSER, startApp, TV, type AppUnderTest } from './harness';
+
+const CLIPBOARD = ['clipboard-read', 'clipboard-write'];
+const dash = 'section[data-tab="dashboard"]';
+const SHEET = '[data-focus-layer="sheet"][aria-label="Локации и Серверы"]';
+
+async function open(app: AppUnderTest, options: BrowserContextOptions = TV): Promise<Page> {
+  const context = await app.browser.newContext(options);
+  await context.grantPermissions(CLIPBOARD, { origin: app.device.url });
+  const page = await context.newPage();
+  await page.goto(app.device.url);
+  await page.waitForSelector('[data-layout]');
+  return page;
+}
+
+async function reload(page: Page): Promise<void> {
+  await page.reload();
+  await page.waitForSelector('[data-layout]');
+}
+
+/** Puts the text on the clipboard and imports it with the top bar's button; gives the snack's text and tone. */
+async function paste(page: Page, text: string, expected: string, timeout = 10_000): Promise<string | null> {
+  await page.evaluate((t) => navigator.clipboard.writeText(t), text);
+  await page.locator('[aria-label="Вставить из буфера"]:visible').first().click();
+  const snack = page.locator('[role="status"]', { hasText: expected }).first();
+  await snack.waitFor({ timeout });
+  return snack.getAttribute('data-tone');
+}
+
+/** The names in the server selection sheet, opened from the dashboard and closed again. */
+async function listedNames(page: Page): Promise<string[]> {
+  await page.click('[aria-label="Выбранный сервер"]');
+  const sheet = page.locator(SHEET);
+  await sheet.locator('[role="button"][data-selected]').waitFor();
+  const names = await sheet
+    .locator('[role="button"]:not([aria-label="Закрыть"]):not([aria-label="Вставить из буфера"]):not([aria-label="Добавить вручную"])')
+    .evaluateAll((els) => els.map((e) => e.getAttribute('aria-label') ?? ''));
+  await page.keyboard.press('Escape');
+  await sheet.waitFor({ state: 'detached' });
+  return names;
+}
+
+/** The app's stored value under a key, read from its database. */
+function stored(page: Page, key: string): Promise<string | null> {
+  return page.evaluate(
+    (k) =>
+      new Promise<string | null>((resolve, reject) => {
+        const request = indexedDB.open('vyx');
+        request.onerror = () => reject(request.error);
+        request.onsuccess = () => {
+          const db = request.result;
+          const get = db.transaction('preferences').objectStore('preferences').get(k);
+          get.onsuccess = () => {
+            db.close();
+            resolve(typeof get.result === 'string' ? get.result : null);
+          };
+          get.onerror = () => reject(get.error);
+        };
+      }),
+    key,
+  );
+}
+
+function store(page: Page, values: Record<string, string>): Promise<void> {
+  return page.evaluate(
+    (entries) =>
+      new Promise<void>((resolve, reject) => {
+        const request = indexedDB.open('vyx');
+        request.onerror = () => reject(request.error);
+        request.onsuccess = () => {
+          const db = request.result;
+          const tx = db.transaction('preferences', 'readwrite');
+          for (const [k, v] of entries) tx.objectStore('preferences').put(v, k);
+          tx.oncomplete = () => {
+            db.close();
+            resolve();
+          };
+          tx.onerror = () => reject(tx.error);
+        };
+      }),
+    Object.entries(values),
+  );
+}
+
+const storedCount = async (page: Page) => (JSON.parse((await stored(page, 'saved_vyx_servers')) ?? '[]') as unknown[]).length;
+const statusText = (page: Page) => page.locator(`${dash} [data-testid="status-pill"]`).textContent();
+
+async function until(cond: () => Promise<boolean>, what: string, limitMs = 10_000): Promise<void> {
+  const start = Date.now();
+  while (!(await cond())) {
+    if (Date.now() - start > limitMs) throw new Error(`Timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+describe.skipIf(SKIP_BROWSER)('server catalogue and tunnel state in Chromium', () => {
+  let app: AppUnderTest;
+  let control: DeviceControl;
+
+  beforeAll(async () => {
+    app = await startApp();
+    control = new DeviceControl(app.device.controlUrl);
+  });
+  afterAll(async () => {
+    await app?.close();
+  });
+
+  it('an empty list connects to the server it shows', async () => {
+    const page = await open(app);
+    await page.locator(`${dash} [data-testid="server-name"]`).waitFor();
+    await store(page, { saved_vyx_servers: '[]', selected_vyx_server_id: 'a server that is gone' });
+    await reload(page);
+    const shown = await page.locator(`${dash} [data-testid="server-name"]`).textContent();
+    expect(shown).toBeTruthy();
+
+    await control.clearCalls();
+    await page.locator(`${dash} [aria-label="Подключить"]`).click();
+    await page.waitForSelector(`${dash} [data-testid="status-pill"][data-tone="connected"]`, { timeout: 10_000 });
+    const [call] = await control.calls('startVpn');
+    const args = call.args as { settings_json: string; selected_index: number };
+    const doc = JSON.parse(args.settings_json) as { servers: { name: string }[]; selected_index: number };
+    expect(doc.selected_index).toBe(args.selected_index);
+    expect(doc.servers[args.selected_index].name).toBe(shown);
+    expect((await control.state()).serverName).toBe(shown);
+    await screenshot(page, 'catalogue-empty-list-connected-tv');
+    await control.dropTunnel();
+    await page.context().close();
+  });
+
+  it('a bridge drop and a tunnel drop meanwhile show "Отключено" soon after the reconnect', { timeout: 60_000 }, async () => {
+    const page = await open(app);
+    await page.locator(`${dash} [aria-label="Подключить"]`).click();
+    await page.waitForSelector(`${dash} [data-testid="status-pill"][data-tone="connected"]`, { timeout: 10_000 });
+    await page.waitForFunction((sel) => document.querySelector(sel)?.textContent !== '00:00:00', `${dash} [data-testid="session-duration"]`);
+
+    // The host's "disconnected" goes to no one: the app's socket is down.
+    await control.dropBridge();
+    await control.dropTunnel();
+    await until(async () => (await control.state()).connections > 0, 'the reconnect');
+    const reconnected = Date.now();
+    await page.waitForFunction((sel) => document.querySelector(sel)?.textContent === 'ОТКЛЮЧЕНО', `${dash} [data-testid="status-pill"]`, { timeout: 10_000 });
+    expect(Date.now() - reconnected).toBeLessThan(2000);
+    expect(await page.locator(`${dash} [data-testid="status-pill"]`).getAttribute('data-tone')).toBe('idle');
+    await screenshot(page, 'catalogue-tunnel-lost-while-cut-tv');
+    // The timer stopped with the tunnel.
+    const duration = await page.locator(`${dash} [data-testid="session-duration"]`).textContent();
+    await page.waitForTimeout(1200);
+    expect(await page.locator(`${dash} [data-testid="session-duration"]`).textContent()).toBe(duration);
+    expect(await statusText(page)).toBe('ОТКЛЮЧЕНО');
+    await page.context().close();
+  });
+
+  it('20,000 servers survive a reload', { timeout: 120_000 }, async () => {
+    const page = await open(app);
+    const before = await storedCount(page).catch(() => 0);
+    const servers = Array.from({ length: 20_000 }, (_, i) => ({ host: `10.${(i >> 16) & 255}.${(i >> 8) & 255}.${i & 255}`, psk: `k${i}`, name: `Сервер ${i + 1}` }));
+    expect(await paste(page, JSON.stringify({ servers }), 'Импортировано серверов: 20000', 60_000)).toBe('success');
+    await screenshot(page, 'catalogue-20000-imported-tv');
+    const total = await storedCount(page);
+    expect(total).toBe(Math.max(before, 7) + 20_000);
+
+    await reload(page);
+    // The app read them all back: one more link is stored beside all of them.
+    expect(await paste(page, 'custom://after@192.0.2.60:443#После', 'Сервер успешно импортирован!', 30_000)).toBe('success');
+    expect(await storedCount(page)).toBe(total + 1);
+    await page.context().close();
+  });
+
+  it("a subscription import and a two-line paste keep the defaults and the user's own links across a reload", { timeout: 60_000 }, async () => {
+    const page = await open(app);
+    const defaults = await listedNames(page);
+    expect(defaults.length).toBeGreaterThanOrEqual(7);
+
+    expect(await paste(page, 'custom://own@192.0.2.50:443#Мой сервер', 'Сервер успешно импортирован!')).toBe('success');
+    const subscription = Buffer.from(['customtunnel://s1@198.51.100.71:443#Подписка 1', 'customtunnel://s2@198.51.100.72:443#Подписка 2'].join('\n')).toString('base64');
+    expect(await paste(page, subscription, 'Сервер успешно добавлен!')).toBe('success');
+    expect(await paste(page, 'custom://p1@198.51.100.81:443#Строка 1\ncustom://p2@198.51.100.82:443#Строка 2', 'Сервер успешно добавлен!')).toBe('success');
+    expect((await control.calls('importUrl')).length).toBe(2);
+
+    const expected = [...defaults, 'Мой сервер', 'Подписка 1', 'Подписка 2', 'Строка 1', 'Строка 2'];
+    expect(await listedNames(page)).toEqual(expected);
+    await reload(page);
+    expect(await listedNames(page)).toEqual(expected);
+    await page.context().close();
+  });
+});
+
+describe.skipIf(SKIP_BROWSER)('with a host that does not answer', () => {
+  let app: AppUnderTest;
+
+  beforeAll(async () => {
+    app = await startApp({ hostOptions: { delayMs: 60_000 } });
+  });
+  afterAll(async () => {
+    await app?.close();
+  });
+
+  it('the shell appears at once and an added link is stored', { timeout: 60_000 }, async () => {
+    const page = await open(app);
+    const marks = (await page.evaluate(() =>
+      Object.fromEntries(['vyx:start', 'vyx:rendered'].map((n) => [n, performance.getEntriesByName(n)[0]?.startTime ?? -1])),
+    )) as Record<string, number>;
+    // main() to the rendered shell: the host's silence costs no more than the short version wait
+    expect(marks['vyx:rendered'] - marks['vyx:start']).toBeLessThan(1000);
+    console.log(`silent host: shell rendered ${Math.round(marks['vyx:rendered'])} ms after navigation, ${Math.round(marks['vyx:rendered'] - marks['vyx:start'])} ms after main()`);
+
+    await page.click('[aria-label="Выбранный сервер"]');
+    await page.locator(`${SHEET} [aria-label="Добавить вручную"]`).focus();
+    await page.keyboard.press('Enter');
+    const dialog = page.locator('[data-focus-layer="dialog"]');
+    await dialog.waitFor();
+    await dialog.locator('input').fill('custom://quiet@192.0.2.70:443#Тихий хост');
+    await dialog.locator('input').press('Enter');
+    await page.locator('[role="status"]', { hasText: 'Сервер успешно добавлен' }).first().waitFor({ timeout: 10_000 });
+    await page.keyboard.press('Escape');
+    expect(await stored(page, 'saved_vyx_servers')).toContain('Тихий хост');
+
+    await reload(page);
+    expect(await listedNames(page)).toContain('Тихий хост');
+    await page.context().close();
+  });
+});
