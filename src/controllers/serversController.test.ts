@@ -86,12 +86,14 @@ describe('_loadServers', () => {
   // The host's list is merged into the stored one by id, never put in its place.
   const A2 = { ...A, name: 'A from the host' };
   it.each<[string, Setup, string[], string | undefined]>([
-    ['the host adds to the defaults', { native: json([B, C]) }, [...DEFAULT_IDS, 'b', 'c'], DEFAULT_IDS[0]],
+    // a first start (no choice stored) selects the host's first server
+    ['the host adds to the defaults', { native: json([B, C]) }, [...DEFAULT_IDS, 'b', 'c'], 'b'],
+    ['a stored choice of a default stays', { native: json([B, C]), prefs: { [SELECTED]: DEFAULT_IDS[2] } }, [...DEFAULT_IDS, 'b', 'c'], DEFAULT_IDS[2]],
     ['the host adds to the stored list', { native: json([B, C]), prefs: { [SAVED]: stored(A), [SELECTED]: 'a' } }, ['a', 'b', 'c'], 'a'],
     ['a host record replaces ours in place', { native: json([C, A2]), prefs: { [SAVED]: stored(A, B), [SELECTED]: 'a' } }, ['a', 'b', 'c'], 'a'],
     ['the host brings back the stored selection', { native: json([B, C]), prefs: { [SAVED]: stored(A), [SELECTED]: 'c' } }, ['a', 'b', 'c'], 'c'],
     ['an empty stored list gets the host list, its first selected', { native: json([B, C]), prefs: { [SAVED]: '[]', [SELECTED]: 'zzz' } }, ['b', 'c'], 'b'],
-    ['two host records with one id give one record, the later', { native: json([B, { ...B, name: 'B2' }]), prefs: { [SAVED]: stored(A) } }, ['a', 'b'], 'a'],
+    ['two host records with one id give one record, the later', { native: json([B, { ...B, name: 'B2' }]), prefs: { [SAVED]: stored(A), [SELECTED]: 'a' } }, ['a', 'b'], 'a'],
   ])('%s', async (_label, given, expectedIds, expectedSelected) => {
     const { c, prefs, debugLog, counter } = await setup(given);
     expect(ids(c)).toEqual(expectedIds);

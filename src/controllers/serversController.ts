@@ -293,8 +293,12 @@ export class ServersController extends ChangeNotifier implements StoreFailureSou
       const shown = this._selectedServer;
       const list = await hostList;
       if (!list || this.isDisposed) return;
-      const preferStored = this._selectedServer === shown && shown?.id !== this._storedSelectedId;
-      this._applyHostList(list, false, preferStored ? this._storedSelectedId : null);
+      // Untouched since: the user's stored choice when the host brought it back; with no choice
+      // ever stored (a first start), the host's first server, as the host's list is what the
+      // device came with.
+      let preferId: string | null = null;
+      if (this._selectedServer === shown) preferId = this._storedSelectedId ?? list[0].id;
+      this._applyHostList(list, false, preferId);
     });
   }
 
