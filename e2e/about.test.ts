@@ -320,7 +320,10 @@ describe.skipIf(SKIP_BROWSER)('about screen in Chromium', () => {
     await offer.waitFor({ state: 'detached' });
     await waitForInstalls(2);
     expect(requests).toEqual(['/api/version', '/vyx.apk']);
-    // Focus comes back when the layer has finished closing.
+    // Focus comes back once every layer has finished closing. The progress dialog may close
+    // before the update dialog is gone, and each hands the focus back as it goes: moving on
+    // after the first would lose the focus to the second, as in the log box steps below.
+    await expect.poll(() => page.locator('[role="dialog"]').count()).toBe(0);
     await expect.poll(() => focusedLabel(page)).toBe('Проверить обновления');
 
     // The log box: a focus stop that scrolls with the arrows and lets the focus go at its top.
