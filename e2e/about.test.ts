@@ -6,6 +6,8 @@ import https from 'node:https';
 import type { ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { BrowserContextOptions, Page } from 'playwright-core';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { DeviceControl } from '../device/control/controlClient';
 import { NodeHttpClient } from '../device/services/httpClient';
@@ -40,6 +42,8 @@ let control: DeviceControl;
 let server: https.Server;
 let script: UpdateServerScript;
 const requests: string[] = [];
+/** Paths whose answer the client cut off before it was complete. */
+const cut: string[] = [];
 
 beforeAll(async () => {
   if (SKIP_BROWSER) return;
@@ -64,11 +68,15 @@ beforeEach(async () => {
   if (SKIP_BROWSER) return;
   script = {};
   requests.length = 0;
+  cut.length = 0;
   await control.setKnobs({ installPermission: true });
 });
 
 async function route(path: string, res: ServerResponse): Promise<void> {
   requests.push(path);
+  res.on('close', () => {
+    if (!res.writableFinished) cut.push(path);
+  });
   if (path === '/api/version') {
     await script.versionGate?.passed;
     res.writeHead(200, { 'content-type': 'application/json' });
@@ -81,7 +89,7 @@ async function route(path: string, res: ServerResponse): Promise<void> {
     await first?.passed;
     res.write(PACKAGE.subarray(0, PACKAGE.length / 2));
     await second?.passed;
-    res.end(PACKAGE.subarray(PACKAGE.length / 2));
+    if (!res.destroyed) res.end(PACKAGE.subarray(PACKAGE.length / 2));
     return;
   }
   res.writeHead(404).end();
@@ -92,6 +100,23 @@ const about = (page: Page) => page.locator('section[data-tab="about"]');
 const logLines = (page: Page) => about(page).locator('[role="log"] > div');
 const dialog = (page: Page, title: string) => page.locator('[role="dialog"]', { hasText: title });
 const snackText = (page: Page) => page.locator('[role="status"]').first().textContent({ timeout: 5000 });
+const packageOnDevice = () => existsSync(join(app.device.tempDir, 'update.apk'));
+
+/**
+ * Holds the next package download: `standAtHalf` lets half of it through, after which the
+ * server sends nothing until `rest` is released. Set before the download starts.
+ */
+function holdPackage(page: Page): { standAtHalf: () => Promise<ReturnType<typeof dialog>>; rest: Gate } {
+  const [first, rest] = (script.bodyGates = [new Gate(), new Gate()]);
+  const standAtHalf = async () => {
+    const progress = dialog(page, 'Загрузка обновления');
+    await progress.waitFor();
+    first.release();
+    await progress.getByText('50%').waitFor();
+    return progress;
+  };
+  return { standAtHalf, rest };
+}
 const stripTime = (line: string) => line.replace(/^\[\d\d:\d\d:\d\d\] /, '');
 
 async function lineColors(page: Page): Promise<Record<string, string>> {
@@ -106,6 +131,7 @@ const RGB = {
   muted: 'rgb(142, 155, 174)',
   primary: 'rgb(241, 245, 249)',
   black: 'rgb(0, 0, 0)',
+  warning: 'rgb(255, 179, 0)',
 };
 
 /** The shared look of the three update dialogs. */
@@ -375,6 +401,89 @@ describe.skipIf(SKIP_BROWSER)('about screen in Chromium', () => {
     await control.pushLog('Последняя запись');
     await expect.poll(() => logLines(page).last().textContent()).toMatch(/Последняя запись$/);
     expect(await changes()).toEqual({ added: 1, removed: 1, text: 0 });
+    await page.context().close();
+  });
+
+  it('phone, by touch: "Отмена" in the progress dialog stops the download and says so', async () => {
+    const page = await open(PHONE);
+    await page.tap('[role="tab"][aria-label="Инфо"]');
+    const installs = (await control.state()).installs.length;
+    const held = holdPackage(page);
+    await page.tap('text=Проверить обновления');
+    await dialog(page, 'Доступно обновление').getByText('Обновить сейчас').tap();
+    const progress = await held.standAtHalf();
+    await expectUpdateDialogLook(page, 'Загрузка обновления');
+    expect(packageOnDevice()).toBe(true);
+    await page.waitForTimeout(300);
+    await screenshot(page, 'about-dialog-progress-cancel');
+
+    await progress.getByText('Отмена').tap();
+    await progress.waitFor({ state: 'detached' });
+    expect(await snackText(page)).toBe('Загрузка обновления отменена');
+    expect(await page.locator('[role="status"]').first().evaluate((el) => getComputedStyle(el).backgroundColor)).toBe(RGB.warning);
+    await expect.poll(() => cut).toContain('/vyx.apk');
+    expect(packageOnDevice()).toBe(false);
+    held.rest.release();
+    expect((await control.state()).installs).toHaveLength(installs);
+
+    // Nothing stays busy: the next check runs.
+    await page.tap('text=Проверить обновления');
+    await dialog(page, 'Доступно обновление').getByText('Позже').tap();
+    await dialog(page, 'Доступно обновление').waitFor({ state: 'detached' });
+    expect(requests).toEqual(['/api/version', '/vyx.apk', '/api/version']);
+    await page.context().close();
+  });
+
+  it('TV, by D-pad: the progress dialog is left with "Отмена"; a server that goes silent ends the download with the stall message', async () => {
+    const page = await open(TV);
+    // The page's timers are the test's to move on, so the 30 s of silence take no real time.
+    await page.clock.install();
+    await focusInfoTab(page);
+    await page.keyboard.press('Enter');
+    await page.keyboard.press('ArrowDown');
+    expect(await focusedLabel(page)).toBe('Проверить обновления');
+    const installs = (await control.state()).installs.length;
+
+    // Cancel: the dialog's one control has the focus; Enter on it.
+    await page.keyboard.press('Enter');
+    await dialog(page, 'Доступно обновление').waitFor();
+    expect(await focusedLabel(page)).toBe('Обновить сейчас');
+    const first = holdPackage(page);
+    await page.keyboard.press('Enter');
+    const firstProgress = await first.standAtHalf();
+    await expect.poll(() => focusedLabel(page)).toBe('Отмена');
+    await page.waitForTimeout(300);
+    await screenshot(page, 'about-tv-dialog-progress');
+    await page.keyboard.press('Enter');
+    await firstProgress.waitFor({ state: 'detached' });
+    expect(await snackText(page)).toBe('Загрузка обновления отменена');
+    await expect.poll(() => cut).toEqual(['/vyx.apk']);
+    expect(packageOnDevice()).toBe(false);
+    first.rest.release();
+    await expect.poll(() => page.locator('[role="dialog"]').count()).toBe(0);
+    await expect.poll(() => focusedLabel(page)).toBe('Проверить обновления');
+
+    // Silence: no bytes for 30 s fail the download; the dialog goes, the file too.
+    await page.keyboard.press('Enter');
+    await dialog(page, 'Доступно обновление').waitFor();
+    const second = holdPackage(page);
+    await page.keyboard.press('Enter');
+    const secondProgress = await second.standAtHalf();
+    expect(packageOnDevice()).toBe(true);
+    await page.clock.fastForward(29_000);
+    expect(await secondProgress.getByText('50%').count()).toBe(1);
+    await page.clock.fastForward(1_000);
+    await secondProgress.waitFor({ state: 'detached' });
+    await expect
+      .poll(() => page.locator('[role="status"]').allTextContents())
+      .toContain('Ошибка скачивания обновления: Exception: Загрузка остановилась: нет данных от сервера 30 с');
+    await page.waitForTimeout(300);
+    await screenshot(page, 'about-tv-download-stalled');
+    await expect.poll(() => cut).toEqual(['/vyx.apk', '/vyx.apk']);
+    expect(packageOnDevice()).toBe(false);
+    second.rest.release();
+    expect((await control.state()).installs).toHaveLength(installs);
+    expect(requests).toEqual(['/api/version', '/vyx.apk', '/api/version', '/vyx.apk']);
     await page.context().close();
   });
 });

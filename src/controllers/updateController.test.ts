@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BUILD_VERSION_CODE, BUILD_VERSION_NAME, WILDCARD_DNS_SUFFIX } from '../config';
 import { VpnServer } from '../models/vpnServer';
 import { FakeHost } from '../nativeHost/fakeHost';
@@ -9,17 +9,25 @@ import { UpdateController } from './updateController';
 
 const enc = (s: string) => new TextEncoder().encode(s);
 
+/** Stands in the chunk list for a server that goes silent: the read waits until aborted. */
+const HANG = Symbol('hang');
+
 interface Canned {
   status?: number;
-  chunks?: (Uint8Array | Error)[];
+  headers?: Record<string, string>;
+  /** A number is a pause of that many ms before the next entry. */
+  chunks?: (Uint8Array | Error | number | typeof HANG)[];
+  /** Chunks made on demand, for bodies that never end. */
+  endless?: () => Uint8Array;
   contentLength?: number;
 }
 
-/** Answers by URL; an Error entry rejects the send. Records requests and aborts. */
+/** Answers by URL; an Error entry rejects the send. Records requests, aborts and chunks read. */
 class FakeHttp implements HttpClient {
   readonly requests: HttpClientRequest[] = [];
   readonly aborted: string[] = [];
   readonly routes = new Map<string, Canned | Error | (() => Promise<Canned>)>();
+  chunksRead = 0;
 
   async send(request: HttpClientRequest): Promise<HttpClientResponse> {
     this.requests.push(request);
@@ -28,17 +36,30 @@ class FakeHttp implements HttpClient {
     const c = typeof route === 'function' ? await route() : route;
     const chunks = c.chunks ?? [];
     const aborted = this.aborted;
+    let onAbort: (e: Error) => void = () => {};
+    const cut = new Promise<never>((_, reject) => (onAbort = reject));
+    cut.catch(() => {});
+    const counted = (ch: Uint8Array) => {
+      this.chunksRead++;
+      return ch;
+    };
     return {
       status: c.status ?? 200,
-      headers: {},
+      headers: c.headers ?? {},
       contentLength: c.contentLength ?? -1,
-      abort: () => void aborted.push(request.url),
+      abort: () => {
+        aborted.push(request.url);
+        onAbort(new Error('aborted'));
+      },
       body: {
         async *[Symbol.asyncIterator]() {
           for (const ch of chunks) {
-            if (ch instanceof Error) throw ch;
-            yield ch;
+            if (ch === HANG) await cut;
+            else if (typeof ch === 'number') await new Promise((r) => setTimeout(r, ch));
+            else if (ch instanceof Error) throw ch;
+            else yield counted(ch);
           }
+          if (c.endless) for (;;) yield counted(c.endless());
         },
       },
     };
@@ -54,6 +75,8 @@ class MemoryFiles implements FileStore {
   readonly log: string[] = [];
   failOpen: Error | null = null;
   failWrite: Error | null = null;
+  /** When set, opening waits for it. */
+  openGate: Promise<void> | null = null;
   async temporaryDirectory() {
     return '/data/cache';
   }
@@ -66,6 +89,7 @@ class MemoryFiles implements FileStore {
   }
   async openWrite(p: string): Promise<FileSink> {
     if (this.failOpen) throw this.failOpen;
+    if (this.openGate) await this.openGate;
     this.log.push(`open ${p}`);
     const parts: Uint8Array[] = [];
     this.files.set(p, parts);
@@ -75,7 +99,7 @@ class MemoryFiles implements FileStore {
         parts.push(c);
       },
       flush: async () => void this.log.push('flush'),
-      close: async () => void this.log.push('close'),
+      close: async () => void this.log.push(`close ${p}`),
     };
   }
   text(p: string): string | undefined {
@@ -196,6 +220,9 @@ describe('checkForUpdates: the version document', () => {
     ['a JSON array', version([1, 2]), /^Сервер обновлений недоступен: Exception: ответ сервера не является объектом JSON$/],
     ['versionCode as text', version({ versionCode: '5000' }), /^Сервер обновлений недоступен: Exception: versionCode не является числом: "5000"$/],
     ['a broken stream', { chunks: [enc('{"versi'), new Error('socket hang up')] }, /^Сервер обновлений недоступен: Error: socket hang up$/],
+    // JSON reads these as infinities, which would offer "сборка Infinity".
+    ['versionCode 1e400', { chunks: [enc('{"versionCode": 1e400}')] }, /^Сервер обновлений недоступен: Exception: versionCode не является числом: Infinity$/],
+    ['versionCode -1e400', { chunks: [enc('{"versionCode": -1e400}')] }, /^Сервер обновлений недоступен: Exception: versionCode не является числом: -Infinity$/],
   ])('fails on a body that is %s', async (_name, canned, message) => {
     const t = setup();
     t.http.routes.set(VERSION_URL, canned);
@@ -361,7 +388,7 @@ describe('download and install', () => {
     t.http.routes.set(URL, { contentLength: 10, chunks: [enc('ab'), enc('cdefg'), enc('hij')] });
     await t.controller._startDownloadAndInstall(t.context, URL);
     expect(t.files.text(APK)).toBe('abcdefghij');
-    expect(t.files.log).toEqual([`delete ${APK}`, `open ${APK}`, 'flush', 'close']);
+    expect(t.files.log).toEqual([`delete ${APK}`, `open ${APK}`, 'flush', `close ${APK}`]);
     expect(t.host.callsTo('installApk')).toEqual([{ filePath: APK }]);
     const d = t.context.dialogs[0];
     expect(d.isOpen).toBe(false);
@@ -374,7 +401,8 @@ describe('download and install', () => {
       // The flag change before the dialog closes.
       [1, '100%'],
     ]);
-    expect(d.renders[0]).toMatchObject({ title: 'Загрузка обновления', lines: [{ tone: 'accentBold' }], actions: [] });
+    expect(d.renders[0]).toMatchObject({ title: 'Загрузка обновления', lines: [{ tone: 'accentBold' }] });
+    expect(d.renders[0].actions.map((a) => [a.label, a.style])).toEqual([['Отмена', 'text']]);
     expect(t.states).toEqual(['-D', '-D', '-D', '-D', '--']);
     expect(t.controller.downloadProgress).toBe(1);
     expect(t.context.snacks).toEqual([]);
@@ -416,13 +444,247 @@ describe('download and install', () => {
     expect(t.http.aborted.length > 0).toBe(expected.aborted);
   });
 
-  it('reports a failing installApk after the dialog closed', async () => {
+  it('reports a failing installApk after the dialog closed, in the words of the host', async () => {
     const t = setup();
     t.host.fail('installApk', 'no installer');
     t.http.routes.set(URL, { chunks: [enc('x')] });
     await t.controller._startDownloadAndInstall(t.context, URL);
-    expect(t.context.texts).toEqual(['Ошибка скачивания обновления: ChannelError: no installer']);
+    expect(t.context.texts).toEqual(['Ошибка скачивания обновления: no installer']);
     expect(t.context.dialogs[0].isOpen).toBe(false);
     expect(t.files.text(APK)).toBe('x');
+  });
+});
+
+describe('checkForUpdates: the version document is bounded in size and time', () => {
+  const CAP = 64 * 1024;
+  afterEach(() => void vi.useRealTimers());
+
+  it.each<[string, Canned, number]>([
+    ['an endless body', { endless: () => new Uint8Array(16 * 1024).fill(0x20) }, 5],
+    ['an announced length above the cap', { contentLength: CAP + 1, chunks: [enc('{}')] }, 0],
+    ['one byte more than the cap', { chunks: [new Uint8Array(CAP).fill(0x20), enc('{')] }, 2],
+  ])('%s fails without reading on, and the connection is dropped', async (_name, canned, read) => {
+    const t = setup();
+    t.http.routes.set(VERSION_URL, canned);
+    await t.controller.checkForUpdates(t.context, SERVER);
+    expect(t.context.texts).toEqual(['Сервер обновлений недоступен: Exception: ответ сервера больше 64 КБ']);
+    expect(t.http.chunksRead).toBe(read);
+    expect(t.http.aborted).toEqual([VERSION_URL]);
+    expect(t.states).toEqual(['C-', '--']);
+  });
+
+  it('a document of exactly the cap is read', async () => {
+    const t = setup();
+    const head = '{"versionCode": 5000, "pad": "';
+    const doc = head + ' '.repeat(CAP - head.length - 2) + '"}';
+    expect(enc(doc).byteLength).toBe(CAP);
+    t.http.routes.set(VERSION_URL, { contentLength: CAP, chunks: [enc(doc)] });
+    await t.controller.checkForUpdates(t.context, SERVER);
+    expect(t.context.lastDialog?.renders[0].lines[0].text).toBe('Доступна новая версия VYX: 1.1.8 (сборка 5000).');
+  });
+
+  it('a body that stalls after the head fails after 10 s', async () => {
+    vi.useFakeTimers();
+    const t = setup();
+    t.http.routes.set(VERSION_URL, { chunks: [enc('{"versionCode": '), HANG] });
+    const check = t.controller.checkForUpdates(t.context, SERVER);
+    await vi.advanceTimersByTimeAsync(9_999);
+    expect(t.controller.isChecking).toBe(true);
+    await vi.advanceTimersByTimeAsync(1);
+    await check;
+    expect(t.context.texts).toEqual(['Сервер обновлений недоступен: Exception: ответ сервера не получен целиком за 10 с']);
+    expect(t.http.aborted).toEqual([VERSION_URL]);
+    expect(t.http.urls).toEqual([VERSION_URL]);
+    expect(t.states).toEqual(['C-', '--']);
+  });
+
+  it('the whole check ends at 30 s, and a head that comes later is let go', async () => {
+    vi.useFakeTimers();
+    const t = setup();
+    // The first address times out as the device's head time-out would; the second never answers.
+    t.http.routes.set(VERSION_URL, () => new Promise((_, reject) => setTimeout(() => reject(new Error('No response within 6000 ms')), 11_000)));
+    let late!: (c: Canned) => void;
+    t.http.routes.set('https://203.0.113.5/api/version', () => new Promise<Canned>((r) => (late = r)));
+    const check = t.controller.checkForUpdates(t.context, SERVER);
+    await vi.advanceTimersByTimeAsync(29_999);
+    expect(t.http.urls).toEqual([VERSION_URL, 'https://203.0.113.5/api/version']);
+    expect(t.controller.isChecking).toBe(true);
+    await vi.advanceTimersByTimeAsync(1);
+    await check;
+    expect(t.context.texts).toEqual(['Сервер обновлений недоступен: Exception: сервер не ответил за 30 с']);
+    expect(t.states).toEqual(['C-', '--']);
+    late(version({ versionCode: 5000 }));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.http.aborted).toEqual(['https://203.0.113.5/api/version']);
+    expect(t.context.dialogs).toEqual([]);
+    // Nothing is left waiting.
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe('redirects: HTTPS to HTTPS only, a few hops', () => {
+  const HOST = `https://203-0-113-5.${SUFFIX}`;
+  const redirect = (status: number, location: string): Canned => ({ status, headers: { location }, chunks: [enc('moved')] });
+
+  it('follows every redirect status, relative and absolute, up to five hops, dropping each redirect body', async () => {
+    const t = setup();
+    t.http.routes.set(VERSION_URL, redirect(301, '/v2/version'));
+    t.http.routes.set(`${HOST}/v2/version`, redirect(302, 'https://cdn.example.net/a/version'));
+    t.http.routes.set('https://cdn.example.net/a/version', redirect(303, 'b/version'));
+    t.http.routes.set('https://cdn.example.net/a/b/version', redirect(307, '//mirror.example.net/version?x=1'));
+    t.http.routes.set('https://mirror.example.net/version?x=1', redirect(308, 'HTTPS://final.example.net/version'));
+    t.http.routes.set('https://final.example.net/version', version({ versionCode: 5000, versionName: '2.0' }));
+    await t.controller.checkForUpdates(t.context, SERVER);
+    expect(t.http.urls).toEqual([
+      VERSION_URL,
+      `${HOST}/v2/version`,
+      'https://cdn.example.net/a/version',
+      'https://cdn.example.net/a/b/version',
+      'https://mirror.example.net/version?x=1',
+      'https://final.example.net/version',
+    ]);
+    expect(t.http.aborted).toHaveLength(5);
+    expect(t.http.requests.every((r) => r.connectTimeoutMs === 5000 && r.headTimeoutMs === 6000)).toBe(true);
+    expect(t.context.lastDialog?.renders[0].lines[0].text).toBe('Доступна новая версия VYX: 2.0 (сборка 5000).');
+  });
+
+  it.each<[string, (t: ReturnType<typeof setup>) => void, string]>([
+    ['a sixth hop', (t) => {
+      for (let i = 0; i < 6; i++) t.http.routes.set(i === 0 ? VERSION_URL : `${HOST}/r${i}`, redirect(302, `/r${i + 1}`));
+    }, 'слишком много перенаправлений (больше 5)'],
+    ['a redirect to http', (t) => t.http.routes.set(VERSION_URL, redirect(302, `http://203-0-113-5.${SUFFIX}/api/version`)), 'перенаправление на адрес http:// отклонено: разрешён только HTTPS'],
+    ['a redirect to another scheme', (t) => t.http.routes.set(VERSION_URL, redirect(301, 'ftp://files.example.net/version')), 'перенаправление на адрес ftp:// отклонено: разрешён только HTTPS'],
+    ['an unreadable Location', (t) => t.http.routes.set(VERSION_URL, redirect(302, 'https://[broken')), 'перенаправление на нечитаемый адрес'],
+  ])('refuses %s: the check fails at once, without trying the bare address', async (_name, arrange, description) => {
+    const t = setup();
+    arrange(t);
+    await t.controller.checkForUpdates(t.context, SERVER);
+    expect(t.context.texts).toEqual(['Сервер обновлений недоступен: Exception: ' + description]);
+    expect(t.http.urls).not.toContain('https://203.0.113.5/api/version');
+    expect(t.http.urls.some((u) => !u.startsWith('https://'))).toBe(false);
+    expect(t.states).toEqual(['C-', '--']);
+  });
+
+  it('a redirect status without a Location is an answer like any other', async () => {
+    const t = setup();
+    t.http.routes.set(VERSION_URL, { status: 302, chunks: [enc('moved')] });
+    await t.controller.checkForUpdates(t.context, SERVER);
+    expect(t.context.texts).toEqual(['Ошибка ответа сервера: 302']);
+  });
+
+  it.each<[string, string, Record<string, Canned>, string | null]>([
+    ['follows a redirect to the package', 'https://dl.example/vyx.apk', {
+      'https://dl.example/vyx.apk': redirect(302, 'https://objects.example/r/vyx.apk?sig=1'),
+      'https://objects.example/r/vyx.apk?sig=1': { contentLength: 3, chunks: [enc('pkg')] },
+    }, null],
+    ['refuses a redirect from HTTPS to HTTP', 'https://dl.example/vyx.apk', {
+      'https://dl.example/vyx.apk': redirect(301, 'http://dl.example/vyx.apk'),
+    }, 'Exception: перенаправление на адрес http:// отклонено: разрешён только HTTPS'],
+    ['refuses any redirect of a plain HTTP address', 'http://dl.example/vyx.apk', {
+      'http://dl.example/vyx.apk': redirect(302, 'https://dl.example/vyx.apk'),
+    }, 'Exception: перенаправление с адреса http:// отклонено: разрешён только HTTPS'],
+  ])('download: %s', async (_name, address, routes, failure) => {
+    const t = setup();
+    for (const [url, canned] of Object.entries(routes)) t.http.routes.set(url, canned);
+    await t.controller._startDownloadAndInstall(t.context, address);
+    expect(t.http.urls).toEqual(Object.keys(routes));
+    expect(t.context.dialogs[0].isOpen).toBe(false);
+    expect(t.controller.isDownloading).toBe(false);
+    if (failure === null) {
+      expect(t.files.text(APK)).toBe('pkg');
+      expect(t.host.callsTo('installApk')).toEqual([{ filePath: APK }]);
+      expect(t.context.snacks).toEqual([]);
+    } else {
+      expect(t.context.texts).toEqual(['Ошибка скачивания обновления: ' + failure]);
+      expect(t.host.callsTo('installApk')).toEqual([]);
+    }
+  });
+});
+
+describe('download: a silent server and the cancel button', () => {
+  const URL = 'https://dl.example/vyx.apk';
+  const STALLED = 'Ошибка скачивания обновления: Exception: Загрузка остановилась: нет данных от сервера 30 с';
+  beforeEach(() => void vi.useFakeTimers());
+  afterEach(() => void vi.useRealTimers());
+
+  function expectEnded(t: ReturnType<typeof setup>) {
+    expect(t.controller.isDownloading).toBe(false);
+    expect(t.context.dialogs[0].isOpen).toBe(false);
+    expect(t.host.callsTo('installApk')).toEqual([]);
+    expect(t.files.files.has(APK)).toBe(false);
+    expect(t.states.at(-1)).toBe('--');
+  }
+
+  it.each<[string, Canned | (() => Promise<Canned>)]>([
+    ['after part of the body', { contentLength: 10, chunks: [enc('ab'), HANG] }],
+    ['before the head', () => new Promise<Canned>(() => {})],
+  ])('no bytes for 30 s %s: the download fails and the partial file goes', async (_name, route) => {
+    const t = setup();
+    t.http.routes.set(URL, route);
+    const download = t.controller._startDownloadAndInstall(t.context, URL);
+    await vi.advanceTimersByTimeAsync(29_999);
+    expect(t.controller.isDownloading).toBe(true);
+    await vi.advanceTimersByTimeAsync(1);
+    await download;
+    expect(t.context.snacks).toEqual([{ text: STALLED, tone: 'error', durationMs: 2000 }]);
+    expectEnded(t);
+    expect(t.http.requests[0]).toMatchObject({ connectTimeoutMs: 30_000, headTimeoutMs: 30_000 });
+  });
+
+  it('a slow but steady body is not a stall', async () => {
+    const t = setup();
+    t.http.routes.set(URL, { contentLength: 6, chunks: [20_000, enc('ab'), 25_000, enc('cd'), 29_000, enc('ef')] });
+    const download = t.controller._startDownloadAndInstall(t.context, URL);
+    await vi.advanceTimersByTimeAsync(75_000);
+    await download;
+    expect(t.context.snacks).toEqual([]);
+    expect(t.files.text(APK)).toBe('abcdef');
+    expect(t.host.callsTo('installApk')).toEqual([{ filePath: APK }]);
+  });
+
+  it.each<[string, (t: ReturnType<typeof setup>) => { release?: () => void }]>([
+    ['before the head comes (the late head is let go)', (t) => {
+      let head!: (c: Canned) => void;
+      t.http.routes.set(URL, () => new Promise<Canned>((r) => (head = r)));
+      return { release: () => head({ chunks: [enc('pkg')] }) };
+    }],
+    ['while the file opens (the late file is closed and removed)', (t) => {
+      let open!: () => void;
+      t.files.openGate = new Promise<void>((r) => (open = r));
+      t.http.routes.set(URL, { chunks: [enc('pkg')] });
+      return { release: open };
+    }],
+    ['in the middle of the body', (t) => {
+      t.http.routes.set(URL, { contentLength: 10, chunks: [enc('abc'), HANG] });
+      return {};
+    }],
+  ])('"Отмена" %s stops the download and says so', async (_name, arrange) => {
+    const t = setup();
+    const { release } = arrange(t);
+    const download = t.controller._startDownloadAndInstall(t.context, URL);
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(t.controller.isDownloading).toBe(true);
+    t.context.dialogs[0].press('Отмена');
+    await download;
+    expect(t.context.snacks).toEqual([{ text: 'Загрузка обновления отменена', tone: 'warning', durationMs: 2000 }]);
+    release?.();
+    await vi.advanceTimersByTimeAsync(0);
+    expectEnded(t);
+    expect(t.http.aborted).toEqual([URL]);
+    // The stall watch went with the download.
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(t.context.snacks).toHaveLength(1);
+  });
+
+  it('after a cancel the next check runs', async () => {
+    const t = setup();
+    t.http.routes.set(URL, { chunks: [HANG] });
+    const download = t.controller._startDownloadAndInstall(t.context, URL);
+    await vi.advanceTimersByTimeAsync(0);
+    t.context.dialogs[0].press('Отмена');
+    await download;
+    t.http.routes.set(VERSION_URL, version({ versionCode: 1 }));
+    await t.controller.checkForUpdates(t.context, SERVER);
+    expect(t.context.texts).toEqual(['Загрузка обновления отменена', 'У вас установлена последняя версия (1.3.8)']);
   });
 });

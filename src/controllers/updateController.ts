@@ -4,19 +4,45 @@ import { BUILD_VERSION_CODE, BUILD_VERSION_NAME } from '../config';
 import { dashedWildcardName, type VpnServer } from '../models/vpnServer';
 import { NativeHost } from '../nativeHost/nativeHost';
 import type { FileSink, HttpClientResponse, Platform } from '../platform/ports';
+import { ChannelError } from '../platform/ports';
+import { settledWithin, unlessAborted } from './abortable';
 import { ChangeNotifier } from './changeNotifier';
 import { permissionDialogContent, progressDialogContent, updateDialogContent } from './updateDialogs';
+import { abortQuietly, formatSeconds, getFollowingRedirects, readCapped, RedirectRefused, type RequestTimeouts, UpdateException } from './updateHttp';
 import type { DialogHandle, ViewContext } from './viewContext';
 
-const CONNECT_TIMEOUT_MS = 5000;
-const HEAD_TIMEOUT_MS = 6000;
+const VERSION_TIMEOUTS: RequestTimeouts = { connectTimeoutMs: 5000, headTimeoutMs: 6000 };
 const PACKAGE_FILE = 'update.apk';
 
-/** A failure whose description reads "Exception: <message>". */
-class UpdateException extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'Exception';
+/** How long the update waits on the network, and how much it reads. */
+export interface UpdateLimits {
+  /** The whole version check: both attempts, redirects and the body. */
+  checkMs: number;
+  /** Reading the version document once its head has arrived. */
+  documentMs: number;
+  /** Largest version document read. */
+  documentBytes: number;
+  /** Longest time without any bytes of the package (a head or a chunk) before the download fails. */
+  stallMs: number;
+  /** Time given to closing and deleting a failed download before the user is told. */
+  cleanupMs: number;
+}
+
+export const UPDATE_LIMITS: UpdateLimits = {
+  checkMs: 30_000,
+  documentMs: 10_000,
+  documentBytes: 64 * 1024,
+  stallMs: 30_000,
+  cleanupMs: 5_000,
+};
+
+export const DOWNLOAD_CANCELLED_TEXT = 'Загрузка обновления отменена';
+
+/** The user's cancel from the progress dialog. */
+class DownloadCancelled extends Error {
+  constructor() {
+    super('Загрузка отменена');
+    this.name = 'Cancelled';
   }
 }
 
@@ -35,7 +61,10 @@ export class UpdateController extends ChangeNotifier {
   downloadProgress = 0;
   private readonly host: NativeHost;
 
-  constructor(private readonly platform: Platform) {
+  constructor(
+    private readonly platform: Platform,
+    private readonly limits: UpdateLimits = UPDATE_LIMITS,
+  ) {
     super();
     this.host = new NativeHost(platform.channel);
   }
@@ -80,27 +109,43 @@ export class UpdateController extends ChangeNotifier {
     this.isChecking = true;
     this.notifyListeners();
 
+    // One deadline over everything the check waits for, whatever hangs.
+    const run = new AbortController();
+    const deadline = setTimeout(() => run.abort(new UpdateException(`сервер не ответил за ${formatSeconds(this.limits.checkMs)}`)), this.limits.checkMs);
     let release: Release;
     try {
       const { updateHost, hostPart } = this._updateHosts(server);
       let response: HttpClientResponse;
       try {
-        response = await this._requestVersion(updateHost);
-      } catch {
-        response = await this._requestVersion(hostPart);
+        response = await this._requestVersion(updateHost, run.signal);
+      } catch (e) {
+        // The second address helps when the first cannot be reached, not when time is up or
+        // the server answered with a redirect that is not followed.
+        if (run.signal.aborted || e instanceof RedirectRefused) throw e;
+        response = await this._requestVersion(hostPart, run.signal);
       }
       if (response.status !== 200) {
         // Nobody reads this body; let the connection go.
-        response.abort();
+        abortQuietly(response);
         this._endCheck();
         this._showToast(context, `Ошибка ответа сервера: ${response.status}`, true);
         return;
       }
-      release = parseRelease(await readWhole(response), updateHost);
+      const documentMs = this.limits.documentMs;
+      const bodyTimer = setTimeout(() => run.abort(new UpdateException(`ответ сервера не получен целиком за ${formatSeconds(documentMs)}`)), documentMs);
+      let body: Uint8Array;
+      try {
+        body = await readCapped(response, this.limits.documentBytes, run.signal);
+      } finally {
+        clearTimeout(bodyTimer);
+      }
+      release = parseRelease(body, updateHost);
     } catch (e) {
       this._endCheck();
       this._showToast(context, 'Сервер обновлений недоступен: ' + describe(e), true);
       return;
+    } finally {
+      clearTimeout(deadline);
     }
     this._endCheck();
 
@@ -111,13 +156,8 @@ export class UpdateController extends ChangeNotifier {
     }
   }
 
-  private _requestVersion(host: string): Promise<HttpClientResponse> {
-    return this.platform.http.send({
-      url: `https://${host}/api/version`,
-      method: 'GET',
-      connectTimeoutMs: CONNECT_TIMEOUT_MS,
-      headTimeoutMs: HEAD_TIMEOUT_MS,
-    });
+  private _requestVersion(host: string, signal: AbortSignal): Promise<HttpClientResponse> {
+    return getFollowingRedirects(this.platform.http, `https://${host}/api/version`, VERSION_TIMEOUTS, signal);
   }
 
   private _endCheck(): void {
@@ -176,47 +216,73 @@ export class UpdateController extends ChangeNotifier {
     this.isDownloading = true;
     this.downloadProgress = 0;
     this.notifyListeners();
+    const run = new AbortController();
     const dialog = context.openDialog({
       barrierDismissible: false,
       listenTo: this,
-      content: () => progressDialogContent(this.downloadProgress),
+      content: () => progressDialogContent(this.downloadProgress, () => run.abort(new DownloadCancelled())),
     });
+
+    // A server that goes quiet must not hold the dialog open: every head and chunk restarts
+    // the watch.
+    const { stallMs } = this.limits;
+    let stall: ReturnType<typeof setTimeout> | undefined;
+    const alive = () => {
+      clearTimeout(stall);
+      stall = setTimeout(() => run.abort(new UpdateException(`Загрузка остановилась: нет данных от сервера ${formatSeconds(stallMs)}`)), stallMs);
+    };
+    const step = <T>(work: Promise<T>, late?: (value: T) => void) => unlessAborted(run.signal, work, late);
 
     let response: HttpClientResponse | undefined;
     let sink: FileSink | undefined;
     let filePath: string | undefined;
     let opened = false;
     try {
-      response = await this.platform.http.send({ url: address, method: 'GET' });
+      alive();
+      response = await getFollowingRedirects(this.platform.http, address, { connectTimeoutMs: stallMs, headTimeoutMs: stallMs }, run.signal, alive);
       if (response.status !== 200) throw new UpdateException(`Код сервера ${response.status}`);
       const length = response.contentLength;
 
-      const dir = (await this.platform.files.temporaryDirectory()).replace(/\/+$/, '');
-      filePath = `${dir}/${PACKAGE_FILE}`;
-      await this.platform.files.delete(filePath);
-      sink = await this.platform.files.openWrite(filePath);
+      const dir = (await step(this.platform.files.temporaryDirectory())).replace(/\/+$/, '');
+      const path = `${dir}/${PACKAGE_FILE}`;
+      filePath = path;
+      await step(this.platform.files.delete(path));
+      // A file that opens after a cancel is closed and removed again.
+      sink = await step(this.platform.files.openWrite(path), (late) => void this._discardDownload(undefined, late, path));
       opened = true;
 
       let received = 0;
-      for await (const chunk of response.body) {
-        await sink.write(chunk);
+      const body = response.body[Symbol.asyncIterator]();
+      for (;;) {
+        const next = await step(body.next());
+        if (next.done) break;
+        alive();
+        const chunk = next.value;
+        await step(sink.write(chunk));
         received += chunk.byteLength;
         if (length > 0) {
           this.downloadProgress = Math.min(1, received / length);
           this.notifyListeners();
         }
       }
+      clearTimeout(stall);
       // A short body would install as a broken package.
       if (length > 0 && received !== length) {
         throw new UpdateException(`Загрузка прервана: получено ${received} из ${length} байт`);
       }
-      await sink.flush();
-      await sink.close();
+      await step(sink.flush());
+      await step(sink.close());
       sink = undefined;
     } catch (e) {
-      await this._discardDownload(response, sink, opened ? filePath : undefined);
+      clearTimeout(stall);
+      const reason: unknown = run.signal.aborted ? run.signal.reason : e;
+      await settledWithin(this._discardDownload(response, sink, opened ? filePath : undefined), this.limits.cleanupMs);
       this._endDownload(dialog);
-      this._showToast(context, 'Ошибка скачивания обновления: ' + describe(e), true);
+      if (reason instanceof DownloadCancelled) {
+        if (context.isMounted()) context.showSnack({ text: DOWNLOAD_CANCELLED_TEXT, tone: 'warning', durationMs: 2000 });
+      } else {
+        this._showToast(context, 'Ошибка скачивания обновления: ' + describe(reason), true);
+      }
       return;
     }
     this._endDownload(dialog);
@@ -230,11 +296,7 @@ export class UpdateController extends ChangeNotifier {
 
   /** After a failed download: drop the connection, close the file and remove a partial one. */
   private async _discardDownload(response: HttpClientResponse | undefined, sink: FileSink | undefined, partial: string | undefined): Promise<void> {
-    try {
-      response?.abort();
-    } catch {
-      // Already gone.
-    }
+    if (response) abortQuietly(response);
     await sink?.close().catch(() => {});
     if (partial) await this.platform.files.delete(partial).catch(() => {});
   }
@@ -251,22 +313,6 @@ export class UpdateController extends ChangeNotifier {
   }
 }
 
-async function readWhole(response: HttpClientResponse): Promise<Uint8Array> {
-  const chunks: Uint8Array[] = [];
-  let size = 0;
-  for await (const chunk of response.body) {
-    chunks.push(chunk);
-    size += chunk.byteLength;
-  }
-  const whole = new Uint8Array(size);
-  let offset = 0;
-  for (const c of chunks) {
-    whole.set(c, offset);
-    offset += c.byteLength;
-  }
-  return whole;
-}
-
 function parseRelease(body: Uint8Array, updateHost: string): Release {
   const text = new TextDecoder('utf-8', { fatal: true }).decode(body);
   const doc: unknown = JSON.parse(text);
@@ -277,6 +323,10 @@ function parseRelease(body: Uint8Array, updateHost: string): Release {
   const code = map['versionCode'];
   if (code !== null && code !== undefined && typeof code !== 'number') {
     throw new UpdateException(`versionCode не является числом: ${JSON.stringify(code)}`);
+  }
+  // JSON reads 1e400 as Infinity: no release has that code.
+  if (typeof code === 'number' && !Number.isFinite(code)) {
+    throw new UpdateException(`versionCode не является числом: ${String(code)}`);
   }
   const present = (v: unknown) => v !== null && v !== undefined;
   return {
@@ -294,6 +344,11 @@ function textOf(v: unknown): string {
   return typeof v === 'object' && v !== null ? JSON.stringify(v) : String(v);
 }
 
+/**
+ * A failure as the user reads it: "Name: message". A failed call through the device bridge or
+ * to the host carries the far side's own message; the wrapper's name says nothing to the user.
+ */
 function describe(e: unknown): string {
+  if (e instanceof ChannelError) return e.message;
   return e instanceof Error ? `${e.name}: ${e.message}` : String(e);
 }

@@ -1,6 +1,7 @@
 // The update check and download against a local HTTPS server with a test CA: the real TLS
 // handshake and name check happen, names resolve to loopback through the test's own lookup.
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import http from 'node:http';
 import https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import type { TLSSocket } from 'node:tls';
@@ -10,7 +11,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { NodeFileStore } from '../../device/services/fileStore';
 import { NodeHttpClient } from '../../device/services/httpClient';
 import { WILDCARD_DNS_SUFFIX } from '../../src/config';
-import { UpdateController } from '../../src/controllers/updateController';
+import { UPDATE_LIMITS, UpdateController, type UpdateLimits } from '../../src/controllers/updateController';
 import { VpnServer } from '../../src/models/vpnServer';
 import { FakeHost } from '../../src/nativeHost/fakeHost';
 import { memoryPlatform } from '../../src/platform/memory';
@@ -27,51 +28,81 @@ let server: https.Server;
 let port: number;
 let routes: Map<string, Route>;
 let seen: { path: string; servername: string | false | null }[];
+/** Paths whose response was cut off by the client before it was complete. */
+let cut: string[];
+/** A plain HTTP server on loopback: redirects to it must never reach it. */
+let plain: http.Server;
+let plainPort: number;
+let plainSeen: string[];
 
 beforeAll(async () => {
   certs = makeTestCertificates({ dns: [DASHED, 'update.test'], ip: ['127.0.0.1'] });
   server = https.createServer({ cert: certs.cert, key: certs.key }, (req, res) => {
     const info = { path: req.url ?? '/', servername: (req.socket as TLSSocket).servername };
     seen.push(info);
+    res.on('close', () => {
+      if (!res.writableFinished) cut.push(info.path);
+    });
     const route = routes.get(info.path);
     if (route) route(info, res);
     else res.writeHead(404).end();
   });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
   port = (server.address() as AddressInfo).port;
+  plain = http.createServer((req, res) => {
+    plainSeen.push(req.url ?? '/');
+    res.writeHead(200).end('{"versionCode": 9999}');
+  });
+  await new Promise<void>((r) => plain.listen(0, '127.0.0.1', () => r()));
+  plainPort = (plain.address() as AddressInfo).port;
 });
 afterAll(async () => {
   server.closeAllConnections();
-  await new Promise((r) => server.close(r));
+  plain.closeAllConnections();
+  await Promise.all([new Promise((r) => server.close(r)), new Promise((r) => plain.close(r))]);
 });
 
 let tmp: string;
 beforeEach(() => {
   routes = new Map();
   seen = [];
+  cut = [];
+  plainSeen = [];
   tmp = mkdtempSync(join(tmpdir(), 'vyx-update-'));
   UpdateController.currentVersionName = '1.3.8';
   UpdateController.currentVersionCode = 4048;
 });
 afterEach(() => rmSync(tmp, { recursive: true, force: true }));
 
-function setup() {
+function setup(limits: Partial<UpdateLimits> = {}) {
   const lookup = loopbackLookup([DASHED, 'update.test', 'wrong.test']);
-  const http = portMappedClient(new NodeHttpClient({ ca: certs.ca, lookup }), { https: port });
+  const http = portMappedClient(new NodeHttpClient({ ca: certs.ca, lookup }), { https: port, http: plainPort });
   const files = new NodeFileStore(join(tmp, 'cache'));
   const host = new FakeHost().reply('checkInstallPermission', true).reply('installApk', null);
-  const controller = new UpdateController(memoryPlatform({ http, files, channel: host }));
+  const controller = new UpdateController(memoryPlatform({ http, files, channel: host }), { ...UPDATE_LIMITS, ...limits });
   const context = new RecordingContext();
   return { http, files, host, controller, context, lookup };
 }
 
 const json = (doc: unknown): Route => (_q, res) => res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify(doc));
 const raw = (body: Buffer | string): Route => (_q, res) => res.writeHead(200).end(body);
+const redirect = (status: number, location: string): Route => (_q, res) => res.writeHead(status, { location }).end('moved');
 const at = (host: string, sni?: string) => new VpnServer({ id: 's', name: 'S', host, port: 443, credential: 'k', useTls: true, sni });
 
 async function waitFor(cond: () => boolean): Promise<void> {
   for (let i = 0; i < 500 && !cond(); i++) await new Promise((r) => setTimeout(r, 10));
   expect(cond()).toBe(true);
+}
+
+/** Offers 5000 from the version document, presses "Обновить сейчас" and waits for the download to end. */
+async function updateFrom(doc: Record<string, unknown>, limits: Partial<UpdateLimits> = {}) {
+  const t = setup(limits);
+  routes.set('/api/version', json({ versionCode: 5000, ...doc }));
+  await t.controller.checkForUpdates(t.context, at('127.0.0.1:443'));
+  t.context.lastDialog!.press('Обновить сейчас');
+  await waitFor(() => t.context.dialogs.length === 2 && !t.context.dialogs[1].isOpen);
+  await waitFor(() => t.context.snacks.length > 0 || t.host.callsTo('installApk').length > 0);
+  return { ...t, progress: t.context.dialogs[1] };
 }
 
 describe('version check over HTTPS', () => {
@@ -114,6 +145,7 @@ describe('version check over HTTPS', () => {
     ['not UTF-8', raw(Buffer.from([0x7b, 0x22, 0xc3, 0x28, 0x22, 0x7d])), /^Сервер обновлений недоступен: TypeError/],
     ['not JSON', raw('<!doctype html><p>hello</p>'), /^Сервер обновлений недоступен: SyntaxError/],
     ['versionCode as a string', json({ versionCode: '4100' }), /^Сервер обновлений недоступен: Exception: versionCode не является числом/],
+    ['versionCode 1e400', raw('{"versionCode": 1e400}'), /^Сервер обновлений недоступен: Exception: versionCode не является числом: Infinity$/],
   ])('refuses a body that is %s', async (_name, route, message) => {
     const t = setup();
     routes.set('/api/version', route);
@@ -138,16 +170,6 @@ describe('version check over HTTPS', () => {
 describe('download over HTTPS into a real file', () => {
   const PACKAGE = Buffer.alloc(3 * 1024 * 1024 + 123);
   for (let i = 0; i < PACKAGE.length; i++) PACKAGE[i] = (i * 31) & 0xff;
-
-  async function updateFrom(doc: Record<string, unknown>) {
-    const t = setup();
-    routes.set('/api/version', json({ versionCode: 5000, ...doc }));
-    await t.controller.checkForUpdates(t.context, at('127.0.0.1:443'));
-    t.context.lastDialog!.press('Обновить сейчас');
-    await waitFor(() => t.context.dialogs.length === 2 && !t.context.dialogs[1].isOpen);
-    await waitFor(() => t.context.snacks.length > 0 || t.host.callsTo('installApk').length > 0);
-    return { ...t, progress: t.context.dialogs[1] };
-  }
 
   it.each([
     ['with a content length', true],
@@ -205,5 +227,127 @@ describe('download over HTTPS into a real file', () => {
     expect(t.controller.isDownloading).toBe(false);
     expect(t.host.callsTo('installApk')).toEqual([]);
     expect(existsSync(join(tmp, 'cache', 'update.apk'))).toBe(false);
+  });
+});
+
+describe('the version document, bounded', () => {
+  it('an endless body fails at the cap and the connection is dropped', async () => {
+    let written = 0;
+    routes.set('/api/version', (_q, res) => {
+      res.writeHead(200, { 'content-type': 'application/json' });
+      const piece = Buffer.alloc(64 * 1024, 0x20);
+      const pump = () => {
+        while (!res.destroyed && res.write(piece)) written += piece.length;
+        if (!res.destroyed) res.once('drain', pump);
+      };
+      pump();
+    });
+    const t = setup();
+    await t.controller.checkForUpdates(t.context, at('127.0.0.1'));
+    expect(t.context.texts).toEqual(['Сервер обновлений недоступен: Exception: ответ сервера больше 64 КБ']);
+    await waitFor(() => cut.includes('/api/version'));
+    // What the server got out before the cut is socket buffers, not the body read whole.
+    expect(written).toBeLessThan(16 * 1024 * 1024);
+    expect(t.controller.isChecking).toBe(false);
+  });
+
+  it('a body that stalls after the head ends the check, and the connection is dropped', async () => {
+    routes.set('/api/version', (_q, res) => {
+      res.writeHead(200, { 'content-type': 'application/json' });
+      res.write('{"versionCode": ');
+    });
+    const t = setup({ documentMs: 300 });
+    await t.controller.checkForUpdates(t.context, at('127.0.0.1'));
+    expect(t.context.texts).toEqual(['Сервер обновлений недоступен: Exception: ответ сервера не получен целиком за 0,3 с']);
+    await waitFor(() => cut.includes('/api/version'));
+    expect(t.controller.isChecking).toBe(false);
+  });
+});
+
+describe('redirects over HTTPS', () => {
+  it('follows a relative and a cross-name redirect for the version document, checking each certificate', async () => {
+    routes.set('/api/version', redirect(302, '/moved/version'));
+    routes.set('/moved/version', redirect(301, 'https://update.test/v3/version'));
+    routes.set('/v3/version', json({ versionCode: 4100, versionName: '1.4.0' }));
+    const t = setup();
+    await t.controller.checkForUpdates(t.context, at('127.0.0.1:443'));
+    expect(seen).toEqual([
+      { path: '/api/version', servername: DASHED },
+      { path: '/moved/version', servername: DASHED },
+      { path: '/v3/version', servername: 'update.test' },
+    ]);
+    expect(t.context.lastDialog?.renders[0].lines[0].text).toBe('Доступна новая версия VYX: 1.4.0 (сборка 4100).');
+  });
+
+  it.each([
+    ['to plain HTTP', redirect(302, 'http://update.test/api/version'), 'перенаправление на адрес http:// отклонено: разрешён только HTTPS'],
+    ['in a loop', redirect(307, '/api/version'), 'слишком много перенаправлений (больше 5)'],
+  ])('refuses a redirect %s, and the plain server is never asked', async (_name, route, description) => {
+    routes.set('/api/version', route);
+    const t = setup();
+    await t.controller.checkForUpdates(t.context, at('127.0.0.1'));
+    expect(t.context.texts).toEqual(['Сервер обновлений недоступен: Exception: ' + description]);
+    expect(plainSeen).toEqual([]);
+    expect(seen.length).toBe(description.startsWith('слишком') ? 6 : 1);
+  });
+
+  it('downloads the package behind two redirects', async () => {
+    const body = Buffer.from('package behind a redirect');
+    routes.set('/vyx.apk', redirect(302, 'https://update.test/releases/latest'));
+    routes.set('/releases/latest', redirect(307, '/releases/4100/vyx.apk'));
+    routes.set('/releases/4100/vyx.apk', (_q, res) => res.writeHead(200, { 'content-length': body.length }).end(body));
+    const t = await updateFrom({});
+    expect(seen.map((s) => s.path)).toEqual(['/api/version', '/vyx.apk', '/releases/latest', '/releases/4100/vyx.apk']);
+    expect(readFileSync(join(tmp, 'cache', 'update.apk')).equals(body)).toBe(true);
+    expect(t.host.callsTo('installApk')).toHaveLength(1);
+  });
+
+  it('a package redirected to plain HTTP is not fetched: dialog closed, toast, no file', async () => {
+    routes.set('/vyx.apk', redirect(301, 'http://update.test/vyx.apk'));
+    const t = await updateFrom({});
+    expect(t.context.texts).toEqual(['Ошибка скачивания обновления: Exception: перенаправление на адрес http:// отклонено: разрешён только HTTPS']);
+    expect(plainSeen).toEqual([]);
+    expect(t.progress.isOpen).toBe(false);
+    expect(t.host.callsTo('installApk')).toEqual([]);
+    expect(existsSync(join(tmp, 'cache', 'update.apk'))).toBe(false);
+  });
+});
+
+describe('a download that goes silent, or is cancelled', () => {
+  const HALF = Buffer.alloc(256 * 1024, 5);
+  beforeEach(() => {
+    routes.set('/vyx.apk', (_q, res) => {
+      res.writeHead(200, { 'content-length': HALF.length * 2 });
+      res.write(HALF);
+    });
+  });
+
+  it('no bytes for the stall time: the download fails, the partial file goes, the connection is dropped', async () => {
+    const t = await updateFrom({}, { stallMs: 400 });
+    expect(t.context.texts).toEqual(['Ошибка скачивания обновления: Exception: Загрузка остановилась: нет данных от сервера 0,4 с']);
+    expect(t.progress.renders.some((r) => r.lines[0].text === '50%')).toBe(true);
+    expect(t.progress.isOpen).toBe(false);
+    expect(t.controller.isDownloading).toBe(false);
+    expect(t.host.callsTo('installApk')).toEqual([]);
+    expect(existsSync(join(tmp, 'cache', 'update.apk'))).toBe(false);
+    await waitFor(() => cut.includes('/vyx.apk'));
+  });
+
+  it('"Отмена" at 50 %: the download stops, the partial file goes, the connection is dropped', async () => {
+    const t = setup();
+    routes.set('/api/version', json({ versionCode: 5000 }));
+    await t.controller.checkForUpdates(t.context, at('127.0.0.1'));
+    t.context.lastDialog!.press('Обновить сейчас');
+    await waitFor(() => t.context.dialogs.length === 2);
+    const progress = t.context.dialogs[1];
+    await waitFor(() => progress.renders.some((r) => r.lines[0].text === '50%'));
+    expect(existsSync(join(tmp, 'cache', 'update.apk'))).toBe(true);
+    progress.press('Отмена');
+    await waitFor(() => !t.controller.isDownloading);
+    expect(t.context.snacks).toEqual([{ text: 'Загрузка обновления отменена', tone: 'warning', durationMs: 2000 }]);
+    expect(progress.isOpen).toBe(false);
+    expect(existsSync(join(tmp, 'cache', 'update.apk'))).toBe(false);
+    expect(t.host.callsTo('installApk')).toEqual([]);
+    await waitFor(() => cut.includes('/vyx.apk'));
   });
 });

@@ -1,0 +1,46 @@
+// Waiting on outside calls that may never answer: a wait ends as soon as its operation is
+// stopped (a deadline, a stall, the user's cancel), and whatever the call yields afterwards is
+// released instead of leaking.
+
+/**
+ * `work`, or a rejection with the signal's reason once the signal is aborted first. A value
+ * that `work` yields after that goes to `late` (to close a connection or a file nobody reads).
+ */
+export function unlessAborted<T>(signal: AbortSignal, work: Promise<T>, late?: (value: T) => void): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const onAbort = () => {
+      reject(signal.reason);
+      work.then(
+        (v) => late?.(v),
+        () => {},
+      );
+    };
+    if (signal.aborted) {
+      onAbort();
+      return;
+    }
+    signal.addEventListener('abort', onAbort, { once: true });
+    work.then(
+      (v) => {
+        signal.removeEventListener('abort', onAbort);
+        resolve(v);
+      },
+      (e: unknown) => {
+        signal.removeEventListener('abort', onAbort);
+        reject(e);
+      },
+    );
+  });
+}
+
+/** Resolves when `work` settles or after `ms`, whichever comes first; never rejects. */
+export function settledWithin(work: Promise<unknown>, ms: number): Promise<void> {
+  return new Promise<void>((resolve) => {
+    const timer = setTimeout(resolve, ms);
+    const done = () => {
+      clearTimeout(timer);
+      resolve();
+    };
+    work.then(done, done);
+  });
+}
