@@ -33,6 +33,8 @@ class Gate {
 interface UpdateServerScript {
   /** Holds the version answer until released. */
   versionGate?: Gate;
+  /** Offers the package at /latest.apk, which redirects to /vyx.apk. */
+  packageBehindRedirect?: boolean;
   /** Holds the package body: nothing sent until the first gate, half until the second. */
   bodyGates?: [Gate, Gate];
 }
@@ -80,7 +82,12 @@ async function route(path: string, res: ServerResponse): Promise<void> {
   if (path === '/api/version') {
     await script.versionGate?.passed;
     res.writeHead(200, { 'content-type': 'application/json' });
-    res.end(JSON.stringify({ versionCode: 4200, versionName: '1.5.0', downloadUrl_apk: `https://${UPDATE_HOST}/vyx.apk` }));
+    const apk = script.packageBehindRedirect ? 'latest.apk' : 'vyx.apk';
+    res.end(JSON.stringify({ versionCode: 4200, versionName: '1.5.0', downloadUrl_apk: `https://${UPDATE_HOST}/${apk}` }));
+    return;
+  }
+  if (path === '/latest.apk') {
+    res.writeHead(302, { location: '/vyx.apk' }).end();
     return;
   }
   if (path === '/vyx.apk') {
@@ -404,10 +411,11 @@ describe.skipIf(SKIP_BROWSER)('about screen in Chromium', () => {
     await page.context().close();
   });
 
-  it('phone, by touch: "Отмена" in the progress dialog stops the download and says so', async () => {
+  it('phone, by touch: "Отмена" in the progress dialog stops a download (behind a redirect) and says so', async () => {
     const page = await open(PHONE);
     await page.tap('[role="tab"][aria-label="Инфо"]');
     const installs = (await control.state()).installs.length;
+    script.packageBehindRedirect = true;
     const held = holdPackage(page);
     await page.tap('text=Проверить обновления');
     await dialog(page, 'Доступно обновление').getByText('Обновить сейчас').tap();
@@ -430,7 +438,7 @@ describe.skipIf(SKIP_BROWSER)('about screen in Chromium', () => {
     await page.tap('text=Проверить обновления');
     await dialog(page, 'Доступно обновление').getByText('Позже').tap();
     await dialog(page, 'Доступно обновление').waitFor({ state: 'detached' });
-    expect(requests).toEqual(['/api/version', '/vyx.apk', '/api/version']);
+    expect(requests).toEqual(['/api/version', '/latest.apk', '/vyx.apk', '/api/version']);
     await page.context().close();
   });
 
