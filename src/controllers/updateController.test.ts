@@ -77,6 +77,8 @@ class MemoryFiles implements FileStore {
   failWrite: Error | null = null;
   /** When set, opening waits for it. */
   openGate: Promise<void> | null = null;
+  /** A device that never confirms the close of a file. */
+  hangClose = false;
   async temporaryDirectory() {
     return '/data/cache';
   }
@@ -99,7 +101,10 @@ class MemoryFiles implements FileStore {
         parts.push(c);
       },
       flush: async () => void this.log.push('flush'),
-      close: async () => void this.log.push(`close ${p}`),
+      close: async () => {
+        this.log.push(`close ${p}`);
+        if (this.hangClose) await new Promise(() => {});
+      },
     };
   }
   text(p: string): string | undefined {
@@ -674,6 +679,21 @@ describe('download: a silent server and the cancel button', () => {
     // The stall watch went with the download.
     await vi.advanceTimersByTimeAsync(60_000);
     expect(t.context.snacks).toHaveLength(1);
+  });
+
+  it('a file that never closes holds the user for 5 s at most', async () => {
+    const t = setup();
+    t.files.hangClose = true;
+    t.http.routes.set(URL, { contentLength: 10, chunks: [enc('abc'), HANG] });
+    const download = t.controller._startDownloadAndInstall(t.context, URL);
+    await vi.advanceTimersByTimeAsync(1_000);
+    t.context.dialogs[0].press('Отмена');
+    await vi.advanceTimersByTimeAsync(4_999);
+    expect(t.controller.isDownloading).toBe(true);
+    await vi.advanceTimersByTimeAsync(1);
+    await download;
+    expect(t.controller.isDownloading).toBe(false);
+    expect(t.context.texts).toEqual(['Загрузка обновления отменена']);
   });
 
   it('after a cancel the next check runs', async () => {
