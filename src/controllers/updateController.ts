@@ -36,7 +36,7 @@ export const UPDATE_LIMITS: UpdateLimits = {
   cleanupMs: 5_000,
 };
 
-export const DOWNLOAD_CANCELLED_TEXT = 'Загрузка обновления отменена';
+const DOWNLOAD_CANCELLED_TEXT = 'Загрузка обновления отменена';
 
 /** The user's cancel from the progress dialog. */
 class DownloadCancelled extends Error {
