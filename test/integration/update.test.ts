@@ -237,8 +237,10 @@ describe('the version document, bounded', () => {
       res.writeHead(200, { 'content-type': 'application/json' });
       const piece = Buffer.alloc(64 * 1024, 0x20);
       const pump = () => {
-        while (!res.destroyed && res.write(piece)) written += piece.length;
-        if (!res.destroyed) res.once('drain', pump);
+        while (!res.destroyed) {
+          written += piece.length;
+          if (!res.write(piece)) return void res.once('drain', pump);
+        }
       };
       pump();
     });
