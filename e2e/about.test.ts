@@ -20,6 +20,8 @@ import { focusedLabel, openApp, PHONE, screenshot, SKIP_BROWSER, startApp, TV, v
 /** The update host the app derives from a server at 127.0.0.1. */
 const UPDATE_HOST = `127-0-0-1.${WILDCARD_DNS_SUFFIX}`;
 const PACKAGE = Buffer.alloc(64 * 1024, 7);
+/** Each journey takes 3–13 s on a quiet machine; the shared one may be many times slower. */
+const JOURNEY_MS = 90_000;
 
 /** A promise the test resolves when it wants the server to go on. */
 class Gate {
@@ -289,7 +291,7 @@ describe.skipIf(SKIP_BROWSER)('about screen in Chromium', () => {
     await page.tap('section[data-tab="dashboard"] [aria-label="Отключить"]');
     await expect.poll(async () => (await control.state()).isRunning).toBe(false);
     await page.context().close();
-  });
+  }, JOURNEY_MS);
 
   it('TV, by D-pad: busy check ignores Enter without a haptic tap, the log box scrolls by arrows, update installs', async () => {
     const page = await open(TV);
@@ -409,7 +411,7 @@ describe.skipIf(SKIP_BROWSER)('about screen in Chromium', () => {
     await expect.poll(() => logLines(page).last().textContent()).toMatch(/Последняя запись$/);
     expect(await changes()).toEqual({ added: 1, removed: 1, text: 0 });
     await page.context().close();
-  });
+  }, JOURNEY_MS);
 
   it('phone, by touch: "Отмена" in the progress dialog stops a download (behind a redirect) and says so', async () => {
     const page = await open(PHONE);
@@ -440,7 +442,7 @@ describe.skipIf(SKIP_BROWSER)('about screen in Chromium', () => {
     await dialog(page, 'Доступно обновление').waitFor({ state: 'detached' });
     expect(requests).toEqual(['/api/version', '/latest.apk', '/vyx.apk', '/api/version']);
     await page.context().close();
-  });
+  }, JOURNEY_MS);
 
   it('TV, by D-pad: the progress dialog is left with "Отмена"; a server that goes silent ends the download with the stall message', async () => {
     const page = await open(TV);
@@ -493,5 +495,5 @@ describe.skipIf(SKIP_BROWSER)('about screen in Chromium', () => {
     expect((await control.state()).installs).toHaveLength(installs);
     expect(requests).toEqual(['/api/version', '/vyx.apk', '/api/version', '/vyx.apk']);
     await page.context().close();
-  });
+  }, JOURNEY_MS);
 });
