@@ -22,6 +22,8 @@ const UPDATE_HOST = `127-0-0-1.${WILDCARD_DNS_SUFFIX}`;
 const PACKAGE = Buffer.alloc(64 * 1024, 7);
 /** Each journey takes 3–13 s on a quiet machine; the shared one may be many times slower. */
 const JOURNEY_MS = 90_000;
+/** Time for the app, the device and the test server to settle after a step, on a busy machine. */
+const SETTLE = { timeout: 10_000 };
 
 /** A promise the test resolves when it wants the server to go on. */
 class Gate {
@@ -358,8 +360,8 @@ describe.skipIf(SKIP_BROWSER)('about screen in Chromium', () => {
     // Focus comes back once every layer has finished closing. The progress dialog may close
     // before the update dialog is gone, and each hands the focus back as it goes: moving on
     // after the first would lose the focus to the second, as in the log box steps below.
-    await expect.poll(() => page.locator('[role="dialog"]').count()).toBe(0);
-    await expect.poll(() => focusedLabel(page)).toBe('Проверить обновления');
+    await expect.poll(() => page.locator('[role="dialog"]').count(), SETTLE).toBe(0);
+    await expect.poll(() => focusedLabel(page), SETTLE).toBe('Проверить обновления');
 
     // The log box: a focus stop that scrolls with the arrows and lets the focus go at its top.
     const box = about(page).locator('[role="log"]');
@@ -431,7 +433,7 @@ describe.skipIf(SKIP_BROWSER)('about screen in Chromium', () => {
     await progress.waitFor({ state: 'detached' });
     expect(await snackText(page)).toBe('Загрузка обновления отменена');
     expect(await page.locator('[role="status"]').first().evaluate((el) => getComputedStyle(el).backgroundColor)).toBe(RGB.warning);
-    await expect.poll(() => cut).toContain('/vyx.apk');
+    await expect.poll(() => cut, SETTLE).toContain('/vyx.apk');
     expect(packageOnDevice()).toBe(false);
     held.rest.release();
     expect((await control.state()).installs).toHaveLength(installs);
@@ -461,17 +463,17 @@ describe.skipIf(SKIP_BROWSER)('about screen in Chromium', () => {
     const first = holdPackage(page);
     await page.keyboard.press('Enter');
     const firstProgress = await first.standAtHalf();
-    await expect.poll(() => focusedLabel(page)).toBe('Отмена');
+    await expect.poll(() => focusedLabel(page), SETTLE).toBe('Отмена');
     await page.waitForTimeout(300);
     await screenshot(page, 'about-tv-dialog-progress');
     await page.keyboard.press('Enter');
     await firstProgress.waitFor({ state: 'detached' });
     expect(await snackText(page)).toBe('Загрузка обновления отменена');
-    await expect.poll(() => cut).toEqual(['/vyx.apk']);
+    await expect.poll(() => cut, SETTLE).toEqual(['/vyx.apk']);
     expect(packageOnDevice()).toBe(false);
     first.rest.release();
-    await expect.poll(() => page.locator('[role="dialog"]').count()).toBe(0);
-    await expect.poll(() => focusedLabel(page)).toBe('Проверить обновления');
+    await expect.poll(() => page.locator('[role="dialog"]').count(), SETTLE).toBe(0);
+    await expect.poll(() => focusedLabel(page), SETTLE).toBe('Проверить обновления');
 
     // Silence: no bytes for 30 s fail the download; the dialog goes, the file too.
     await page.keyboard.press('Enter');
@@ -480,16 +482,15 @@ describe.skipIf(SKIP_BROWSER)('about screen in Chromium', () => {
     await page.keyboard.press('Enter');
     const secondProgress = await second.standAtHalf();
     expect(packageOnDevice()).toBe(true);
-    await page.clock.fastForward(29_000);
-    expect(await secondProgress.getByText('50%').count()).toBe(1);
-    await page.clock.fastForward(1_000);
+    // (That it does not end sooner is for the controller's own tests: real time flows on here.)
+    await page.clock.fastForward(30_000);
     await secondProgress.waitFor({ state: 'detached' });
     await expect
-      .poll(() => page.locator('[role="status"]').allTextContents())
+      .poll(() => page.locator('[role="status"]').allTextContents(), SETTLE)
       .toContain('Ошибка скачивания обновления: Exception: Загрузка остановилась: нет данных от сервера 30 с');
     await page.waitForTimeout(300);
     await screenshot(page, 'about-tv-download-stalled');
-    await expect.poll(() => cut).toEqual(['/vyx.apk', '/vyx.apk']);
+    await expect.poll(() => cut, SETTLE).toEqual(['/vyx.apk', '/vyx.apk']);
     expect(packageOnDevice()).toBe(false);
     second.rest.release();
     expect((await control.state()).installs).toHaveLength(installs);
