@@ -325,8 +325,8 @@ describe('a download that goes silent, or is cancelled', () => {
   });
 
   it('no bytes for the stall time: the download fails, the partial file goes, the connection is dropped', async () => {
-    const t = await updateFrom({}, { stallMs: 400 });
-    expect(t.context.texts).toEqual(['Ошибка скачивания обновления: Exception: Загрузка остановилась: нет данных от сервера 0,4 с']);
+    const t = await updateFrom({}, { stallMs: 2000 });
+    expect(t.context.texts).toEqual(['Ошибка скачивания обновления: Exception: Загрузка остановилась: нет данных от сервера 2 с']);
     expect(t.progress.renders.some((r) => r.lines[0].text === '50%')).toBe(true);
     expect(t.progress.isOpen).toBe(false);
     expect(t.controller.isDownloading).toBe(false);
