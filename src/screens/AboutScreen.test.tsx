@@ -140,5 +140,6 @@ describe('about screen', () => {
     expect(shifted).toHaveLength(500);
     expect(shifted.slice(0, 499).every((n, i) => n === full[i + 1])).toBe(true);
     expect(shifted[499].textContent).toMatch(/one more$/);
-  });
+    // 500 host calls, each drawn: 15 s on a busy shared machine.
+  }, 60_000);
 });
