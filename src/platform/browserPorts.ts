@@ -1,5 +1,5 @@
 // Ports the browser provides itself.
-import type { Clipboard, DebugLog, HapticStrength, Haptics, PreferenceStore } from './ports';
+import type { Clipboard, DebugLog, HapticStrength, Haptics, PreferenceStore, SecureRandom } from './ports';
 
 /** Text values in localStorage, under a prefix so other pages of the origin are not touched. */
 export class LocalStoragePreferenceStore implements PreferenceStore {
@@ -237,3 +237,10 @@ export class ConsoleDebugLog implements DebugLog {
     console.debug(line);
   }
 }
+
+/** The runtime's Web Crypto generator (the same global in Node, where tests use it). */
+export const webCryptoRandom: SecureRandom = {
+  fill: (bytes) => {
+    crypto.getRandomValues(bytes);
+  },
+};

@@ -2,7 +2,7 @@
 // (VPN host and device services) over the bridge.
 import { BRIDGE_PATH, BridgeClient, defaultSocketFactory, type BridgeSocket, type SocketFactory } from './bridgeClient';
 import { BridgeFileStore, BridgeHttpClient, BridgeHttpServerHost, BridgeMethodChannel, BridgeNetworkInfo } from './bridgePorts';
-import { ConsoleDebugLog, IndexedDbPreferenceStore, NavigatorClipboard, VibrateHaptics } from './browserPorts';
+import { ConsoleDebugLog, IndexedDbPreferenceStore, NavigatorClipboard, VibrateHaptics, webCryptoRandom } from './browserPorts';
 import type { Platform } from './ports';
 
 export interface BrowserPlatform extends Platform {
@@ -124,6 +124,7 @@ export function createBrowserPlatform(opts: { url?: string; createSocket?: Socke
     files: new BridgeFileStore(bridge),
     httpServer: new BridgeHttpServerHost(bridge),
     network: new BridgeNetworkInfo(bridge),
+    random: webCryptoRandom,
     debugLog: new ConsoleDebugLog(),
   };
 }

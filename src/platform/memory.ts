@@ -13,6 +13,7 @@ import type {
   PreferenceStore,
 } from './ports';
 import { ChannelError } from './ports';
+import { webCryptoRandom } from './browserPorts';
 
 export class MemoryPreferenceStore implements PreferenceStore {
   readonly values = new Map<string, string>();
@@ -100,6 +101,7 @@ export function memoryPlatform(overrides: Partial<Platform> = {}): Platform {
     files: missingFileStore,
     httpServer: missingHttpServerHost,
     network: missingNetworkInfo,
+    random: webCryptoRandom,
     debugLog: new MemoryDebugLog(),
     ...overrides,
   };

@@ -44,6 +44,12 @@ export interface Haptics {
   impact(strength: HapticStrength): void;
 }
 
+/** Random bytes good enough for secrets (a pairing code), not a seeded generator. */
+export interface SecureRandom {
+  /** Fills the array with random bytes. */
+  fill(bytes: Uint8Array): void;
+}
+
 /** Developer diagnostics, one line each; the user never sees them. */
 export interface DebugLog {
   debug(line: string): void;
@@ -165,5 +171,6 @@ export interface Platform {
   files: FileStore;
   httpServer: HttpServerHost;
   network: NetworkInfo;
+  random: SecureRandom;
   debugLog: DebugLog;
 }
