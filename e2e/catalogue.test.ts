@@ -5,7 +5,7 @@
 import type { BrowserContextOptions, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DeviceControl } from '../device/control/controlClient';
-import { screenshot, SKIP_BROWSER, startApp, TV, type AppUnderTest } from './harness';
+import { screenshot, SKIP_BROWSER, startApp, stored, TV, type AppUnderTest } from './harness';
 
 const CLIPBOARD = ['clipboard-read', 'clipboard-write'];
 const dash = 'section[data-tab="dashboard"]';
@@ -45,27 +45,6 @@ async function listedNames(page: Page): Promise<string[]> {
   await page.keyboard.press('Escape');
   await sheet.waitFor({ state: 'detached' });
   return names;
-}
-
-/** The app's stored value under a key, read from its database. */
-function stored(page: Page, key: string): Promise<string | null> {
-  return page.evaluate(
-    (k) =>
-      new Promise<string | null>((resolve, reject) => {
-        const request = indexedDB.open('vyx');
-        request.onerror = () => reject(request.error);
-        request.onsuccess = () => {
-          const db = request.result;
-          const get = db.transaction('preferences').objectStore('preferences').get(k);
-          get.onsuccess = () => {
-            db.close();
-            resolve(typeof get.result === 'string' ? get.result : null);
-          };
-          get.onerror = () => reject(get.error);
-        };
-      }),
-    key,
-  );
 }
 
 function store(page: Page, values: Record<string, string>): Promise<void> {

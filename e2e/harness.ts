@@ -157,3 +157,24 @@ export function focusedLabel(page: Page): Promise<string | null> {
     "(function (el) { if (!el || el === document.body) return null; return el.getAttribute('aria-label') || (el.textContent || '').trim() || null; })(document.activeElement)",
   ) as Promise<string | null>;
 }
+
+/** The app's stored value under a key, read from its database. */
+export function stored(page: Page, key: string): Promise<string | null> {
+  return page.evaluate(
+    (k) =>
+      new Promise<string | null>((resolve, reject) => {
+        const request = indexedDB.open('vyx');
+        request.onerror = () => reject(request.error);
+        request.onsuccess = () => {
+          const db = request.result;
+          const get = db.transaction('preferences').objectStore('preferences').get(k);
+          get.onsuccess = () => {
+            db.close();
+            resolve(typeof get.result === 'string' ? get.result : null);
+          };
+          get.onerror = () => reject(get.error);
+        };
+      }),
+    key,
+  );
+}

@@ -130,6 +130,9 @@ describe.skipIf(SKIP_BROWSER)('settings screen in Chromium', () => {
     expect(served.status).toBe(200);
     expect(served.body).toContain('VYX VPN Client');
 
+    // Down passes the pairing switch to the copy button; the QR code beside it is no stop.
+    await page.keyboard.press('ArrowDown');
+    expect(await focusedLabel(page)).toBe('Код подтверждения');
     await page.keyboard.press('ArrowDown');
     expect(await focusedLabel(page)).toBe('Скопировать адрес');
     await page.keyboard.press('Enter');

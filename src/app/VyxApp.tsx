@@ -1,11 +1,13 @@
 import { useEffect, useMemo } from 'react';
 import { ServersController } from '../controllers/serversController';
 import { SettingsController } from '../controllers/settingsController';
+import { WebImportController } from '../controllers/webImportController';
 import { installModalityTracking } from '../focus/modality';
 import { installDirectionalNavigation } from '../focus/navigation';
 import type { Platform } from '../platform/ports';
 import { MainShell } from '../screens/MainShell';
 import { AppProviders } from './AppProviders';
+import { showLanImportSnacks } from './lanImportSnacks';
 import { SnackMessenger } from './messenger';
 import type { ControllerRegistry } from './registry';
 import { watchStoreFailures } from './storeFailureSnacks';
@@ -25,7 +27,10 @@ export function VyxApp({ platform, registry }: VyxAppProps) {
     document.title = APP_TITLE;
     installModalityTracking(window);
     const uninstall = installDirectionalNavigation(window);
-    const unwatch = watchStoreFailures([registry.get(SettingsController), registry.get(ServersController)], (m) => messenger.show(m));
+    const unwatch = watchStoreFailures(
+      [registry.get(SettingsController), registry.get(ServersController), registry.get(WebImportController)],
+      (m) => messenger.show(m),
+    );
     return () => {
       unwatch();
       uninstall();
@@ -33,6 +38,8 @@ export function VyxApp({ platform, registry }: VyxAppProps) {
       registry.dispose();
     };
   }, [registry, messenger]);
+  // After the first render, so the controllers are built in their own order.
+  useEffect(() => showLanImportSnacks(registry.get(WebImportController), messenger), [registry, messenger]);
   return (
     <AppProviders platform={platform} registry={registry} messenger={messenger}>
       <MainShell />

@@ -4,8 +4,9 @@ import { HOST_LIST_UNREADABLE_MESSAGE, SERVERS_NOT_SAVED_MESSAGE, ServersControl
 import type { BoundHttpServer, HttpRequestHandler, HttpServerHost, HttpServerRequest, NetworkInterfaceInfo } from '../platform/ports';
 import { PortInUseError } from '../platform/ports';
 import { FakeServers } from '../../test/fixtures/fakeServers';
-import { decodeForm, WebImportController } from './webImportController';
-import { escapeHtml, IMPORT_PAGE, resultPage } from './webImportPages';
+import { decodeForm, PAIRING_NOT_SAVED_MESSAGE, PAIRING_REFUSALS, WebImportController, type LanImport } from './webImportController';
+import { escapeHtml, IMPORT_PAGE, pairingImportPage, resultPage } from './webImportPages';
+import { MAX_WRONG_CODES, PAIRING_PREF_KEY } from './webImportPairing';
 
 /** A server host in memory: records binds, fails the ports it is told to, keeps the handler. */
 class FakeServerHost implements HttpServerHost {
@@ -55,7 +56,7 @@ function setup(opts: { interfaces?: NetworkInterfaceInfo[] | Error } = {}) {
   };
   const post = (body: string | Uint8Array, headers: Record<string, string> = { 'content-type': 'application/x-www-form-urlencoded' }) =>
     send({ method: 'POST', headers, body });
-  return { host, log, controller, servers, send, post, notes: () => notifications };
+  return { host, log, platform, controller, servers, send, post, notes: () => notifications };
 }
 
 const bodyText = (b: string | Uint8Array | undefined) => (typeof b === 'string' ? b : new TextDecoder().decode(b));
@@ -298,6 +299,152 @@ describe('request handling', () => {
     expect(res.status).toBe(status);
     expect(t.servers.texts).toHaveLength(status === 200 ? 1 : 0);
     if (status === 403) expect(bodyText(res.body)).toContain('Ошибка импорта');
+  });
+});
+
+describe('import announcements', () => {
+  it('tells every listener of each finished import, with its message and outcome, until it stops listening', async () => {
+    const t = setup();
+    await t.controller.startServer(t.servers);
+    const heard: LanImport[] = [];
+    const stop = t.controller.onImported((done) => heard.push(done));
+    t.controller.onImported(() => {
+      throw new Error('listener broke');
+    });
+    await t.post('text=custom://p@h:1');
+    await t.post('text=hello');
+    await t.post('text=');
+    expect(heard).toEqual([
+      { message: 'Сервер успешно импортирован!', success: true },
+      { message: 'Не удалось распознать конфигурацию сервера', success: false },
+    ]);
+    expect(t.log.lines).toEqual(['WebImport listener error: Error: listener broke', 'WebImport listener error: Error: listener broke']);
+    stop();
+    await t.post('text=custom://p@h:2');
+    expect(heard).toHaveLength(2);
+  });
+});
+
+describe('pairing code', () => {
+  async function paired() {
+    const t = setup();
+    t.controller.setPairingEnabled(true);
+    await t.controller.startServer(t.servers);
+    const code = t.controller.pairing.code;
+    expect(code).toMatch(/^\d{6}$/);
+    return { ...t, code, wrong: code === '000000' ? '000001' : '000000' };
+  }
+  const link = 'text=custom%3A%2F%2Fp%40h%3A1';
+
+  it('off: the page and the posts are as without it, whatever code comes along', async () => {
+    const t = setup();
+    await t.controller.startServer(t.servers);
+    expect(t.controller.scanUrl).toBe('http://192.168.1.20:8080');
+    expect((await t.send({ path: '/?code=123456' })).body).toBe(IMPORT_PAGE);
+    expect((await t.post(`code=1&${link}`)).status).toBe(200);
+    expect(t.servers.texts).toEqual(['custom://p@h:1']);
+  });
+
+  it('on: the QR address carries the code, and the switch is stored outside the settings record', async () => {
+    const t = await paired();
+    expect(t.controller.scanUrl).toBe(`http://192.168.1.20:8080/?code=${t.code}`);
+    await Promise.resolve();
+    expect(await t.platform.prefs.getString(PAIRING_PREF_KEY)).toBe('true');
+    expect(await t.platform.prefs.getString('app_settings_config')).toBeNull();
+    await t.controller.stopServer();
+    expect(t.controller.pairing.code).toBe('');
+    expect(t.controller.scanUrl).toBe('http://192.168.1.20:8080');
+  });
+
+  it('a switch that could not be stored is reported for the error snack', async () => {
+    const t = setup();
+    (t.platform.prefs as MemoryPreferenceStore).failWrites = true;
+    const heard: string[] = [];
+    t.controller.onStoreFailure((m) => heard.push(m));
+    t.controller.setPairingEnabled(true);
+    await new Promise((r) => setTimeout(r, 0));
+    expect(heard).toEqual([PAIRING_NOT_SAVED_MESSAGE]);
+    expect(t.controller.pairing.enabled).toBe(true);
+  });
+
+  it.each([
+    ['/', ''],
+    ['/?code=999999', '999999'],
+    ['/?code=12%2034x56789', '123456'],
+    ['http://192.168.1.20:8080/?x=1&code=42', '42'],
+    ['/?code=%FF', ''],
+  ])('GET %s fills the code field with %j, unchecked, and never shows the code', async (path, prefill) => {
+    const t = await paired();
+    const res = await t.send({ path });
+    expect(res.status).toBe(200);
+    expect(res.body).toBe(pairingImportPage(prefill));
+    const page = bodyText(res.body);
+    expect(page).toContain(`name="code"`);
+    if (prefill !== t.code) expect(page).not.toContain(t.code);
+  });
+
+  it('the pairing page asks for six digits, focuses the code until one came whole, and has no script', () => {
+    for (const [prefill, codeFocused] of [['', true], ['12', true], ['123456', false]] as const) {
+      const page = pairingImportPage(prefill);
+      const field = /<input id="code"[^>]*>/.exec(page)![0];
+      expect(field).toContain('required');
+      expect(field).toContain('pattern="[0-9]{6}"');
+      expect(field).toContain(`value="${prefill}"`);
+      expect(field.includes('autofocus')).toBe(codeFocused);
+      expect(/<textarea[^>]*autofocus/.test(page)).toBe(!codeFocused);
+      expect(page).toContain('<label for="code">Код подтверждения</label>');
+      expect(page).not.toMatch(/<script|\son\w+=/i);
+    }
+  });
+
+  it.each([
+    ['no code', link, '/', 403, 'missing'],
+    ['an empty code field', `code=&${link}`, '/?code=' , 403, 'missing'],
+    ['a wrong code', `code=WRONG&${link}`, '/', 403, 'wrong'],
+    ['a wrong field over the right address', `code=WRONG&${link}`, '/?code=CODE', 403, 'wrong'],
+  ] as const)('a post with %s is refused and imports nothing', async (_name, body, path, status, reason) => {
+    const t = await paired();
+    const heard: LanImport[] = [];
+    t.controller.onImported((d) => heard.push(d));
+    const res = await t.send({
+      method: 'POST',
+      path: path.replace('CODE', t.code),
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: body.replace('WRONG', t.wrong),
+    });
+    expect(res.status).toBe(status);
+    expect(bodyText(res.body)).toContain('Ошибка импорта');
+    expect(bodyText(res.body)).toContain(escapeHtml(PAIRING_REFUSALS[reason]));
+    expect(bodyText(res.body)).not.toContain(t.code);
+    expect(t.servers.texts).toEqual([]);
+    expect(heard).toEqual([]);
+  });
+
+  it.each([
+    ['in the form field', (code: string) => ({ path: '/', body: `code=${code}&${link}`, headers: { 'content-type': 'application/x-www-form-urlencoded' } })],
+    ['in the address of a form post', (code: string) => ({ path: `/?code=${code}`, body: link, headers: { 'content-type': 'application/x-www-form-urlencoded' } })],
+    ['in the address of a text post', (code: string) => ({ path: `/import?code=${code}`, body: 'custom://p@h:1', headers: { 'content-type': 'text/plain' } })],
+  ])('the right code %s imports, and "Добавить ещё" keeps it', async (_name, request) => {
+    const t = await paired();
+    const res = await t.send({ method: 'POST', ...request(t.code) });
+    expect(res.status).toBe(200);
+    expect(t.servers.texts).toEqual(['custom://p@h:1']);
+    expect(bodyText(res.body)).toContain(`href="/?code=${t.code}"`);
+  });
+
+  it('the fifth wrong code draws a new one, tells the poster, and notifies the screen', async () => {
+    const t = await paired();
+    const before = t.notes();
+    for (let i = 1; i <= MAX_WRONG_CODES; i++) {
+      const page = bodyText((await t.post(`code=${t.wrong}&${link}`)).body);
+      expect(page.includes(escapeHtml(PAIRING_REFUSALS.renewed))).toBe(i === MAX_WRONG_CODES);
+    }
+    expect(t.controller.pairing.code).not.toBe(t.code);
+    expect(t.notes()).toBe(before + 1);
+    const locked = await t.post(`code=${t.controller.pairing.code}&${link}`);
+    expect(locked.status).toBe(429);
+    expect(bodyText(locked.body)).toContain(escapeHtml(PAIRING_REFUSALS.locked));
+    expect(t.servers.texts).toEqual([]);
   });
 });
 

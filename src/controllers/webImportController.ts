@@ -2,7 +2,9 @@
 // the app, instead of typing them on a TV remote.
 import type { BoundHttpServer, HttpServerRequest, HttpServerResponse, Platform } from '../platform/ports';
 import { ChangeNotifier } from './changeNotifier';
-import { IMPORT_PAGE, resultPage } from './webImportPages';
+import { type StoreFailureListener, type StoreFailureSource, StoreFailures } from './storeFailures';
+import { IMPORT_PAGE, pairingImportPage, resultPage } from './webImportPages';
+import { PAIRING_CODE_DIGITS, PAIRING_LOCKOUT_MS, PairingCode, type PairingVerdict } from './webImportPairing';
 
 /** What the import needs of the server catalogue. */
 export interface ImportTarget {
@@ -21,15 +23,58 @@ export const FOREIGN_ORIGIN_MESSAGE = 'Ошибка: запрос отправл
 
 const utf8 = new TextDecoder('utf-8', { fatal: true });
 
-export class WebImportController extends ChangeNotifier {
+/** A finished import from the page, for whoever tells the user on the device. */
+export interface LanImport {
+  message: string;
+  success: boolean;
+}
+
+export const PAIRING_NOT_SAVED_MESSAGE = 'Ошибка: не удалось сохранить настройку кода подтверждения';
+
+export class WebImportController extends ChangeNotifier implements StoreFailureSource {
   server: BoundHttpServer | undefined = undefined;
   isRunning = false;
   localIp = '';
   port = 8080;
   private _starting: Promise<boolean> | null = null;
+  /** The optional code a post must carry. */
+  readonly pairing: PairingCode;
+  private readonly _importListeners = new Set<(done: LanImport) => void>();
+  private readonly _storeFailures = new StoreFailures();
 
   constructor(private readonly platform: Platform) {
     super();
+    this.pairing = new PairingCode({
+      prefs: platform.prefs,
+      random: platform.random,
+      debugLog: platform.debugLog,
+      isRunning: () => this.isRunning,
+      changed: () => this.notifyListeners(),
+      notSaved: () => {
+        if (!this.isDisposed) this._storeFailures.report(PAIRING_NOT_SAVED_MESSAGE);
+      },
+    });
+  }
+
+  onStoreFailure(listener: StoreFailureListener): () => void {
+    return this._storeFailures.onStoreFailure(listener);
+  }
+
+  /** The address a phone scans: with the pairing code in it when one is asked for. */
+  get scanUrl(): string {
+    const code = this.pairing.code;
+    return code === '' ? this.url : `${this.url}/?code=${code}`;
+  }
+
+  setPairingEnabled(value: boolean): void {
+    this.pairing.setEnabled(value);
+  }
+
+  /** Hears every finished import from the page; returns the way to stop hearing. */
+  onImported(listener: (done: LanImport) => void): () => void {
+    if (this.isDisposed) return () => {};
+    this._importListeners.add(listener);
+    return () => this._importListeners.delete(listener);
   }
 
   get url(): string {
@@ -67,6 +112,7 @@ export class WebImportController extends ChangeNotifier {
       this.port = bound.port;
       this.server = bound;
       this.isRunning = true;
+      this.pairing.pageStarted();
       this.notifyListeners();
       this._listenRequests(servers);
       return true;
@@ -84,6 +130,7 @@ export class WebImportController extends ChangeNotifier {
       await this.server.close();
       this.server = undefined;
       this.isRunning = false;
+      this.pairing.pageStopped();
       this.notifyListeners();
     } catch (e) {
       this.platform.debugLog.debug('Error stopping WebImportServer: ' + describe(e));
@@ -92,6 +139,8 @@ export class WebImportController extends ChangeNotifier {
 
   override dispose(): void {
     void this.stopServer();
+    this._importListeners.clear();
+    this._storeFailures.clear();
     super.dispose();
   }
 
@@ -125,8 +174,12 @@ export class WebImportController extends ChangeNotifier {
     });
   }
 
-  _handleGet(_request: HttpServerRequest): HttpServerResponse {
-    return { status: 200, headers: { 'content-type': HTML }, body: IMPORT_PAGE };
+  _handleGet(request: HttpServerRequest): HttpServerResponse {
+    if (this.pairing.code === '') return { status: 200, headers: { 'content-type': HTML }, body: IMPORT_PAGE };
+    // The field takes the digits of the address as they are, unchecked: the page must not
+    // tell a guess from the right code, nor show the code to anyone who came without it.
+    const prefill = (queryField(request.path, 'code') ?? '').replace(/\D/g, '').slice(0, PAIRING_CODE_DIGITS);
+    return { status: 200, headers: { 'content-type': HTML }, body: pairingImportPage(prefill) };
   }
 
   async _handlePost(request: HttpServerRequest, servers: ImportTarget): Promise<HttpServerResponse> {
@@ -137,13 +190,15 @@ export class WebImportController extends ChangeNotifier {
     }
     const body = utf8.decode(request.body);
     const mediaType = (request.headers['content-type'] ?? '').split(';')[0].trim().toLowerCase();
-    let input = body;
-    if (mediaType === 'application/x-www-form-urlencoded') {
-      const fields = decodeForm(body);
-      input = fields.get('text') ?? fields.get('url') ?? '';
-    }
+    const fields = mediaType === 'application/x-www-form-urlencoded' ? decodeForm(body) : null;
+    // The form's own field first; a script posting plain text puts the code in the address.
+    const pairing = this.pairing.check(fields?.get('code') ?? queryField(request.path, 'code'));
+    if (pairing !== 'accepted') return resultAnswer(pairing === 'locked' ? 429 : 403, false, PAIRING_REFUSALS[pairing]);
+    // Paired, "Добавить ещё" keeps the code the post came with, so the next link needs no second scan.
+    const again = this.pairing.code === '' ? '/' : `/?code=${this.pairing.code}`;
+    let input = fields ? (fields.get('text') ?? fields.get('url') ?? '') : body;
     input = input.trim();
-    if (input === '') return resultAnswer(200, false, EMPTY_INPUT_MESSAGE);
+    if (input === '') return resultAnswer(200, false, EMPTY_INPUT_MESSAGE, again);
 
     const message = await servers.processImportText(input);
     const success =
@@ -153,12 +208,40 @@ export class WebImportController extends ChangeNotifier {
       !message.includes('пуст') &&
       message !== UNRECOGNISED;
     this.notifyListeners();
-    return resultAnswer(200, success, message ?? UNRECOGNISED);
+    const done = { message: message ?? UNRECOGNISED, success };
+    for (const listener of [...this._importListeners]) {
+      try {
+        listener(done);
+      } catch (e) {
+        this.platform.debugLog.debug('WebImport listener error: ' + describe(e));
+      }
+    }
+    return resultAnswer(200, success, done.message, again);
   }
 }
 
-function resultAnswer(status: number, success: boolean, message: string): HttpServerResponse {
-  return { status, headers: { 'content-type': HTML }, body: resultPage(success, message) };
+export const PAIRING_REFUSALS: Record<Exclude<PairingVerdict, 'accepted'>, string> = {
+  missing: 'Ошибка: введите код подтверждения с экрана устройства',
+  wrong: 'Ошибка: неверный код подтверждения',
+  renewed: 'Ошибка: неверный код подтверждения. Слишком много попыток: на экране устройства новый код',
+  locked: `Ошибка: слишком много неверных кодов. Подождите ${PAIRING_LOCKOUT_MS / 1000} секунд и введите новый код с экрана устройства`,
+};
+
+function resultAnswer(status: number, success: boolean, message: string, again = '/'): HttpServerResponse {
+  return { status, headers: { 'content-type': HTML }, body: resultPage(success, message, again) };
+}
+
+/** A field of the request's query (the path may be in absolute form); null without one. */
+function queryField(path: string, name: string): string | null {
+  const q = path.indexOf('?');
+  if (q < 0) return null;
+  const end = path.indexOf('#', q);
+  try {
+    return decodeForm(path.slice(q + 1, end < 0 ? undefined : end)).get(name) ?? null;
+  } catch {
+    // Escapes that are not UTF-8: as if the field were not there.
+    return null;
+  }
 }
 
 /** A POST without Origin (curl, old browsers) is fine; with one, it must be this page's own. */

@@ -1,4 +1,5 @@
 // The two pages of the LAN import server: static HTML, no script.
+import { PAIRING_CODE_DIGITS } from './webImportPairing';
 
 const BASE_STYLE = `
 *{box-sizing:border-box}
@@ -11,7 +12,11 @@ body{min-height:100vh;display:flex;align-items:center;justify-content:center;pad
 .btn:focus-visible{outline:2px solid #f0f6fc;outline-offset:2px}
 `;
 
-export const IMPORT_PAGE = `<!DOCTYPE html>
+/** The import page; with `code`, the pairing field above the text, holding that many digits. */
+function importPage(code: string | null): string {
+  // Focus on the code until a whole one came with the address, then on the text.
+  const textFocus = code === null || code.length === PAIRING_CODE_DIGITS ? 'autofocus ' : '';
+  return `<!DOCTYPE html>
 <html lang="ru">
 <head>
 <meta charset="utf-8">
@@ -27,7 +32,7 @@ code{font-family:ui-monospace,SFMono-Regular,Menlo,Consolas,"Liberation Mono",mo
 textarea{display:block;width:100%;height:140px;min-height:80px;resize:vertical;margin:0 0 16px;padding:12px 14px;border-radius:12px;border:1px solid rgba(255,255,255,0.12);background:#0b111e;color:#f0f6fc;font-family:ui-monospace,SFMono-Regular,Menlo,Consolas,"Liberation Mono",monospace;font-size:14px;line-height:1.5}
 textarea::placeholder{color:#8b949e;opacity:.8}
 textarea:focus{outline:none;border-color:#00e5ff;box-shadow:0 0 0 3px rgba(0,229,255,0.2)}
-footer{margin-top:24px;text-align:center;font-size:13px}
+footer{margin-top:24px;text-align:center;font-size:13px}${code === null ? '' : CODE_STYLE}
 </style>
 </head>
 <body>
@@ -37,8 +42,8 @@ footer{margin-top:24px;text-align:center;font-size:13px}
 <h1>VYX VPN Client</h1>
 </header>
 <p class="muted">Вставьте ссылку на сервер (<code>custom://...</code>), ключ <code>IP:PORT</code> или ссылку на подписку для мгновенного добавления в мобильное приложение:</p>
-<form method="POST">
-<textarea name="text" required autofocus spellcheck="false" autocapitalize="off" autocomplete="off" placeholder="custom://psk@host:port#Name&#10;или 192.168.10.1:20000/psk&#10;или https://example.com/sub"></textarea>
+<form method="POST">${code === null ? '' : codeField(code)}
+<textarea name="text" required ${textFocus}spellcheck="false" autocapitalize="off" autocomplete="off" placeholder="custom://psk@host:port#Name&#10;или 192.168.10.1:20000/psk&#10;или https://example.com/sub"></textarea>
 <button type="submit" class="btn">Добавить в приложение</button>
 </form>
 <footer class="muted">VYX Secure Network • Подключено к вашему устройству</footer>
@@ -46,13 +51,37 @@ footer{margin-top:24px;text-align:center;font-size:13px}
 </body>
 </html>
 `;
+}
+
+export const IMPORT_PAGE = importPage(null);
+
+/** The import page while a pairing code is asked for; `prefill` holds digits only. */
+export function pairingImportPage(prefill: string): string {
+  return importPage(prefill);
+}
+
+const CODE_STYLE = `
+label{display:block;margin:0 0 6px;font-size:14px;font-weight:600;color:#f0f6fc}
+.code{display:block;width:100%;margin:0 0 6px;padding:10px 14px;border-radius:12px;border:1px solid rgba(255,255,255,0.12);background:#0b111e;color:#00e5ff;font-family:ui-monospace,SFMono-Regular,Menlo,Consolas,"Liberation Mono",monospace;font-size:26px;font-weight:700;letter-spacing:.35em;text-align:center}
+.code::placeholder{color:#8b949e;opacity:.5}
+.code:focus{outline:none;border-color:#00e5ff;box-shadow:0 0 0 3px rgba(0,229,255,0.2)}
+.hint{margin:0 0 16px;font-size:13px}`;
+
+function codeField(prefill: string): string {
+  const focus = prefill.length === PAIRING_CODE_DIGITS ? '' : ' autofocus';
+  return `
+<label for="code">Код подтверждения</label>
+<input id="code" class="code" name="code" type="text" inputmode="numeric" pattern="[0-9]{${PAIRING_CODE_DIGITS}}" minlength="${PAIRING_CODE_DIGITS}" maxlength="${PAIRING_CODE_DIGITS}" required${focus} autocomplete="one-time-code" spellcheck="false" placeholder="000000" title="Шесть цифр" aria-describedby="code-hint" value="${escapeHtml(prefill)}">
+<p id="code-hint" class="muted hint">Шесть цифр с экрана устройства: Настройки → Локальная сеть</p>`;
+}
 
 /** Makes text safe to place in HTML content or a quoted attribute. */
 export function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c] as string);
 }
 
-export function resultPage(success: boolean, message: string): string {
+/** `again`: where "Добавить ещё" leads, the page's own address. */
+export function resultPage(success: boolean, message: string, again = '/'): string {
   const icon = success
     ? '<div class="icon ok" aria-hidden="true">✓</div>'
     : '<div class="icon fail" aria-hidden="true">✕</div>';
@@ -77,7 +106,7 @@ p{margin:0 0 24px;font-size:15px;overflow-wrap:anywhere;white-space:pre-line}
 ${icon}
 <h1>${heading}</h1>
 <p class="muted">${escapeHtml(message)}</p>
-<a class="btn" href="/">Добавить ещё</a>
+<a class="btn" href="${escapeHtml(again)}">Добавить ещё</a>
 </main>
 </body>
 </html>

@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AppProviders } from '../app/AppProviders';
 import { createControllerRegistry } from '../app/controllers';
@@ -7,6 +7,7 @@ import { SnackMessenger } from '../app/messenger';
 import type { ControllerRegistry } from '../app/registry';
 import { SettingsController, SETTINGS_KEY } from '../controllers/settingsController';
 import { WebImportController } from '../controllers/webImportController';
+import { PAIRING_PREF_KEY } from '../controllers/webImportPairing';
 import { AppSettings, DNS_PROVIDER_INFO, DNS_PROVIDERS } from '../models/appSettings';
 import { MemoryClipboard, MemoryDebugLog, MemoryPreferenceStore, memoryPlatform, RecordingHaptics } from '../platform/memory';
 import type { BoundHttpServer, Platform } from '../platform/ports';
@@ -51,6 +52,8 @@ beforeEach(async () => {
 afterEach(() => {
   cleanup();
   messenger.dispose();
+  // jsdom's own window size, for tests that change it.
+  Object.assign(window, { innerWidth: 1024, innerHeight: 768 });
 });
 
 const settle = () => act(async () => {
@@ -185,4 +188,73 @@ describe('settings screen', () => {
     await settle();
     expect(snack()).toEqual({ text: 'Не удалось скопировать в буфер обмена', tone: 'error', durationMs: 4000 });
   });
+
+  it('the pairing switch sits below the page switch, is off at first, and is stored apart from the exported settings', async () => {
+    const lanTiles = screen.getAllByRole('switch').slice(-2);
+    expect(lanTiles.map((t) => t.getAttribute('aria-label'))).toEqual(['Веб-страница добавления серверов', 'Код подтверждения']);
+    const pairing = lanTiles[1];
+    expect(pairing.getAttribute('aria-checked')).toBe('false');
+    await press(pairing);
+    await settle();
+    expect(pairing.getAttribute('aria-checked')).toBe('true');
+    expect(prefs.values.get(PAIRING_PREF_KEY)).toBe('true');
+    expect(settingsWrites()).toBe(0);
+    await press(screen.getByRole('button', { name: 'Экспорт JSON' }));
+    await settle();
+    expect(Object.keys(JSON.parse(clipboard.text!))).toHaveLength(10);
+  });
+
+  it('while the page runs the box holds the QR code of its address, with the code in it and in big digits when asked for', async () => {
+    await press(screen.getByRole('switch', { name: 'Веб-страница добавления серверов' }));
+    await settle();
+    const qr = await screen.findByRole('img', { name: 'QR-код адреса веб-страницы' });
+    await waitForQr(qr, 'http://192.168.1.23:8080');
+    expect(qr.closest('[data-address-box]')).not.toBeNull();
+    expect(qr.querySelector('[tabindex]')).toBeNull();
+    expect(document.querySelector('[data-pairing-code]')).toBeNull();
+
+    await press(screen.getByRole('switch', { name: 'Код подтверждения' }));
+    await settle();
+    const code = registry.get(WebImportController).pairing.code;
+    expect(code).toMatch(/^\d{6}$/);
+    expect(document.querySelector('[data-pairing-code]')!.textContent).toBe(code);
+    await waitForQr(qr, `http://192.168.1.23:8080/?code=${code}`);
+    // The copy button still copies the plain address.
+    await press(screen.getByRole('button', { name: 'Скопировать адрес' }));
+    await settle();
+    expect(clipboard.text).toBe('http://192.168.1.23:8080');
+
+    await press(screen.getByRole('switch', { name: 'Код подтверждения' }));
+    await settle();
+    expect(document.querySelector('[data-pairing-code]')).toBeNull();
+    await waitForQr(qr, 'http://192.168.1.23:8080');
+    await press(screen.getByRole('switch', { name: 'Веб-страница добавления серверов' }));
+    await settle();
+    expect(screen.queryByRole('img', { name: 'QR-код адреса веб-страницы' })).toBeNull();
+  });
+
+  it.each([
+    ['wide', 1280, 720, true],
+    ['narrow', 390, 844, false],
+  ])('on the %s layout the QR code stands %s the address', async (_layout, width, height, beside) => {
+    await act(async () => {
+      Object.assign(window, { innerWidth: width, innerHeight: height });
+      window.dispatchEvent(new Event('resize'));
+    });
+    await press(screen.getByRole('switch', { name: 'Веб-страница добавления серверов' }));
+    await settle();
+    const box = document.querySelector<HTMLElement>('[data-address-box]')!;
+    const qr = within(box).getByRole('img', { name: 'QR-код адреса веб-страницы' });
+    const address = box.querySelector('[data-web-url]')!;
+    expect(box.hasAttribute('data-side-by-side')).toBe(beside);
+    // Beside: in a column of its own after the details; under: after the address in the one column.
+    expect(qr.parentElement === box).toBe(beside);
+    expect(address.compareDocumentPosition(qr) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
+  });
 });
+
+/** The QR code drawn for `value`; the encoder's first import is compiled on the spot, which takes a while. */
+async function waitForQr(qr: HTMLElement, value: string): Promise<void> {
+  await waitFor(() => expect(qr.getAttribute('data-qr-value')).toBe(value), { timeout: 10_000 });
+  expect(qr.querySelector('svg')).not.toBeNull();
+}

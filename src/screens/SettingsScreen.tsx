@@ -17,6 +17,7 @@ import type { Clipboard } from '../platform/ports';
 import { cssColor, palette } from '../theme/tokens';
 import { DialogFrame } from '../widgets/DialogFrame';
 import { GlassCard } from '../widgets/GlassCard';
+import { QrCode } from '../widgets/QrCode';
 import { Icon, type IconGlyph } from '../widgets/Icon';
 import { useLayers } from '../widgets/layers/LayerHost';
 import type { Layers } from '../widgets/layers/layerTypes';
@@ -28,6 +29,10 @@ import styles from './SettingsScreen.module.css';
 const SNACK_MS = 4000;
 const ERROR_COLOR = cssColor(palette.error);
 const COPY_FAILED = 'Не удалось скопировать в буфер обмена';
+const QR_LABEL = 'QR-код адреса веб-страницы';
+/** Big enough to scan from across a room on a TV; a phone held close needs a little less. */
+const QR_SIZE_WIDE = 200;
+const QR_SIZE_NARROW = 180;
 
 export function SettingsScreen() {
   const settingsController = useController(SettingsController);
@@ -73,6 +78,36 @@ export function SettingsScreen() {
   ];
 
   const url = web.url;
+  const code = web.pairing.code;
+  const qr = <QrCode value={web.scanUrl} minSize={isWide ? QR_SIZE_WIDE : QR_SIZE_NARROW} label={QR_LABEL} />;
+  const addressDetails = (
+    <>
+      <div className={styles.addressStatus}>
+        <span className={styles.dot} />
+        <span>Веб-сервер активен по адресу:</span>
+      </div>
+      <div className={styles.address} data-web-url="">
+        {url}
+      </div>
+    </>
+  );
+  const pairingCode = code !== '' && (
+    <div className={styles.pairing}>
+      <span className={styles.pairingLabel}>Код подтверждения</span>
+      <span className={styles.pairingDigits} data-pairing-code={code}>
+        <span>{code.slice(0, 3)}</span>
+        <span>{code.slice(3)}</span>
+      </span>
+    </div>
+  );
+  const copyButton = (
+    <TvActionButton
+      icon={settingsIcons.copy}
+      label="Скопировать адрес"
+      primary
+      onPressed={() => void copyText(platform.clipboard, url, 'Адрес веб-панели скопирован', context)}
+    />
+  );
   return (
     <div className={styles.screen} data-layout={isWide ? 'wide' : 'narrow'}>
       <div className={styles.titleRow}>
@@ -121,24 +156,34 @@ export function SettingsScreen() {
             else void web.stopServer();
           }}
         />
+        <div className={styles.divider} />
+        <TvSwitchTile
+          title="Код подтверждения"
+          subtitle="Добавлять серверы только после ввода кода с экрана"
+          icon={settingsIcons.pin}
+          value={web.pairing.enabled}
+          onChanged={(v) => web.setPairingEnabled(v)}
+        />
         {web.isRunning && (
           <>
             <div className={styles.divider} />
-            <div className={styles.addressBox} data-address-box="">
-              <div className={styles.addressStatus}>
-                <span className={styles.dot} />
-                <span>Веб-сервер активен по адресу:</span>
+            {isWide ? (
+              <div className={styles.addressBox} data-address-box="" data-side-by-side="">
+                <div className={styles.addressMain}>
+                  {addressDetails}
+                  {pairingCode}
+                  {copyButton}
+                </div>
+                {qr}
               </div>
-              <div className={styles.address} data-web-url="">
-                {url}
+            ) : (
+              <div className={styles.addressBox} data-address-box="">
+                {addressDetails}
+                <div className={styles.qrRow}>{qr}</div>
+                {pairingCode}
+                {copyButton}
               </div>
-              <TvActionButton
-                icon={settingsIcons.copy}
-                label="Скопировать адрес"
-                primary
-                onPressed={() => void copyText(platform.clipboard, url, 'Адрес веб-панели скопирован', context)}
-              />
-            </div>
+            )}
           </>
         )}
       </GlassCard>

@@ -5,6 +5,7 @@ import shieldSvg from '@material-symbols/svg-400/rounded/shield-fill.svg?raw';
 import wifiSvg from '@material-symbols/svg-400/rounded/wifi.svg?raw';
 import cellularSvg from '@material-symbols/svg-400/rounded/signal_cellular_alt.svg?raw';
 import tetheringSvg from '@material-symbols/svg-400/rounded/wifi_tethering.svg?raw';
+import pinSvg from '@material-symbols/svg-400/rounded/pin.svg?raw';
 import copySvg from '@material-symbols/svg-400/rounded/content_copy-fill.svg?raw';
 import downloadSvg from '@material-symbols/svg-400/outlined/download.svg?raw';
 import uploadSvg from '@material-symbols/svg-400/outlined/upload.svg?raw';
@@ -19,6 +20,7 @@ export const settingsIcons = {
   wifi: glyph(wifiSvg),
   cellular: glyph(cellularSvg),
   tethering: glyph(tetheringSvg),
+  pin: glyph(pinSvg),
   copy: glyph(copySvg),
   fileDownload: glyph(downloadSvg),
   fileUpload: glyph(uploadSvg),

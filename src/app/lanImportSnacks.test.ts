@@ -1,0 +1,52 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { WebImportController } from '../controllers/webImportController';
+import { memoryPlatform } from '../platform/memory';
+import type { HttpRequestHandler } from '../platform/ports';
+import { FakeServers } from '../../test/fixtures/fakeServers';
+import { LAN_IMPORT_SNACK_MS, showLanImportSnacks } from './lanImportSnacks';
+import { SnackMessenger } from './messenger';
+
+let handler: HttpRequestHandler;
+let web: WebImportController;
+let messenger: SnackMessenger;
+const servers = new FakeServers();
+
+beforeEach(async () => {
+  vi.useFakeTimers();
+  web = new WebImportController(
+    memoryPlatform({
+      httpServer: { bind: async () => ({ port: 8080, setHandler: (h) => (handler = h), close: async () => {} }) },
+      network: { listInterfaces: async () => [] },
+    }),
+  );
+  await web.startServer(servers);
+  messenger = new SnackMessenger();
+});
+afterEach(() => {
+  messenger.dispose();
+  web.dispose();
+  vi.useRealTimers();
+});
+
+const post = (text: string) =>
+  handler({ method: 'POST', path: '/', headers: { 'content-type': 'text/plain' }, body: new TextEncoder().encode(text), bodyTooLarge: false });
+
+describe('LAN import snacks', () => {
+  it.each([
+    ['custom://p@h:1', 'Сервер успешно импортирован!', 'success'],
+    ['{"host":"h","name":"Мой"}', 'Сервер Мой добавлен!', 'success'],
+  ])('a successful import of %s shows its message as the clipboard import would', async (text, message, tone) => {
+    showLanImportSnacks(web, messenger);
+    await post(text);
+    expect(messenger.current?.message).toEqual({ text: message, tone, durationMs: LAN_IMPORT_SNACK_MS });
+  });
+
+  it('a failed import shows nothing (the phone has its failure page), nor does anything once undone', async () => {
+    const undo = showLanImportSnacks(web, messenger);
+    await post('hello');
+    expect(messenger.current).toBeNull();
+    undo();
+    await post('custom://p@h:1');
+    expect(messenger.current).toBeNull();
+  });
+});
