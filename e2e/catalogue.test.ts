@@ -1,10 +1,12 @@
 // The server catalogue and the tunnel state in Chromium against the development device: what the
 // user adds survives a reload whatever the host holds, a catalogue of 20,000 servers is kept, an
 // empty list connects to the server it shows, a tunnel that went down while the bridge was cut is
-// shown as down, and a host that does not answer neither holds back the shell nor an added link.
+// shown as down, a server the user removed stays removed while the host still lists it, and a
+// host that does not answer neither holds back the shell nor an added link.
 import type { BrowserContextOptions, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DeviceControl } from '../device/control/controlClient';
+import { VpnServer } from '../src/models/vpnServer';
 import { screenshot, SKIP_BROWSER, startApp, stored, TV, type AppUnderTest } from './harness';
 
 const CLIPBOARD = ['clipboard-read', 'clipboard-write'];
@@ -167,6 +169,45 @@ describe.skipIf(SKIP_BROWSER)('server catalogue and tunnel state in Chromium', (
     expect(await listedNames(page)).toEqual(expected);
     await reload(page);
     expect(await listedNames(page)).toEqual(expected);
+    await page.context().close();
+  });
+  it('a server removed from a host import stays removed after a reload, and importing it again brings it back', { timeout: 60_000 }, async () => {
+    const page = await open(app);
+    const links = ['customtunnel://r1@198.51.100.91:443#Удаляемый', 'customtunnel://r2@198.51.100.92:443#Остающийся'];
+    const subscription = Buffer.from(links.join('\n')).toString('base64');
+    expect(await paste(page, subscription, 'Сервер успешно добавлен!')).toBe('success');
+    expect(await listedNames(page)).toEqual(expect.arrayContaining(['Удаляемый', 'Остающийся']));
+
+    // Deleted in its configuration sheet; the host has no way to forget it and keeps listing it.
+    await page.click('[aria-label="Выбранный сервер"]');
+    await page.locator(`${SHEET} [role="button"][aria-label="Удаляемый"]`).click();
+    const config = page.locator('[data-focus-layer="sheet"][aria-label="Настройки сервера"]');
+    await config.locator('[role="button"]', { hasText: 'Удалить конфигурацию' }).click();
+    await page.locator('[data-focus-layer="dialog"] [role="button"]', { hasText: /^Удалить$/ }).click();
+    await page.locator('[role="status"]', { hasText: 'Сервер "Удаляемый" удален' }).first().waitFor();
+    await config.waitFor({ state: 'detached' });
+    await page.keyboard.press('Escape');
+    await page.locator(SHEET).waitFor({ state: 'detached' });
+    expect(JSON.parse((await stored(page, 'removed_vyx_server_ids')) ?? '[]')).toEqual([links[0]]);
+
+    // One more server only the host lists shows when its list has been merged after the reload.
+    await control.setServers([...links, 'customtunnel://r3@198.51.100.93:443#Только у службы'].map((l) => ({ ...VpnServer.parseUri(l)!.toJson() })));
+    await reload(page);
+    let afterReload: string[] = [];
+    await until(async () => (afterReload = await listedNames(page)).includes('Только у службы'), 'the host list merged', 20_000);
+    expect(afterReload).toContain('Остающийся');
+    expect(afterReload).not.toContain('Удаляемый');
+    await page.click('[aria-label="Выбранный сервер"]');
+    await page.locator(`${SHEET} [role="button"][aria-label="Остающийся"]`).scrollIntoViewIfNeeded();
+    await screenshot(page, 'catalogue-removed-stays-removed-tv');
+    await page.keyboard.press('Escape');
+    await page.locator(SHEET).waitFor({ state: 'detached' });
+
+    expect(await paste(page, subscription, 'Сервер успешно добавлен!')).toBe('success');
+    expect(await listedNames(page)).toEqual(expect.arrayContaining(['Удаляемый', 'Остающийся']));
+    await reload(page);
+    expect(await listedNames(page)).toEqual(expect.arrayContaining(['Удаляемый', 'Остающийся']));
+    expect(await stored(page, 'removed_vyx_server_ids')).toBe('[]');
     await page.context().close();
   });
 });

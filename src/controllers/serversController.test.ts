@@ -6,6 +6,10 @@ import { MemoryClipboard, MemoryDebugLog, MemoryPreferenceStore, memoryPlatform 
 import { defaultServers } from './defaultServers';
 import {
   HOST_LIST_UNREADABLE_MESSAGE,
+  keepNewestRemoved,
+  MAX_REMOVED_IDS,
+  MAX_REMOVED_TEXT_LENGTH,
+  REMOVED_SERVERS_KEY as REMOVED,
   SAVED_SERVERS_KEY as SAVED,
   SELECTED_SERVER_KEY as SELECTED,
   SERVERS_NOT_SAVED_MESSAGE,
@@ -440,13 +444,17 @@ describe('changes and the store', () => {
       c.selectServer(c.servers[1]);
       await vi.advanceTimersByTimeAsync(0);
       expect(ids(c)).toEqual(['b', 'c', 'custom://1.2.3.4:443']);
-      expect(debugLog.lines).toEqual(Array(4).fill(expect.stringMatching(/^Failed to save servers: /)));
+      // the removal is not stored either, and every later write tries it again
+      const list = 'Failed to save servers: Error: preference store is read-only';
+      const removed = 'Failed to save removed servers: Error: preference store is read-only';
+      expect(debugLog.lines).toEqual([list, removed, list, removed, list, removed, list]);
       expect(told).toEqual(Array(4).fill(SERVERS_NOT_SAVED_MESSAGE));
 
       prefs.failWrites = false;
       await c.removeServer('b');
       expect(c.saveFailed).toBe(false);
       expect(told).toHaveLength(4);
+      expect(prefs.values.get(REMOVED)).toBe('["a","b"]');
     });
 
     it.each([
@@ -466,6 +474,153 @@ describe('changes and the store', () => {
       // the answer is the report; no second one
       expect(told).toEqual([]);
     });
+  });
+});
+
+describe('removed servers', () => {
+  // The host keeps every server it was given; what the user removed must not come back.
+  const link = (k: string, n: number) => `custom://${k}@198.51.100.${n}:443#S${n}`;
+  const [L1, L2, L3] = [link('k1', 1), link('k2', 2), link('k3', 3)];
+  const hostRecord = (id: string) => VpnServer.parseUri(id)!.toJson();
+  const hostList = json([L1, L2].map(hostRecord));
+  const restart = async (host: FakeHost, prefs: MemoryPreferenceStore) => {
+    const c = new ServersController(memoryPlatform({ channel: host, prefs }));
+    await c.initialLoad;
+    return c;
+  };
+
+  it('a removed server stays away at the next start while the host still lists it', async () => {
+    const { c, host, prefs } = await setup({ native: hostList, prefs: { [SAVED]: stored(A), [SELECTED]: 'a' } });
+    expect(ids(c)).toEqual(['a', L1, L2]);
+    await c.removeServer(L1);
+    expect(prefs.values.get(REMOVED)).toBe(json([L1]));
+    // stored before the list, so a list write that fails leaves it removed
+    expect(prefs.writes.map((w) => w.key)).toEqual([REMOVED, SAVED, SELECTED]);
+
+    const again = await restart(host, prefs);
+    expect(ids(again)).toEqual(['a', L2]);
+    await again.removeServer('a');
+    const third = await restart(host, prefs);
+    expect(ids(third)).toEqual([L2]);
+    expect(prefs.values.get(REMOVED)).toBe(json([L1, 'a']));
+  });
+
+  it('a removal made before the host answered holds against its answer', async () => {
+    let answer!: (text: string) => void;
+    const host = new FakeHost().reply('nativeGetServers', () => new Promise<string>((r) => (answer = r)));
+    const prefs = new MemoryPreferenceStore({ [SAVED]: json([L1, L2].map(hostRecord)), [SELECTED]: L2 });
+    const c = new ServersController(memoryPlatform({ channel: host, prefs }));
+    await vi.advanceTimersByTimeAsync(0);
+    await c.removeServer(L1);
+    answer(json([L1, L2, L3].map(hostRecord)));
+    await c.initialLoad;
+    expect(ids(c)).toEqual([L2, L3]);
+  });
+
+  it.each<[string, Setup['prefs'], string[], string | undefined]>([
+    ['no such key (older versions): nothing removed', {}, ['a', L1, L2], undefined],
+    ['an empty text: nothing removed', { [REMOVED]: '' }, ['a', L1, L2], undefined],
+    ['elements that are no text are left out', { [REMOVED]: json([7, L1, null, { id: L2 }]) }, ['a', L2], undefined],
+    ['unreadable JSON', { [REMOVED]: '["' }, ['a', L1, L2], 'Failed to read removed servers: SyntaxError: Invalid JSON'],
+    ['no array', { [REMOVED]: json({ [L1]: true }) }, ['a', L1, L2], 'Failed to read removed servers: TypeError'],
+  ])('stored removed ids: %s', async (_label, extra, expectedIds, logged) => {
+    const { c, debugLog } = await setup({ native: hostList, prefs: { [SAVED]: stored(A), [SELECTED]: 'a', ...extra } });
+    expect(ids(c)).toEqual(expectedIds);
+    expect(c.selectedServer?.id).toBe('a');
+    expect(debugLog.lines).toEqual(logged ? [expect.stringContaining(logged)] : []);
+  });
+
+  it('a removed server that is the only host server leaves a first start on the defaults', async () => {
+    const { c } = await setup({ native: json([hostRecord(L1)]), prefs: { [REMOVED]: json([L1]) } });
+    expect(ids(c)).toEqual(DEFAULT_IDS);
+    expect(c.selectedServer?.id).toBe(DEFAULT_IDS[0]);
+  });
+
+  // Each is the user adding the server again on purpose: it is listed, and the host's record
+  // of it is no longer held back at the next start.
+  it.each<[string, string, string, string]>([
+    ['its link', L1, 'Сервер успешно импортирован!', L1],
+    ['a "servers" array', json({ servers: [hostRecord(L1)] }), 'Импортировано серверов: 1', 'a'],
+    ['a "host" object', json(hostRecord(L1)), 'Сервер S1 добавлен!', L1],
+    // the host lists L1, L2, L3 in this order: the first it adds is selected
+    ['a host import of a base64 block naming it', Buffer.from(`${L3}\n${L1}\n`).toString('base64'), 'Сервер успешно добавлен!', L1],
+    ['a host import of two lines naming it', `${L3}\n${L1}`, 'Сервер успешно добавлен!', L1],
+  ])('importing it again brings it back: %s', async (_label, text, message, selected) => {
+    const { c, host, prefs } = await setup({ native: json([L1, L2, L3].map(hostRecord)), prefs: { [SAVED]: stored(A), [SELECTED]: 'a', [REMOVED]: json([L2, L1, L3]) } });
+    expect(ids(c)).toEqual(['a']);
+    host.reply('importUrl', 'Добавлено серверов: 2');
+    expect(await c.processImportText(text)).toBe(message);
+    expect(ids(c)).toContain(L1);
+    expect(ids(c)).not.toContain(L2);
+    expect(c.selectedServer?.id).toBe(selected);
+    const removed = JSON.parse(prefs.values.get(REMOVED)!) as string[];
+    expect(removed).not.toContain(L1);
+    expect(removed).toContain(L2);
+
+    const again = await restart(host, prefs);
+    expect(ids(again)).toContain(L1);
+    expect(ids(again)).not.toContain(L2);
+  });
+
+  it('a host import that does not name a removed server does not bring it back', async () => {
+    const { c, host, prefs } = await setup({ native: '[]', prefs: { [SAVED]: stored(A), [SELECTED]: 'a', [REMOVED]: json([L1]) } });
+    host.reply('importUrl', 'OK').reply('nativeGetServers', json([L1, L2].map(hostRecord)));
+    // a code the host resolves: it names no server the app can read
+    expect(await c.processImportText('somecode')).toBe('Сервер успешно добавлен!');
+    expect(ids(c)).toEqual(['a', L2]);
+    expect(c.selectedServer?.id).toBe(L2);
+    expect(prefs.values.get(REMOVED)).toBe(json([L1]));
+  });
+
+  it('keeps the newest ids within both bounds, in their order', () => {
+    const many = Array.from({ length: MAX_REMOVED_IDS + 5 }, (_, i) => `id${i}`);
+    expect(keepNewestRemoved(many)).toEqual(many.slice(5));
+    const long = Array.from({ length: 200 }, (_, i) => `${i}:${'x'.repeat(MAX_SERVER_FIELD_LENGTH)}`);
+    const kept = keepNewestRemoved(long);
+    expect(kept).toEqual(long.slice(long.length - kept.length));
+    expect(json(kept).length).toBeLessThanOrEqual(MAX_REMOVED_TEXT_LENGTH);
+    expect(json(long.slice(long.length - kept.length - 1)).length).toBeGreaterThan(MAX_REMOVED_TEXT_LENGTH);
+    expect(keepNewestRemoved([])).toEqual([]);
+  });
+
+  it('a full set drops its oldest id for a new removal, and a removed id again becomes the newest', async () => {
+    const old = Array.from({ length: MAX_REMOVED_IDS }, (_, i) => `old${i}`);
+    const { c, prefs } = await setup({ native: '[]', prefs: { [SAVED]: stored(A, B), [REMOVED]: json(['x', ...old]) } });
+    await c.removeServer('a');
+    expect(JSON.parse(prefs.values.get(REMOVED)!)).toEqual([...old.slice(1), 'a']);
+    await c.addServerFromUri(L1);
+    await c.removeServer(L1);
+    await c.addServerFromUri('custom://k9@198.51.100.9:443');
+    await c.processImportText(json(A));
+    await c.removeServer('a');
+    const removed = JSON.parse(prefs.values.get(REMOVED)!) as string[];
+    expect(removed.slice(-2)).toEqual([L1, 'a']);
+    expect(removed).toHaveLength(MAX_REMOVED_IDS);
+  });
+
+  it('a failed write of the removed ids is reported and tried again with the next change', async () => {
+    const { c, prefs, debugLog } = await setup({ native: '[]', prefs: { [SAVED]: stored(A, B, C), [SELECTED]: 'b' } });
+    const write = prefs.setString.bind(prefs);
+    let failRemoved = true;
+    prefs.setString = async (key, value) => {
+      if (key === REMOVED && failRemoved) throw new Error('quota');
+      return write(key, value);
+    };
+    const told: string[] = [];
+    c.onStoreFailure((m) => told.push(m));
+    await c.removeServer('a');
+    expect(told).toEqual([SERVERS_NOT_SAVED_MESSAGE]);
+    expect(c.saveFailed).toBe(true);
+    expect(debugLog.lines).toEqual(['Failed to save removed servers: Error: quota']);
+    // the list is stored all the same
+    expect(storedIds(prefs)).toEqual(['b', 'c']);
+
+    failRemoved = false;
+    c.selectServer(c.servers[1]);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(prefs.values.get(REMOVED)).toBe(json(['a']));
+    expect(c.saveFailed).toBe(false);
+    expect(told).toHaveLength(1);
   });
 });
 

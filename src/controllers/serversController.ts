@@ -20,7 +20,13 @@
 //   (the app shows an error snack).
 // - Records refused for an over-long field are left out of the stored list on reading (the
 //   rest of the list is kept), so one such record from an older version cannot cost the list.
+// - The host's list cannot be told to forget a server, so the ids the user removed are kept
+//   (REMOVED_SERVERS_KEY, newest last, bounded) and the merge does not bring them back. Adding
+//   or importing a server on purpose takes its id off; for a host import these are the servers
+//   its text names, read as a block of share links (the host keeps what it already held, so its
+//   list alone cannot tell what this import brought).
 import { NativeHost } from '../nativeHost/nativeHost';
+import { readSubscription } from '../models/subscription';
 import { ServerFieldTooLongError, VpnServer } from '../models/vpnServer';
 import type { Platform } from '../platform/ports';
 import { ChangeNotifier } from './changeNotifier';
@@ -29,6 +35,12 @@ import { type StoreFailureListener, type StoreFailureSource, StoreFailures } fro
 
 export const SAVED_SERVERS_KEY = 'saved_vyx_servers';
 export const SELECTED_SERVER_KEY = 'selected_vyx_server_id';
+/** Text: compact JSON array of the ids the user removed, oldest first. */
+export const REMOVED_SERVERS_KEY = 'removed_vyx_server_ids';
+
+/** Removed ids kept at most, and the most text they take; the oldest go first. */
+export const MAX_REMOVED_IDS = 2000;
+export const MAX_REMOVED_TEXT_LENGTH = 512 * 1024;
 
 const PING_STEP_MS = 100;
 
@@ -90,6 +102,24 @@ function readServerArray(decoded: unknown, dropTooLong = false): { list: VpnServ
   return { list, dropped };
 }
 
+/** The newest ids (the end of `ids`) that fit both bounds, in their order. */
+export function keepNewestRemoved(ids: readonly string[]): string[] {
+  let length = 2;
+  let from = ids.length;
+  while (from > 0 && ids.length - from < MAX_REMOVED_IDS) {
+    length += JSON.stringify(ids[from - 1]).length + 1;
+    if (length > MAX_REMOVED_TEXT_LENGTH) break;
+    from--;
+  }
+  return ids.slice(from);
+}
+
+/** The stored removed ids; elements that are no text are left out. */
+function readRemovedIds(decoded: unknown): string[] {
+  if (!Array.isArray(decoded)) throw new TypeError('The removed server ids are not a JSON array');
+  return keepNewestRemoved(decoded.filter((id): id is string => typeof id === 'string'));
+}
+
 interface MergeResult {
   /** Records with ids that were not listed, in the host's order. */
   added: VpnServer[];
@@ -116,6 +146,11 @@ export class ServersController extends ChangeNotifier implements StoreFailureSou
   /** The selected id as stored, for a selection the host's list may bring back. */
   private _storedSelectedId: string | null = null;
   private _saveFailed = false;
+  /** Ids the user removed, oldest first; the host's list does not bring them back. */
+  private _removed = new Set<string>();
+  /** Changes of `_removed`, and how many of them are stored. */
+  private _removedVersion = 0;
+  private _removedSavedVersion = 0;
   private readonly _storeFailures = new StoreFailures();
 
   /** The first load (stored list, then the host's merged in), started by the constructor; it never rejects. */
@@ -184,7 +219,9 @@ export class ServersController extends ChangeNotifier implements StoreFailureSou
     try {
       const loading = this._settled();
       if (loading) await loading;
+      const before = this._servers.length;
       this._servers = this._servers.filter((s) => s.id !== id);
+      if (this._servers.length < before) this._markRemoved(id);
       if (this._selectedServer?.id === id) this._selectedServer = this._servers[0];
       const saved = await this._saveServers();
       this.notifyListeners();
@@ -203,6 +240,7 @@ export class ServersController extends ChangeNotifier implements StoreFailureSou
       if (loading) await loading;
       this._servers = this._servers.filter((s) => s.id !== server.id);
       this._servers.push(server);
+      this._unmarkRemoved([server.id]);
       this._selectedServer = server;
       const saved = await this._saveServers();
       this.notifyListeners();
@@ -327,6 +365,17 @@ export class ServersController extends ChangeNotifier implements StoreFailureSou
       }
       this._storedSelectedId = selectedId;
 
+      let removed: string[] = [];
+      try {
+        // Absent in data of older versions: nothing removed.
+        const text = await this._platform.prefs.getString(REMOVED_SERVERS_KEY);
+        if (text) removed = readRemovedIds(decodeJson(text));
+      } catch (e) {
+        this._debug('Failed to read removed servers: ', e);
+      }
+      this._removed = new Set(removed);
+      this._removedSavedVersion = this._removedVersion;
+
       let selected: VpnServer | undefined;
       if (selectedId === null) selected = list[0];
       else selected = list.find((s) => s.id === selectedId) ?? list[0] ?? this._getDefaultServers()[0];
@@ -389,6 +438,7 @@ export class ServersController extends ChangeNotifier implements StoreFailureSou
     for (const record of hostList) {
       const at = positions.get(record.id);
       if (at === undefined) {
+        if (this._removed.has(record.id)) continue;
         positions.set(record.id, this._servers.length);
         this._servers.push(record);
         added.push(record);
@@ -405,20 +455,48 @@ export class ServersController extends ChangeNotifier implements StoreFailureSou
 
   /** Writes the list and, when one is selected, the selected id; false when the store failed. Never rejects. */
   async _saveServers(): Promise<boolean> {
+    let removedSaved = true;
     try {
       const loading = this._settled();
       if (loading) await loading;
+      // The removed ids first: should the list then not be written, a removed server still
+      // stays away, and a server added again is no longer held back.
+      const removedVersion = this._removedVersion;
+      if (removedVersion !== this._removedSavedVersion) {
+        try {
+          await this._platform.prefs.setString(REMOVED_SERVERS_KEY, JSON.stringify([...this._removed]));
+          this._removedSavedVersion = Math.max(this._removedSavedVersion, removedVersion);
+        } catch (e) {
+          this._debug('Failed to save removed servers: ', e);
+          removedSaved = false;
+        }
+      }
       const json = JSON.stringify(this._servers.map((s) => s.toJson()));
       const selectedId = this._selectedServer?.id;
       await this._platform.prefs.setString(SAVED_SERVERS_KEY, json);
       if (selectedId !== undefined) await this._platform.prefs.setString(SELECTED_SERVER_KEY, selectedId);
-      this._saveFailed = false;
-      return true;
+      this._saveFailed = !removedSaved;
+      return removedSaved;
     } catch (e) {
       this._debug('Failed to save servers: ', e);
       this._saveFailed = true;
       return false;
     }
+  }
+
+  private _markRemoved(id: string): void {
+    this._removed.delete(id);
+    this._removed.add(id);
+    const kept = keepNewestRemoved([...this._removed]);
+    if (kept.length < this._removed.size) this._removed = new Set(kept);
+    this._removedVersion++;
+  }
+
+  /** The user adds or imports these on purpose: the host's list may bring them back. */
+  private _unmarkRemoved(ids: Iterable<string>): void {
+    let changed = false;
+    for (const id of ids) if (this._removed.delete(id)) changed = true;
+    if (changed) this._removedVersion++;
   }
 
   private _reportUnsaved(saved: boolean): void {
@@ -459,6 +537,7 @@ export class ServersController extends ChangeNotifier implements StoreFailureSou
     const added = imported.filter((server, i) => last.get(server.id) === i);
     const byId = new Map(added.map((server) => [server.id, server]));
     this._servers = this._servers.filter((s) => !byId.has(s.id)).concat(added);
+    this._unmarkRemoved(byId.keys());
     const selectedId = this._selectedServer?.id;
     if (selectedId !== undefined && byId.has(selectedId)) this._selectedServer = byId.get(selectedId);
     if (selectImported) this._selectedServer = imported[0];
@@ -485,6 +564,8 @@ export class ServersController extends ChangeNotifier implements StoreFailureSou
     if (!hostList) return HOST_LIST_UNREADABLE_MESSAGE;
     const loading = this._settled();
     if (loading) await loading;
+    // What the text names was imported on purpose, even where the user removed it before.
+    this._unmarkRemoved(readSubscription(text).servers.map((s) => s.id));
     this._applyHostList(hostList, true);
     if (!(await this._saveServers())) return SERVERS_NOT_SAVED_MESSAGE;
     return 'Сервер успешно добавлен!';
