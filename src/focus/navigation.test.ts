@@ -18,6 +18,7 @@ let uninstall: () => void;
 afterEach(() => {
   uninstall?.();
   document.body.innerHTML = '';
+  delete (document as { elementFromPoint?: unknown }).elementFromPoint;
 });
 
 function setup(html: string) {
@@ -48,7 +49,7 @@ describe('directional navigation', () => {
     expect(focused()).toBe('a'); // nothing focused yet: the first stop
     press('ArrowRight');
     expect(focused()).toBe('b');
-    expect(press('ArrowRight')).toBe(false); // nothing further: left to the browser
+    expect(press('ArrowRight')).toBe(false); // nothing within reach: left to the browser
     expect(focused()).toBe('b');
     press('ArrowDown');
     expect(focused()).toBe('field');
@@ -87,5 +88,57 @@ describe('directional navigation', () => {
     expect(focused()).toBe('s1');
     press('ArrowDown');
     expect(focused()).toBe('s2');
+  });
+});
+
+/** A column of `n` tiles 60 high under a bar of two tabs; the tiles are the page's only content. */
+function list(n: number) {
+  const tiles = Array.from({ length: n }, (_, i) => `<div tabindex="0" id="t${i}" data-box="0 ${100 + i * 60} 300 50"></div>`).join('');
+  setup(`
+    <div data-focus-layer="page">
+      <div tabindex="0" id="tabA" data-box="0 0 60 40"></div><div tabindex="0" id="tabB" data-box="80 0 60 40"></div>
+      <div id="list">${tiles}</div>
+    </div>`);
+}
+
+describe('directional navigation at scale', () => {
+  it.each([20, 20_000])('a step among %i tiles measures only the stops near the focused one', (n) => {
+    list(n);
+    document.getElementById(`t${Math.floor(n / 2)}`)!.focus();
+    const measured = new Set<Element>();
+    const measure = HTMLElement.prototype.getBoundingClientRect;
+    HTMLElement.prototype.getBoundingClientRect = function () {
+      measured.add(this);
+      return measure.call(this);
+    };
+    press('ArrowDown');
+    expect(focused()).toBe(`t${Math.floor(n / 2) + 1}`);
+    expect(measured.size).toBeLessThanOrEqual(49);
+    measured.clear();
+    press('ArrowRight'); // nothing beside a tile: the focus stays
+    expect(focused()).toBe(`t${Math.floor(n / 2) + 1}`);
+    expect(measured.size).toBeLessThanOrEqual(2 * 48 + 1);
+  });
+
+  it('finds a stop that is far away in document order but drawn beside the focused one', () => {
+    // A bar at the bottom, and above it a long list scrolled so that its last items lie below
+    // the screen: walking back from the bar meets only those, the hit test finds the visible ones.
+    const items = Array.from({ length: 300 }, (_, i) => `<div tabindex="0" id="c${i}" data-box="0 ${i * 50 - 200} 300 40"></div>`).join('');
+    setup(`
+      <div data-focus-layer="page">
+        <div id="content">${items}</div>
+        <div tabindex="0" id="bar" data-box="0 760 300 60"></div>
+      </div>`);
+    document.elementFromPoint = (x: number, y: number) => {
+      const hits = [...document.querySelectorAll<HTMLElement>('[data-box]')].filter((el) => {
+        const b = el.getBoundingClientRect();
+        return x >= b.left && x < b.right && y >= b.top && y < b.bottom;
+      });
+      return hits.at(-1) ?? null;
+    };
+    Object.defineProperty(window, 'innerHeight', { configurable: true, value: 844 });
+    document.getElementById('bar')!.focus();
+    press('ArrowUp');
+    expect(focused()).toBe('c18'); // 18 * 50 - 200 = 700: the row just above the bar
   });
 });

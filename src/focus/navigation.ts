@@ -1,12 +1,26 @@
 // D-pad navigation: arrow keys move the DOM focus to the nearest focus stop in that direction,
 // inside the topmost layer (the page, a sheet or a dialog).
+//
+// The search looks only near the focused stop, so a step costs the same on a screen of twenty
+// stops and on one of twenty thousand: first a bounded walk through the stops around it in
+// document order (the next tile of a list, the next chip of a row, the bar above), then, when
+// that finds nothing within reach, a few hit tests of what is drawn in that direction (a stop
+// far away in document order but visible next to it). With nothing within reach the focus
+// stays where it is.
 import { arrowDirection, type Direction } from './keys';
-import { nearestInDirection } from './geometry';
+import { rankInDirection, type Rect } from './geometry';
 
 export const LAYER_ATTR = 'data-focus-layer';
 
 const FOCUSABLE =
   '[tabindex]:not([tabindex="-1"]), button:not([disabled]), input:not([disabled]):not([type="hidden"]), textarea:not([disabled]), select:not([disabled]), a[href]';
+
+/** Stops measured on each side of the focused one in document order. */
+const WALK_STOPS = 48;
+/** Elements visited on each side, so a long run of plain content cannot stall a step. */
+const WALK_ELEMENTS = 4000;
+/** Distances beyond the focused stop's edge at which the drawn content is hit-tested. */
+const PROBE_DISTANCES = [12, 36, 72, 120, 180, 260, 360, 500, 700, 950];
 
 /** The layer that owns the keys: the last one not made inert by a layer above it. */
 export function topLayer(doc: Document = document): HTMLElement {
@@ -14,10 +28,120 @@ export function topLayer(doc: Document = document): HTMLElement {
   return layers[layers.length - 1] ?? doc.body;
 }
 
-export function focusStops(root: HTMLElement): HTMLElement[] {
-  return [...root.querySelectorAll<HTMLElement>(FOCUSABLE)].filter(
-    (el) => el.getClientRects().length > 0 && !el.closest('[inert]') && !el.closest('[hidden]'),
-  );
+function isRendered(el: HTMLElement): boolean {
+  return typeof el.checkVisibility === 'function' ? el.checkVisibility() : el.getClientRects().length > 0;
+}
+
+function isStop(el: Element): el is HTMLElement {
+  return el instanceof HTMLElement && el.matches(FOCUSABLE) && !el.closest('[inert], [hidden]') && isRendered(el);
+}
+
+/**
+ * The stops of `root` in document order from `start` (exclusive) forwards or backwards; hidden
+ * and inert subtrees are skipped whole. Stops when `root` ends or a budget runs out.
+ */
+function* stopsFrom(root: HTMLElement, start: Node, forward: boolean): Generator<HTMLElement> {
+  const doc = root.ownerDocument;
+  let visited = 0;
+  const walker = doc.createTreeWalker(root, NodeFilter.SHOW_ELEMENT, {
+    acceptNode(node) {
+      if (++visited > WALK_ELEMENTS) return NodeFilter.FILTER_ACCEPT;
+      const el = node as Element;
+      if (el.hasAttribute('hidden') || el.hasAttribute('inert')) return NodeFilter.FILTER_REJECT;
+      return el.matches(FOCUSABLE) ? NodeFilter.FILTER_ACCEPT : NodeFilter.FILTER_SKIP;
+    },
+  });
+  walker.currentNode = start;
+  let found = 0;
+  for (;;) {
+    const next = (forward ? walker.nextNode() : walker.previousNode()) as HTMLElement | null;
+    if (!next || visited > WALK_ELEMENTS) return;
+    if (!isRendered(next)) continue;
+    yield next;
+    if (++found >= WALK_STOPS) return;
+  }
+}
+
+/** The first stop of `root` in document order, if any. */
+export function firstFocusStop(root: HTMLElement): HTMLElement | undefined {
+  for (const stop of stopsFrom(root, root, true)) return stop;
+  return undefined;
+}
+
+interface Candidate {
+  el: HTMLElement;
+  rect: Rect;
+}
+
+function best(from: Rect, candidates: readonly Candidate[], direction: Direction): { el: HTMLElement; inBand: boolean } | null {
+  const ranked = rankInDirection(from, candidates.map((c) => c.rect), direction);
+  return ranked ? { el: candidates[ranked.index].el, inBand: ranked.inBand } : null;
+}
+
+function unrelated(a: HTMLElement, b: HTMLElement): boolean {
+  return a !== b && !a.contains(b) && !b.contains(a);
+}
+
+/** Stops drawn in `direction` from `from`, found by hit tests inside the layer. */
+function probe(layer: HTMLElement, current: HTMLElement, from: Rect, direction: Direction): Candidate[] {
+  const doc = layer.ownerDocument;
+  const view = doc.defaultView;
+  if (typeof doc.elementFromPoint !== 'function') return [];
+  const width = view?.innerWidth ?? 0;
+  const height = view?.innerHeight ?? 0;
+  const horizontal = direction === 'left' || direction === 'right';
+  const across = horizontal
+    ? [from.top + 4, (from.top + from.bottom) / 2, from.bottom - 4]
+    : [from.left + 4, (from.left + from.right) / 2, from.right - 4];
+  const found = new Map<HTMLElement, Candidate>();
+  for (const d of PROBE_DISTANCES) {
+    for (const a of across) {
+      const x = horizontal ? (direction === 'right' ? from.right + d : from.left - d) : a;
+      const y = horizontal ? a : direction === 'down' ? from.bottom + d : from.top - d;
+      if (x < 0 || y < 0 || x >= width || y >= height) continue;
+      const hit = doc.elementFromPoint(x, y)?.closest<HTMLElement>(FOCUSABLE);
+      if (!hit || found.has(hit) || !layer.contains(hit) || !unrelated(hit, current) || !isStop(hit)) continue;
+      found.set(hit, { el: hit, rect: hit.getBoundingClientRect() });
+    }
+    if (found.size > 0) break;
+  }
+  return [...found.values()];
+}
+
+/** The stop the focus moves to from `current` in `direction`, or null when none is within reach. */
+export function findNext(layer: HTMLElement, current: HTMLElement, direction: Direction): HTMLElement | null {
+  const from = current.getBoundingClientRect();
+  const forward = direction === 'down' || direction === 'right';
+  const measure = (stops: Iterable<HTMLElement>): Candidate[] => {
+    const out: Candidate[] = [];
+    for (const el of stops) if (unrelated(el, current)) out.push({ el, rect: el.getBoundingClientRect() });
+    return out;
+  };
+  // Document order mostly follows the reading order, so the likely side comes first.
+  const near = measure(stopsFrom(layer, current, forward));
+  let choice = best(from, near, direction);
+  if (choice?.inBand) return choice.el;
+  const all = near.concat(measure(stopsFrom(layer, current, !forward)));
+  choice = best(from, all, direction);
+  if (choice?.inBand) return choice.el;
+  const drawn = best(from, probe(layer, current, from, direction), direction);
+  if (drawn && (drawn.inBand || !choice)) return drawn.el;
+  return choice?.el ?? null;
+}
+
+export function moveFocus(direction: Direction, doc: Document = document): boolean {
+  const layer = topLayer(doc);
+  const active = doc.activeElement;
+  const current = active instanceof HTMLElement && layer.contains(active) && active !== layer ? active : null;
+  const target = current ? findNext(layer, current, direction) : firstFocusStop(layer);
+  if (!target) return false;
+  focusElement(target);
+  return true;
+}
+
+export function focusElement(el: HTMLElement): void {
+  el.focus({ preventScroll: true });
+  el.scrollIntoView?.({ block: 'nearest', inline: 'nearest' });
 }
 
 /** Whether an element handles arrow keys itself in this direction. */
@@ -39,30 +163,6 @@ function keepsArrow(el: Element | null, direction: Direction): boolean {
   } catch {
     return true;
   }
-}
-
-export function moveFocus(direction: Direction, doc: Document = document): boolean {
-  const layer = topLayer(doc);
-  const stops = focusStops(layer);
-  if (stops.length === 0) return false;
-  const active = doc.activeElement;
-  const current = active instanceof HTMLElement && layer.contains(active) && active !== layer ? active : null;
-  let target: HTMLElement | undefined;
-  if (!current) {
-    target = stops[0];
-  } else {
-    const others = stops.filter((s) => s !== current && !s.contains(current) && !current.contains(s));
-    const i = nearestInDirection(current.getBoundingClientRect(), others.map((s) => s.getBoundingClientRect()), direction);
-    target = i >= 0 ? others[i] : undefined;
-  }
-  if (!target) return false;
-  focusElement(target);
-  return true;
-}
-
-export function focusElement(el: HTMLElement): void {
-  el.focus({ preventScroll: true });
-  el.scrollIntoView?.({ block: 'nearest', inline: 'nearest' });
 }
 
 /** Installs the arrow-key handling on a window; returns the uninstaller. */

@@ -1,7 +1,7 @@
 import { useLayoutEffect } from 'react';
 import type { RefObject } from 'react';
 import { lastInputWasKeyboard } from './modality';
-import { focusElement, focusStops, LAYER_ATTR } from './navigation';
+import { firstFocusStop, focusElement, LAYER_ATTR } from './navigation';
 
 /** Where each layer sends the focus back when it goes. */
 const openers = new WeakMap<HTMLElement, HTMLElement | null>();
@@ -46,7 +46,7 @@ export function useFocusLayer(ref: RefObject<HTMLElement | null>): void {
     if (!el) return;
     const opener = currentOpener();
     openers.set(el, opener);
-    const first = el.querySelector<HTMLElement>('[data-autofocus]') ?? (lastInputWasKeyboard() ? focusStops(el)[0] : undefined) ?? el;
+    const first = el.querySelector<HTMLElement>('[data-autofocus]') ?? (lastInputWasKeyboard() ? firstFocusStop(el) : undefined) ?? el;
     if (first === el) el.tabIndex = -1;
     focusElement(first);
     return () => {
