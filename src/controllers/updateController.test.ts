@@ -3,7 +3,7 @@ import { BUILD_VERSION_CODE, BUILD_VERSION_NAME, WILDCARD_DNS_SUFFIX } from '../
 import { VpnServer } from '../models/vpnServer';
 import { FakeHost } from '../nativeHost/fakeHost';
 import { memoryPlatform } from '../platform/memory';
-import type { FileSink, FileStore, HttpClient, HttpClientRequest, HttpClientResponse } from '../platform/ports';
+import { ChannelError, type FileSink, type FileStore, type HttpClient, type HttpClientRequest, type HttpClientResponse } from '../platform/ports';
 import { RecordingContext } from '../../test/fixtures/recordingContext';
 import { UpdateController } from './updateController';
 
@@ -228,6 +228,8 @@ describe('checkForUpdates: the version document', () => {
     // JSON reads these as infinities, which would offer "сборка Infinity".
     ['versionCode 1e400', { chunks: [enc('{"versionCode": 1e400}')] }, /^Сервер обновлений недоступен: Exception: versionCode не является числом: Infinity$/],
     ['versionCode -1e400', { chunks: [enc('{"versionCode": -1e400}')] }, /^Сервер обновлений недоступен: Exception: versionCode не является числом: -Infinity$/],
+    // Over the bridge a failure arrives as the device's own description, shown as it is.
+    ['cut over the bridge', { chunks: [enc('{"versi'), new ChannelError('disconnected', 'Связь с устройством прервана во время загрузки')] }, /^Сервер обновлений недоступен: Связь с устройством прервана во время загрузки$/],
   ])('fails on a body that is %s', async (_name, canned, message) => {
     const t = setup();
     t.http.routes.set(VERSION_URL, canned);

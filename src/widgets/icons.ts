@@ -7,7 +7,8 @@ import infoFillSvg from '@material-symbols/svg-400/rounded/info-fill.svg?raw';
 import qrScannerSvg from '@material-symbols/svg-400/rounded/qr_code_scanner.svg?raw';
 import syncSvg from '@material-symbols/svg-400/rounded/sync.svg?raw';
 import shieldSvg from '@material-symbols/svg-400/rounded/shield-fill.svg?raw';
-import systemUpdateSvg from '@material-symbols/svg-400/rounded/system_update_alt.svg?raw';
+// The system-update glyph (a phone with a down arrow), named mobile_arrow_down in the symbol set.
+import systemUpdateSvg from '@material-symbols/svg-400/rounded/mobile_arrow_down.svg?raw';
 import closeSvg from '@material-symbols/svg-400/rounded/close.svg?raw';
 import dnsSvg from '@material-symbols/svg-400/rounded/dns.svg?raw';
 import { glyph } from './Icon';
