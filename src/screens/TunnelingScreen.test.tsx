@@ -70,10 +70,14 @@ describe('tunneling screen', () => {
     expect(s.settings.settings.tunneledApps).toEqual(['a', 'b', 'c']);
   });
 
-  it.each([
-    ['blank', '   ', '   ', false],
-    ['capitals and blanks', '  Shop.EXAMPLE.org ', '', true],
-    ['a listed domain in other letter case', 'GOSUSLUGI.RU', '', false],
+  it.each<[string, string, string, string[]]>([
+    ['blank', '   ', '   ', []],
+    ['only separators', ' , ,', ' , ,', []],
+    ['capitals and blanks', '  Shop.EXAMPLE.org ', '', ['shop.example.org']],
+    ['a listed domain in other letter case', 'GOSUSLUGI.RU', '', []],
+    // The host takes the list as one comma-separated text: one chip per entry it will see.
+    ['two domains with a comma', 'a.example, B.example', '', ['a.example', 'b.example']],
+    ['two domains with inner blanks', 'a.example  b.example', '', ['a.example', 'b.example']],
   ])('domain entry, %s', async (_case, text, fieldAfter, added) => {
     const s = await setup();
     field().focus();
@@ -81,11 +85,12 @@ describe('tunneling screen', () => {
     const before = s.notified();
     await enter();
     expect(field().value).toBe(fieldAfter);
-    // A blank entry keeps the focus; otherwise the field lets go of it.
-    expect(document.activeElement === field()).toBe(text.trim() === '');
-    expect(s.notified()).toBe(before + (added ? 1 : 0));
-    expect(badge()).toBe(15 + (added ? 1 : 0));
-    if (added) expect(chips()).toContain('shop.example.org');
+    // An entry with nothing to add keeps the focus; otherwise the field lets go of it.
+    expect(document.activeElement === field()).toBe(fieldAfter !== '');
+    expect(s.notified()).toBe(before + added.length);
+    expect(badge()).toBe(15 + added.length);
+    expect(chips().slice(15)).toEqual(added);
+    expect(s.settings.settings.bypassedDomains.join(',').split(',').slice(15)).toEqual(added);
   });
 
   it('the add button adds like Enter; the close mark removes exactly that domain', async () => {

@@ -34,6 +34,15 @@ export function _addCategoryPresets(controller: SettingsController, domains: rea
   context.showSnack({ text: `Добавлено ${domains.length} доменов в список обхода`, tone: 'success', durationMs: SNACK_DURATION_MS });
 }
 
+/**
+ * The entries a typed text stands for. The host reads the list as one comma-separated text, so a
+ * typed "a.ru, b.ru" is two entries, and is shown as two chips: what the user sees is what the
+ * tunnel gets.
+ */
+export function domainEntries(text: string): string[] {
+  return text.split(/[\s,]+/).filter((d) => d !== '');
+}
+
 export function TunnelingScreen() {
   const controller = useController(SettingsController);
   const context = useViewContext();
@@ -63,9 +72,9 @@ export function TunnelingScreen() {
   };
 
   const _addDomain = () => {
-    const text = domainText.trim();
-    if (text === '') return;
-    controller.addBypassedDomain(text);
+    const entries = domainEntries(domainText);
+    if (entries.length === 0) return;
+    for (const entry of entries) controller.addBypassedDomain(entry);
     setDomainText('');
     const field = fieldRef.current;
     if (field && document.activeElement === field) {
