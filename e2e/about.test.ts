@@ -15,7 +15,8 @@ import { WILDCARD_DNS_SUFFIX } from '../src/config';
 import { VpnServer } from '../src/models/vpnServer';
 import { loopbackLookup, portMappedClient } from '../test/fixtures/loopback';
 import { makeTestCertificates } from '../test/fixtures/testCa';
-import { focusedLabel, openApp, PHONE, screenshot, SKIP_BROWSER, startApp, TV, vibrations, type AppUnderTest } from './harness';
+import { expectAccessible } from './axe';
+import { focusedLabel, JOURNEY, openApp, PHONE, screenshot, settled, SKIP_BROWSER, startApp, TV, vibrations, type AppUnderTest } from './harness';
 
 /** The update host the app derives from a server at 127.0.0.1. */
 const UPDATE_HOST = `127-0-0-1.${WILDCARD_DNS_SUFFIX}`;
@@ -190,7 +191,7 @@ async function focusInfoTab(page: Page): Promise<void> {
   expect(await focusedLabel(page)).toBe('Инфо');
 }
 
-describe.skipIf(SKIP_BROWSER)('about screen in Chromium', () => {
+describe.skipIf(SKIP_BROWSER)('about screen in Chromium', JOURNEY, () => {
   it('phone, by touch: version pill, log lines of a connect in their colours, copy, update flow through the permission dialog', async () => {
     const page = await open(PHONE, ['clipboard-read', 'clipboard-write']);
     await page.tap('[role="tab"][aria-label="Инфо"]');
@@ -221,7 +222,6 @@ describe.skipIf(SKIP_BROWSER)('about screen in Chromium', () => {
       bg: 'rgb(7, 11, 20)',
       font: '12px',
     });
-    await page.waitForTimeout(300);
     await screenshot(page, 'about-phone');
 
     await page.tap('[aria-label="Скопировать логи"]');
@@ -240,19 +240,20 @@ describe.skipIf(SKIP_BROWSER)('about screen in Chromium', () => {
     expect(await offer.textContent()).toContain('Доступна новая версия VYX: 1.5.0 (сборка 4200).');
     expect(await offer.textContent()).toContain('Текущая установленная версия: 1.4.2');
     await expectUpdateDialogLook(page, 'Доступно обновление');
-    await page.waitForTimeout(300);
     await screenshot(page, 'about-dialog-update');
+    await expectAccessible(page, 'dialog-update');
     await page.mouse.click(8, 8);
-    await page.waitForTimeout(300);
+    await settled(page);
     expect(await offer.count()).toBe(1);
+    expect(await offer.getAttribute('data-closing')).toBeNull();
 
     await offer.getByText('Обновить сейчас').tap();
     const permission = dialog(page, 'Разрешение на установку');
     await permission.waitFor();
     await offer.waitFor({ state: 'detached' });
     await expectUpdateDialogLook(page, 'Разрешение на установку');
-    await page.waitForTimeout(300);
     await screenshot(page, 'about-dialog-permission');
+    await expectAccessible(page, 'dialog-permission');
     await page.mouse.click(8, 8);
     await permission.waitFor({ state: 'detached' });
     expect(requests).toEqual(['/api/version']);
@@ -267,8 +268,8 @@ describe.skipIf(SKIP_BROWSER)('about screen in Chromium', () => {
     await progress.getByText('Подготовка к загрузке...').waitFor();
     expect(await progress.locator('[role="progressbar"]').getAttribute('aria-valuenow')).toBeNull();
     await expectUpdateDialogLook(page, 'Загрузка обновления');
-    await page.waitForTimeout(300);
     await screenshot(page, 'about-dialog-progress-preparing');
+    await expectAccessible(page, 'dialog-progress-preparing');
     await page.mouse.click(8, 8);
     expect(await progress.count()).toBe(1);
     script.bodyGates[0].release();
@@ -280,8 +281,8 @@ describe.skipIf(SKIP_BROWSER)('about screen in Chromium', () => {
       color: RGB.accent,
       weight: '700',
     });
-    await page.waitForTimeout(200);
     await screenshot(page, 'about-dialog-progress-half');
+    await expectAccessible(page, 'dialog-progress-half');
     script.bodyGates[1].release();
     await progress.waitFor({ state: 'detached' });
     await waitForInstalls(1);
@@ -308,16 +309,16 @@ describe.skipIf(SKIP_BROWSER)('about screen in Chromium', () => {
         const s = getComputedStyle(el);
         return { look: el.getAttribute('data-look'), border: `${s.borderTopWidth} ${s.borderTopColor}`, ring: getComputedStyle(el, '::before').opacity, glow: s.boxShadow };
       });
-    await page.waitForTimeout(300);
+    await settled(page);
     expect(await look()).toEqual({ look: 'none', border: '1px rgba(0, 229, 255, 0.4)', ring: '0', glow: 'rgba(0, 0, 0, 0) 0px 0px 0px 0px' });
     await button.hover();
-    await page.waitForTimeout(300);
+    await settled(page);
     expect(await look()).toEqual({ look: 'hovered', border: `1px ${RGB.accent}`, ring: '0', glow: 'rgba(0, 0, 0, 0) 0px 0px 0px 0px' });
     await page.mouse.move(2, 530);
 
     await page.keyboard.press('ArrowDown');
     expect(await focusedLabel(page)).toBe('Проверить обновления');
-    await page.waitForTimeout(300);
+    await settled(page);
     expect(await button.evaluate((el) => {
       const s = getComputedStyle(el);
       const ring = getComputedStyle(el, '::before');
@@ -345,14 +346,13 @@ describe.skipIf(SKIP_BROWSER)('about screen in Chromium', () => {
     await page.keyboard.press('Enter');
     await page.keyboard.press(' ');
     expect(await vibrations(page)).toBe(before + 1);
-    await page.waitForTimeout(200);
     await screenshot(page, 'about-tv-checking');
     script.versionGate.release();
     const offer = dialog(page, 'Доступно обновление');
     await offer.waitFor();
     expect(await focusedLabel(page)).toBe('Обновить сейчас');
-    await page.waitForTimeout(300);
     await screenshot(page, 'about-tv-dialog-update');
+    await expectAccessible(page, 'tv-dialog-update');
     await page.keyboard.press('Enter');
     await offer.waitFor({ state: 'detached' });
     await waitForInstalls(2);
@@ -376,7 +376,6 @@ describe.skipIf(SKIP_BROWSER)('about screen in Chromium', () => {
       previous = await box.evaluate((el) => el.scrollTop);
     }
     expect(await focusedLabel(page)).toBe('Журнал событий');
-    await page.waitForTimeout(200);
     await screenshot(page, 'about-tv-log-focused');
     await page.keyboard.press('End');
     expect(await box.evaluate((el) => el.scrollTop + el.clientHeight >= el.scrollHeight - 1)).toBe(true);
@@ -404,10 +403,12 @@ describe.skipIf(SKIP_BROWSER)('about screen in Chromium', () => {
       }).observe(el, { childList: true, subtree: true, characterData: true });
     });
     const changes = () => page.evaluate('window.__logChanges');
+    // Each state reaches the page (the dashboard, built beside it, shows it) before the count.
+    const pill = (tone: string) => page.waitForSelector(`section[data-tab="dashboard"] [data-testid="status-pill"][data-tone="${tone}"]`, { state: 'attached' });
     await control.pushState('connecting');
-    await page.waitForTimeout(200);
+    await pill('connecting');
     await control.pushState('disconnected');
-    await page.waitForTimeout(200);
+    await pill('idle');
     expect(await changes()).toEqual({ added: 0, removed: 0, text: 0 });
     await control.pushLog('Последняя запись');
     await expect.poll(() => logLines(page).last().textContent()).toMatch(/Последняя запись$/);

@@ -7,7 +7,7 @@ import type { BrowserContextOptions, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DeviceControl } from '../device/control/controlClient';
 import { VpnServer } from '../src/models/vpnServer';
-import { screenshot, SKIP_BROWSER, startApp, stored, TV, type AppUnderTest } from './harness';
+import { JOURNEY, quietPeriod, screenshot, SKIP_BROWSER, startApp, store, stored, TV, type AppUnderTest } from './harness';
 
 const CLIPBOARD = ['clipboard-read', 'clipboard-write'];
 const dash = 'section[data-tab="dashboard"]';
@@ -38,36 +38,13 @@ async function paste(page: Page, text: string, expected: string, timeout = 10_00
 
 /** The names in the server selection sheet, opened from the dashboard and closed again. */
 async function listedNames(page: Page): Promise<string[]> {
-  await page.click('[aria-label="Выбранный сервер"]');
+  await page.click('[aria-label^="Выбранный сервер"]');
   const sheet = page.locator(SHEET);
   await sheet.locator('[role="button"][data-selected]').waitFor();
-  const names = await sheet
-    .locator('[role="button"]:not([aria-label="Закрыть"]):not([aria-label="Вставить из буфера"]):not([aria-label="Добавить вручную"])')
-    .evaluateAll((els) => els.map((e) => e.getAttribute('aria-label') ?? ''));
+  const names = await sheet.locator('[data-server-name]').evaluateAll((els) => els.map((e) => e.getAttribute('data-server-name') ?? ''));
   await page.keyboard.press('Escape');
   await sheet.waitFor({ state: 'detached' });
   return names;
-}
-
-function store(page: Page, values: Record<string, string>): Promise<void> {
-  return page.evaluate(
-    (entries) =>
-      new Promise<void>((resolve, reject) => {
-        const request = indexedDB.open('vyx');
-        request.onerror = () => reject(request.error);
-        request.onsuccess = () => {
-          const db = request.result;
-          const tx = db.transaction('preferences', 'readwrite');
-          for (const [k, v] of entries) tx.objectStore('preferences').put(v, k);
-          tx.oncomplete = () => {
-            db.close();
-            resolve();
-          };
-          tx.onerror = () => reject(tx.error);
-        };
-      }),
-    Object.entries(values),
-  );
 }
 
 const storedCount = async (page: Page) => (JSON.parse((await stored(page, 'saved_vyx_servers')) ?? '[]') as unknown[]).length;
@@ -81,7 +58,7 @@ async function until(cond: () => Promise<boolean>, what: string, limitMs = 10_00
   }
 }
 
-describe.skipIf(SKIP_BROWSER)('server catalogue and tunnel state in Chromium', () => {
+describe.skipIf(SKIP_BROWSER)('server catalogue and tunnel state in Chromium', JOURNEY, () => {
   let app: AppUnderTest;
   let control: DeviceControl;
 
@@ -132,7 +109,7 @@ describe.skipIf(SKIP_BROWSER)('server catalogue and tunnel state in Chromium', (
     await screenshot(page, 'catalogue-tunnel-lost-while-cut-tv');
     // The timer stopped with the tunnel.
     const duration = await page.locator(`${dash} [data-testid="session-duration"]`).textContent();
-    await page.waitForTimeout(1200);
+    await quietPeriod(page, 1200);
     expect(await page.locator(`${dash} [data-testid="session-duration"]`).textContent()).toBe(duration);
     expect(await statusText(page)).toBe('ОТКЛЮЧЕНО');
     await page.context().close();
@@ -179,8 +156,8 @@ describe.skipIf(SKIP_BROWSER)('server catalogue and tunnel state in Chromium', (
     expect(await listedNames(page)).toEqual(expect.arrayContaining(['Удаляемый', 'Остающийся']));
 
     // Deleted in its configuration sheet; the host has no way to forget it and keeps listing it.
-    await page.click('[aria-label="Выбранный сервер"]');
-    await page.locator(`${SHEET} [role="button"][aria-label="Удаляемый"]`).click();
+    await page.click('[aria-label^="Выбранный сервер"]');
+    await page.locator(`${SHEET} [role="button"][data-server-name="Удаляемый"]`).click();
     const config = page.locator('[data-focus-layer="sheet"][aria-label="Настройки сервера"]');
     await config.locator('[role="button"]', { hasText: 'Удалить конфигурацию' }).click();
     await page.locator('[data-focus-layer="dialog"] [role="button"]', { hasText: /^Удалить$/ }).click();
@@ -197,8 +174,8 @@ describe.skipIf(SKIP_BROWSER)('server catalogue and tunnel state in Chromium', (
     await until(async () => (afterReload = await listedNames(page)).includes('Только у службы'), 'the host list merged', 20_000);
     expect(afterReload).toContain('Остающийся');
     expect(afterReload).not.toContain('Удаляемый');
-    await page.click('[aria-label="Выбранный сервер"]');
-    await page.locator(`${SHEET} [role="button"][aria-label="Остающийся"]`).scrollIntoViewIfNeeded();
+    await page.click('[aria-label^="Выбранный сервер"]');
+    await page.locator(`${SHEET} [role="button"][data-server-name="Остающийся"]`).scrollIntoViewIfNeeded();
     await screenshot(page, 'catalogue-removed-stays-removed-tv');
     await page.keyboard.press('Escape');
     await page.locator(SHEET).waitFor({ state: 'detached' });
@@ -212,7 +189,7 @@ describe.skipIf(SKIP_BROWSER)('server catalogue and tunnel state in Chromium', (
   });
 });
 
-describe.skipIf(SKIP_BROWSER)('with a host that does not answer', () => {
+describe.skipIf(SKIP_BROWSER)('with a host that does not answer', JOURNEY, () => {
   let app: AppUnderTest;
 
   beforeAll(async () => {
@@ -231,7 +208,7 @@ describe.skipIf(SKIP_BROWSER)('with a host that does not answer', () => {
     expect(marks['vyx:rendered'] - marks['vyx:start']).toBeLessThan(1000);
     console.log(`silent host: shell rendered ${Math.round(marks['vyx:rendered'])} ms after navigation, ${Math.round(marks['vyx:rendered'] - marks['vyx:start'])} ms after main()`);
 
-    await page.click('[aria-label="Выбранный сервер"]');
+    await page.click('[aria-label^="Выбранный сервер"]');
     await page.locator(`${SHEET} [aria-label="Добавить вручную"]`).focus();
     await page.keyboard.press('Enter');
     const dialog = page.locator('[data-focus-layer="dialog"]');

@@ -4,7 +4,7 @@
 import type { BrowserContextOptions, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DeviceControl } from '../device/control/controlClient';
-import { focusedLabel, openApp, PHONE, PHONE_LANDSCAPE, screenshot, SKIP_BROWSER, startApp, TV, type AppUnderTest } from './harness';
+import { focusedLabel, JOURNEY, openApp, PHONE, PHONE_LANDSCAPE, quietPeriod, screenshot, settled, SKIP_BROWSER, startApp, store, TV, type AppUnderTest } from './harness';
 
 let app: AppUnderTest;
 let control: DeviceControl;
@@ -23,9 +23,8 @@ const dash = 'section[data-tab="dashboard"]';
 const button = (page: Page) => page.locator(`${dash} [aria-label="Подключить"], ${dash} [aria-label="Отключить"]`);
 const text = (page: Page, id: string) => page.locator(`${dash} [data-testid="${id}"]`).textContent();
 const seconds = (hms: string | null) => hms!.split(':').reduce((t, part) => t * 60 + Number(part), 0);
-/** Lets transitions end and late font faces arrive before a screenshot. */
+/** Lets late font faces arrive before a screenshot (which waits for the motion to end). */
 async function shot(page: Page, name: string) {
-  await page.waitForTimeout(350);
   await page.evaluate('document.fonts.ready.then(function () {})');
   await screenshot(page, name);
 }
@@ -44,7 +43,7 @@ async function waitForTraffic(page: Page) {
   );
 }
 
-describe.skipIf(SKIP_BROWSER)('dashboard in Chromium', () => {
+describe.skipIf(SKIP_BROWSER)('dashboard in Chromium', JOURNEY, () => {
   it('TV: Enter on the autofocused button connects; the timer ticks and the traffic moves; Enter again disconnects', async () => {
     const page = await open(TV);
     expect(await focusedLabel(page)).toBe('Подключить');
@@ -61,10 +60,9 @@ describe.skipIf(SKIP_BROWSER)('dashboard in Chromium', () => {
     await waitForTraffic(page);
     const t1 = seconds(await text(page, 'session-duration'));
     const total1 = await text(page, 'download-total');
-    await page.waitForTimeout(2200);
+    await expect.poll(async () => seconds(await text(page, 'session-duration')), { timeout: 10_000 }).toBeGreaterThan(t1);
+    await expect.poll(() => text(page, 'download-total'), { timeout: 10_000 }).not.toBe(total1);
     const t2 = seconds(await text(page, 'session-duration'));
-    expect(t2).toBeGreaterThan(t1);
-    expect(await text(page, 'download-total')).not.toBe(total1);
     expect(await text(page, 'upload-total')).not.toBe('Всего: 0 B');
     // The pulse: a keyframe animation, 2200 ms each way, ease-in-out, 0.95 to 1.12, running.
     const pulse = await button(page).evaluate((el) => {
@@ -97,7 +95,7 @@ describe.skipIf(SKIP_BROWSER)('dashboard in Chromium', () => {
       await text(page, 'download-total'),
       await text(page, 'upload-total'),
     ]).toEqual(['0.0 KB/s', '0.0 KB/s', 'Всего: 0 B', 'Всего: 0 B']);
-    await page.waitForTimeout(1500);
+    await quietPeriod(page, 1500);
     expect(await text(page, 'session-duration')).toBe(finished);
     await page.context().close();
   });
@@ -118,7 +116,7 @@ describe.skipIf(SKIP_BROWSER)('dashboard in Chromium', () => {
 
     // The square is S × 1.25, times 1.08 while focused, and resizes in 250 ms.
     const side = async () => {
-      await page.waitForTimeout(400);
+      await settled(page);
       return (await button(page).boundingBox())!.width;
     };
     expect(await side()).toBeCloseTo(155 * 1.25 * 1.08, 0);
@@ -126,7 +124,7 @@ describe.skipIf(SKIP_BROWSER)('dashboard in Chromium', () => {
     // Off the button, disconnected: no ring, no halo, nothing pulses.
     await page.keyboard.press('ArrowRight');
     expect(await side()).toBeCloseTo(155 * 1.25, 0);
-    expect(await focusedLabel(page)).toBe('Выбранный сервер');
+    expect(await focusedLabel(page)).toMatch(/^Выбранный сервер: /);
     expect(await button(page).evaluate((el) => [el.hasAttribute('data-pulsing'), el.querySelectorAll('[class*="focusRing"], [class*="halo"]').length])).toEqual([false, 0]);
     await shot(page, 'dashboard-tv-card-focused');
 
@@ -176,27 +174,37 @@ describe.skipIf(SKIP_BROWSER)('dashboard in Chromium', () => {
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(box.x + box.width / 2, box.y + box.height / 2) });
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(box.x + box.width / 2 + 30, box.y + box.height + 200) });
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-    await page.waitForTimeout(500);
+    await quietPeriod(page, 500);
     expect(await text(page, 'status-text')).toBe('Отключено');
     expect(await control.calls('startVpn')).toEqual([]);
     await page.context().close();
   });
 
-  it('no server selected: the card asks for one and the button opens the server sheet', async () => {
+  it.each([
+    ['TV, Enter', TV],
+    ['phone, a tap', PHONE],
+  ] as const)('no server selected (%s): the card asks for one; the button opens the server sheet and it stays open', async (name, options) => {
     await control.setServers([]);
-    const page = await open(TV);
-    // An empty stored list (the browser's preference store keeps its keys under "vyx.").
-    await page.evaluate(() => localStorage.setItem('vyx.saved_vyx_servers', '[]'));
+    const page = await open(options);
+    // An empty stored list.
+    await store(page, { saved_vyx_servers: '[]' });
     await page.reload();
     await page.waitForSelector('[data-layout]');
     await page.waitForSelector(`${dash} >> text=Выберите сервер`);
     expect(await page.locator(`${dash} [data-testid="latency"]`).count()).toBe(0);
     await control.clearCalls();
     expect(await focusedLabel(page)).toBe('Подключить');
-    await page.keyboard.press('Enter');
-    await page.locator('[data-focus-layer="sheet"]').first().waitFor();
+    // The button acts on the finger's release; the click that follows lands on the new
+    // backdrop and must not close the sheet again.
+    if (options === PHONE) await button(page).tap();
+    else await page.keyboard.press('Enter');
+    const sheet = page.locator('[data-focus-layer="sheet"]');
+    await sheet.first().waitFor();
+    await settled(page);
+    expect(await sheet.count()).toBe(1);
+    expect(await sheet.getAttribute('data-closing')).toBeNull();
     expect(await control.calls('startVpn')).toEqual([]);
-    await shot(page, 'dashboard-tv-no-server');
+    await shot(page, `dashboard-${name.startsWith('TV') ? 'tv' : 'phone'}-no-server`);
     await page.context().close();
   });
 });

@@ -118,6 +118,12 @@ export async function startApp(opts: Omit<DeviceOptions, 'dataDir' | 'tempDir' |
   };
 }
 
+/**
+ * Room for a browser journey on a shared, busy machine (test files run side by side with other
+ * work); every wait inside is still on a condition, so a quiet machine runs them fast.
+ */
+export const JOURNEY = { timeout: 90_000 };
+
 export const PHONE: BrowserContextOptions = { viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, deviceScaleFactor: 3 };
 export const PHONE_LANDSCAPE: BrowserContextOptions = { ...PHONE, viewport: { width: 844, height: 390 } };
 export const TV: BrowserContextOptions = { viewport: { width: 960, height: 540 }, deviceScaleFactor: 2 };
@@ -146,9 +152,35 @@ export function vibrations(page: Page): Promise<number> {
   return page.evaluate('window.__vibrations.length') as Promise<number>;
 }
 
+// Endless animations (the connect button's pulse, spinners) never end and do not count.
+const SETTLED = `document.getAnimations().every(function (a) {
+  var t = a.effect && a.effect.getComputedTiming();
+  return a.playState !== 'running' || !t || t.iterations === Infinity;
+})`;
+
+/** Resolves once no finite animation or transition runs in the page: slides, fades, highlights. */
+export async function settled(page: Page): Promise<void> {
+  await page.waitForFunction(SETTLED, undefined, { polling: 'raf', timeout: 15_000 });
+}
+
+/**
+ * The one fixed wait: a window in which something must not happen (a timer that must stay
+ * still, a call that must not be made). A busy machine only makes it stricter.
+ */
+export async function quietPeriod(page: Page, ms: number): Promise<void> {
+  await page.waitForTimeout(ms);
+}
+
+/** Keeps a screenshot for review, taken once the motion has come to rest. */
 export async function screenshot(page: Page, name: string): Promise<void> {
   mkdirSync(SCREENSHOTS, { recursive: true });
+  await settled(page);
   await page.screenshot({ path: join(SCREENSHOTS, `${name}.png`) });
+}
+
+/** The server a focused tile of the server sheet stands for (null when no tile has the focus). */
+export function focusedServer(page: Page): Promise<string | null> {
+  return page.evaluate('document.activeElement && document.activeElement.getAttribute("data-server-name")') as Promise<string | null>;
 }
 
 /** Description of the focused element: its aria-label, else its text. */
@@ -176,5 +208,27 @@ export function stored(page: Page, key: string): Promise<string | null> {
         };
       }),
     key,
+  );
+}
+
+/** Writes values into the app's preference database (the app reads them at its next start). */
+export function store(page: Page, values: Record<string, string>): Promise<void> {
+  return page.evaluate(
+    (entries) =>
+      new Promise<void>((resolve, reject) => {
+        const request = indexedDB.open('vyx');
+        request.onerror = () => reject(request.error);
+        request.onsuccess = () => {
+          const db = request.result;
+          const tx = db.transaction('preferences', 'readwrite');
+          for (const [k, v] of entries) tx.objectStore('preferences').put(v, k);
+          tx.oncomplete = () => {
+            db.close();
+            resolve();
+          };
+          tx.onerror = () => reject(tx.error);
+        };
+      }),
+    Object.entries(values),
   );
 }

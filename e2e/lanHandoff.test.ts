@@ -122,9 +122,9 @@ async function snackShows(page: Page, text: string): Promise<{ tone: string | nu
 
 async function listedOnTv(page: Page, name: string): Promise<void> {
   await page.locator('[role="tab"][aria-label="VYX"]').click();
-  await page.locator('[aria-label="Выбранный сервер"]').click();
+  await page.locator('[aria-label^="Выбранный сервер"]').click();
   const sheet = page.locator('[data-focus-layer="sheet"][aria-label="Локации и Серверы"]');
-  await sheet.getByRole('button', { name, exact: true }).waitFor();
+  await sheet.locator(`[data-server-name="${name}"]`).waitFor();
   await page.keyboard.press('Escape');
   await sheet.waitFor({ state: 'detached' });
 }

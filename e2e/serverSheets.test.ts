@@ -3,7 +3,8 @@
 // a TV (open, move between tiles, open a server, toggle TLS, apply, delete).
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { focusedLabel, openApp, PHONE, PHONE_LANDSCAPE, screenshot, SKIP_BROWSER, startApp, TV, type AppUnderTest } from './harness';
+import { VpnServer } from '../src/models/vpnServer';
+import { focusedLabel, focusedServer, JOURNEY, openApp, PHONE, PHONE_LANDSCAPE, screenshot, settled, SKIP_BROWSER, startApp, store, TV, type AppUnderTest } from './harness';
 
 let app: AppUnderTest;
 
@@ -18,9 +19,15 @@ afterAll(async () => {
 const SHEETS = '[data-focus-layer="sheet"]';
 const selectionSheet = (page: Page) => page.locator(`${SHEETS}[aria-label="Локации и Серверы"]`);
 const configSheet = (page: Page) => page.locator(`${SHEETS}[aria-label="Настройки сервера"]`);
-const tiles = (page: Page) => selectionSheet(page).locator('[role="button"]:not([aria-label="Закрыть"]):not([aria-label="Вставить из буфера"]):not([aria-label="Добавить вручную"])');
-const tileNames = (page: Page) => tiles(page).evaluateAll((els) => els.map((e) => e.getAttribute('aria-label') ?? ''));
-const selectedName = (page: Page) => selectionSheet(page).locator('[role="button"][data-selected]').getAttribute('aria-label');
+const tiles = (page: Page) => selectionSheet(page).locator('[data-server-name]');
+const tileNames = (page: Page) => tiles(page).evaluateAll((els) => els.map((e) => e.getAttribute('data-server-name') ?? ''));
+const selectedName = (page: Page) => selectionSheet(page).locator('[role="button"][data-selected]').getAttribute('data-server-name');
+/** Waits until every tile shows its latency: the sheet has slid in and the first ping pass is done. */
+const pinged = (page: Page) =>
+  page.waitForFunction(`(function () {
+    var tiles = document.querySelectorAll('[data-focus-layer="sheet"] [data-server-name]');
+    return tiles.length > 0 && [].every.call(tiles, function (t) { return !!t.querySelector('[data-tone]'); });
+  })()`);
 const snack = (page: Page) => page.locator('[role="status"]').first();
 const field = (sheet: Locator, label: string) => sheet.locator('label', { hasText: label }).locator('xpath=following-sibling::div//input');
 
@@ -48,22 +55,23 @@ async function swipeLeft(page: Page, target: Locator, fraction = 0.75, whileHeld
   await cdp.detach();
 }
 
-/** Presses `key` until the focused control is `label`; fails after `max` presses. */
-async function pressUntil(page: Page, key: string, label: string, max = 12): Promise<void> {
+/** Presses `key` until the focused control is `label` (a server tile by its server's name); fails after `max` presses. */
+async function pressUntil(page: Page, key: string, label: string | RegExp, max = 12): Promise<void> {
+  const now = async () => (await focusedServer(page)) ?? (await focusedLabel(page)) ?? '';
+  const reached = (text: string) => (typeof label === 'string' ? text === label : label.test(text));
   for (let i = 0; i < max; i++) {
-    if ((await focusedLabel(page)) === label) return;
+    if (reached(await now())) return;
     await page.keyboard.press(key);
   }
-  expect(await focusedLabel(page)).toBe(label);
+  expect(await now()).toMatch(label);
 }
 
-describe.skipIf(SKIP_BROWSER)('server sheets in Chromium', () => {
+describe.skipIf(SKIP_BROWSER)('server sheets in Chromium', JOURNEY, () => {
   it('phone, touch: open from the dashboard, swipe a server away, add one, edit and apply', async () => {
     const page = await open(PHONE);
-    await page.tap('[aria-label="Выбранный сервер"]');
+    await page.tap('[aria-label^="Выбранный сервер"]');
     await selectionSheet(page).waitFor();
-    await tiles(page).first().waitFor();
-    await page.waitForTimeout(900); // slide-in and the first ping pass
+    await pinged(page);
     await screenshot(page, 'server-selection-phone');
 
     const names = await tileNames(page);
@@ -73,14 +81,14 @@ describe.skipIf(SKIP_BROWSER)('server sheets in Chromium', () => {
 
     // The selected server stays when swiped; another one leaves and says so.
     await swipeLeft(page, tiles(page).first());
-    await page.waitForTimeout(700);
+    await settled(page);
     expect(await tileNames(page)).toEqual(names);
     // A short, slow swipe shows the delete panel and springs back.
     await swipeLeft(page, tiles(page).nth(1), 0.3, () => screenshot(page, 'server-swipe-phone'));
-    await page.waitForTimeout(500);
+    await settled(page);
     expect(await tileNames(page)).toEqual(names);
     const victim = tiles(page).nth(2);
-    const victimName = (await victim.getAttribute('aria-label'))!;
+    const victimName = (await victim.getAttribute('data-server-name'))!;
     await swipeLeft(page, victim);
     expect(await snackShows(page, `Сервер "${victimName}" удален`)).toBe('errorSoft');
     await expect.poll(() => tileNames(page)).toEqual(names.filter((_, i) => i !== 2));
@@ -94,7 +102,7 @@ describe.skipIf(SKIP_BROWSER)('server sheets in Chromium', () => {
     expect(await page.evaluate('document.activeElement.tagName')).toBe('INPUT');
     await screenshot(page, 'server-add-phone');
     await dialog.locator('[role="button"]', { hasText: 'Добавить' }).tap();
-    await page.waitForTimeout(250);
+    await settled(page);
     expect(await dialog.count()).toBe(1);
     await link.fill('127.0.0.1:4433');
     await dialog.locator('[role="button"]', { hasText: 'Добавить' }).tap();
@@ -107,7 +115,6 @@ describe.skipIf(SKIP_BROWSER)('server sheets in Chromium', () => {
     const target = tiles(page).nth(1);
     await target.tap();
     await configSheet(page).waitFor();
-    await page.waitForTimeout(350);
     const config = configSheet(page);
     expect(await field(config, 'КЛЮЧ / ПАРОЛЬ (PSK)').getAttribute('type')).toBe('password');
     await screenshot(page, 'server-config-phone');
@@ -121,29 +128,31 @@ describe.skipIf(SKIP_BROWSER)('server sheets in Chromium', () => {
 
     await selectionSheet(page).locator('[aria-label="Закрыть"]').tap();
     await selectionSheet(page).waitFor({ state: 'detached' });
-    expect(await page.locator('[aria-label="Выбранный сервер"]').textContent()).toContain('Edited E2E');
+    expect(await page.locator('[aria-label^="Выбранный сервер"]').textContent()).toContain('Edited E2E');
     await page.context().close();
   });
 
   it('TV, D-pad only: open, move between tiles, open a server, toggle TLS, apply, delete another', async () => {
     const page = await open(TV);
     await page.keyboard.press('ArrowRight');
-    await pressUntil(page, 'ArrowDown', 'Выбранный сервер');
+    await pressUntil(page, 'ArrowDown', /^Выбранный сервер: /);
     await page.keyboard.press('Enter');
     await selectionSheet(page).waitFor();
-    await page.waitForTimeout(900);
+    await pinged(page);
     const names = await tileNames(page);
 
     await page.keyboard.press('ArrowDown');
-    expect(await focusedLabel(page)).toBe(names[0]);
+    expect(await focusedServer(page)).toBe(names[0]);
     await page.keyboard.press('ArrowDown');
-    expect(await focusedLabel(page)).toBe(names[1]);
-    await page.waitForTimeout(250);
+    expect(await focusedServer(page)).toBe(names[1]);
+    // Nothing lies beside a tile: right keeps the place in the list (not up to the header).
+    await page.keyboard.press('ArrowRight');
+    expect(await focusedServer(page)).toBe(names[1]);
     await screenshot(page, 'server-selection-tv');
     await page.keyboard.press('ArrowUp');
     await page.keyboard.press('ArrowDown');
     await page.keyboard.press('ArrowDown');
-    expect(await focusedLabel(page)).toBe(names[2]);
+    expect(await focusedServer(page)).toBe(names[2]);
 
     // The tile opens its server; nothing is selected yet.
     await page.keyboard.press('Enter');
@@ -155,7 +164,6 @@ describe.skipIf(SKIP_BROWSER)('server sheets in Chromium', () => {
     await pressUntil(page, 'ArrowDown', 'Шифрование TLS');
     await page.keyboard.press('Enter');
     expect(await tls.getAttribute('aria-checked')).toBe(before === 'true' ? 'false' : 'true');
-    await page.waitForTimeout(250);
     await screenshot(page, 'server-config-tv');
 
     await page.keyboard.press('ArrowDown');
@@ -172,13 +180,11 @@ describe.skipIf(SKIP_BROWSER)('server sheets in Chromium', () => {
     await page.keyboard.press('Enter');
     await configSheet(page).waitFor();
     await pressUntil(page, 'ArrowDown', 'Удалить конфигурацию', 16);
-    await page.waitForTimeout(250);
     await screenshot(page, 'server-config-delete-focus-tv');
     await page.keyboard.press('Enter');
     const dialog = page.locator('[data-focus-layer="dialog"]');
     await dialog.waitFor();
     expect(await dialog.textContent()).toContain(`Вы действительно хотите удалить конфигурацию "${names[3]}"?`);
-    await page.waitForTimeout(250);
     await screenshot(page, 'server-delete-tv');
     await pressUntil(page, 'ArrowRight', 'Удалить', 3);
     await page.keyboard.press('Enter');
@@ -187,22 +193,105 @@ describe.skipIf(SKIP_BROWSER)('server sheets in Chromium', () => {
     await expect.poll(() => tileNames(page)).toEqual(names.filter((_, i) => i !== 3));
     expect(await selectionSheet(page).count()).toBe(1);
     // The focus lands on the selected tile, so the remote carries on from there.
-    await expect.poll(() => focusedLabel(page)).toBe(names[2]);
+    await expect.poll(() => focusedServer(page)).toBe(names[2]);
     await page.context().close();
   });
 });
 
-describe.skipIf(SKIP_BROWSER)('server sheets on a short landscape screen', () => {
+describe.skipIf(SKIP_BROWSER)('server sheets with a mouse', JOURNEY, () => {
+  it('every header button answers a click: paste, add, close of both sheets', async () => {
+    const page = await open({ viewport: { width: 1280, height: 800 } });
+    await page.locator('[aria-label^="Выбранный сервер"]').click();
+    await pinged(page);
+    const header = (label: string) => selectionSheet(page).locator(`[role="button"][aria-label="${label}"]`);
+
+    await header('Вставить из буфера').click();
+    // No clipboard permission in this window: the import answers with its failure text.
+    await page.locator('[role="status"]').first().waitFor();
+    expect(await page.locator('[role="status"]').first().getAttribute('data-tone')).toBe('warning');
+
+    await header('Добавить вручную').click();
+    const dialog = page.locator('[data-focus-layer="dialog"]');
+    await dialog.waitFor();
+    await dialog.locator('[role="button"]', { hasText: 'Отмена' }).click();
+    await dialog.waitFor({ state: 'detached' });
+
+    await tiles(page).nth(1).click();
+    await configSheet(page).waitFor();
+    await configSheet(page).locator('[role="button"][aria-label="Закрыть"]').click();
+    await configSheet(page).waitFor({ state: 'detached' });
+
+    await header('Закрыть').click();
+    await selectionSheet(page).waitFor({ state: 'detached' });
+
+    // A drag that starts on a header button is still a drag: it closes the sheet and presses nothing.
+    await page.locator('[aria-label^="Выбранный сервер"]').click();
+    await pinged(page);
+    await settled(page);
+    const add = (await header('Добавить вручную').boundingBox())!;
+    await page.mouse.move(add.x + add.width / 2, add.y + add.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(add.x + add.width / 2, add.y + 400, { steps: 8 });
+    await page.mouse.up();
+    await selectionSheet(page).waitFor({ state: 'detached' });
+    expect(await page.locator('[data-focus-layer="dialog"]').count()).toBe(0);
+    await page.context().close();
+  });
+});
+
+describe.skipIf(SKIP_BROWSER)('server sheets across a rotation', JOURNEY, () => {
+  it('an open sheet takes the wide or narrow form of the screen it is on', async () => {
+    const page = await open(PHONE);
+    await page.tap('[aria-label^="Выбранный сервер"]');
+    await tiles(page).first().waitFor();
+    const form = () =>
+      selectionSheet(page).locator('[data-form]').evaluate((el) => {
+        const r = el.getBoundingClientRect();
+        return { round: el.hasAttribute('data-round-all'), width: Math.round(r.width), centred: Math.abs(r.left * 2 + r.width - window.innerWidth) < 2 };
+      });
+    expect(await form()).toEqual({ round: false, width: 390, centred: true });
+    await page.setViewportSize(PHONE_LANDSCAPE.viewport!);
+    await expect.poll(form).toEqual({ round: true, width: 640, centred: true });
+    await screenshot(page, 'server-selection-rotated');
+    await page.setViewportSize(PHONE.viewport!);
+    await expect.poll(form).toEqual({ round: false, width: 390, centred: true });
+    await page.context().close();
+  });
+});
+
+describe.skipIf(SKIP_BROWSER)('a long server list by D-pad', JOURNEY, () => {
+  it('right beside a tile keeps the place; down goes on to the next one', async () => {
+    const list = Array.from({ length: 2000 }, (_, i) =>
+      new VpnServer({ id: `bulk-${i}`, name: `Сервер ${i + 1}`, host: `127.0.${Math.floor(i / 250)}.${(i % 250) + 1}`, port: 443, credential: 'k', useTls: true }).toJson(),
+    );
+    const page = await open(TV);
+    await store(page, { saved_vyx_servers: JSON.stringify(list), selected_vyx_server_id: 'bulk-0' });
+    await page.reload();
+    await page.waitForSelector('[data-layout]');
+    await pressUntil(page, 'ArrowRight', /^Выбранный сервер: Сервер 1/);
+    await page.keyboard.press('Enter');
+    await tiles(page).first().waitFor({ timeout: 30_000 });
+    for (let i = 0; i < 3; i++) await page.keyboard.press('ArrowDown');
+    expect(await focusedServer(page)).toBe('Сервер 3');
+    await page.keyboard.press('ArrowRight');
+    expect(await focusedServer(page)).toBe('Сервер 3');
+    await page.keyboard.press('ArrowDown');
+    expect(await focusedServer(page)).toBe('Сервер 4');
+    await page.keyboard.press('ArrowLeft');
+    expect(await focusedServer(page)).toBe('Сервер 4');
+    await page.context().close();
+  });
+});
+
+describe.skipIf(SKIP_BROWSER)('server sheets on a short landscape screen', JOURNEY, () => {
   it('both sheets stay within 88 % of the height, centred, and the settings scroll to their last control', async () => {
     const page = await open(PHONE_LANDSCAPE);
-    await page.tap('[aria-label="Выбранный сервер"]');
+    await page.tap('[aria-label^="Выбранный сервер"]');
     await tiles(page).first().waitFor();
-    await page.waitForTimeout(400);
     await screenshot(page, 'server-selection-landscape');
     await tiles(page).nth(1).tap();
     const config = configSheet(page);
     await config.waitFor();
-    await page.waitForTimeout(400);
     await screenshot(page, 'server-config-landscape');
     const panel = (await config.locator('[data-sheet-drag]').first().evaluate((el) => {
       const r = el.closest('[data-round-all]')!.getBoundingClientRect();

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DeviceControl } from '../device/control/controlClient';
 import { NodeHttpServerHost } from '../device/services/httpServerHost';
 import type { NetworkInfo } from '../src/platform/ports';
-import { focusedLabel, openApp, PHONE, screenshot, SKIP_BROWSER, startApp, TV, vibrations, type AppUnderTest } from './harness';
+import { focusedLabel, JOURNEY, openApp, PHONE, screenshot, SKIP_BROWSER, startApp, TV, vibrations, type AppUnderTest } from './harness';
 
 // The page shows this made-up LAN address; requests only ever go to loopback on its port.
 const LAN_ADDRESS = '192.168.77.10';
@@ -31,8 +31,6 @@ afterAll(async () => {
 });
 
 const CLIPBOARD = ['clipboard-read', 'clipboard-write'];
-/** A whole journey, with room for a machine busy with other browser tests. */
-const JOURNEY_MS = 90_000;
 const settingsTab = (page: Page) => page.locator('section[data-tab="settings"]');
 const tile = (page: Page, name: string) => settingsTab(page).getByRole('switch', { name });
 const checked = (page: Page, name: string) => tile(page, name).getAttribute('aria-checked');
@@ -85,8 +83,8 @@ async function focusBy(page: Page, key: 'ArrowDown' | 'ArrowUp' | 'ArrowLeft' | 
   expect(await focusedLabel(page)).toBe(label);
 }
 
-describe.skipIf(SKIP_BROWSER)('settings screen in Chromium', () => {
-  it('TV, D-pad only: switch, DNS, LAN page, export and import', { timeout: JOURNEY_MS }, async () => {
+describe.skipIf(SKIP_BROWSER)('settings screen in Chromium', JOURNEY, () => {
+  it('TV, D-pad only: switch, DNS, LAN page, export and import', async () => {
     await control.clearCalls();
     const page = await openApp(app, TV, CLIPBOARD);
     // Up to the top bar from wherever the dashboard put the focus, then along it.
@@ -99,7 +97,6 @@ describe.skipIf(SKIP_BROWSER)('settings screen in Chromium', () => {
     await settingsTab(page).waitFor();
     await page.keyboard.press('ArrowDown');
     expect(await focusedLabel(page)).toBe('Автоподключение');
-    await page.waitForTimeout(250);
     await screenshot(page, 'settings-tv-top');
 
     await focusBy(page, 'ArrowDown', 'Разрешить в сетях Wi-Fi');
@@ -116,10 +113,8 @@ describe.skipIf(SKIP_BROWSER)('settings screen in Chromium', () => {
     // Choosing it again hands the settings to the host again.
     const saves = (await control.calls('saveSettings')).length;
     await page.keyboard.press('Enter');
-    for (let i = 0; i < 50 && (await control.calls('saveSettings')).length === saves; i++) await page.waitForTimeout(100);
-    expect((await control.calls('saveSettings')).length).toBe(saves + 1);
+    await expect.poll(async () => (await control.calls('saveSettings')).length, { timeout: 5000 }).toBe(saves + 1);
     expect((await lastSavedDocument()).dns_server).toBe('9.9.9.9');
-    await page.waitForTimeout(250);
     await screenshot(page, 'settings-tv-dns');
 
     await focusBy(page, 'ArrowDown', 'Веб-страница добавления серверов');
@@ -138,7 +133,6 @@ describe.skipIf(SKIP_BROWSER)('settings screen in Chromium', () => {
     await page.keyboard.press('Enter');
     await lastSnack(page, 'Адрес веб-панели скопирован');
     expect(await readClipboard(page)).toBe(served.shown);
-    await page.waitForTimeout(250);
     await screenshot(page, 'settings-tv-lan');
 
     await focusBy(page, 'ArrowDown', 'Экспорт JSON');
@@ -163,7 +157,6 @@ describe.skipIf(SKIP_BROWSER)('settings screen in Chromium', () => {
     await dialog.waitFor();
     expect(await page.evaluate('document.activeElement.tagName')).toBe('TEXTAREA');
     await page.keyboard.insertText(exported);
-    await page.waitForTimeout(250);
     await screenshot(page, 'settings-tv-import');
     // Down leaves the field from its last line; the remote reaches the buttons.
     await page.keyboard.press('ArrowDown');
@@ -190,12 +183,11 @@ describe.skipIf(SKIP_BROWSER)('settings screen in Chromium', () => {
     await page.context().close();
   });
 
-  it('phone, by touch: switch, DNS, LAN page, export and import', { timeout: JOURNEY_MS }, async () => {
+  it('phone, by touch: switch, DNS, LAN page, export and import', async () => {
     await control.clearCalls();
     const page = await openApp(app, PHONE, CLIPBOARD);
     await page.tap('[role="tab"][aria-label="Настройки"]');
     await settingsTab(page).waitFor();
-    await page.waitForTimeout(250);
     await screenshot(page, 'settings-phone-top');
 
     // A touch on the switch itself flips it without the tile's haptic tap; on the tile, with it.
@@ -212,7 +204,6 @@ describe.skipIf(SKIP_BROWSER)('settings screen in Chromium', () => {
 
     await settingsTab(page).getByRole('radio', { name: 'Google (8.8.8.8)' }).tap();
     expect((await savedSoon((d) => d.dns_server === '8.8.8.8')).dns_server).toBe('8.8.8.8');
-    await page.waitForTimeout(250);
     await screenshot(page, 'settings-phone-dns');
 
     await tile(page, 'Веб-страница добавления серверов').tap();
@@ -224,14 +215,12 @@ describe.skipIf(SKIP_BROWSER)('settings screen in Chromium', () => {
     await seenAndTapped(page, 'Адрес веб-панели скопирован');
     expect(await readClipboard(page)).toBe(served.shown);
     await box.scrollIntoViewIfNeeded();
-    await page.waitForTimeout(250);
     await screenshot(page, 'settings-phone-lan');
 
     // A blank import is refused.
     await settingsTab(page).getByRole('button', { name: 'Импорт JSON' }).tap();
     const dialog = page.locator('[data-focus-layer="dialog"]');
     await dialog.waitFor();
-    await page.waitForTimeout(250);
     await screenshot(page, 'settings-phone-import-empty');
     await dialog.locator('textarea').fill('   ');
     await dialog.getByText('Применить').tap();
@@ -249,7 +238,6 @@ describe.skipIf(SKIP_BROWSER)('settings screen in Chromium', () => {
     await dialog.waitFor();
     expect(await dialog.locator('textarea').inputValue()).toBe('');
     await dialog.locator('textarea').fill(exported);
-    await page.waitForTimeout(250);
     await screenshot(page, 'settings-phone-import');
     await dialog.getByText('Применить').tap();
     await dialog.waitFor({ state: 'detached' });

@@ -3,7 +3,7 @@
 import type { BrowserContextOptions, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DeviceControl } from '../device/control/controlClient';
-import { focusedLabel, openApp, PHONE, screenshot, SKIP_BROWSER, startApp, TV, vibrations, type AppUnderTest } from './harness';
+import { focusedLabel, JOURNEY, openApp, PHONE, screenshot, settled, SKIP_BROWSER, startApp, TV, vibrations, type AppUnderTest } from './harness';
 
 let app: AppUnderTest;
 let control: DeviceControl;
@@ -23,7 +23,7 @@ const selectedTab = (page: Page) => page.getAttribute('[role="tab"][aria-selecte
 const visibleTab = (page: Page) => page.getAttribute('section[data-tab]:not([hidden])', 'data-tab');
 const snackText = (page: Page) => page.locator('[role="status"]').first().textContent({ timeout: 5000 });
 
-describe.skipIf(SKIP_BROWSER)('main shell in Chromium', () => {
+describe.skipIf(SKIP_BROWSER)('main shell in Chromium', JOURNEY, () => {
   it('a phone held upright shows the floating bottom bar, no top bar', async () => {
     const page = await open(PHONE);
     expect(await layout(page)).toBe('narrow');
@@ -31,7 +31,6 @@ describe.skipIf(SKIP_BROWSER)('main shell in Chromium', () => {
     const bar = await page.locator('nav[aria-label="Навигация"]').boundingBox();
     expect(bar!.y + bar!.height).toBeGreaterThan(844 - 120);
     expect(await page.locator('[role="tab"]').allTextContents()).toEqual(['VYX', 'Туннель', 'Настройки', 'Инфо']);
-    await page.waitForTimeout(400);
     await screenshot(page, 'shell-phone');
     await page.context().close();
   });
@@ -44,7 +43,6 @@ describe.skipIf(SKIP_BROWSER)('main shell in Chromium', () => {
     expect(await header.locator('img').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
     const bar = await header.boundingBox();
     expect(bar!.y).toBe(0);
-    await page.waitForTimeout(400);
     await screenshot(page, 'shell-tv');
     await page.context().close();
   });
@@ -150,7 +148,7 @@ describe.skipIf(SKIP_BROWSER)('main shell in Chromium', () => {
     const paste = page.locator('[aria-label="Вставить из буфера"][role="button"]');
     await qr.hover();
     expect(await qr.getAttribute('data-look')).toBe('focused');
-    await page.waitForTimeout(250);
+    await settled(page);
     const focusedStyle = await qr.evaluate((el) => {
       const s = getComputedStyle(el);
       return { border: s.borderTopWidth, color: s.borderTopColor, glow: s.boxShadow !== 'none' };
@@ -159,7 +157,6 @@ describe.skipIf(SKIP_BROWSER)('main shell in Chromium', () => {
     await paste.hover();
     expect(await paste.getAttribute('data-look')).toBe('hovered');
     expect(await qr.getAttribute('data-look')).toBe('focused');
-    await page.waitForTimeout(700);
     expect(await page.locator('[role="tooltip"]').textContent()).toBe('Вставить из буфера');
     await screenshot(page, 'shell-tv-hover');
     await page.context().close();
@@ -182,7 +179,7 @@ describe.skipIf(SKIP_BROWSER)('main shell in Chromium', () => {
     }
     const first = cards.first();
     await first.hover();
-    await page.waitForTimeout(250);
+    await settled(page);
     expect(await first.evaluate((el) => getComputedStyle(el).transform)).toMatch(/^(none|matrix\(1, 0, 0, 1, 0, 0\))$/);
     await page.context().close();
   });
@@ -196,7 +193,6 @@ describe.skipIf(SKIP_BROWSER)('main shell in Chromium', () => {
     await page.keyboard.press('Enter');
     await page.waitForSelector('text=Подключено', { timeout: 10000 });
     expect((await control.state()).isRunning).toBe(true);
-    await page.waitForTimeout(300);
     await screenshot(page, 'shell-tv-connected');
     await page.keyboard.press('Enter');
     await page.waitForSelector('text=Отключено', { timeout: 10000 });
@@ -208,7 +204,7 @@ describe.skipIf(SKIP_BROWSER)('main shell in Chromium', () => {
     await page.keyboard.press('ArrowUp');
     await page.keyboard.press('ArrowDown');
     await page.keyboard.press('ArrowRight');
-    expect(await focusedLabel(page)).toBe('Выбранный сервер');
+    expect(await focusedLabel(page)).toMatch(/^Выбранный сервер: /);
     await page.keyboard.press('Enter');
     const sheet = page.locator('[data-focus-layer="sheet"]');
     await sheet.waitFor();
@@ -218,12 +214,11 @@ describe.skipIf(SKIP_BROWSER)('main shell in Chromium', () => {
       await page.keyboard.press(key);
       expect(await page.evaluate("!!document.activeElement.closest('[data-focus-layer=\"sheet\"]')")).toBe(true);
     }
-    await page.waitForTimeout(300);
     await screenshot(page, 'sheet-tv');
     await page.keyboard.press('Escape');
     await sheet.waitFor({ state: 'detached' });
     // Focus comes back when the layer has finished closing.
-    await expect.poll(() => focusedLabel(page)).toBe('Выбранный сервер');
+    await expect.poll(() => focusedLabel(page)).toMatch(/^Выбранный сервер: /);
 
     // A tap outside closes it as well; so does dragging the handle down.
     await page.keyboard.press('Enter');
@@ -232,7 +227,7 @@ describe.skipIf(SKIP_BROWSER)('main shell in Chromium', () => {
     await sheet.waitFor({ state: 'detached' });
     await page.keyboard.press('Enter');
     await sheet.waitFor();
-    await page.waitForTimeout(350); // the slide-in has ended
+    await settled(page); // the slide-in has ended
     const handle = (await sheet.locator('[data-sheet-drag]').first().boundingBox())!;
     await page.mouse.move(handle.x + handle.width / 2, handle.y + handle.height / 2);
     await page.mouse.down();
@@ -244,13 +239,12 @@ describe.skipIf(SKIP_BROWSER)('main shell in Chromium', () => {
 
   it('choosing a server in the sheet selects it (phone, touch)', async () => {
     const page = await open(PHONE);
-    await page.tap('[aria-label="Выбранный сервер"]');
+    await page.tap('[aria-label^="Выбранный сервер"]');
     const sheet = page.locator('[data-focus-layer="sheet"][aria-label="Локации и Серверы"]');
-    const tiles = sheet.locator('[role="button"][aria-label]:not([aria-label="Закрыть"]):not([aria-label="Вставить из буфера"]):not([aria-label="Добавить вручную"])');
+    const tiles = sheet.locator('[data-server-name]');
     await tiles.first().waitFor();
-    await page.waitForTimeout(350);
     await screenshot(page, 'sheet-phone');
-    const name = await tiles.last().getAttribute('aria-label');
+    const name = await tiles.last().getAttribute('data-server-name');
     // A tile opens the server's settings; "Применить" there selects it.
     await tiles.last().tap();
     const config = page.locator('[data-focus-layer="sheet"][aria-label="Настройки сервера"]');
@@ -258,7 +252,7 @@ describe.skipIf(SKIP_BROWSER)('main shell in Chromium', () => {
     await config.waitFor({ state: 'detached' });
     await sheet.locator('[aria-label="Закрыть"]').tap();
     await sheet.waitFor({ state: 'detached' });
-    expect(await page.locator('[aria-label="Выбранный сервер"]').textContent()).toContain(name!);
+    expect(await page.locator('[aria-label^="Выбранный сервер"]').textContent()).toContain(name!);
     await page.context().close();
   });
 
@@ -288,6 +282,83 @@ describe.skipIf(SKIP_BROWSER)('main shell in Chromium', () => {
 
     expect(clipText).toMatch(/^Импортировано серверов: \d+$/);
     expect([clipTone, qrText, qrTone]).toEqual(['success', clipText, 'warning']);
+    await page.context().close();
+  });
+
+  it('the top bar fits without overlap at every wide width; narrow ones show the tabs as named icons', async () => {
+    const page = await open(TV);
+    const widths = [...Array.from({ length: 41 }, (_, i) => [600 + i * 10, 960]), [480, 320], [568, 320], [640, 360], [740, 360], [844, 390]];
+    for (const [width, height] of widths) {
+      await page.setViewportSize({ width, height });
+      await page.waitForFunction((w) => document.querySelector('header')?.getBoundingClientRect().width === w, width);
+      const boxes = await page.evaluate(`(function () {
+        var header = document.querySelector('header');
+        var parts = [header.firstElementChild].concat([].slice.call(header.querySelectorAll('[role="tab"], [role="button"]')));
+        return {
+          fits: header.scrollWidth <= header.clientWidth,
+          boxes: parts.map(function (el) { var r = el.getBoundingClientRect(); return [el.getAttribute('aria-label') || 'brand', r.left, r.right]; }),
+        };
+      })()`) as { fits: boolean; boxes: [string, number, number][] };
+      expect(boxes.fits, `${width} px`).toBe(true);
+      const { boxes: parts } = boxes;
+      expect(parts.map((p) => p[0])).toEqual(['brand', 'VYX', 'Туннель', 'Настройки', 'Инфо', 'Сканировать QR', 'Вставить из буфера', 'Обновить пинг']);
+      for (let i = 1; i < parts.length; i++) expect(parts[i][1], `${width} px: ${parts[i][0]} clear of ${parts[i - 1][0]}`).toBeGreaterThanOrEqual(parts[i - 1][2]);
+      expect(parts.at(-1)![2]).toBeLessThanOrEqual(width);
+    }
+    await page.context().close();
+  });
+
+  it('a 600 × 960 tablet: a tap on "Инфо" opens the about tab', async () => {
+    const page = await open({ ...PHONE, viewport: { width: 600, height: 960 } });
+    expect(await layout(page)).toBe('wide');
+    await page.tap('[role="tab"][aria-label="Инфо"]');
+    expect(await selectedTab(page)).toBe('Инфо');
+    expect(await visibleTab(page)).toBe('about');
+    await screenshot(page, 'shell-tablet');
+    await page.context().close();
+  });
+
+  it('an arrow with nothing within reach keeps the focus where it is', async () => {
+    const page = await open(TV);
+    await page.keyboard.press('ArrowUp');
+    expect(await focusedLabel(page)).toBe('VYX');
+    await page.keyboard.press('ArrowLeft'); // not down to the connect button
+    expect(await focusedLabel(page)).toBe('VYX');
+    for (let i = 0; i < 3; i++) await page.keyboard.press('ArrowRight');
+    await page.keyboard.press('Enter');
+    expect(await visibleTab(page)).toBe('about');
+    for (let i = 0; i < 6 && (await focusedLabel(page)) !== 'Скопировать логи'; i++) await page.keyboard.press('ArrowDown');
+    expect(await focusedLabel(page)).toBe('Скопировать логи');
+    await page.keyboard.press('ArrowLeft'); // not up into the top bar
+    expect(await focusedLabel(page)).toBe('Скопировать логи');
+    await page.keyboard.press('ArrowRight');
+    expect(await focusedLabel(page)).toBe('Скопировать логи');
+    await page.context().close();
+  });
+
+  it.each([
+    ['phone', PHONE],
+    ['TV', TV],
+  ] as const)('%s: a snack raised while a sheet is open is drawn above the sheet', async (name, options) => {
+    const page = await open(options, ['clipboard-read', 'clipboard-write']);
+    await page.evaluate(() => navigator.clipboard.writeText(''));
+    await page.locator('[aria-label^="Выбранный сервер"]').click();
+    const sheet = page.locator('[data-focus-layer="sheet"]');
+    await sheet.locator('[data-server-name]').first().waitFor();
+    await sheet.locator('[role="button"][aria-label="Вставить из буфера"]').click();
+    const snack = page.locator('[role="status"]', { hasText: 'Буфер обмена пуст' });
+    await snack.waitFor();
+    await settled(page);
+    const box = (await snack.boundingBox())!;
+    const top = await page.evaluate(
+      ([x, y]) => !!document.elementFromPoint(x, y)?.closest('[role="status"]'),
+      [box.x + box.width / 2, box.y + box.height / 2],
+    );
+    expect(top).toBe(true);
+    // Within the sheet's area: drawn over it, not beside it.
+    const panel = (await sheet.locator('[data-form]').boundingBox())!;
+    expect(box.y + box.height / 2).toBeGreaterThan(panel.y);
+    await screenshot(page, `sheet-snack-${name.toLowerCase()}`);
     await page.context().close();
   });
 });

@@ -3,7 +3,7 @@
 import type { Page } from 'playwright-core';
 import type { BrowserContextOptions } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
-import { focusedLabel, openApp, PHONE, screenshot, SKIP_BROWSER, startApp, TV, vibrations, type AppUnderTest } from './harness';
+import { focusedLabel, JOURNEY, openApp, PHONE, screenshot, SKIP_BROWSER, startApp, TV, vibrations, type AppUnderTest } from './harness';
 
 // Each journey gets its own device: the host remembers the settings pushed to it, and a fresh
 // app adopts the host's app list.
@@ -19,6 +19,7 @@ async function open(options: BrowserContextOptions): Promise<Page> {
 }
 
 const TAB = 'section[data-tab="tunneling"]';
+const ENTRY = `${TAB} [aria-label^="Список приложений для обхода"]`;
 const SHEET = '[data-focus-layer="sheet"]';
 
 const badge = async (page: Page) => Number(await page.textContent(`${TAB} [data-domain-count]`));
@@ -48,26 +49,25 @@ async function pressUntil(page: Page, key: string, label: string | RegExp, limit
   expect(await focusedLabel(page)).toMatch(label);
 }
 
-describe.skipIf(SKIP_BROWSER)('tunneling screen and app sheet in Chromium', () => {
-  it('phone, touch: mode, app sheet, category, own domain', async () => {
+describe.skipIf(SKIP_BROWSER)('tunneling screen and app sheet in Chromium', JOURNEY, () => {
+  it('phone, touch: the mode and the app sheet', async () => {
     const page = await open(PHONE);
     await page.tap('[role="tab"][aria-label="Туннель"]');
-    await page.waitForTimeout(300);
     await screenshot(page, 'tunneling-phone');
-    expect(await page.locator(`${TAB} [aria-label="Список приложений для обхода"]`).count()).toBe(0);
+    expect(await page.locator(ENTRY).count()).toBe(0);
     expect(await badge(page)).toBe(15);
 
     // Switching the mode shows the entry with nothing selected yet.
     await page.tap(`${TAB} [role="radio"][aria-label="Исключить выбранные"]`);
     expect(await page.getAttribute(`${TAB} [role="radio"][aria-label="Исключить выбранные"]`, 'aria-checked')).toBe('true');
     expect(await entryCount(page)).toBe('Выбрано: 0 приложений');
+    expect(await page.getAttribute(ENTRY, 'aria-label')).toBe('Список приложений для обхода, Выбрано: 0 приложений');
 
-    await page.tap(`${TAB} [aria-label="Список приложений для обхода"]`);
+    await page.tap(ENTRY);
     const tiles = page.locator(`${SHEET} [role="checkbox"]`);
     await tiles.first().waitFor();
     const [, installed] = await counted(page);
     expect(installed).toBeGreaterThan(30);
-    await page.waitForTimeout(350);
     await screenshot(page, 'app-sheet-phone');
 
     // Search by name or package, any letter case, surrounding blanks ignored.
@@ -89,7 +89,7 @@ describe.skipIf(SKIP_BROWSER)('tunneling screen and app sheet in Chromium', () =
     await page.tap(`${SHEET} button:has-text("Выбрать все")`);
     expect(await counted(page)).toEqual([installed, installed]);
     await screenshot(page, 'app-sheet-phone-search');
-    await page.tap(`${SHEET} [data-search-clear] [role="button"]`);
+    await page.tap(`${SHEET} [role="button"][aria-label="Очистить поиск"]`);
     expect(await page.inputValue(`${SHEET} input`)).toBe('');
 
     await page.locator(`${SHEET} input`).fill('нет-такого');
@@ -99,6 +99,17 @@ describe.skipIf(SKIP_BROWSER)('tunneling screen and app sheet in Chromium', () =
     await page.locator(SHEET).waitFor({ state: 'detached' });
     expect(await entryCount(page)).toBe(`Выбрано: ${installed} приложений`);
 
+    // Back to all apps: the entry goes, the list stays.
+    await page.tap(`${TAB} [role="radio"][aria-label="Все приложения"]`);
+    expect(await page.locator(ENTRY).count()).toBe(0);
+    await page.tap(`${TAB} [role="radio"][aria-label="Только выбранные приложения"]`);
+    expect(await entryCount(page)).toBe(`Выбрано: ${installed} приложений`);
+    await page.context().close();
+  });
+
+  it('phone, touch: a category and own domains', async () => {
+    const page = await open(PHONE);
+    await page.tap('[role="tab"][aria-label="Туннель"]');
     // A category adds the one domain the defaults lack; the message names the whole preset.
     const banks = page.locator(`${TAB} button:has-text("Банки")`);
     await banks.tap();
@@ -113,17 +124,28 @@ describe.skipIf(SKIP_BROWSER)('tunneling screen and app sheet in Chromium', () =
     expect(await field.inputValue()).toBe('');
     expect(await domains(page)).toContain('shop.example.com');
     expect(await badge(page)).toBe(17);
-    await page.waitForTimeout(2300);
+    await page.locator('[role="status"]').waitFor({ state: 'detached' });
     await screenshot(page, 'tunneling-phone-domains');
     await page.tap(`${TAB} button[aria-label="Удалить shop.example.com"]`);
     expect(await domains(page)).not.toContain('shop.example.com');
     expect(await badge(page)).toBe(16);
 
-    // Back to all apps: the entry goes, the list stays.
-    await page.tap(`${TAB} [role="radio"][aria-label="Все приложения"]`);
-    expect(await page.locator(`${TAB} [aria-label="Список приложений для обхода"]`).count()).toBe(0);
-    await page.tap(`${TAB} [role="radio"][aria-label="Только выбранные приложения"]`);
-    expect(await entryCount(page)).toBe(`Выбрано: ${installed} приложений`);
+    // Two domains typed with a comma are two chips, as the tunnel will read them.
+    await field.fill('a.example, b.example');
+    await page.tap(`${TAB} [role="button"][aria-label="Добавить"]`);
+    expect((await domains(page)).slice(-2)).toEqual(['a.example', 'b.example']);
+    expect(await badge(page)).toBe(18);
+    await page.context().close();
+  });
+
+  it('a mouse: the app sheet\'s header button closes it', async () => {
+    const page = await open({ viewport: { width: 1280, height: 800 } });
+    await page.click('[role="tab"][aria-label="Туннель"]');
+    await page.click(`${TAB} [role="radio"][aria-label="Исключить выбранные"]`);
+    await page.click(ENTRY);
+    await page.locator(`${SHEET} [role="checkbox"]`).first().waitFor();
+    await page.click(`${SHEET} [role="button"][aria-label="Закрыть"]`);
+    await page.locator(SHEET).waitFor({ state: 'detached' });
     await page.context().close();
   });
 
@@ -139,7 +161,6 @@ describe.skipIf(SKIP_BROWSER)('tunneling screen and app sheet in Chromium', () =
     await page.keyboard.press('Enter');
     await page.keyboard.press('ArrowDown');
     expect(await focusedLabel(page)).toBe('Все приложения');
-    await page.waitForTimeout(250);
     await screenshot(page, 'tunneling-tv');
     await page.keyboard.press('ArrowDown');
     expect(await focusedLabel(page)).toBe('Только выбранные приложения');
@@ -147,8 +168,7 @@ describe.skipIf(SKIP_BROWSER)('tunneling screen and app sheet in Chromium', () =
     expect(await entryCount(page)).toBe('Выбрано: 0 приложений');
     await page.keyboard.press('ArrowDown');
     await page.keyboard.press('ArrowDown');
-    expect(await focusedLabel(page)).toBe('Список приложений для обхода');
-    await page.waitForTimeout(250);
+    expect(await focusedLabel(page)).toBe('Список приложений для обхода, Выбрано: 0 приложений');
     await screenshot(page, 'tunneling-tv-entry');
 
     await page.keyboard.press('Enter');
@@ -163,7 +183,6 @@ describe.skipIf(SKIP_BROWSER)('tunneling screen and app sheet in Chromium', () =
     expect(await focusedLabel(page)).toBe('Telegram');
     await page.keyboard.press('Enter');
     expect(await counted(page)).toEqual([1, installed]);
-    await page.waitForTimeout(250);
     await screenshot(page, 'app-sheet-tv-search');
     await page.keyboard.press('ArrowUp');
     await pressUntil(page, (await active(page)) === 'INPUT' ? 'ArrowRight' : 'ArrowLeft', 'Выбрать все', 5);
@@ -183,19 +202,18 @@ describe.skipIf(SKIP_BROWSER)('tunneling screen and app sheet in Chromium', () =
     expect(await lastRow.isVisible()).toBe(true);
     await page.keyboard.press('Enter');
     expect(await counted(page)).toEqual([installed - 1, installed]);
-    await page.waitForTimeout(250);
     await screenshot(page, 'app-sheet-tv');
     await page.keyboard.press('ArrowDown');
     expect(await focusedLabel(page)).toBe('Применить');
     await page.keyboard.press('Escape');
     await page.locator(SHEET).waitFor({ state: 'detached' });
     // Focus comes back when the layer has finished closing.
-    await expect.poll(() => focusedLabel(page)).toBe('Список приложений для обхода');
+    await expect.poll(() => focusedLabel(page)).toBe(`Список приложений для обхода, Выбрано: ${installed - 1} приложений`);
     expect(await entryCount(page)).toBe(`Выбрано: ${installed - 1} приложений`);
 
-    // A category chip by D-pad.
-    await pressUntil(page, 'ArrowDown', /Госсервисы|Банки|Маркетплейсы|Сервисы РФ/);
-    await pressUntil(page, 'ArrowLeft', /Госсервисы/, 4);
+    // Down from the card onto the row of category chips: the first chip in reading order.
+    await page.keyboard.press('ArrowDown');
+    expect(await focusedLabel(page)).toMatch(/Госсервисы/);
     await pressUntil(page, 'ArrowRight', /Маркетплейсы/);
     await page.keyboard.press('Enter');
     expect(await snack(page)).toEqual(['Добавлено 4 доменов в список обхода', 'success']);
@@ -215,7 +233,6 @@ describe.skipIf(SKIP_BROWSER)('tunneling screen and app sheet in Chromium', () =
     for (let i = 0; i < 8 && (await focusedLabel(page)) !== 'Удалить tv.example'; i++) await page.keyboard.press('ArrowDown');
     for (let i = 0; i < 8 && (await focusedLabel(page)) !== 'Удалить tv.example'; i++) await page.keyboard.press('ArrowRight');
     expect(await focusedLabel(page)).toBe('Удалить tv.example');
-    await page.waitForTimeout(250);
     await screenshot(page, 'tunneling-tv-domains');
     await page.keyboard.press('Enter');
     expect(await domains(page)).not.toContain('tv.example');

@@ -3,6 +3,7 @@ import { HapticsContext } from '../focus/haptics';
 import type { Platform } from '../platform/ports';
 import { LayerHost } from '../widgets/layers/LayerHost';
 import { PlatformContext, RegistryContext } from './hooks';
+import { SnackHost } from './SnackHost';
 import type { SnackMessenger } from './messenger';
 import type { ControllerRegistry } from './registry';
 import { MessengerContext } from './viewContext';
@@ -14,14 +15,14 @@ export interface AppProvidersProps {
   children: ReactNode;
 }
 
-/** Everything a view finds above it: platform, controllers, haptics, snack messenger, layers. */
+/** Everything a view finds above it: platform, controllers, haptics, snack messenger, layers; the snacks drawn above all layers. */
 export function AppProviders({ platform, registry, messenger, children }: AppProvidersProps) {
   return (
     <PlatformContext.Provider value={platform}>
       <RegistryContext.Provider value={registry}>
         <HapticsContext.Provider value={platform.haptics}>
           <MessengerContext.Provider value={messenger}>
-            <LayerHost>{children}</LayerHost>
+            <LayerHost overlay={<SnackHost messenger={messenger} />}>{children}</LayerHost>
           </MessengerContext.Provider>
         </HapticsContext.Provider>
       </RegistryContext.Provider>

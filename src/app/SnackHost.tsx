@@ -1,18 +1,23 @@
 import { useSyncExternalStore } from 'react';
 import { cssColor } from '../theme/tokens';
 import { snackColors, type SnackMessenger } from './messenger';
+import { useIsWide } from './useViewport';
 import styles from './SnackHost.module.css';
 
-/** Draws the messenger's current message at the bottom of the screen. */
-export function SnackHost({ messenger, bottomOffset }: { messenger: SnackMessenger; bottomOffset: number }) {
+/**
+ * Draws the messenger's current message at the bottom of the screen, above every page, sheet
+ * and dialog; on an upright phone clear of the floating bottom bar.
+ */
+export function SnackHost({ messenger }: { messenger: SnackMessenger }) {
   const shown = useSyncExternalStore(
     (cb) => messenger.subscribe(cb),
     () => messenger.current,
   );
+  const isWide = useIsWide();
   if (!shown) return null;
   const colors = snackColors(shown.message.tone);
   return (
-    <div className={styles.area} style={{ bottom: bottomOffset }} aria-live="polite">
+    <div className={styles.area} style={{ bottom: isWide ? 16 : 100 }} aria-live="polite">
       <div
         key={shown.id}
         className={styles.snack}

@@ -18,6 +18,8 @@ export function openContentDialog(layers: Layers, spec: DialogSpec): DialogHandl
   const handle = layers.open({
     kind: 'dialog',
     dismissible: spec.barrierDismissible,
+    // Named by its title, as every other layer is by its own.
+    label: spec.content().title,
     render: (close) => <ContentDialog spec={spec} close={close} />,
   });
   return { close: () => handle.close(), closed: handle.closed };

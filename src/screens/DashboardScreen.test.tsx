@@ -154,7 +154,7 @@ describe('connect action', () => {
   it('the server card opens the server sheet in the layout in use', () => {
     setViewport(960, 540);
     mount();
-    fireEvent.keyDown(screen.getByLabelText('Выбранный сервер'), { key: 'Enter', code: 'Enter', keyCode: 13 });
+    fireEvent.keyDown(screen.getByLabelText(/^Выбранный сервер/), { key: 'Enter', code: 'Enter', keyCode: 13 });
     expect(sheet.opened).toEqual([true]);
   });
 });
@@ -175,16 +175,17 @@ describe('what the dashboard shows', () => {
     expect(screen.getByText(line)).toBeTruthy();
   });
 
-  it.each<[string, VpnServer | undefined, string, string | null]>([
-    ['no server', undefined, 'Выберите сервер', null],
-    ['no ping yet', server('Лондон'), 'Лондон', null],
-    ['ping 0', server('Лондон', 0), 'Лондон', '0 ms'],
-    ['ping 87', server('Лондон', 87), 'Лондон', '87 ms'],
-  ])('server card with %s', (_name, selected, name, latency) => {
+  it.each<[string, VpnServer | undefined, string, string | null, string]>([
+    ['no server', undefined, 'Выберите сервер', null, 'Выбранный сервер: Выберите сервер'],
+    ['no ping yet', server('Лондон'), 'Лондон', null, 'Выбранный сервер: Лондон'],
+    ['ping 0', server('Лондон', 0), 'Лондон', '0 ms', 'Выбранный сервер: Лондон, 0 ms'],
+    ['ping 87', server('Лондон', 87), 'Лондон', '87 ms', 'Выбранный сервер: Лондон, 87 ms'],
+  ])('server card with %s: shown and announced', (_name, selected, name, latency, announced) => {
     mount();
     act(() => servers.choose(selected));
     expect(screen.getByTestId('server-name').textContent).toBe(name);
     expect(screen.queryByTestId('latency')?.textContent ?? null).toBe(latency);
+    expect(screen.getByRole('button', { name: announced })).toBeTruthy();
   });
 
   it.each([

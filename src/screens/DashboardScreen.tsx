@@ -117,20 +117,27 @@ function StatusPill({ state, text }: { state: VpnState; text: string }) {
   );
 }
 
+/** What the server card announces: the caption, the server (or the request for one) and its latency. */
+export function serverCardLabel(server: VpnServer | undefined): string {
+  if (!server) return 'Выбранный сервер: Выберите сервер';
+  const ping = server.ping;
+  return ping !== undefined && ping !== null ? `Выбранный сервер: ${server.name}, ${ping} ms` : `Выбранный сервер: ${server.name}`;
+}
+
 function ServerCard({ server, onTap, wide }: { server: VpnServer | undefined; onTap: () => void; wide: boolean }) {
   const ping = server?.ping;
   return (
-    <GlassCard borderRadius={24} onTap={onTap} label="Выбранный сервер" padding={wide ? '14px 16px' : '16px 18px'}>
+    <GlassCard borderRadius={24} onTap={onTap} label={serverCardLabel(server)} padding={wide ? '14px 16px' : '16px 18px'}>
       <div className={styles.serverRow}>
         <span className={styles.serverBadge}>
           <Icon icon={dashboardIcons.server} size={22} />
         </span>
         <span className={styles.serverText}>
-          <span className={styles.caption}>ВЫБРАННЫЙ СЕРВЕР</span>
+          <span className={styles.caption}>ВЫБРАННЫЙ СЕРВЕР</span>{' '}
           <span className={styles.serverName} data-testid="server-name">
             {server ? server.name : 'Выберите сервер'}
           </span>
-        </span>
+        </span>{' '}
         {ping !== undefined && ping !== null && (
           <span className={styles.latency} data-testid="latency">
             {wide && <Icon icon={dashboardIcons.bolt} size={13} />}

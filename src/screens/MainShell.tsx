@@ -1,8 +1,6 @@
 // The app's root screen: the four tab screens, all kept alive, and one navigation bar whose
 // form follows the screen (bottom on upright phones, top on wide or landscape screens).
 import { useLayoutEffect, useState } from 'react';
-import { SnackHost } from '../app/SnackHost';
-import { useMessenger } from '../app/viewContext';
 import { useIsWide } from '../app/useViewport';
 import { ModernNavBar } from '../widgets/BottomNavBar';
 import { AboutScreen } from './AboutScreen';
@@ -17,7 +15,6 @@ export const TAB_IDS = ['dashboard', 'tunneling', 'settings', 'about'] as const;
 export function MainShell() {
   const [currentIndex, setCurrentIndex] = useState(0);
   const isWide = useIsWide();
-  const messenger = useMessenger();
   useLayoutEffect(() => {
     performance.mark('vyx:shell-committed');
   }, []);
@@ -33,7 +30,6 @@ export function MainShell() {
         ))}
       </main>
       {!isWide && bar}
-      <SnackHost messenger={messenger} bottomOffset={isWide ? 16 : 100} />
     </div>
   );
 }

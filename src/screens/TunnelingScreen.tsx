@@ -121,15 +121,15 @@ export function TunnelingScreen() {
             <GlassCard
               borderRadius={16}
               padding="14px 16px"
-              label="Список приложений для обхода"
-              onTap={() => AppSelectionModal.show(layers, { isWide })}
+              label={`Список приложений для обхода, Выбрано: ${tunneledApps.length} приложений`}
+              onTap={() => AppSelectionModal.show(layers)}
             >
               <div className={styles.appEntry}>
                 <span className={styles.appEntryIcon}>
                   <Icon icon={ic.apps} size={22} />
                 </span>
                 <span className={styles.appEntryText}>
-                  <span className={styles.appEntryTitle}>Список приложений для обхода</span>
+                  <span className={styles.appEntryTitle}>Список приложений для обхода</span>{' '}
                   <span className={styles.appEntryCount} data-app-count="">
                     Выбрано: {tunneledApps.length} приложений
                   </span>

@@ -99,7 +99,7 @@ describe('app selection sheet', () => {
     await settle();
     await search(' zzz ');
     expect(screen.getByText('Ничего не найдено по запросу "zzz"')).toBeTruthy();
-    const clear = document.querySelector('[data-search-clear] [role="button"]')!;
+    const clear = screen.getByRole('button', { name: 'Очистить поиск' });
     await act(() => fireEvent.click(clear));
     expect((screen.getByLabelText('Поиск приложений') as HTMLInputElement).value).toBe('');
     expect(rows()).toHaveLength(APPS.length);

@@ -37,11 +37,6 @@ export function installedPackageNames(apps: readonly InstalledApp[]): string[] {
   return apps.map((a) => text(a.packageName)).filter((p) => p !== '');
 }
 
-export interface AppSelectionOptions {
-  /** Wide screens get a sheet of limited width. */
-  isWide?: boolean;
-}
-
 export function AppSelectionModal({ close }: { close: () => void }) {
   const controller = useController(SettingsController);
   const [apps, setApps] = useState<readonly InstalledApp[]>([]);
@@ -111,7 +106,7 @@ export function AppSelectionModal({ close }: { close: () => void }) {
           />
           {query !== '' && (
             <span className={styles.clear} data-search-clear="">
-              <TvIconButton size={32} iconSize={18} icon={<Icon icon={ic.close} size={18} />} onPressed={clearSearch} />
+              <TvIconButton size={32} iconSize={18} label="Очистить поиск" icon={<Icon icon={ic.close} size={18} />} onPressed={clearSearch} />
             </span>
           )}
         </div>
@@ -151,13 +146,13 @@ export function AppSelectionModal({ close }: { close: () => void }) {
   );
 }
 
-/** Opens the sheet: 85 % of the screen high, dark, with an accent line along its top. */
-AppSelectionModal.show = (layers: Layers, options: AppSelectionOptions = {}): LayerHandle =>
+/** Opens the sheet: 85 % of the screen high, dark, with an accent line along its top; on a wide screen of limited width. */
+AppSelectionModal.show = (layers: Layers): LayerHandle =>
   layers.open({
     kind: 'sheet',
     dismissible: true,
     label: 'Выбор приложений',
-    sheet: { heightFraction: 0.85, accentEdge: true, maxWidth: options.isWide ? 900 : undefined },
+    sheet: { heightFraction: 0.85, accentEdge: true, wide: { maxWidth: 900 } },
     render: (close) => <AppSelectionModal close={close} />,
   });
 

@@ -130,11 +130,11 @@ describe('the key field', () => {
     await openConfig(0);
     const key = screen.getByLabelText<HTMLInputElement>('КЛЮЧ / ПАРОЛЬ (PSK)');
     const eye = document.querySelector('[data-key-toggle] [role="button"]')!;
-    expect(key.type).toBe('password');
+    expect([key.type, eye.getAttribute('aria-label')]).toEqual(['password', 'Показать ключ']);
     await act(async () => fireEvent.click(eye));
-    expect(key.type).toBe('text');
+    expect([key.type, eye.getAttribute('aria-label')]).toEqual(['text', 'Скрыть ключ']);
     await act(async () => fireEvent.click(eye));
-    expect(key.type).toBe('password');
+    expect([key.type, eye.getAttribute('aria-label')]).toEqual(['password', 'Показать ключ']);
     // The key lives in the field's value only, never in an attribute of the page.
     expect(document.body.innerHTML).not.toContain('k-alpha');
   });

@@ -58,7 +58,7 @@ export const ServerConfigModal = {
       kind: 'sheet',
       dismissible: true,
       label: 'Настройки сервера',
-      sheet: { ...responsiveSheet(context.isWide), avoidKeyboard: true },
+      sheet: { ...responsiveSheet(), avoidKeyboard: true },
       render: (close) => <ServerConfigSheet server={server} close={close} />,
     });
   },
@@ -176,6 +176,7 @@ function ServerConfigSheet({ server, close }: { server: VpnServer; close: () => 
                   size={32}
                   iconSize={18}
                   className={styles.eyeButton}
+                  label={keyHidden ? 'Показать ключ' : 'Скрыть ключ'}
                   icon={<Icon icon={keyHidden ? sheetIcons.hidden : sheetIcons.visible} size={18} />}
                   onPressed={() => setKeyHidden((h) => !h)}
                 />

@@ -24,7 +24,9 @@ async function openSheet(list = [server({ id: 'a', name: 'A' }), server({ id: 'b
   return f;
 }
 
-const tile = (name: string) => screen.getByRole('button', { name });
+/** A tile by its server's name, the first part of what it announces. */
+const byServer = (name: string) => ({ name: (announced: string) => announced.split(', ')[0] === name });
+const tile = (name: string) => screen.getByRole('button', byServer(name));
 const press = async (label: string) => {
   await act(async () => {
     fireEvent.keyDown(screen.getByLabelText(label), { key: 'Enter', code: 'Enter', keyCode: 13 });
@@ -60,6 +62,17 @@ describe('the list', () => {
     expect([tile('A').hasAttribute('data-selected'), tile('B').hasAttribute('data-selected')]).toEqual([true, false]);
   });
 
+  it('a tile announces all it shows, and which one is selected', async () => {
+    await openSheet([
+      server({ id: 'a', name: 'A', host: '192.0.2.1', port: 443, useTls: true, ping: 101 }),
+      server({ id: 'b', name: 'B', host: '192.0.2.2', port: 8080, useTls: false }),
+    ]);
+    expect(tile('A').getAttribute('aria-label')).toBe('A, 192.0.2.1:443 • TLS, 101 ms, выбран');
+    expect(tile('A').getAttribute('aria-current')).toBe('true');
+    expect(tile('B').getAttribute('aria-label')).toBe('B, 192.0.2.2:8080 • Direct');
+    expect(tile('B').hasAttribute('aria-current')).toBe(false);
+  });
+
   it('an empty list says so and still offers paste and add', async () => {
     await openSheet([]);
     expect(screen.getByText('Список серверов пуст')).toBeTruthy();
@@ -81,7 +94,7 @@ describe('the list', () => {
     await act(async () => {
       await f.servers.removeServer('b');
     });
-    expect(screen.queryByRole('button', { name: 'B' })).toBeNull();
+    expect(screen.queryByRole('button', byServer('B'))).toBeNull();
   });
 });
 

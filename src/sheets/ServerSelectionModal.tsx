@@ -35,6 +35,14 @@ export function pingTone(ping: number): PingTone {
   return 'error';
 }
 
+/** What a tile announces: everything it shows, and whether it is the selected server. */
+export function serverTileLabel(server: VpnServer, isSelected: boolean): string {
+  const parts = [server.name, `${server.host}:${server.port} • ${server.useTls ? 'TLS' : 'Direct'}`];
+  if (server.ping !== undefined && server.ping !== null) parts.push(`${server.ping} ms`);
+  if (isSelected) parts.push('выбран');
+  return parts.join(', ');
+}
+
 export const ServerSelectionModal = {
   show(context: SheetContext): LayerHandle {
     // The layer renders later, never inside open(), so the handle is set by then.
@@ -42,7 +50,7 @@ export const ServerSelectionModal = {
       kind: 'sheet',
       dismissible: true,
       label: 'Локации и Серверы',
-      sheet: responsiveSheet(context.isWide),
+      sheet: responsiveSheet(),
       render: (close) => <ServerSelectionSheet close={close} isOpen={() => handle.isOpen()} />,
     });
     return handle;
@@ -117,7 +125,6 @@ function ServerSelectionSheet({ close, isOpen }: { close: () => void; isOpen: ()
             size={40}
             iconSize={22}
             tooltip="Закрыть"
-            className={styles.closeButton}
             icon={<Icon icon={sheetIcons.close} size={22} />}
             onPressed={close}
           />
@@ -153,16 +160,23 @@ function FocusableServerTile({ server, isSelected, onActivate }: TileProps) {
   const tv = useTvActivation({ onActivate });
   const ping = server.ping;
   return (
-    <div {...tv.props} aria-label={server.name} className={styles.tile} data-selected={isSelected || undefined}>
+    <div
+      {...tv.props}
+      aria-label={serverTileLabel(server, isSelected)}
+      aria-current={isSelected || undefined}
+      className={styles.tile}
+      data-server-name={server.name}
+      data-selected={isSelected || undefined}
+    >
       <span className={styles.badge}>
         <Icon icon={isSelected ? sheetIcons.check : sheetIcons.server} size={20} />
       </span>
       <span className={styles.text}>
-        <span className={styles.name}>{server.name}</span>
+        <span className={styles.name}>{server.name}</span>{' '}
         <span className={styles.address}>
           {server.host}:{server.port} • {server.useTls ? 'TLS' : 'Direct'}
         </span>
-      </span>
+      </span>{' '}
       {ping !== undefined && (
         <span className={styles.ping} data-tone={pingTone(ping)}>
           <Icon icon={sheetIcons.bolt} size={14} />

@@ -1,4 +1,5 @@
 // @vitest-environment jsdom
+import '../../../test/fixtures/pointerEventShim';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppProviders } from '../../app/AppProviders';
@@ -119,10 +120,16 @@ describe('layers', () => {
     expect(document.activeElement?.textContent).toBe('Добавить');
   });
 
+  const backdrop = () => document.querySelector('[aria-hidden="true"]')!;
+  const tapBackdrop = () => {
+    fireEvent.pointerDown(backdrop());
+    fireEvent.click(backdrop());
+  };
+
   it.each([
     ['Escape', (el: Element) => fireEvent.keyDown(el, { key: 'Escape' })],
     ['GoBack', (el: Element) => fireEvent.keyDown(el, { key: 'GoBack' })],
-    ['a tap on the backdrop', () => fireEvent.click(document.querySelector('[aria-hidden="true"]')!)],
+    ['a tap on the backdrop', tapBackdrop],
   ])('%s closes a dismissible layer', async (_n, act_) => {
     const handle = open();
     act_(document.activeElement!);
@@ -134,10 +141,67 @@ describe('layers', () => {
   it('a layer that is not dismissible stays on back and backdrop', async () => {
     const handle = open({ kind: 'dialog', dismissible: false });
     fireEvent.keyDown(document.activeElement!, { key: 'Escape' });
-    fireEvent.click(document.querySelector('[aria-hidden="true"]')!);
+    tapBackdrop();
     await finishClosing();
     expect(handle.isOpen()).toBe(true);
     expect(screen.getByText('Применить')).toBeTruthy();
+  });
+
+  it('the click that ends the press which opened the layer does not close it', async () => {
+    // A control that acts on pointer up opens the sheet; the browser's click then lands on the
+    // new backdrop.
+    fireEvent.pointerDown(opener());
+    const handle = open();
+    fireEvent.click(backdrop());
+    await finishClosing();
+    expect(handle.isOpen()).toBe(true);
+  });
+
+  it('a press on the drag zone captures the pointer only once it moves down; a long drag closes', async () => {
+    const capture = vi.fn();
+    HTMLElement.prototype.setPointerCapture = capture;
+    const handle = open();
+    const zone = document.querySelector('[data-sheet-drag]')!;
+    const at = (y: number) => ({ pointerId: 7, pointerType: 'mouse', button: 0, clientX: 100, clientY: y });
+    fireEvent.pointerDown(zone, at(100));
+    fireEvent.pointerMove(zone, at(103));
+    fireEvent.pointerUp(zone, at(103));
+    expect(capture).not.toHaveBeenCalled();
+    expect(handle.isOpen()).toBe(true);
+
+    fireEvent.pointerDown(zone, at(100));
+    fireEvent.pointerMove(zone, at(140));
+    expect(capture).toHaveBeenCalledWith(7);
+    fireEvent.pointerMove(zone, at(600));
+    fireEvent.pointerUp(zone, at(600));
+    expect(handle.isOpen()).toBe(false);
+  });
+
+  it('a sheet takes its wide or narrow form from the screen while it is open', () => {
+    const resize = (width: number, height: number) =>
+      act(() => {
+        Object.defineProperty(window, 'innerWidth', { configurable: true, value: width });
+        Object.defineProperty(window, 'innerHeight', { configurable: true, value: height });
+        window.dispatchEvent(new Event('resize'));
+      });
+    resize(390, 844);
+    open({ sheet: { wide: { maxWidth: 640, roundAllCorners: true } } });
+    const panel = () => document.querySelector<HTMLElement>('[data-form]')!;
+    expect(panel().hasAttribute('data-round-all')).toBe(false);
+    resize(844, 390);
+    expect(panel().hasAttribute('data-round-all')).toBe(true);
+    expect(panel().style.maxWidth).toBe('640px');
+    resize(390, 844);
+    expect(panel().style.maxWidth).toBe('');
+  });
+
+  it('snack messages are drawn after every layer, so they sit above them', () => {
+    open();
+    act(() => messenger.show({ text: 'Буфер обмена пуст', tone: 'warning', durationMs: 4000 }));
+    const status = screen.getByRole('status');
+    const sheet = document.querySelector('[data-focus-layer="sheet"]')!;
+    expect(sheet.compareDocumentPosition(status) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
+    expect(status.closest('[inert]')).toBeNull();
   });
 
   it('back closes only the top layer; the one beneath gets its focus back', async () => {
@@ -177,6 +241,7 @@ describe('dialogs of the view context', () => {
       handle = context.openDialog(spec);
     });
     expect(screen.getByText('Подготовка к загрузке...')).toBeTruthy();
+    expect(screen.getByRole('dialog', { name: 'Загрузка обновления' })).toBeTruthy();
     act(() => {
       source.value = 0.42;
       source.notifyListeners();

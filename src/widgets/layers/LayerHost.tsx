@@ -1,7 +1,8 @@
 // Modal layers (bottom sheets and dialogs) above the page: a backdrop, the focus moved into the
 // top layer and back, closing by a tap outside, the back key, and a drag down for sheets.
 import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState } from 'react';
-import type { CSSProperties, PointerEvent as ReactPointerEvent, ReactNode } from 'react';
+import type { CSSProperties, MouseEvent as ReactMouseEvent, PointerEvent as ReactPointerEvent, ReactNode } from 'react';
+import { useIsWide } from '../../app/useViewport';
 import { isBackKey } from '../../focus/keys';
 import { LAYER_ATTR } from '../../focus/navigation';
 import { useFocusLayer } from '../../focus/useFocusLayer';
@@ -25,7 +26,11 @@ export function useLayers(): Layers {
   return layers;
 }
 
-export function LayerHost({ children }: { children: ReactNode }) {
+/**
+ * The page, the open layers above it, and `overlay` above them all (the snack messages, which
+ * must never hide under a sheet or dialog).
+ */
+export function LayerHost({ children, overlay }: { children: ReactNode; overlay?: ReactNode }) {
   const [open, setOpen] = useState<OpenLayer[]>([]);
   const openRef = useRef(open);
   openRef.current = open;
@@ -106,6 +111,7 @@ export function LayerHost({ children }: { children: ReactNode }) {
           onClose={() => close(layer.id)}
         />
       ))}
+      {overlay}
     </LayersContext.Provider>
   );
 }
@@ -122,6 +128,17 @@ function Layer({ layer, isTop, onDismiss, onClose }: LayerProps) {
   useFocusLayer(ref);
   const { request, closing } = layer;
   const content = request.render(onClose);
+  // Only a press that began outside closes the layer: the click that ends the tap which opened
+  // it (a control acting on pointer up) lands on the new backdrop and must not close it again.
+  const outsidePress = useRef(false);
+  const pressOutside = (e: ReactPointerEvent<HTMLElement>) => {
+    outsidePress.current = e.target === e.currentTarget;
+  };
+  const clickOutside = (e: ReactMouseEvent<HTMLElement>) => {
+    const began = outsidePress.current;
+    outsidePress.current = false;
+    if (began && e.target === e.currentTarget) onDismiss();
+  };
   return (
     <div
       ref={ref}
@@ -133,13 +150,13 @@ function Layer({ layer, isTop, onDismiss, onClose }: LayerProps) {
       aria-modal="true"
       aria-label={request.label}
     >
-      <div className={styles.backdrop} onClick={onDismiss} aria-hidden="true" />
+      <div className={styles.backdrop} onPointerDown={pressOutside} onClick={clickOutside} aria-hidden="true" />
       {request.kind === 'sheet' ? (
         <SheetPanel request={request} onDismiss={onDismiss}>
           {content}
         </SheetPanel>
       ) : (
-        <div className={styles.dialogWrap} onClick={(e) => e.target === e.currentTarget && onDismiss()}>
+        <div className={styles.dialogWrap} onPointerDown={pressOutside} onClick={clickOutside}>
           {content}
         </div>
       )}
@@ -164,33 +181,56 @@ function useKeyboardInset(enabled: boolean): number {
   return inset;
 }
 
+/** How far a press on the drag zone moves before it counts as a drag rather than a tap. */
+const DRAG_SLOP_PX = 6;
+
 function SheetPanel({ request, onDismiss, children }: { request: LayerRequest; onDismiss: () => void; children: ReactNode }) {
-  const opts = request.sheet ?? {};
+  const isWide = useIsWide();
+  const base = request.sheet ?? {};
+  // The wide/narrow form follows the screen while the sheet is open (a rotation, a resize).
+  const opts: SheetOptions = isWide && base.wide ? { ...base, ...base.wide } : base;
   const [drag, setDrag] = useState(0);
-  const dragStart = useRef<{ y: number; t: number; id: number } | null>(null);
+  const dragStart = useRef<{ x: number; y: number; t: number; id: number; dragging: boolean } | null>(null);
+  const dragged = useRef(false);
   const panel = useRef<HTMLDivElement>(null);
   const keyboard = useKeyboardInset(opts.avoidKeyboard ?? false);
 
+  // The pointer is captured only once a downward drag has begun: captured at once, the click
+  // of a plain press on a header button would go to the panel and the button would never fire.
   const onPointerDown = (e: ReactPointerEvent<HTMLDivElement>) => {
+    dragged.current = false;
     if (!request.dismissible) return;
+    if (e.pointerType === 'mouse' && e.button !== 0) return;
     const zone = (e.target as HTMLElement).closest('[data-sheet-drag]');
     if (!zone) return;
-    dragStart.current = { y: e.clientY, t: e.timeStamp, id: e.pointerId };
-    e.currentTarget.setPointerCapture?.(e.pointerId);
+    dragStart.current = { x: e.clientX, y: e.clientY, t: e.timeStamp, id: e.pointerId, dragging: false };
   };
   const onPointerMove = (e: ReactPointerEvent<HTMLDivElement>) => {
     const s = dragStart.current;
     if (!s || s.id !== e.pointerId) return;
-    setDrag(Math.max(0, e.clientY - s.y));
+    const dy = e.clientY - s.y;
+    if (!s.dragging) {
+      const dx = e.clientX - s.x;
+      if (Math.abs(dy) < DRAG_SLOP_PX && Math.abs(dx) < DRAG_SLOP_PX) return;
+      if (dy <= 0 || Math.abs(dx) > dy) {
+        dragStart.current = null;
+        return;
+      }
+      s.dragging = true;
+      dragged.current = true;
+      e.currentTarget.setPointerCapture?.(e.pointerId);
+    }
+    setDrag(Math.max(0, dy));
   };
   const onPointerUp = (e: ReactPointerEvent<HTMLDivElement>) => {
     const s = dragStart.current;
     if (!s || s.id !== e.pointerId) return;
     dragStart.current = null;
+    if (!s.dragging) return;
     const dy = Math.max(0, e.clientY - s.y);
     const velocity = dy / Math.max(1, e.timeStamp - s.t);
     const height = panel.current?.offsetHeight ?? 400;
-    if (dy > height * 0.3 || (dy > 24 && velocity > 0.7)) onDismiss();
+    if (e.type !== 'pointercancel' && (dy > height * 0.3 || (dy > 24 && velocity > 0.7))) onDismiss();
     else setDrag(0);
   };
 
@@ -208,20 +248,29 @@ function SheetPanel({ request, onDismiss, children }: { request: LayerRequest; o
       className={styles.sheet}
       data-round-all={opts.roundAllCorners || undefined}
       data-accent-edge={opts.accentEdge || undefined}
+      data-form={isWide ? 'wide' : 'narrow'}
       style={style}
       onPointerDown={onPointerDown}
       onPointerMove={onPointerMove}
       onPointerUp={onPointerUp}
       onPointerCancel={onPointerUp}
+      onClickCapture={(e) => {
+        // The click that ends a drag is not a press on whatever lies under the pointer.
+        if (dragged.current) {
+          dragged.current = false;
+          e.preventDefault();
+          e.stopPropagation();
+        }
+      }}
     >
       {children}
     </div>
   );
 }
 
-/** A sheet on a wide screen: at most 640 wide, centred, all corners rounded. */
-export function responsiveSheet(isWide: boolean): SheetOptions {
-  return isWide ? { maxWidth: 640, roundAllCorners: true } : {};
+/** A sheet that, while the screen is wide, is at most 640 wide, centred, all corners rounded. */
+export function responsiveSheet(): SheetOptions {
+  return { wide: { maxWidth: 640, roundAllCorners: true } };
 }
 
 /** The short grab handle at the top of a sheet; dragging it down closes the sheet. */

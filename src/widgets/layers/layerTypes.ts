@@ -13,6 +13,8 @@ export interface SheetOptions {
   avoidKeyboard?: boolean;
   /** A thin accent line along the top edge. */
   accentEdge?: boolean;
+  /** Options that take over while the screen has the wide layout; the sheet follows rotation. */
+  wide?: Omit<SheetOptions, 'wide'>;
 }
 
 export interface LayerRequest {
