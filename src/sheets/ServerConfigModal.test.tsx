@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { VpnState } from '../controllers/vpnController';
 import { EXIT_MS } from '../widgets/layers/LayerHost';
 import { ServerConfigModal } from './ServerConfigModal';
@@ -142,11 +142,17 @@ describe('the key field', () => {
 
 describe('deleting', () => {
   it('"Отмена" closes the confirmation only; "Удалить" removes, closes both and says so', async () => {
+    // The layers' exit timers wait for the test, however slow the machine: the closing dialog
+    // is still there to be seen after the last press.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    onTestFinished(() => {
+      vi.useRealTimers();
+    });
     const f = await openConfig(0);
     await press('Удалить конфигурацию');
     expect(screen.getByText('Вы действительно хотите удалить конфигурацию "Alpha"?')).toBeTruthy();
     await press('Отмена');
-    await act(() => new Promise((r) => setTimeout(r, EXIT_MS + 50)));
+    await act(async () => vi.advanceTimersByTime(EXIT_MS + 50));
     expect(screen.queryByRole('dialog', { name: 'Удалить сервер?' })).toBeNull();
     expect(f.servers.servers).toHaveLength(2);
     expect(sheetOpen()).toBe(true);
