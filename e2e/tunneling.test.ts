@@ -26,7 +26,7 @@ const badge = async (page: Page) => Number(await page.textContent(`${TAB} [data-
 const entryCount = (page: Page) => page.textContent(`${TAB} [data-app-count]`);
 const counter = (page: Page) => page.textContent(`${SHEET} [data-app-counter]`);
 const active = (page: Page) => page.evaluate('document.activeElement.tagName') as Promise<string>;
-const domains = (page: Page) => page.locator(`${TAB} li`).allTextContents();
+const domains = (page: Page) => page.locator(`${TAB} [role="listitem"]`).allTextContents();
 function snack(page: Page) {
   const s = page.locator('[role="status"]').first();
   return s.waitFor({ timeout: 5000 }).then(async () => [await s.textContent(), await s.getAttribute('data-tone')]);

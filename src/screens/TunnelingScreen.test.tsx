@@ -155,3 +155,48 @@ describe('tunneling screen', () => {
     expect(s.settings.settings.bypassedDomains).not.toContain('vtb.ru');
   });
 });
+
+describe('tunneling screen with thousands of domains', () => {
+  const many = Array.from({ length: 3000 }, (_, i) => `d${i}.example.com`);
+  const focusedLabel = () => document.activeElement?.getAttribute('aria-label');
+  const press = (key: string) => act(() => fireEvent.keyDown(document.activeElement!, { key }));
+  const chipsInFocusedRow = () => document.activeElement!.closest('[data-item-index]')!.querySelectorAll('[role="listitem"]').length;
+
+  it('draws a bounded number of chips, each reachable by the D-pad and removable as before', async () => {
+    const s = await setup();
+    act(() => {
+      s.settings.importSettingsJson(JSON.stringify({ ...s.settings.settings.toJson(), bypassed_domains: many }));
+    });
+    expect(badge()).toBe(3000);
+    const drawn = chips();
+    expect(drawn[0]).toBe('d0.example.com');
+    expect(drawn.length).toBeLessThan(200);
+    const items = within(screen.getByRole('list', { name: 'Домены в обход' })).getAllByRole('listitem');
+    expect(items.every((li) => li.getAttribute('aria-setsize') === '3000')).toBe(true);
+    expect(items[5].getAttribute('aria-posinset')).toBe('6');
+
+    act(() => screen.getByRole('button', { name: 'Удалить d0.example.com' }).focus());
+    press('ArrowRight');
+    expect(focusedLabel()).toBe('Удалить d1.example.com');
+    press('End');
+    expect(focusedLabel()).toBe('Удалить d2999.example.com');
+    press('ArrowLeft');
+    press('ArrowRight');
+    expect(focusedLabel()).toBe('Удалить d2999.example.com');
+    // Rows of equal chips: up lands on the chip above, a row's length back.
+    const perRow = (press('Home'), chipsInFocusedRow());
+    press('End');
+    press('ArrowUp');
+    const above = Number(/d(\d+)\./.exec(focusedLabel()!)![1]);
+    expect(above).toBeLessThan(2999 - chipsInFocusedRow() + 1);
+    expect(above).toBeGreaterThanOrEqual(2999 - 2 * perRow);
+    press('ArrowDown');
+    expect(focusedLabel()).toBe('Удалить d2999.example.com');
+
+    // The close mark removes its domain; the focus goes to the chip now last.
+    await act(() => fireEvent.click(document.activeElement!));
+    expect(badge()).toBe(2999);
+    expect(s.settings.settings.bypassedDomains).not.toContain('d2999.example.com');
+    expect(focusedLabel()).toBe('Удалить d2998.example.com');
+  });
+});

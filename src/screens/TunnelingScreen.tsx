@@ -1,7 +1,7 @@
 // The routing tab: the split-tunnelling mode, the way into the app list, and the domains that
 // bypass the tunnel, typed by hand or added by whole categories.
-import { useLayoutEffect, useRef, useState } from 'react';
-import type { KeyboardEvent } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import type { KeyboardEvent, RefObject } from 'react';
 import { useController } from '../app/hooks';
 import { useIsWide } from '../app/useViewport';
 import { useViewContext } from '../app/viewContext';
@@ -13,7 +13,10 @@ import { AppSelectionModal, selectKeyClicks } from '../sheets/AppSelectionModal'
 import { GlassCard } from '../widgets/GlassCard';
 import { Icon } from '../widgets/Icon';
 import { useLayers } from '../widgets/layers/LayerHost';
+import { chipCenter, nearestInRow, packRows, rowCount, rowOf, rowSpan, TextMeasure } from '../widgets/chipRows';
 import { TvIconButton } from '../widgets/TvIconButton';
+import { WindowedList, type FocusPick, type StepFn, type WindowedListHandle } from '../widgets/WindowedList';
+import { fonts } from '../theme/tokens';
 import { tunnelingIcons as ic } from './tunnelingIcons';
 import styles from './TunnelingScreen.module.css';
 
@@ -45,31 +48,122 @@ export function domainEntries(text: string): string[] {
 
 export function TunnelingScreen() {
   const controller = useController(SettingsController);
-  const context = useViewContext();
   const layers = useLayers();
   const isWide = useIsWide();
   const { splitTunnelMode, tunneledApps, bypassedDomains } = controller.settings;
+  const openApps = useCallback(() => AppSelectionModal.show(layers), [layers]);
+
+  // Every settings change draws this again; the cards below are drawn only when what they show
+  // changed, so a hidden tab costs nothing while other screens change settings.
+  return (
+    <div className={styles.screen} data-layout={isWide ? 'wide' : 'narrow'}>
+      <div className={styles.titleRow}>
+        <span className={styles.titleBox}>
+          <Icon icon={ic.route} size={22} />
+        </span>
+        <h1 className={styles.title}>Маршрутизация</h1>
+      </div>
+      <ModeCard controller={controller} mode={splitTunnelMode} appCount={tunneledApps.length} onOpenApps={openApps} />
+      <DomainsCard controller={controller} domains={bypassedDomains} />
+    </div>
+  );
+}
+
+interface ModeCardProps {
+  controller: SettingsController;
+  mode: SplitTunnelMode;
+  appCount: number;
+  onOpenApps: () => void;
+}
+
+const ModeCard = memo(function ModeCard({ controller, mode, appCount, onOpenApps }: ModeCardProps) {
+  const showAppList = mode !== 'allApps';
+  return (
+    <GlassCard borderRadius={24} padding="18px 16px">
+      <h2 className={styles.cardHeading}>РЕЖИМ ТУННЕЛИРОВАНИЯ (SPLIT TUNNELING)</h2>
+      <div className={styles.options} role="radiogroup" aria-label="Режим туннелирования">
+        {MODE_OPTIONS.map((o, i) => (
+          <div key={o.mode}>
+            {i > 0 && <div className={styles.divider} />}
+            <TvModeOption
+              title={o.title}
+              subtitle={o.subtitle}
+              selected={mode === o.mode}
+              onSelect={() => controller.setSplitTunnelMode(o.mode)}
+            />
+          </div>
+        ))}
+      </div>
+      {showAppList && (
+        <div className={styles.appEntryWrap}>
+          <GlassCard borderRadius={16} padding="14px 16px" label={`Список приложений для обхода, Выбрано: ${appCount} приложений`} onTap={onOpenApps}>
+            <div className={styles.appEntry}>
+              <span className={styles.appEntryIcon}>
+                <Icon icon={ic.apps} size={22} />
+              </span>
+              <span className={styles.appEntryText}>
+                <span className={styles.appEntryTitle}>Список приложений для обхода</span>{' '}
+                <span className={styles.appEntryCount} data-app-count="">
+                  Выбрано: {appCount} приложений
+                </span>
+              </span>
+              <Icon icon={ic.arrowForwardIos} size={16} className={styles.appEntryArrow} />
+            </div>
+          </GlassCard>
+        </div>
+      )}
+    </GlassCard>
+  );
+});
+
+interface DomainsCardProps {
+  controller: SettingsController;
+  domains: readonly string[];
+}
+
+const DomainsCard = memo(function DomainsCard({ controller, domains }: DomainsCardProps) {
+  const context = useViewContext();
+  // Where the focus waits when no chip is left to take it.
+  const parkRef = useRef<HTMLDivElement>(null);
+  const listed = useMemo(() => new Set(domains), [domains]);
+  return (
+    <GlassCard borderRadius={24} padding="18px 16px">
+      <div className={styles.domainsHeading}>
+        <h2 className={styles.cardHeading}>ДОМЕНЫ В ОБХОД VYX (ПРЯМОЙ ДОСТУП)</h2>
+        <span className={styles.badge} data-domain-count="">
+          {domains.length}
+        </span>
+      </div>
+      <p className={styles.explain}>Трафик к этим сайтам идет напрямую через домашний интернет (без VPN).</p>
+      <p className={styles.label}>БЫСТРОЕ ДОБАВЛЕНИЕ КАТЕГОРИЙ:</p>
+      <div className={styles.categoryRow}>
+        {CATEGORY_PRESETS.map((preset) => {
+          const complete = preset.domains.every((d) => listed.has(d));
+          return (
+            <button
+              key={preset.label}
+              type="button"
+              className={styles.categoryChip}
+              data-complete={complete || undefined}
+              onKeyDown={selectKeyClicks}
+              onClick={() => _addCategoryPresets(controller, preset.domains, context)}
+            >
+              <Icon icon={complete ? ic.checkCircle : ic.addCircleOutline} size={18} className={styles.categoryIcon} />
+              {preset.label}
+            </button>
+          );
+        })}
+      </div>
+      <DomainEntry controller={controller} parkRef={parkRef} />
+      <DomainChips controller={controller} domains={domains} parkRef={parkRef} />
+    </GlassCard>
+  );
+});
+
+/** The domain field and its add button; typing draws only this. */
+function DomainEntry({ controller, parkRef }: { controller: SettingsController; parkRef: RefObject<HTMLDivElement | null> }) {
   const [domainText, setDomainText] = useState('');
   const fieldRef = useRef<HTMLInputElement>(null);
-  const parkRef = useRef<HTMLDivElement>(null);
-  const flowRef = useRef<HTMLUListElement>(null);
-  // Where the focus goes after its chip was removed: the chip now at that place, else the
-  // last one, else the field's place; a D-pad user is not thrown back to the top bar.
-  const refocusAt = useRef<number | null>(null);
-  useLayoutEffect(() => {
-    const index = refocusAt.current;
-    if (index === null) return;
-    refocusAt.current = null;
-    const marks = flowRef.current?.querySelectorAll<HTMLElement>('button') ?? [];
-    const next = marks.length > 0 ? marks[Math.min(index, marks.length - 1)] : parkRef.current;
-    next?.focus({ preventScroll: true });
-    next?.scrollIntoView?.({ block: 'nearest' });
-  });
-
-  const removeDomain = (domain: string, index: number, focused: boolean) => {
-    if (focused) refocusAt.current = index;
-    controller.removeBypassedDomain(domain);
-  };
 
   const _addDomain = () => {
     const entries = domainEntries(domainText);
@@ -91,134 +185,201 @@ export function TunnelingScreen() {
     _addDomain();
   };
 
-  const showAppList = splitTunnelMode !== 'allApps';
   return (
-    <div className={styles.screen} data-layout={isWide ? 'wide' : 'narrow'}>
-      <div className={styles.titleRow}>
-        <span className={styles.titleBox}>
-          <Icon icon={ic.route} size={22} />
-        </span>
-        <h1 className={styles.title}>Маршрутизация</h1>
+    <div className={styles.entryRow}>
+      <div ref={parkRef} tabIndex={-1} className={styles.fieldWrap}>
+        <input
+          ref={fieldRef}
+          className={styles.field}
+          type="text"
+          inputMode="url"
+          autoCapitalize="none"
+          autoCorrect="off"
+          spellCheck={false}
+          enterKeyHint="done"
+          aria-label="Домен"
+          placeholder={DOMAIN_HINT}
+          value={domainText}
+          onChange={(e) => setDomainText(e.target.value)}
+          onKeyDown={onFieldKeyDown}
+        />
       </div>
-
-      <GlassCard borderRadius={24} padding="18px 16px">
-        <h2 className={styles.cardHeading}>РЕЖИМ ТУННЕЛИРОВАНИЯ (SPLIT TUNNELING)</h2>
-        <div className={styles.options} role="radiogroup" aria-label="Режим туннелирования">
-          {MODE_OPTIONS.map((o, i) => (
-            <div key={o.mode}>
-              {i > 0 && <div className={styles.divider} />}
-              <TvModeOption
-                title={o.title}
-                subtitle={o.subtitle}
-                selected={splitTunnelMode === o.mode}
-                onSelect={() => controller.setSplitTunnelMode(o.mode)}
-              />
-            </div>
-          ))}
-        </div>
-        {showAppList && (
-          <div className={styles.appEntryWrap}>
-            <GlassCard
-              borderRadius={16}
-              padding="14px 16px"
-              label={`Список приложений для обхода, Выбрано: ${tunneledApps.length} приложений`}
-              onTap={() => AppSelectionModal.show(layers)}
-            >
-              <div className={styles.appEntry}>
-                <span className={styles.appEntryIcon}>
-                  <Icon icon={ic.apps} size={22} />
-                </span>
-                <span className={styles.appEntryText}>
-                  <span className={styles.appEntryTitle}>Список приложений для обхода</span>{' '}
-                  <span className={styles.appEntryCount} data-app-count="">
-                    Выбрано: {tunneledApps.length} приложений
-                  </span>
-                </span>
-                <Icon icon={ic.arrowForwardIos} size={16} className={styles.appEntryArrow} />
-              </div>
-            </GlassCard>
-          </div>
-        )}
-      </GlassCard>
-
-      <GlassCard borderRadius={24} padding="18px 16px">
-        <div className={styles.domainsHeading}>
-          <h2 className={styles.cardHeading}>ДОМЕНЫ В ОБХОД VYX (ПРЯМОЙ ДОСТУП)</h2>
-          <span className={styles.badge} data-domain-count="">
-            {bypassedDomains.length}
-          </span>
-        </div>
-        <p className={styles.explain}>Трафик к этим сайтам идет напрямую через домашний интернет (без VPN).</p>
-        <p className={styles.label}>БЫСТРОЕ ДОБАВЛЕНИЕ КАТЕГОРИЙ:</p>
-        <div className={styles.categoryRow}>
-          {CATEGORY_PRESETS.map((preset) => {
-            const complete = preset.domains.every((d) => bypassedDomains.includes(d));
-            return (
-              <button
-                key={preset.label}
-                type="button"
-                className={styles.categoryChip}
-                data-complete={complete || undefined}
-                onKeyDown={selectKeyClicks}
-                onClick={() => _addCategoryPresets(controller, preset.domains, context)}
-              >
-                <Icon icon={complete ? ic.checkCircle : ic.addCircleOutline} size={18} className={styles.categoryIcon} />
-                {preset.label}
-              </button>
-            );
-          })}
-        </div>
-
-        <div className={styles.entryRow}>
-          <div ref={parkRef} tabIndex={-1} className={styles.fieldWrap}>
-            <input
-              ref={fieldRef}
-              className={styles.field}
-              type="text"
-              inputMode="url"
-              autoCapitalize="none"
-              autoCorrect="off"
-              spellCheck={false}
-              enterKeyHint="done"
-              aria-label="Домен"
-              placeholder={DOMAIN_HINT}
-              value={domainText}
-              onChange={(e) => setDomainText(e.target.value)}
-              onKeyDown={onFieldKeyDown}
-            />
-          </div>
-          <TvIconButton
-            size={44}
-            iconSize={22}
-            tooltip="Добавить"
-            className={styles.addButton}
-            icon={<Icon icon={ic.add} size={22} />}
-            onPressed={_addDomain}
-          />
-        </div>
-
-        {bypassedDomains.length > 0 && (
-          <ul ref={flowRef} className={styles.domainFlow} aria-label="Домены в обход">
-            {bypassedDomains.map((domain, i) => (
-              <li key={`${i}:${domain}`} className={styles.domainChip}>
-                <span className={styles.domainText}>{domain}</span>
-                <button
-                  type="button"
-                  className={styles.removeMark}
-                  aria-label={`Удалить ${domain}`}
-                  onKeyDown={selectKeyClicks}
-                  onClick={(e) => removeDomain(domain, i, document.activeElement === e.currentTarget)}
-                >
-                  <Icon icon={ic.close} size={14} />
-                </button>
-              </li>
-            ))}
-          </ul>
-        )}
-      </GlassCard>
+      <TvIconButton
+        size={44}
+        iconSize={22}
+        tooltip="Добавить"
+        className={styles.addButton}
+        icon={<Icon icon={ic.add} size={22} />}
+        onPressed={_addDomain}
+      />
     </div>
   );
 }
+
+/** A chip's height and the distance from one row of chips to the next. */
+const CHIP_HEIGHT = 32;
+const CHIP_GAP = 8;
+/** Everything in a chip besides its text: padding 12 + 4, gap 4, close mark 24, border 2. */
+const CHIP_CHROME = 46;
+/** Row width assumed until the flow has been measured (and while its tab is hidden). */
+const FALLBACK_ROW_WIDTH = 320;
+
+const chipText = new TextMeasure(`500 13px ${fonts.body}`);
+
+/** A chip's width: its text in the chip's font, rounded up, with a pixel to spare. */
+function chipWidth(domain: string): number {
+  return Math.ceil(chipText.width(domain)) + 1 + CHIP_CHROME;
+}
+
+/** A count that moves when a font has loaded: widths measured before it were of a fallback. */
+function useFontsLoaded(): number {
+  const [loaded, setLoaded] = useState(0);
+  useEffect(() => {
+    const set = typeof document === 'undefined' ? undefined : document.fonts;
+    if (!set?.addEventListener) return;
+    const onLoad = () => {
+      chipText.reset();
+      setLoaded((n) => n + 1);
+    };
+    set.addEventListener('loadingdone', onLoad);
+    return () => set.removeEventListener('loadingdone', onLoad);
+  }, []);
+  return loaded;
+}
+
+interface DomainChipsProps {
+  controller: SettingsController;
+  domains: readonly string[];
+  parkRef: RefObject<HTMLDivElement | null>;
+}
+
+/**
+ * The chips of every bypassed domain, in a box of bounded height that draws only the rows near
+ * its visible part. The D-pad moves in reading order (Left/Right) and between rows (Up/Down).
+ */
+const DomainChips = memo(function DomainChips({ controller, domains, parkRef }: DomainChipsProps) {
+  const list = useRef<WindowedListHandle>(null);
+  // The row width is measured once the flow is shown, and kept while its tab is hidden.
+  const [rowWidth, setRowWidth] = useState(FALLBACK_ROW_WIDTH);
+  const fontsLoaded = useFontsLoaded();
+  const widths = useMemo(() => {
+    void fontsLoaded;
+    return domains.map(chipWidth);
+  }, [domains, fontsLoaded]);
+  const rows = useMemo(() => packRows(widths, rowWidth, CHIP_GAP), [widths, rowWidth]);
+  const count = domains.length;
+
+  // Where the focus goes after its chip was removed: the chip now at that place, else the
+  // last one, else the field's place; a D-pad user is not thrown back to the top bar.
+  const refocusAt = useRef<number | null>(null);
+  useLayoutEffect(() => {
+    const index = refocusAt.current;
+    if (index === null) return;
+    refocusAt.current = null;
+    if (count === 0) {
+      parkRef.current?.focus({ preventScroll: true });
+      return;
+    }
+    const target = Math.min(index, count - 1);
+    list.current?.focusItem(rowOf(rows, target), markOf(target));
+  }, [rows, count, parkRef]);
+
+  const remove = useCallback(
+    (domain: string, index: number, focused: boolean) => {
+      if (focused) refocusAt.current = index;
+      controller.removeBypassedDomain(domain);
+    },
+    [controller],
+  );
+
+  const step = useCallback<StepFn>(
+    (key, row, from, pageSize) => {
+      const chip = Number(from.closest('[data-chip-index]')?.getAttribute('data-chip-index'));
+      if (!Number.isInteger(chip)) return null;
+      const to = (index: number) => ({ index: rowOf(rows, index), pick: markOf(index) });
+      const toRow = (r: number) => to(nearestInRow(rows, r, chipCenter(rows, chip)));
+      const last = rowCount(rows) - 1;
+      switch (key) {
+        case 'left':
+          return chip > 0 ? to(chip - 1) : null;
+        case 'right':
+          return to(Math.min(chip + 1, count - 1));
+        case 'up':
+          return row > 0 ? toRow(row - 1) : null;
+        case 'down':
+          return row < last ? toRow(row + 1) : null;
+        case 'pageUp':
+          return toRow(Math.max(0, row - pageSize));
+        case 'pageDown':
+          return toRow(Math.min(last, row + pageSize));
+        case 'home':
+          return to(0);
+        case 'end':
+          return to(count - 1);
+      }
+    },
+    [rows, count],
+  );
+
+  return (
+    <>
+      {count > 0 && (
+        <WindowedList
+          className={styles.domainFlow}
+          label="Домены в обход"
+          count={rowCount(rows)}
+          itemSize={CHIP_HEIGHT + CHIP_GAP}
+          itemHeight={CHIP_HEIGHT}
+          itemRole="none"
+          itemKey={(r) => r}
+          step={step}
+          handle={list}
+          onWidth={setRowWidth}
+          renderItem={(r) => {
+            const [first, end] = rowSpan(rows, r);
+            const chips = [];
+            for (let i = first; i < end; i++) {
+              chips.push(
+                <DomainChip key={`${i}:${domains[i]}`} domain={domains[i]} index={i} count={count} width={rows.widths[i]} onRemove={remove} />,
+              );
+            }
+            return <div className={styles.chipRow}>{chips}</div>;
+          }}
+        />
+      )}
+    </>
+  );
+});
+
+const markOf =
+  (index: number): FocusPick =>
+  (row) =>
+    row.querySelector<HTMLElement>(`[data-chip-index="${index}"] button`);
+
+interface DomainChipProps {
+  domain: string;
+  index: number;
+  count: number;
+  width: number;
+  onRemove: (domain: string, index: number, focused: boolean) => void;
+}
+
+const DomainChip = memo(function DomainChip({ domain, index, count, width, onRemove }: DomainChipProps) {
+  return (
+    <div role="listitem" aria-setsize={count} aria-posinset={index + 1} className={styles.domainChip} data-chip-index={index} style={{ width }}>
+      <span className={styles.domainText}>{domain}</span>
+      <button
+        type="button"
+        className={styles.removeMark}
+        aria-label={`Удалить ${domain}`}
+        onKeyDown={selectKeyClicks}
+        onClick={(e) => onRemove(domain, index, document.activeElement === e.currentTarget)}
+      >
+        <Icon icon={ic.close} size={14} />
+      </button>
+    </div>
+  );
+});
 
 interface TvModeOptionProps {
   title: string;

@@ -1,6 +1,6 @@
 // The sheet in which installed apps are marked for split tunnelling. Every mark goes straight to
 // SettingsController; the sheet keeps only the fetched app list and the search text.
-import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { KeyboardEvent } from 'react';
 import { useController } from '../app/hooks';
 import { useIsWide } from '../app/useViewport';
@@ -12,14 +12,13 @@ import { SheetHandle } from '../widgets/layers/LayerHost';
 import type { LayerHandle, Layers } from '../widgets/layers/layerTypes';
 import { TvButton } from '../widgets/TvButton';
 import { TvIconButton } from '../widgets/TvIconButton';
+import { WindowedList } from '../widgets/WindowedList';
 import styles from './AppSelectionModal.module.css';
 
 /** Height of one list row, separator included; the list is drawn in windows of rows. */
 export const ROW_HEIGHT = 64;
 /** Rows drawn beyond each edge of the visible part, so the D-pad always finds the next one. */
 const OVERSCAN = 6;
-/** Visible height assumed before the list has been measured. */
-const FALLBACK_VIEWPORT = 720;
 
 function text(value: unknown): string {
   return typeof value === 'string' ? value : '';
@@ -62,6 +61,7 @@ export function AppSelectionModal({ close }: { close: () => void }) {
   const tunneled = controller.settings.tunneledApps;
   const selected = useMemo(() => new Set(tunneled), [tunneled]);
   const filtered = useMemo(() => _filteredApps(apps, query), [apps, query]);
+  const toggle = useCallback((packageName: string) => controller.toggleTunneledApp(packageName), [controller]);
 
   // With no app list (still loading, or the host gave none) there is nothing to select, and
   // taking the empty list would wipe the user's selection.
@@ -134,7 +134,7 @@ export function AppSelectionModal({ close }: { close: () => void }) {
       ) : filtered.length === 0 ? (
         <div className={styles.message}>{query === '' ? 'Приложения не найдены' : `Ничего не найдено по запросу "${query}"`}</div>
       ) : (
-        <AppList key={query} apps={filtered} selected={selected} onToggle={(p) => controller.toggleTunneledApp(p)} />
+        <AppList key={query} apps={filtered} selected={selected} onToggle={toggle} />
       )}
 
       <div className={styles.footer}>
@@ -162,54 +162,30 @@ interface AppListProps {
   onToggle: (packageName: string) => void;
 }
 
-/**
- * Only the rows near the visible part exist: a thousand apps cost as much as a screenful. The
- * window follows the scroll position, which moving the focus by D-pad changes too.
- */
+/** Only the rows near the visible part exist: a thousand apps cost as much as a screenful. */
 function AppList({ apps, selected, onToggle }: AppListProps) {
-  const ref = useRef<HTMLDivElement>(null);
-  const [scrollTop, setScrollTop] = useState(0);
-  const [viewport, setViewport] = useState(FALLBACK_VIEWPORT);
-
-  useLayoutEffect(() => {
-    const el = ref.current;
-    if (!el) return;
-    const measure = () => {
-      if (el.clientHeight > 0) setViewport(el.clientHeight);
-    };
-    measure();
-    if (typeof ResizeObserver === 'undefined') return;
-    const ro = new ResizeObserver(measure);
-    ro.observe(el);
-    return () => ro.disconnect();
-  }, []);
-
-  const total = apps.length * ROW_HEIGHT;
-  const top = Math.min(scrollTop, Math.max(0, total - viewport));
-  const first = Math.max(0, Math.floor(top / ROW_HEIGHT) - OVERSCAN);
-  const last = Math.min(apps.length, Math.ceil((top + viewport) / ROW_HEIGHT) + OVERSCAN);
-
-  const rows = [];
-  for (let i = first; i < last; i++) {
-    const app = apps[i];
-    const packageName = text(app.packageName);
-    rows.push(
-      <_TvAppListTile
-        key={`${i}:${packageName}`}
-        top={i * ROW_HEIGHT}
-        appName={typeof app.name === 'string' ? app.name : 'Приложение'}
-        packageName={packageName}
-        isSelected={selected.has(packageName)}
-        onToggle={() => onToggle(packageName)}
-      />,
-    );
-  }
   return (
-    <div ref={ref} className={styles.list} onScroll={(e) => setScrollTop(e.currentTarget.scrollTop)} data-app-list="">
-      <div className={styles.listInner} style={{ height: total }}>
-        {rows}
-      </div>
-    </div>
+    <WindowedList
+      className={styles.list}
+      label="Приложения"
+      data-app-list=""
+      count={apps.length}
+      itemSize={ROW_HEIGHT}
+      overscan={OVERSCAN}
+      itemKey={(i) => `${i}:${text(apps[i].packageName)}`}
+      renderItem={(i) => {
+        const app = apps[i];
+        const packageName = text(app.packageName);
+        return (
+          <_TvAppListTile
+            appName={typeof app.name === 'string' ? app.name : 'Приложение'}
+            packageName={packageName}
+            isSelected={selected.has(packageName)}
+            onToggle={onToggle}
+          />
+        );
+      }}
+    />
   );
 }
 
@@ -217,12 +193,12 @@ interface TvAppListTileProps {
   appName: string;
   packageName: string;
   isSelected: boolean;
-  onToggle: () => void;
-  top: number;
+  onToggle: (packageName: string) => void;
 }
 
-function TvAppListTile({ appName, packageName, isSelected, onToggle, top }: TvAppListTileProps) {
-  const tv = useTvActivation({ onActivate: onToggle, role: 'checkbox' });
+const TvAppListTile = memo(function TvAppListTile({ appName, packageName, isSelected, onToggle }: TvAppListTileProps) {
+  const toggle = () => onToggle(packageName);
+  const tv = useTvActivation({ onActivate: toggle, role: 'checkbox' });
   const letter = appName === '' ? 'A' : Array.from(appName)[0].toUpperCase();
   return (
     <div
@@ -230,7 +206,6 @@ function TvAppListTile({ appName, packageName, isSelected, onToggle, top }: TvAp
       aria-checked={isSelected}
       aria-label={appName}
       className={styles.tile}
-      style={{ top, height: ROW_HEIGHT }}
       data-package={packageName}
       data-selected={isSelected || undefined}
       data-lit={isSelected || tv.highlighted || undefined}
@@ -249,14 +224,14 @@ function TvAppListTile({ appName, packageName, isSelected, onToggle, top }: TvAp
         onClick={(e) => {
           // The box toggles on its own, without the row's haptic tap.
           e.preventDefault();
-          onToggle();
+          toggle();
         }}
       >
         <Icon icon={isSelected ? ic.checkBox : ic.checkBoxBlank} size={24} />
       </span>
     </div>
   );
-}
+});
 
 const _TvAppListTile = TvAppListTile;
 export { _TvAppListTile };

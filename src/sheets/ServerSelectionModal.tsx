@@ -1,13 +1,12 @@
 // The sheet of all servers: a tile opens the server in its configuration sheet, a swipe to the
 // left removes it, and the header pastes from the clipboard or adds a server by its link.
-import { useCallback, useEffect, useId, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useId, useRef, useState } from 'react';
 import type { KeyboardEvent, PointerEvent as ReactPointerEvent, ReactNode } from 'react';
 import { useController, useReadController } from '../app/hooks';
 import { useIsWide } from '../app/useViewport';
 import { useMessenger } from '../app/viewContext';
 import { SERVERS_NOT_SAVED_MESSAGE, ServersController } from '../controllers/serversController';
 import { lastInputWasKeyboard } from '../focus/modality';
-import { focusElement } from '../focus/navigation';
 import { useTvActivation } from '../focus/useTvActivation';
 import type { VpnServer } from '../models/vpnServer';
 import { ClipboardIcon } from '../widgets/ClipboardIcon';
@@ -19,10 +18,10 @@ import { ServerConfigModal } from './ServerConfigModal';
 import { sheetIcons } from './serverSheetIcons';
 import { TvButton } from '../widgets/TvButton';
 import { TvIconButton } from '../widgets/TvIconButton';
+import { WindowedList, type WindowedListHandle } from '../widgets/WindowedList';
 import styles from './ServerSelectionModal.module.css';
 
 export const SWIPE_MS = 200;
-export const COLLAPSE_MS = 300;
 
 export const INVALID_LINK_MESSAGE = 'Неверный формат ссылки (нужна customtunnel:// или custom://)';
 
@@ -64,6 +63,10 @@ export function useServerSelectionModal(): () => LayerHandle {
   return useCallback(() => ServerSelectionModal.show({ layers, isWide }), [layers, isWide]);
 }
 
+/** A tile's height, and the distance from one tile to the next (10 px apart). */
+export const TILE_HEIGHT = 68;
+export const TILE_PITCH = TILE_HEIGHT + 10;
+
 function ServerSelectionSheet({ close, isOpen }: { close: () => void; isOpen: () => boolean }) {
   const controller = useController(ServersController);
   const layers = useLayers();
@@ -71,19 +74,21 @@ function ServerSelectionSheet({ close, isOpen }: { close: () => void; isOpen: ()
   const messenger = useMessenger();
   const servers = controller.servers;
   const selectedId = controller.selectedServer?.id;
-  const list = useRef<HTMLDivElement>(null);
+  const list = useRef<WindowedListHandle>(null);
 
   // A server deleted from its settings sheet takes the focus target with it; on a remote the
   // focus then goes to the selected tile rather than nowhere.
   const count = servers.length;
+  const current = useRef({ servers, selectedId });
+  current.current = { servers, selectedId };
   useEffect(() => {
     const timer = setTimeout(() => {
-      const el = list.current;
+      const el = list.current?.element();
       const active = document.activeElement;
       if (!el || el.closest('[inert]') || !lastInputWasKeyboard()) return;
       if (active && active !== document.body && active.isConnected) return;
-      const target = el.querySelector<HTMLElement>('[data-selected]') ?? el.querySelector<HTMLElement>('[role="button"]');
-      if (target) focusElement(target);
+      const { servers: now, selectedId: id } = current.current;
+      list.current?.focusItem(Math.max(0, now.findIndex((s) => s.id === id)));
     }, EXIT_MS * 2);
     return () => clearTimeout(timer);
   }, [count]);
@@ -96,10 +101,15 @@ function ServerSelectionSheet({ close, isOpen }: { close: () => void; isOpen: ()
     messenger.show({ text: message, tone, durationMs: 4000 });
   };
 
-  const remove = (server: VpnServer) => {
-    void controller.removeServer(server.id);
-    messenger.show({ text: `Сервер "${server.name}" удален`, tone: 'errorSoft', durationMs: 2000 });
-  };
+  // Stable, so a redraw of the sheet (every step of a ping pass) leaves unchanged tiles alone.
+  const openServer = useCallback((server: VpnServer) => ServerConfigModal.show({ layers, isWide }, server), [layers, isWide]);
+  const remove = useCallback(
+    (server: VpnServer) => {
+      void controller.removeServer(server.id);
+      messenger.show({ text: `Сервер "${server.name}" удален`, tone: 'errorSoft', durationMs: 2000 });
+    },
+    [controller, messenger],
+  );
 
   return (
     <>
@@ -131,24 +141,47 @@ function ServerSelectionSheet({ close, isOpen }: { close: () => void; isOpen: ()
         </div>
       </div>
       <div className={styles.divider} />
-      <div ref={list} className={styles.list}>
-        {servers.length === 0 ? (
+      {servers.length === 0 ? (
+        <div className={styles.list}>
           <p className={styles.empty}>Список серверов пуст</p>
-        ) : (
-          servers.map((s) => (
-            <SwipeToDelete key={s.id} enabled={s.id !== selectedId} onDismissed={() => remove(s)}>
-              <FocusableServerTile
-                server={s}
-                isSelected={s.id === selectedId}
-                onActivate={() => ServerConfigModal.show({ layers, isWide }, s)}
-              />
-            </SwipeToDelete>
-          ))
-        )}
-      </div>
+        </div>
+      ) : (
+        <WindowedList
+          className={styles.list}
+          label="Серверы"
+          count={servers.length}
+          itemSize={TILE_PITCH}
+          itemHeight={TILE_HEIGHT}
+          itemKey={(i) => servers[i].id}
+          renderItem={(i) => {
+            const s = servers[i];
+            return <ServerRow server={s} ping={s.ping} isSelected={s.id === selectedId} onOpen={openServer} onRemove={remove} />;
+          }}
+          animateShifts
+          handle={list}
+        />
+      )}
     </>
   );
 }
+
+interface ServerRowProps {
+  server: VpnServer;
+  /** Passed on its own: a ping pass writes the figure into the same record. */
+  ping: number | undefined;
+  isSelected: boolean;
+  onOpen: (server: VpnServer) => void;
+  onRemove: (server: VpnServer) => void;
+}
+
+/** One tile and its swipe; drawn again only when what it shows changed. */
+const ServerRow = memo(function ServerRow({ server, isSelected, onOpen, onRemove }: ServerRowProps) {
+  return (
+    <SwipeToDelete enabled={!isSelected} onDismissed={() => onRemove(server)}>
+      <FocusableServerTile server={server} isSelected={isSelected} onActivate={() => onOpen(server)} />
+    </SwipeToDelete>
+  );
+});
 
 interface TileProps {
   server: VpnServer;
@@ -188,16 +221,16 @@ function FocusableServerTile({ server, isSelected, onActivate }: TileProps) {
   );
 }
 
-type SwipePhase = 'idle' | 'dragging' | 'settling' | 'leaving' | 'collapsing';
+type SwipePhase = 'idle' | 'dragging' | 'settling' | 'leaving';
 
 /**
  * A right-to-left swipe that removes its child: past 40 % of the width (or a quick flick) the
- * tile slides out, the gap closes, then `onDismissed` runs. Any pointer can swipe; a TV has none.
+ * tile slides out, then `onDismissed` runs and the tiles below close the gap. Any pointer can
+ * swipe; a TV has none.
  */
 function SwipeToDelete({ enabled, onDismissed, children }: { enabled: boolean; onDismissed: () => void; children: ReactNode }) {
   const [phase, setPhase] = useState<SwipePhase>('idle');
   const [offset, setOffset] = useState(0);
-  const [height, setHeight] = useState<number | null>(null);
   const box = useRef<HTMLDivElement>(null);
   const start = useRef<{ x: number; y: number; t: number; id: number; horizontal: boolean | null } | null>(null);
   const dragged = useRef(false);
@@ -208,7 +241,7 @@ function SwipeToDelete({ enabled, onDismissed, children }: { enabled: boolean; o
   useEffect(() => () => timers.current.forEach(clearTimeout), []);
 
   const onPointerDown = (e: ReactPointerEvent<HTMLDivElement>) => {
-    if (!enabled || phase === 'leaving' || phase === 'collapsing') return;
+    if (!enabled || phase === 'leaving') return;
     if (e.pointerType === 'mouse' && e.button !== 0) return;
     start.current = { x: e.clientX, y: e.clientY, t: e.timeStamp, id: e.pointerId, horizontal: null };
     dragged.current = false;
@@ -242,13 +275,7 @@ function SwipeToDelete({ enabled, onDismissed, children }: { enabled: boolean; o
     if (e.type !== 'pointercancel' && (-dx > width * 0.4 || (-dx > 40 && speed > 1))) {
       setPhase('leaving');
       setOffset(-width);
-      timers.current.push(
-        setTimeout(() => {
-          setHeight(box.current?.offsetHeight ?? 0);
-          setPhase('collapsing');
-          timers.current.push(setTimeout(() => dismissed.current(), COLLAPSE_MS));
-        }, SWIPE_MS),
-      );
+      timers.current.push(setTimeout(() => dismissed.current(), SWIPE_MS));
     } else {
       setPhase('settling');
       setOffset(0);
@@ -261,7 +288,6 @@ function SwipeToDelete({ enabled, onDismissed, children }: { enabled: boolean; o
       ref={box}
       className={styles.swipe}
       data-phase={phase}
-      style={phase === 'collapsing' && height !== null ? { ['--from-height' as string]: `${height}px` } : undefined}
       onPointerDown={onPointerDown}
       onPointerMove={onPointerMove}
       onPointerUp={onPointerUp}
