@@ -298,6 +298,8 @@ async function serverSheet(browser: Browser, url: string, n: number): Promise<vo
 async function tunneling(browser: Browser, url: string, domains: number): Promise<void> {
   const big = settingsWithDomains(domains);
   const small = settingsWithDomains(15);
+  // The same length of text with 15 domains: what the import dialog costs by the text alone.
+  const padded = small.replace('{', '{' + ' '.repeat(Math.max(0, big.length - small.length)));
   for (const rate of RATES) {
     console.log(`\n${domains} bypass domains, CPU ${rate}×`);
     const tv = await Probe.open(browser, url, TV);
@@ -317,13 +319,17 @@ async function tunneling(browser: Browser, url: string, domains: number): Promis
 
     await tab('Настройки').click();
     const imports: Measured[] = [];
+    const textOnly: Measured[] = [];
     for (let i = 0; i < IMPORTS; i++) {
       await importOnce(small, false);
       imports.push((await importOnce(big, true))!);
+      textOnly.push((await importOnce(padded, true))!);
     }
     const limit = rate === 1 ? GOALS.importMs : null;
     report('import settings with them, input to next frame', 'ms', imports.map((m) => m.toFrame), limit);
     report('import, main-thread work', 'ms', imports.map((m) => m.work), null);
+    report('  a text as long with 15 domains, input to next frame', 'ms', textOnly.map((m) => m.toFrame), null);
+    report('  a text as long with 15 domains, main-thread work', 'ms', textOnly.map((m) => m.work), null);
 
     const switches: Measured[] = [];
     for (let i = 0; i < IMPORTS; i++) {

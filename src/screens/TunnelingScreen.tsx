@@ -2,6 +2,7 @@
 // bypass the tunnel, typed by hand or added by whole categories.
 import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import type { KeyboardEvent, RefObject } from 'react';
+import { flushSync } from 'react-dom';
 import { useController } from '../app/hooks';
 import { useIsWide } from '../app/useViewport';
 import { useViewContext } from '../app/viewContext';
@@ -30,6 +31,8 @@ const MODE_OPTIONS: readonly { mode: SplitTunnelMode; title: string; subtitle: s
 export const DOMAIN_HINT = `например: ${CATEGORY_PRESETS[0].domains[0]} или ${CATEGORY_PRESETS[1].domains[0]}`;
 
 export const SNACK_DURATION_MS = 2000;
+
+const PRESET_DOMAINS: ReadonlySet<string> = new Set(CATEGORY_PRESETS.flatMap((p) => p.domains));
 
 /** Adds every domain of a preset; the message names the preset's size, new or not. */
 export function _addCategoryPresets(controller: SettingsController, domains: readonly string[], context: ViewContext): void {
@@ -125,7 +128,12 @@ const DomainsCard = memo(function DomainsCard({ controller, domains }: DomainsCa
   const context = useViewContext();
   // Where the focus waits when no chip is left to take it.
   const parkRef = useRef<HTMLDivElement>(null);
-  const listed = useMemo(() => new Set(domains), [domains]);
+  // Only the presets' domains matter here: one pass, no copy of a list of thousands.
+  const listed = useMemo(() => {
+    const found = new Set<string>();
+    for (const d of domains) if (PRESET_DOMAINS.has(d)) found.add(d);
+    return found;
+  }, [domains]);
   return (
     <GlassCard borderRadius={24} padding="18px 16px">
       <div className={styles.domainsHeading}>
@@ -231,6 +239,21 @@ function chipWidth(domain: string): number {
   return Math.ceil(chipText.width(domain)) + 1 + CHIP_CHROME;
 }
 
+/** Chip widths per domain list (lists are never changed in place), and the fonts they were measured in. */
+const measured = new WeakMap<readonly string[], { fonts: number; widths: number[] }>();
+
+function chipWidths(domains: readonly string[], fonts: number): number[] {
+  const known = measured.get(domains);
+  if (known && known.fonts === fonts) return known.widths;
+  const widths = domains.map(chipWidth);
+  measured.set(domains, { fonts, widths });
+  return widths;
+}
+
+function hasChipWidths(domains: readonly string[], fonts: number): boolean {
+  return measured.get(domains)?.fonts === fonts;
+}
+
 /** A count that moves when a font has loaded: widths measured before it were of a fallback. */
 function useFontsLoaded(): number {
   const [loaded, setLoaded] = useState(0);
@@ -247,6 +270,22 @@ function useFontsLoaded(): number {
   return loaded;
 }
 
+/**
+ * Whether the element is shown (its tab is the current one). Where nothing can tell, it is.
+ * The change is drawn in the same frame, so a tab never shows an empty flow first.
+ */
+function useShown(ref: RefObject<HTMLElement | null>): boolean {
+  const [shown, setShown] = useState(typeof ResizeObserver === 'undefined');
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (!el || typeof ResizeObserver === 'undefined') return;
+    const ro = new ResizeObserver(() => flushSync(() => setShown(el.getClientRects().length > 0)));
+    ro.observe(el);
+    return () => ro.disconnect();
+  }, [ref]);
+  return shown;
+}
+
 interface DomainChipsProps {
   controller: SettingsController;
   domains: readonly string[];
@@ -259,14 +298,15 @@ interface DomainChipsProps {
  */
 const DomainChips = memo(function DomainChips({ controller, domains, parkRef }: DomainChipsProps) {
   const list = useRef<WindowedListHandle>(null);
+  const box = useRef<HTMLDivElement>(null);
   // The row width is measured once the flow is shown, and kept while its tab is hidden.
   const [rowWidth, setRowWidth] = useState(FALLBACK_ROW_WIDTH);
   const fontsLoaded = useFontsLoaded();
-  const widths = useMemo(() => {
-    void fontsLoaded;
-    return domains.map(chipWidth);
-  }, [domains, fontsLoaded]);
-  const rows = useMemo(() => packRows(widths, rowWidth, CHIP_GAP), [widths, rowWidth]);
+  // A hidden tab lays out nothing new: a list changed meanwhile (an import on the settings
+  // screen) is measured when the tab is shown. One laid out before stays, and so does its scroll.
+  const shown = useShown(box);
+  const widths = shown || hasChipWidths(domains, fontsLoaded) ? chipWidths(domains, fontsLoaded) : null;
+  const rows = useMemo(() => (widths ? packRows(widths, rowWidth, CHIP_GAP) : null), [widths, rowWidth]);
   const count = domains.length;
 
   // Where the focus goes after its chip was removed: the chip now at that place, else the
@@ -281,7 +321,7 @@ const DomainChips = memo(function DomainChips({ controller, domains, parkRef }: 
       return;
     }
     const target = Math.min(index, count - 1);
-    list.current?.focusItem(rowOf(rows, target), markOf(target));
+    if (rows) list.current?.focusItem(rowOf(rows, target), markOf(target));
   }, [rows, count, parkRef]);
 
   const remove = useCallback(
@@ -295,7 +335,7 @@ const DomainChips = memo(function DomainChips({ controller, domains, parkRef }: 
   const step = useCallback<StepFn>(
     (key, row, from, pageSize) => {
       const chip = Number(from.closest('[data-chip-index]')?.getAttribute('data-chip-index'));
-      if (!Number.isInteger(chip)) return null;
+      if (!rows || !Number.isInteger(chip)) return null;
       const to = (index: number) => ({ index: rowOf(rows, index), pick: markOf(index) });
       const toRow = (r: number) => to(nearestInRow(rows, r, chipCenter(rows, chip)));
       const last = rowCount(rows) - 1;
@@ -322,8 +362,8 @@ const DomainChips = memo(function DomainChips({ controller, domains, parkRef }: 
   );
 
   return (
-    <>
-      {count > 0 && (
+    <div ref={box}>
+      {count > 0 && rows && (
         <WindowedList
           className={styles.domainFlow}
           label="Домены в обход"
@@ -347,7 +387,7 @@ const DomainChips = memo(function DomainChips({ controller, domains, parkRef }: 
           }}
         />
       )}
-    </>
+    </div>
   );
 });
 

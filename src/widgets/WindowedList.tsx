@@ -157,18 +157,24 @@ export function WindowedList({
   const widthListener = useRef(onWidth);
   widthListener.current = onWidth;
 
-  const computeRange = useCallback((): Range => {
-    const top = scrollTop.current - offset.current;
-    const first = Math.max(0, Math.floor(top / itemSize) - overscan);
-    const last = Math.max(first, Math.ceil((top + viewport.current) / itemSize) + overscan);
-    return { first, last };
-  }, [itemSize, overscan]);
-  const [range, setRange] = useState<Range>(computeRange);
+  /**
+   * The items to mount. The mounted window moves only once the view comes within one item of
+   * its edge, and then by the whole overscan: a scroll redraws the list every few items, not at
+   * every one.
+   */
+  const computeRange = useCallback(
+    (current: Range | null): Range => {
+      const top = scrollTop.current - offset.current;
+      const visibleFirst = Math.max(0, Math.floor(top / itemSize));
+      const visibleLast = Math.max(visibleFirst, Math.ceil((top + viewport.current) / itemSize));
+      if (current && current.first <= Math.max(0, visibleFirst - 1) && current.last >= visibleLast + 1) return current;
+      return { first: Math.max(0, visibleFirst - overscan), last: visibleLast + overscan };
+    },
+    [itemSize, overscan],
+  );
+  const [range, setRange] = useState<Range>(() => computeRange(null));
 
-  const update = useCallback(() => {
-    const next = computeRange();
-    setRange((r) => (r.first === next.first && r.last === next.last ? r : next));
-  }, [computeRange]);
+  const update = useCallback(() => setRange((r) => computeRange(r)), [computeRange]);
 
   useLayoutEffect(() => {
     const el = scroller.current;
