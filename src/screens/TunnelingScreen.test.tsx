@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AppProviders } from '../app/AppProviders';
 import { SnackMessenger } from '../app/messenger';
 import { ControllerRegistry, entry } from '../app/registry';
@@ -8,7 +8,15 @@ import { SettingsController } from '../controllers/settingsController';
 import { CATEGORY_PRESETS, DEFAULT_BYPASS_DOMAINS } from '../models/appSettings';
 import { FakeHost } from '../nativeHost/fakeHost';
 import { memoryPlatform, RecordingHaptics } from '../platform/memory';
+import { Icon } from '../widgets/Icon';
+import { tunnelingIcons as ic } from './tunnelingIcons';
 import { TunnelingScreen } from './TunnelingScreen';
+
+// Every icon drawn, counted: what a change draws again shows in the icons it draws.
+vi.mock('../widgets/Icon', async (importOriginal) => {
+  const real = await importOriginal<typeof import('../widgets/Icon')>();
+  return { ...real, Icon: vi.fn(real.Icon) };
+});
 
 async function setup() {
   const host = new FakeHost().reply('getInstalledApps', []);
@@ -198,5 +206,19 @@ describe('tunneling screen with thousands of domains', () => {
     expect(badge()).toBe(2999);
     expect(s.settings.settings.bypassedDomains).not.toContain('d2999.example.com');
     expect(focusedLabel()).toBe('Удалить d2998.example.com');
+  });
+
+  it('typing draws only the entry row, and a change made elsewhere draws none of the cards', async () => {
+    const s = await setup();
+    act(() => {
+      s.settings.importSettingsJson(JSON.stringify({ ...s.settings.settings.toJson(), bypassed_domains: many }));
+    });
+    const drawnSince = (mark: number) => vi.mocked(Icon).mock.calls.slice(mark).map(([props]) => props.icon);
+    let mark = vi.mocked(Icon).mock.calls.length;
+    await type('new.example');
+    expect(drawnSince(mark)).toEqual([ic.add]);
+    mark = vi.mocked(Icon).mock.calls.length;
+    act(() => s.settings.toggleKillSwitch(true));
+    expect(drawnSince(mark)).toEqual([ic.route]);
   });
 });

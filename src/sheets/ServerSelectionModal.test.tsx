@@ -2,9 +2,16 @@
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SERVERS_NOT_SAVED_MESSAGE } from '../controllers/serversController';
+import { useTvActivation } from '../focus/useTvActivation';
 import type { LayerHandle } from '../widgets/layers/layerTypes';
 import { INVALID_LINK_MESSAGE, pingTone, ServerSelectionModal } from './ServerSelectionModal';
 import { renderSheets, server, type SheetsFixture } from './serverSheetsFixture';
+
+// Every control's activation hook, counted: one call is one control drawn.
+vi.mock('../focus/useTvActivation', async (importOriginal) => {
+  const real = await importOriginal<typeof import('../focus/useTvActivation')>();
+  return { ...real, useTvActivation: vi.fn(real.useTvActivation) };
+});
 
 // Fake timers hold the ping pass back, so the stored figures stay on screen.
 beforeEach(() => {
@@ -95,6 +102,21 @@ describe('the list', () => {
       await f.servers.removeServer('b');
     });
     expect(screen.queryByRole('button', byServer('B'))).toBeNull();
+  });
+});
+
+describe('redraws', () => {
+  it('a step of the ping pass draws only the tile whose figure changed', async () => {
+    const f = await openSheet(Array.from({ length: 30 }, (_, i) => server({ id: `s${i}`, name: `S${i}`, host: `h${i}.example` })));
+    const drawn = () => vi.mocked(useTvActivation).mock.calls.length;
+    // A notification that changes nothing any tile shows: the sheet's own controls only.
+    let before = drawn();
+    act(() => f.servers.notifyListeners());
+    const sheetOnly = drawn() - before;
+    before = drawn();
+    await act(async () => vi.advanceTimersByTime(100));
+    expect(tile('S0').querySelector('[data-tone]')?.textContent).toMatch(/^\d+ ms$/);
+    expect(drawn() - before - sheetOnly).toBe(1);
   });
 });
 
