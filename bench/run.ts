@@ -1,4 +1,5 @@
-// Runs every benchmark in this folder (files named *.bench.ts), one after another.
+// Runs every benchmark in this folder (files named *.bench.ts), one after another; arguments
+// pick those whose name holds one of them (`npm run bench -- scale`).
 import { readdirSync } from 'node:fs';
 import { spawnSync } from 'node:child_process';
 import { dirname, join } from 'node:path';

@@ -164,7 +164,13 @@ function keyWork(events: TraceEvent[]): number[] {
   const main = threads.find((t) => events.some((e) => e.pid === t.pid && e.tid === t.tid && e.name === 'EventDispatch'));
   if (!main) return [];
   const mine = events.filter((e) => e.pid === main.pid && e.tid === main.tid && e.ph === 'X' && e.dur !== undefined);
-  const tasks = mine.filter((e) => e.name === 'ThreadControllerImpl::RunTask' || e.name === 'RunTask').sort((a, b) => a.ts - b.ts);
+  // Top-level tasks only: the scheduler's and the timeline's task events nest.
+  const all = mine.filter((e) => e.name === 'ThreadControllerImpl::RunTask' || e.name === 'RunTask').sort((a, b) => a.ts - b.ts || b.dur! - a.dur!);
+  const tasks: TraceEvent[] = [];
+  for (const t of all) {
+    const outer = tasks[tasks.length - 1];
+    if (!outer || t.ts >= outer.ts + outer.dur!) tasks.push(t);
+  }
   const frames = mine.filter((e) => e.name === 'Layerize' || e.name === 'PrePaint');
   const keydowns = mine.filter((e) => e.name === 'EventDispatch' && e.args?.data?.type === 'keydown');
   const inside = (outer: TraceEvent, e: TraceEvent) => e.ts >= outer.ts && e.ts <= outer.ts + outer.dur!;
@@ -209,20 +215,16 @@ async function focusServerCard(page: Page): Promise<void> {
   await page.focus('[aria-label="Выбранный сервер"]');
 }
 
-interface Row {
-  what: string;
-  goal: string;
-  values: string[];
-  ok: boolean | null;
-}
-const rows: Row[] = [];
+const results: { what: string; ok: boolean | null }[] = [];
 
+/** Prints the median of `values` against its goal (none: printed for reference). */
 function report(what: string, unit: string, values: number[], limit: number | null, better: 'lower' | 'higher' = 'lower'): number {
   const m = median(values);
   const ok = limit === null ? null : better === 'lower' ? m <= limit : m >= limit;
   const goal = limit === null ? '' : `${better === 'lower' ? '≤' : '≥'} ${limit} ${unit}`;
-  rows.push({ what, goal, values: [`${m.toFixed(1)} ${unit}`, `[${values.map((v) => v.toFixed(v < 10 ? 1 : 0)).join(', ')}]`], ok });
-  console.log(`  ${what.padEnd(58)} ${`${m.toFixed(1)} ${unit}`.padStart(10)}  ${goal.padEnd(11)} ${ok === null ? '' : ok ? 'met' : 'NOT MET'}`);
+  results.push({ what, ok });
+  const runs = `${values.length} runs, ${Math.min(...values).toFixed(1)}–${Math.max(...values).toFixed(1)}`;
+  console.log(`  ${what.padEnd(58)} ${`${m.toFixed(1)} ${unit}`.padStart(10)}  ${goal.padEnd(11)} ${ok === null ? '       ' : ok ? 'met    ' : 'NOT MET'}  (${runs})`);
   return m;
 }
 
@@ -397,8 +399,8 @@ async function main(): Promise<void> {
     await browser?.close().catch(() => {});
     rmSync(work, { recursive: true, force: true });
   }
-  const missed = rows.filter((r) => r.ok === false);
-  console.log(`\nscale: ${rows.filter((r) => r.ok).length} goals met, ${missed.length} not met${missed.length ? ': ' + missed.map((r) => r.what).join('; ') : ''}`);
+  const missed = results.filter((r) => r.ok === false);
+  console.log(`\nscale: ${results.filter((r) => r.ok).length} goals met, ${missed.length} not met${missed.length ? ': ' + missed.map((r) => r.what).join('; ') : ''}`);
 }
 
 await main();
