@@ -12,7 +12,7 @@ import { startDevice, type RunningDevice } from '../device/device';
 import { initialState } from '../device/vpnHost/hostState';
 import { CHROMIUM_ARGS, findChromium } from '../e2e/chromium';
 import { buildOnce, DIST, PHONE, TV } from '../e2e/harness';
-import { manyServers, settingsWithDomains } from '../e2e/scaleFixtures';
+import { manyServers, serverName, settingsWithDomains } from '../e2e/scaleFixtures';
 
 const OPENS = 7;
 const STEPS = 25;
@@ -209,6 +209,11 @@ async function closeSheet(page: Page): Promise<void> {
   await page.waitForFunction('!document.querySelector("[data-focus-layer][data-closing]")');
 }
 
+/** The host's list has been merged in: its first server is the selected one. */
+async function hostListShown(page: Page): Promise<void> {
+  await page.locator('[aria-label="Выбранный сервер"]', { hasText: serverName(0) }).waitFor({ timeout: 60_000 });
+}
+
 /** The D-pad on the dashboard's server card, keys in use. */
 async function focusServerCard(page: Page): Promise<void> {
   await page.keyboard.press('Shift');
@@ -236,7 +241,7 @@ async function serverSheet(browser: Browser, url: string, n: number): Promise<vo
   for (const rate of RATES) {
     console.log(`\n${n} servers, CPU ${rate}×${scale > 1 ? ' (goals ×2 for 20,000)' : ''}`);
     const tv = await Probe.open(browser, url, TV);
-    await tv.page.waitForSelector('[aria-label="Выбранный сервер"]');
+    await hostListShown(tv.page);
     await tv.throttle(rate);
     const openGoal = (rate === 1 ? GOALS.open1 : GOALS.open4) * scale;
 
@@ -253,8 +258,6 @@ async function serverSheet(browser: Browser, url: string, n: number): Promise<vo
     await tv.page.keyboard.press('ArrowDown');
     const steps: Measured[] = [];
     for (let i = 0; i < STEPS; i++) steps.push(await tv.measure('keydown', 'frame', () => tv.page.keyboard.press('ArrowDown')));
-    const label = await tv.page.evaluate('document.activeElement.getAttribute("aria-label")');
-    if (label !== `Сервер ${STEPS + 1}`) console.log(`  (after ${STEPS} steps the focus is on ${String(label)})`);
     const traced = await tv.tracedKeyWork('ArrowDown', STEPS);
     report('ArrowDown step, main-thread work to its frame (traced)', 'ms', traced, rate === 1 ? GOALS.step * scale : null);
     report('ArrowDown step, all main-thread work around it', 'ms', steps.map((m) => m.work), null);
@@ -280,7 +283,7 @@ async function serverSheet(browser: Browser, url: string, n: number): Promise<vo
     await tv.close();
 
     const phone = await Probe.open(browser, url, PHONE);
-    await phone.page.waitForSelector('[aria-label="Выбранный сервер"]');
+    await hostListShown(phone.page);
     await phone.throttle(rate);
     const taps: Measured[] = [];
     for (let i = 0; i < OPENS; i++) {

@@ -36,12 +36,29 @@ async function paste(page: Page, text: string, expected: string, timeout = 10_00
   return snack.getAttribute('data-tone');
 }
 
-/** The names in the server selection sheet, opened from the dashboard and closed again. */
+/**
+ * The names in the server selection sheet, opened from the dashboard and closed again. The list
+ * mounts only the tiles near its view, so it is scrolled through and read by each tile's place.
+ */
 async function listedNames(page: Page): Promise<string[]> {
   await page.click('[aria-label^="Выбранный сервер"]');
   const sheet = page.locator(SHEET);
-  await sheet.locator('[role="button"][data-selected]').waitFor();
-  const names = await sheet.locator('[data-server-name]').evaluateAll((els) => els.map((e) => e.getAttribute('data-server-name') ?? ''));
+  const list = sheet.locator('[role="list"]');
+  await list.locator('[role="listitem"]').first().waitFor();
+  const names = await list.evaluate(async (el) => {
+    const byPlace = new Map<number, string>();
+    const frames = () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+    for (let top = 0; ; top += Math.max(1, el.clientHeight / 2)) {
+      el.scrollTop = top;
+      await frames();
+      for (const item of el.querySelectorAll('[role="listitem"]')) {
+        byPlace.set(Number(item.getAttribute('aria-posinset')), item.querySelector('[data-server-name]')?.getAttribute('data-server-name') ?? '');
+      }
+      if (top + el.clientHeight >= el.scrollHeight) break;
+    }
+    const size = Number(el.querySelector('[role="listitem"]')?.getAttribute('aria-setsize') ?? 0);
+    return Array.from({ length: size }, (_, i) => byPlace.get(i + 1) ?? '');
+  });
   await page.keyboard.press('Escape');
   await sheet.waitFor({ state: 'detached' });
   return names;

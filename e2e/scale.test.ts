@@ -85,15 +85,17 @@ describe.skipIf(SKIP_BROWSER)('thousands of items in Chromium', () => {
     await pressUntil(page, 'ArrowDown', 'Выбранный сервер');
     await page.keyboard.press('Enter');
     await serverList(page).waitFor();
-    await pressUntil(page, 'ArrowDown', serverName(0), 3);
-    expect(await focusedPlace(page)).toEqual([1, SERVERS]);
+    // The host's servers follow the built-in ones; its first is selected.
+    await pressUntil(page, 'ArrowDown', serverName(0), 12);
+    const [first, total] = (await focusedPlace(page))!;
+    expect(total).toBe(first - 1 + SERVERS);
 
     // Down past the tiles drawn at first: the list scrolls and the next tile takes the focus.
     const drawn = await serverList(page).locator('[role="listitem"]').count();
     expect(drawn).toBeLessThan(60);
     for (let i = 1; i < 40; i++) await page.keyboard.press('ArrowDown');
     expect(await focusedLabel(page)).toBe(serverName(39));
-    expect(await focusedPlace(page)).toEqual([40, SERVERS]);
+    expect(await focusedPlace(page)).toEqual([first + 39, total]);
     expect(await focusedInside(page, serverList(page))).toBe(true);
     expect(await serverList(page).locator('[role="listitem"]').count()).toBeLessThan(60);
 
@@ -112,7 +114,7 @@ describe.skipIf(SKIP_BROWSER)('thousands of items in Chromium', () => {
 
     await page.keyboard.press('End');
     expect(await focusedLabel(page)).toBe(serverName(SERVERS - 1));
-    expect(await focusedPlace(page)).toEqual([SERVERS, SERVERS]);
+    expect(await focusedPlace(page)).toEqual([total, total]);
     expect(await focusedInside(page, serverList(page))).toBe(true);
     await page.keyboard.press('ArrowDown');
     expect(await focusedLabel(page)).toBe(serverName(SERVERS - 1));
@@ -129,10 +131,10 @@ describe.skipIf(SKIP_BROWSER)('thousands of items in Chromium', () => {
 
     await page.keyboard.press('PageUp');
     const [afterPage] = (await focusedPlace(page))!;
-    expect(afterPage).toBeLessThan(SERVERS - 1);
+    expect(afterPage).toBeLessThan(total - 1);
     expect(await focusedInside(page, serverList(page))).toBe(true);
     await page.keyboard.press('Home');
-    expect(await focusedLabel(page)).toBe(serverName(0));
+    expect(await focusedPlace(page)).toEqual([1, total]);
     // Up from the first tile leaves the list for the header.
     await page.keyboard.press('ArrowUp');
     expect(await page.evaluate('!document.activeElement.closest("[role=list]")')).toBe(true);
@@ -148,13 +150,15 @@ describe.skipIf(SKIP_BROWSER)('thousands of items in Chromium', () => {
     const victim = serverList(page).locator(`[role="button"][aria-label="${serverName(1002)}"]`);
     const next = serverList(page).locator(`[role="button"][aria-label="${serverName(1003)}"]`);
     await victim.waitFor();
+    await victim.scrollIntoViewIfNeeded();
     await page.waitForTimeout(300); // the sheet's slide-in
     const place = (await victim.boundingBox())!.y;
+    const total = Number(await next.evaluate((el) => el.closest('[role="listitem"]')!.getAttribute('aria-setsize')));
     await swipeLeft(page, victim);
     await page.locator('[role="status"]', { hasText: `Сервер "${serverName(1002)}" удален` }).waitFor();
     await victim.waitFor({ state: 'detached' });
     await expect.poll(async () => Math.round((await next.boundingBox())!.y)).toBe(Math.round(place));
-    expect(await next.evaluate((el) => el.closest('[role="listitem"]')!.getAttribute('aria-setsize'))).toBe(String(SERVERS - 1));
+    expect(await next.evaluate((el) => el.closest('[role="listitem"]')!.getAttribute('aria-setsize'))).toBe(String(total - 1));
     await screenshot(page, 'scale-servers-phone-swiped');
     await page.context().close();
   });
