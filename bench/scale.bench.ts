@@ -211,13 +211,13 @@ async function closeSheet(page: Page): Promise<void> {
 
 /** The host's list has been merged in: its first server is the selected one. */
 async function hostListShown(page: Page): Promise<void> {
-  await page.locator('[aria-label="Выбранный сервер"]', { hasText: serverName(0) }).waitFor({ timeout: 60_000 });
+  await page.locator('[aria-label^="Выбранный сервер"]', { hasText: serverName(0) }).waitFor({ timeout: 60_000 });
 }
 
 /** The D-pad on the dashboard's server card, keys in use. */
 async function focusServerCard(page: Page): Promise<void> {
   await page.keyboard.press('Shift');
-  await page.focus('[aria-label="Выбранный сервер"]');
+  await page.focus('[aria-label^="Выбранный сервер"]');
 }
 
 const results: { what: string; ok: boolean | null }[] = [];
@@ -287,7 +287,7 @@ async function serverSheet(browser: Browser, url: string, n: number): Promise<vo
     await phone.throttle(rate);
     const taps: Measured[] = [];
     for (let i = 0; i < OPENS; i++) {
-      taps.push(await phone.measure('pointerdown', 'frame', () => phone.page.tap('[aria-label="Выбранный сервер"]')));
+      taps.push(await phone.measure('pointerdown', 'frame', () => phone.page.tap('[aria-label^="Выбранный сервер"]')));
       await phone.page.waitForSelector(`${SHEET} [role="list"] [role="button"]`);
       if (i < OPENS - 1) await closeSheet(phone.page);
     }

@@ -5,12 +5,11 @@
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DeviceControl } from '../device/control/controlClient';
-import { focusedLabel, openApp, PHONE, screenshot, SKIP_BROWSER, startApp, TV, type AppUnderTest } from './harness';
+import { focusedLabel, focusedServer, JOURNEY, openApp, PHONE, screenshot, SKIP_BROWSER, startApp, TV, type AppUnderTest } from './harness';
 import { domainAt, manyServers, serverName, settingsWithDomains } from './scaleFixtures';
 
 const SERVERS = 2000;
 const DOMAINS = 20000;
-const JOURNEY_MS = 120_000;
 
 let app: AppUnderTest;
 
@@ -54,13 +53,15 @@ async function wheelUntil(page: Page, target: Locator, deltaY: number, until: nu
   expect(await past()).toBe(true);
 }
 
-/** Presses `key` until the focused control is `label`; fails after `max` presses. */
-async function pressUntil(page: Page, key: string, label: string, max = 12): Promise<void> {
+/** Presses `key` until the focused server (or control) is `label`; fails after `max` presses. */
+async function pressUntil(page: Page, key: string, label: string | RegExp, max = 12): Promise<void> {
+  const now = async () => (await focusedServer(page)) ?? (await focusedLabel(page)) ?? '';
+  const reached = (text: string) => (typeof label === 'string' ? text === label : label.test(text));
   for (let i = 0; i < max; i++) {
-    if ((await focusedLabel(page)) === label) return;
+    if (reached(await now())) return;
     await page.keyboard.press(key);
   }
-  expect(await focusedLabel(page)).toBe(label);
+  expect(await now()).toMatch(label);
 }
 
 /** A right-to-left finger swipe over most of the element's width. */
@@ -78,11 +79,11 @@ async function swipeLeft(page: Page, target: Locator): Promise<void> {
 }
 
 describe.skipIf(SKIP_BROWSER)('thousands of items in Chromium', () => {
-  it('TV, D-pad only: every one of 2,000 servers is reachable, the focus survives scrolling', { timeout: JOURNEY_MS }, async () => {
+  it('TV, D-pad only: every one of 2,000 servers is reachable, the focus survives scrolling', JOURNEY, async () => {
     const page = await openApp(app, TV);
-    await page.locator('[aria-label="Выбранный сервер"]', { hasText: serverName(0) }).waitFor();
+    await page.locator('[aria-label^="Выбранный сервер"]', { hasText: serverName(0) }).waitFor();
     await page.keyboard.press('ArrowRight');
-    await pressUntil(page, 'ArrowDown', 'Выбранный сервер');
+    await pressUntil(page, 'ArrowDown', /^Выбранный сервер: /);
     await page.keyboard.press('Enter');
     await serverList(page).waitFor();
     // The host's servers follow the built-in ones; its first is selected.
@@ -94,7 +95,7 @@ describe.skipIf(SKIP_BROWSER)('thousands of items in Chromium', () => {
     const drawn = await serverList(page).locator('[role="listitem"]').count();
     expect(drawn).toBeLessThan(60);
     for (let i = 1; i < 40; i++) await page.keyboard.press('ArrowDown');
-    expect(await focusedLabel(page)).toBe(serverName(39));
+    expect(await focusedServer(page)).toBe(serverName(39));
     expect(await focusedPlace(page)).toEqual([first + 39, total]);
     expect(await focusedInside(page, serverList(page))).toBe(true);
     expect(await serverList(page).locator('[role="listitem"]').count()).toBeLessThan(60);
@@ -102,22 +103,22 @@ describe.skipIf(SKIP_BROWSER)('thousands of items in Chromium', () => {
     // Scrolled far away by the wheel, the focused tile keeps the focus; Down goes on from it.
     await wheelUntil(page, serverList(page), 4000, 78 * 1500);
     const inView = await serverList(page).evaluate((el) => Math.floor(el.scrollTop / 78) + 2);
-    await serverList(page).locator(`[role="button"][aria-label="${serverName(inView)}"]`).waitFor();
-    expect(await focusedLabel(page)).toBe(serverName(39));
+    await serverList(page).locator(`[role="button"][data-server-name="${serverName(inView)}"]`).waitFor();
+    expect(await focusedServer(page)).toBe(serverName(39));
     await page.keyboard.press('ArrowDown');
-    expect(await focusedLabel(page)).toBe(serverName(40));
+    expect(await focusedServer(page)).toBe(serverName(40));
     expect(await focusedInside(page, serverList(page))).toBe(true);
     // And away and back: still the same tile.
     await wheelUntil(page, serverList(page), 4000, 78 * 600);
     await wheelUntil(page, serverList(page), -4000, 0);
-    expect(await focusedLabel(page)).toBe(serverName(40));
+    expect(await focusedServer(page)).toBe(serverName(40));
 
     await page.keyboard.press('End');
-    expect(await focusedLabel(page)).toBe(serverName(SERVERS - 1));
+    expect(await focusedServer(page)).toBe(serverName(SERVERS - 1));
     expect(await focusedPlace(page)).toEqual([total, total]);
     expect(await focusedInside(page, serverList(page))).toBe(true);
     await page.keyboard.press('ArrowDown');
-    expect(await focusedLabel(page)).toBe(serverName(SERVERS - 1));
+    expect(await focusedServer(page)).toBe(serverName(SERVERS - 1));
     await page.waitForTimeout(250);
     await screenshot(page, 'scale-servers-tv-end');
     // The last tile opens its server; closing that sheet gives the focus back to it.
@@ -127,7 +128,7 @@ describe.skipIf(SKIP_BROWSER)('thousands of items in Chromium', () => {
     expect(await config.locator('input').first().inputValue()).toBe(serverName(SERVERS - 1));
     await page.keyboard.press('Escape');
     await config.waitFor({ state: 'detached' });
-    await expect.poll(() => focusedLabel(page)).toBe(serverName(SERVERS - 1));
+    await expect.poll(() => focusedServer(page)).toBe(serverName(SERVERS - 1));
 
     await page.keyboard.press('PageUp');
     const [afterPage] = (await focusedPlace(page))!;
@@ -141,14 +142,14 @@ describe.skipIf(SKIP_BROWSER)('thousands of items in Chromium', () => {
     await page.context().close();
   });
 
-  it('phone, touch: a server deep in the list is swiped away and the tiles below close the gap', { timeout: JOURNEY_MS }, async () => {
+  it('phone, touch: a server deep in the list is swiped away and the tiles below close the gap', JOURNEY, async () => {
     const page = await openApp(app, PHONE);
-    await page.locator('[aria-label="Выбранный сервер"]', { hasText: serverName(0) }).waitFor();
-    await page.tap('[aria-label="Выбранный сервер"]');
+    await page.locator('[aria-label^="Выбранный сервер"]', { hasText: serverName(0) }).waitFor();
+    await page.tap('[aria-label^="Выбранный сервер"]');
     await serverList(page).waitFor();
     await serverList(page).evaluate((el) => (el.scrollTop = 78 * 1000));
-    const victim = serverList(page).locator(`[role="button"][aria-label="${serverName(1002)}"]`);
-    const next = serverList(page).locator(`[role="button"][aria-label="${serverName(1003)}"]`);
+    const victim = serverList(page).locator(`[role="button"][data-server-name="${serverName(1002)}"]`);
+    const next = serverList(page).locator(`[role="button"][data-server-name="${serverName(1003)}"]`);
     await victim.waitFor();
     await victim.scrollIntoViewIfNeeded();
     await page.waitForTimeout(300); // the sheet's slide-in
@@ -163,7 +164,7 @@ describe.skipIf(SKIP_BROWSER)('thousands of items in Chromium', () => {
     await page.context().close();
   });
 
-  it('TV: 20,000 bypass domains imported, drawn a few rows at a time, the last reached and removed by D-pad', { timeout: JOURNEY_MS }, async () => {
+  it('TV: 20,000 bypass domains imported, drawn a few rows at a time, the last reached and removed by D-pad', JOURNEY, async () => {
     const page = await openApp(app, TV);
     await page.click('[role="tab"][aria-label="Настройки"]');
     await page.locator('section[data-tab="settings"] [role="button"][aria-label="Импорт JSON"]').click();
@@ -210,12 +211,12 @@ describe.skipIf(SKIP_BROWSER)('thousands of items in Chromium', () => {
     await page.context().close();
   });
 
-  it('TV: the app sheet draws a window of its rows; the D-pad reaches the last and the focus survives scrolling', { timeout: JOURNEY_MS }, async () => {
+  it('TV: the app sheet draws a window of its rows; the D-pad reaches the last and the focus survives scrolling', JOURNEY, async () => {
     const page = await openApp(app, TV);
     await page.click('[role="tab"][aria-label="Туннель"]');
     await page.click(`${TUNNELING} [role="radio"][aria-label="Исключить выбранные"]`);
     await page.keyboard.press('Shift');
-    await page.locator(`${TUNNELING} [aria-label="Список приложений для обхода"]`).focus();
+    await page.locator(`${TUNNELING} [aria-label^="Список приложений для обхода"]`).focus();
     await page.keyboard.press('Enter');
     const list = page.locator(`${SHEET} [role="list"][aria-label="Приложения"]`);
     await list.locator('[role="checkbox"]').first().waitFor();
