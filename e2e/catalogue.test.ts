@@ -3,7 +3,7 @@
 // empty list connects to the server it shows, a tunnel that went down while the bridge was cut is
 // shown as down, a server the user removed stays removed while the host still lists it, and a
 // host that does not answer neither holds back the shell nor an added link.
-import type { BrowserContextOptions, Page } from 'playwright-core';
+import type { BrowserContextOptions, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DeviceControl } from '../device/control/controlClient';
 import { VpnServer } from '../src/models/vpnServer';
@@ -37,31 +37,49 @@ async function paste(page: Page, text: string, expected: string, timeout = 10_00
 }
 
 /**
- * The names in the server selection sheet, opened from the dashboard and closed again. The list
- * mounts only the tiles near its view, so it is scrolled through and read by each tile's place.
+ * Scrolls the open server sheet's list from the top and reads each tile's name by its place; the
+ * list mounts only the tiles near its view. With `wanted`, stops with that tile in view.
  */
-async function listedNames(page: Page): Promise<string[]> {
-  await page.click('[aria-label^="Выбранный сервер"]');
-  const sheet = page.locator(SHEET);
-  const list = sheet.locator('[role="list"]');
+async function scanServers(page: Page, wanted?: string): Promise<string[]> {
+  const list = page.locator(SHEET).locator('[role="list"]');
   await list.locator('[role="listitem"]').first().waitFor();
-  const names = await list.evaluate(async (el) => {
+  return list.evaluate(async (el, name) => {
     const byPlace = new Map<number, string>();
     const frames = () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
     for (let top = 0; ; top += Math.max(1, el.clientHeight / 2)) {
       el.scrollTop = top;
       await frames();
       for (const item of el.querySelectorAll('[role="listitem"]')) {
-        byPlace.set(Number(item.getAttribute('aria-posinset')), item.querySelector('[data-server-name]')?.getAttribute('data-server-name') ?? '');
+        const tile = item.querySelector('[data-server-name]');
+        byPlace.set(Number(item.getAttribute('aria-posinset')), tile?.getAttribute('data-server-name') ?? '');
+        if (name !== undefined && tile?.getAttribute('data-server-name') === name) {
+          tile.scrollIntoView({ block: 'nearest' });
+          await frames();
+          return [name];
+        }
       }
       if (top + el.clientHeight >= el.scrollHeight) break;
     }
+    if (name !== undefined) return [];
     const size = Number(el.querySelector('[role="listitem"]')?.getAttribute('aria-setsize') ?? 0);
     return Array.from({ length: size }, (_, i) => byPlace.get(i + 1) ?? '');
-  });
+  }, wanted);
+}
+
+/** The names in the server selection sheet, opened from the dashboard and closed again. */
+async function listedNames(page: Page): Promise<string[]> {
+  await page.click('[aria-label^="Выбранный сервер"]');
+  const sheet = page.locator(SHEET);
+  const names = await scanServers(page);
   await page.keyboard.press('Escape');
   await sheet.waitFor({ state: 'detached' });
   return names;
+}
+
+/** The tile of the named server in the open sheet, scrolled into view. */
+async function serverTile(page: Page, name: string): Promise<Locator> {
+  expect(await scanServers(page, name)).toEqual([name]);
+  return page.locator(`${SHEET} [role="button"][data-server-name="${name}"]`);
 }
 
 const storedCount = async (page: Page) => (JSON.parse((await stored(page, 'saved_vyx_servers')) ?? '[]') as unknown[]).length;
@@ -174,7 +192,7 @@ describe.skipIf(SKIP_BROWSER)('server catalogue and tunnel state in Chromium', J
 
     // Deleted in its configuration sheet; the host has no way to forget it and keeps listing it.
     await page.click('[aria-label^="Выбранный сервер"]');
-    await page.locator(`${SHEET} [role="button"][data-server-name="Удаляемый"]`).click();
+    await (await serverTile(page, 'Удаляемый')).click();
     const config = page.locator('[data-focus-layer="sheet"][aria-label="Настройки сервера"]');
     await config.locator('[role="button"]', { hasText: 'Удалить конфигурацию' }).click();
     await page.locator('[data-focus-layer="dialog"] [role="button"]', { hasText: /^Удалить$/ }).click();
@@ -192,7 +210,7 @@ describe.skipIf(SKIP_BROWSER)('server catalogue and tunnel state in Chromium', J
     expect(afterReload).toContain('Остающийся');
     expect(afterReload).not.toContain('Удаляемый');
     await page.click('[aria-label^="Выбранный сервер"]');
-    await page.locator(`${SHEET} [role="button"][data-server-name="Остающийся"]`).scrollIntoViewIfNeeded();
+    await serverTile(page, 'Остающийся');
     await screenshot(page, 'catalogue-removed-stays-removed-tv');
     await page.keyboard.press('Escape');
     await page.locator(SHEET).waitFor({ state: 'detached' });
