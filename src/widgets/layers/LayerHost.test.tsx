@@ -147,6 +147,19 @@ describe('layers', () => {
     expect(screen.getByText('Применить')).toBeTruthy();
   });
 
+  it('unmounted with layers still leaving, the host leaves no timer behind and every layer counts as closed', async () => {
+    const leaving = open();
+    const staying = open({ kind: 'dialog' });
+    // (React keeps timers of its own.)
+    const others = vi.getTimerCount();
+    act(() => leaving.close());
+    expect(vi.getTimerCount()).toBe(others + 1);
+    cleanup();
+    expect(vi.getTimerCount()).toBe(others);
+    await expect(Promise.all([leaving.closed, staying.closed])).resolves.toHaveLength(2);
+    expect(staying.isOpen()).toBe(false);
+  });
+
   it('the click that ends the press which opened the layer does not close it', async () => {
     // A control that acts on pointer up opens the sheet; the browser's click then lands on the
     // new backdrop.

@@ -36,13 +36,15 @@ export function LayerHost({ children, overlay }: { children: ReactNode; overlay?
   openRef.current = open;
   const nextId = useRef(1);
   const states = useRef(new Map<number, { state: 'open' | 'closing' | 'closed' }>());
+  const exitTimers = useRef(new Set<ReturnType<typeof setTimeout>>());
 
   const close = useCallback((id: number) => {
     const ctl = states.current.get(id);
     if (!ctl || ctl.state !== 'open') return;
     ctl.state = 'closing';
     setOpen((list) => list.map((l) => (l.id === id && !l.closing ? { ...l, closing: true } : l)));
-    setTimeout(() => {
+    const timer = setTimeout(() => {
+      exitTimers.current.delete(timer);
       setOpen((list) => {
         const gone = list.find((l) => l.id === id);
         if (gone) {
@@ -52,6 +54,18 @@ export function LayerHost({ children, overlay }: { children: ReactNode; overlay?
         return list.filter((l) => l.id !== id);
       });
     }, EXIT_MS);
+    exitTimers.current.add(timer);
+  }, []);
+
+  // Gone with the host: no exit may run after it (a test's page torn down), and every layer
+  // it held counts as closed.
+  useEffect(() => {
+    const timers = exitTimers.current;
+    return () => {
+      for (const t of timers) clearTimeout(t);
+      timers.clear();
+      for (const layer of openRef.current) layer.resolve();
+    };
   }, []);
 
   const layers = useMemo<Layers>(
