@@ -3,6 +3,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, describe, expect, it } from 'vitest';
 import type { HapticStrength } from '../platform/ports';
 import { HapticsContext } from './haptics';
+import { installModalityTracking } from './modality';
 import { useTvActivation, type TvActivationOptions } from './useTvActivation';
 import '../../test/fixtures/pointerEventShim';
 
@@ -51,6 +52,32 @@ describe('TV activation behaviour', () => {
     fireEvent.keyDown(el, { key: 'Enter', code: 'Enter', keyCode: 13, repeat: true });
     expect(events.filter((e) => e === 'fired')).toHaveLength(3);
     expect(events.filter((e) => e === 'haptic:light')).toHaveLength(3);
+  });
+
+  it('a held key repeats only on the control it went down on, not on one the focus moves to', () => {
+    installModalityTracking(window);
+    const events: string[] = [];
+    const haptics = { impact: () => events.push('haptic') };
+    render(
+      <HapticsContext.Provider value={haptics}>
+        <Control label="a" onActivate={() => events.push('a')} />
+        <Control label="b" onActivate={() => events.push('b')} />
+        <input data-testid="field" />
+      </HapticsContext.Provider>,
+    );
+    const [a, b] = screen.getAllByTestId('c');
+    const enter = (el: Element, repeat: boolean) => fireEvent.keyDown(el, { key: 'Enter', code: 'Enter', keyCode: 13, repeat });
+    enter(a, false);
+    // The press opened a dialog whose first control took the focus; the key is still held.
+    expect(enter(b, true)).toBe(false);
+    expect(events).toEqual(['haptic', 'a']);
+    enter(b, false);
+    enter(b, true);
+    expect(events).toEqual(['haptic', 'a', 'haptic', 'b', 'haptic', 'b']);
+    // A fresh press elsewhere (a text field) owns the repeats that follow, wherever they land.
+    enter(screen.getByTestId('field'), false);
+    enter(b, true);
+    expect(events).toHaveLength(6);
   });
 
   it.each([

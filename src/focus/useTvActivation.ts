@@ -5,6 +5,7 @@ import type { FocusEvent, KeyboardEvent, MouseEvent, PointerEvent } from 'react'
 import type { HapticStrength } from '../platform/ports';
 import { useHaptics } from './haptics';
 import { isActivationKey } from './keys';
+import { notePress, pressWentTo } from './modality';
 
 export interface TvActivationOptions {
   /** Absent: activation does nothing at all, not even the haptic tap. */
@@ -45,6 +46,7 @@ export interface TvActivation {
 }
 
 const none = () => {};
+
 
 export function useTvActivation(options: TvActivationOptions): TvActivation {
   const { hover = true, focusable = true, tap = true, role = 'button' } = options;
@@ -108,6 +110,10 @@ export function useTvActivation(options: TvActivationOptions): TvActivation {
         if (!isActivationKey(e.nativeEvent)) return;
         // Space would scroll the page, Enter would submit a form around the control.
         e.preventDefault();
+        // A held key repeats only on the control it went down on: held on a button that opens
+        // a dialog, it must not go on to press what the dialog focuses.
+        if (!e.repeat) notePress(e.currentTarget);
+        else if (!pressWentTo(e.currentTarget)) return;
         activate();
       },
       onClick: (e) => {
