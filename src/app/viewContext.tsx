@@ -3,7 +3,7 @@ import { createContext, useContext, useEffect, useMemo, useRef } from 'react';
 import type { DialogHandle, DialogSpec, SnackMessage, ViewContext } from '../controllers/viewContext';
 import { useLayers } from '../widgets/layers/LayerHost';
 import type { Layers } from '../widgets/layers/layerTypes';
-import { ContentDialog } from '../widgets/ContentDialog';
+import { backKeyAction, ContentDialog } from '../widgets/ContentDialog';
 import type { SnackMessenger } from './messenger';
 
 export const MessengerContext = createContext<SnackMessenger | null>(null);
@@ -15,14 +15,16 @@ export function useMessenger(): SnackMessenger {
 }
 
 export function openContentDialog(layers: Layers, spec: DialogSpec): DialogHandle {
+  const close = () => handle.close();
   const handle = layers.open({
     kind: 'dialog',
     dismissible: spec.barrierDismissible,
+    onBack: backKeyAction(spec, close),
     // Named by its title, as every other layer is by its own.
     label: spec.content().title,
-    render: (close) => <ContentDialog spec={spec} close={close} />,
+    render: () => <ContentDialog spec={spec} close={close} />,
   });
-  return { close: () => handle.close(), closed: handle.closed };
+  return { close, closed: handle.closed };
 }
 
 /** A view context bound to the calling view: `isMounted` turns false when that view goes. */

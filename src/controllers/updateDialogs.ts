@@ -42,13 +42,13 @@ export function permissionDialogContent(args: { onCancel: () => void; onSettings
   };
 }
 
-/** The download's progress; "Отмена" stops the download (the only way out, by D-pad or touch). */
+/** The download's progress; "Отмена" (or the back key) stops the download, the only way out. */
 export function progressDialogContent(progress: number, onCancel: () => void): DialogContent {
   const known = progress > 0;
   return {
     title: 'Загрузка обновления',
     progress: { value: known ? progress : null },
     lines: [{ text: known ? `${Math.round(progress * 100)}%` : 'Подготовка к загрузке...', tone: 'accentBold' }],
-    actions: [{ label: 'Отмена', style: 'text', onPress: onCancel }],
+    actions: [{ label: 'Отмена', style: 'text', onPress: onCancel, back: true }],
   };
 }

@@ -22,6 +22,8 @@ export interface DialogAction {
   /** "text": a muted text button; "filled": an accent button with black text. */
   style: 'text' | 'filled';
   onPress: () => void;
+  /** The back key presses this action too: the way back out of a dialog a tap outside keeps. */
+  back?: boolean;
 }
 
 /** The content of a dialog, read again on every notification of its `listenTo`. */
@@ -35,7 +37,7 @@ export interface DialogContent {
 }
 
 export interface DialogSpec {
-  /** Whether a tap outside (and the back key) closes the dialog. */
+  /** Whether a tap outside (and the back key, unless an action takes it) closes the dialog. */
   barrierDismissible: boolean;
   content: () => DialogContent;
   listenTo?: Listenable;

@@ -1,7 +1,7 @@
 // Draws a controller's dialog from its content model, redrawn on every notification of the
 // observable it names.
 import { useEffect, useReducer } from 'react';
-import type { DialogContent, DialogLineTone, DialogSpec } from '../controllers/viewContext';
+import type { DialogAction, DialogContent, DialogLineTone, DialogSpec } from '../controllers/viewContext';
 import { DialogFrame } from './DialogFrame';
 import { Icon } from './Icon';
 import { icons } from './icons';
@@ -13,6 +13,24 @@ const lineClass: Record<DialogLineTone, string> = {
   muted: styles.muted,
   accentBold: styles.accentBold,
 };
+
+/** Every action of these dialogs closes it first, then does its work. */
+function pressAction(action: DialogAction, close: () => void): void {
+  close();
+  action.onPress();
+}
+
+/**
+ * What the back key does in a dialog with an action that takes it (the progress dialog's
+ * cancel): that action, read from the content as it is now. Absent: back as the layer has it.
+ */
+export function backKeyAction(spec: DialogSpec, close: () => void): (() => void) | undefined {
+  if (!spec.content().actions.some((a) => a.back)) return undefined;
+  return () => {
+    const action = spec.content().actions.find((a) => a.back);
+    if (action) pressAction(action, close);
+  };
+}
 
 export function ContentDialog({ spec, close }: { spec: DialogSpec; close: () => void }) {
   const source = spec.listenTo;
@@ -36,11 +54,7 @@ export function ContentDialog({ spec, close }: { spec: DialogSpec; close: () => 
                 key={`${i}-${a.label}`}
                 variant={a.style === 'filled' ? 'filled' : 'text'}
                 autoFocus={a.style === 'filled'}
-                onPressed={() => {
-                  // Every action of these dialogs closes it first, then does its work.
-                  close();
-                  a.onPress();
-                }}
+                onPressed={() => pressAction(a, close)}
               >
                 {a.label}
               </TvButton>

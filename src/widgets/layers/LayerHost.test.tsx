@@ -7,6 +7,7 @@ import { SnackMessenger } from '../../app/messenger';
 import { ControllerRegistry } from '../../app/registry';
 import { useViewContext } from '../../app/viewContext';
 import { ChangeNotifier } from '../../controllers/changeNotifier';
+import { progressDialogContent } from '../../controllers/updateDialogs';
 import type { DialogHandle, DialogSpec } from '../../controllers/viewContext';
 import { installModalityTracking } from '../../focus/modality';
 import { memoryPlatform } from '../../platform/memory';
@@ -26,7 +27,12 @@ let context: ReturnType<typeof useViewContext>;
 function Page() {
   layers = useLayers();
   context = useViewContext();
-  return <TvButton variant="filled" onPressed={() => {}}>Открыть</TvButton>;
+  return (
+    <>
+      <TvButton variant="filled" onPressed={() => {}}>Открыть</TvButton>
+      <TvButton variant="text" onPressed={() => {}}>Дальше</TvButton>
+    </>
+  );
 }
 
 installModalityTracking(window);
@@ -69,6 +75,13 @@ function open(request: Partial<LayerRequest> = {}): LayerHandle {
   });
   return handle;
 }
+
+/** The backdrop of the top layer. */
+const backdrop = () => [...document.querySelectorAll('[data-focus-layer] > [aria-hidden="true"]')].pop()!;
+const tapBackdrop = () => {
+  fireEvent.pointerDown(backdrop());
+  fireEvent.click(backdrop());
+};
 
 async function finishClosing() {
   await act(async () => {
@@ -120,12 +133,6 @@ describe('layers', () => {
     expect(document.activeElement?.textContent).toBe('Добавить');
   });
 
-  const backdrop = () => document.querySelector('[aria-hidden="true"]')!;
-  const tapBackdrop = () => {
-    fireEvent.pointerDown(backdrop());
-    fireEvent.click(backdrop());
-  };
-
   it.each([
     ['Escape', (el: Element) => fireEvent.keyDown(el, { key: 'Escape' })],
     ['GoBack', (el: Element) => fireEvent.keyDown(el, { key: 'GoBack' })],
@@ -145,6 +152,20 @@ describe('layers', () => {
     await finishClosing();
     expect(handle.isOpen()).toBe(true);
     expect(screen.getByText('Применить')).toBeTruthy();
+  });
+
+  it('a layer with a back action runs it on back and stays on a tap outside', async () => {
+    const onBack = vi.fn();
+    const handle = open({ kind: 'dialog', dismissible: false, onBack });
+    fireEvent.keyDown(document.activeElement!, { key: 'Escape' });
+    expect(onBack).toHaveBeenCalledTimes(1);
+    tapBackdrop();
+    await finishClosing();
+    expect(handle.isOpen()).toBe(true);
+    // Back belongs to the top layer alone.
+    open({ render: () => <TvButton variant="filled" onPressed={() => {}}>Верхний</TvButton> });
+    fireEvent.keyDown(document.activeElement!, { key: 'Escape' });
+    expect(onBack).toHaveBeenCalledTimes(1);
   });
 
   it('unmounted with layers still leaving, the host leaves no timer behind and every layer counts as closed', async () => {
@@ -266,6 +287,34 @@ describe('dialogs of the view context', () => {
     await finishClosing();
     await expect(handle.closed).resolves.toBeUndefined();
     expect(screen.queryByText('42%')).toBeNull();
+  });
+
+  it('back presses the action that takes it (the progress dialog\'s cancel), and only that', async () => {
+    const onCancel = vi.fn();
+    let handle!: DialogHandle;
+    act(() => {
+      handle = context.openDialog({ barrierDismissible: false, content: () => progressDialogContent(0.5, onCancel) });
+    });
+    tapBackdrop();
+    await finishClosing();
+    expect(onCancel).not.toHaveBeenCalled();
+    fireEvent.keyDown(document.activeElement!, { key: 'GoBack' });
+    expect(onCancel).toHaveBeenCalledTimes(1);
+    await finishClosing();
+    await expect(handle.closed).resolves.toBeUndefined();
+
+    // A dialog with no such action keeps back as its barrier has it: this one stays.
+    const onLater = vi.fn();
+    act(() => {
+      handle = context.openDialog({
+        barrierDismissible: false,
+        content: () => ({ title: 'Доступно обновление', lines: [], actions: [{ label: 'Позже', style: 'text', onPress: onLater }] }),
+      });
+    });
+    fireEvent.keyDown(document.activeElement!, { key: 'Escape' });
+    await finishClosing();
+    expect(onLater).not.toHaveBeenCalled();
+    expect(screen.getByText('Позже')).toBeTruthy();
   });
 
   it('showSnack goes to the one messenger', () => {

@@ -1,5 +1,6 @@
 // Modal layers (bottom sheets and dialogs) above the page: a backdrop, the focus moved into the
-// top layer and back, closing by a tap outside, the back key, and a drag down for sheets.
+// top layer and back, closing by a tap outside, the back key (or the layer's own back action),
+// and a drag down for sheets.
 import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState } from 'react';
 import type { CSSProperties, MouseEvent as ReactMouseEvent, PointerEvent as ReactPointerEvent, ReactNode } from 'react';
 import { useIsWide } from '../../app/useViewport';
@@ -103,7 +104,9 @@ export function LayerHost({ children, overlay }: { children: ReactNode; overlay?
       const top = live[live.length - 1];
       if (!top) return;
       e.preventDefault();
-      dismiss(top);
+      const { onBack } = top.request;
+      if (onBack) onBack();
+      else dismiss(top);
     };
     window.addEventListener('keydown', onKeyDown);
     return () => window.removeEventListener('keydown', onKeyDown);

@@ -21,6 +21,11 @@ export interface LayerRequest {
   kind: 'sheet' | 'dialog';
   /** Tap outside, the back key and (for sheets) a drag down close the layer. */
   dismissible: boolean;
+  /**
+   * What the back key does instead of `dismissible`'s closing: a dialog that a tap outside must
+   * not close can still be left by back through one of its own actions (a cancel).
+   */
+  onBack?: () => void;
   /** Accessible name of the layer. */
   label?: string;
   sheet?: SheetOptions;
