@@ -13,6 +13,7 @@ import { DeviceControl } from '../device/control/controlClient';
 import { NodeHttpClient } from '../device/services/httpClient';
 import { WILDCARD_DNS_SUFFIX } from '../src/config';
 import { VpnServer } from '../src/models/vpnServer';
+import { EXIT_MS } from '../src/widgets/layers/LayerHost';
 import { loopbackLookup, portMappedClient } from '../test/fixtures/loopback';
 import { makeTestCertificates } from '../test/fixtures/testCa';
 import { expectAccessible } from './axe';
@@ -357,10 +358,8 @@ describe.skipIf(SKIP_BROWSER)('about screen in Chromium', JOURNEY, () => {
     await offer.waitFor({ state: 'detached' });
     await waitForInstalls(2);
     expect(requests).toEqual(['/api/version', '/vyx.apk']);
-    // Focus comes back once every layer has finished closing. The progress dialog may close
-    // before the update dialog is gone, and each hands the focus back as it goes: moving on
-    // after the first would lose the focus to the second, as in the log box steps below.
-    await expect.poll(() => page.locator('[role="dialog"]').count(), SETTLE).toBe(0);
+    // The focus is back on the button as the dialogs start to leave; the arrows below may
+    // come before they are gone.
     await expect.poll(() => focusedLabel(page), SETTLE).toBe('Проверить обновления');
 
     // The log box: a focus stop that scrolls with the arrows and lets the focus go at its top.
@@ -413,6 +412,71 @@ describe.skipIf(SKIP_BROWSER)('about screen in Chromium', JOURNEY, () => {
     await control.pushLog('Последняя запись');
     await expect.poll(() => logLines(page).last().textContent()).toMatch(/Последняя запись$/);
     expect(await changes()).toEqual({ added: 1, removed: 1, text: 0 });
+    await page.context().close();
+  }, JOURNEY_MS);
+
+  it('TV, by D-pad: a held Enter stays on its button, Back cancels the download, a dialog leaving late leaves the focus alone', async () => {
+    const page = await open(TV);
+    // The page's timers are the test's, so two dialogs can be held in their exits at once.
+    await page.clock.install();
+    await focusInfoTab(page);
+    await page.keyboard.press('Enter');
+    await page.keyboard.press('ArrowDown');
+    expect(await focusedLabel(page)).toBe('Проверить обновления');
+    const installs = (await control.state()).installs.length;
+
+    // Enter held on the check button: the update dialog opens under the held key, whose
+    // repeats must not press the "Обновить сейчас" it focuses.
+    await page.keyboard.down('Enter');
+    const offer = dialog(page, 'Доступно обновление');
+    await offer.waitFor();
+    expect(await focusedLabel(page)).toBe('Обновить сейчас');
+    const before = await vibrations(page);
+    for (let i = 0; i < 3; i++) await page.keyboard.down('Enter'); // repeats
+    await page.keyboard.up('Enter');
+    expect(await vibrations(page)).toBe(before);
+    expect(await offer.getAttribute('data-closing')).toBeNull();
+    // Back leaves this dialog alone, as a tap outside does.
+    await page.keyboard.press('Escape');
+    expect(await offer.getAttribute('data-closing')).toBeNull();
+    expect(requests).toEqual(['/api/version']);
+
+    // Back in the progress dialog is its "Отмена".
+    const held = holdPackage(page);
+    await page.keyboard.press('Enter');
+    const progress = await held.standAtHalf();
+    await page.keyboard.press('Escape');
+    await progress.waitFor({ state: 'detached' });
+    expect(await snackText(page)).toBe('Загрузка обновления отменена');
+    await expect.poll(() => cut, SETTLE).toEqual(['/vyx.apk']);
+    expect(packageOnDevice()).toBe(false);
+    held.rest.release();
+    await expect.poll(() => focusedLabel(page), SETTLE).toBe('Проверить обновления');
+
+    // The update dialog is still on its way out when the download's dialog starts leaving
+    // too. The focus is back on the button at once; the user moves on before the second is
+    // gone, and it must not take the focus back.
+    await page.keyboard.press('Enter');
+    await offer.waitFor();
+    const last = holdPackage(page);
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 10);
+    await page.keyboard.press('Enter');
+    const lastProgress = await last.standAtHalf();
+    expect(await offer.getAttribute('data-closing')).not.toBeNull();
+    await page.clock.runFor(EXIT_MS / 2);
+    last.rest.release();
+    await expect.poll(() => lastProgress.getAttribute('data-closing'), SETTLE).not.toBeNull();
+    expect(await focusedLabel(page)).toBe('Проверить обновления');
+    await page.clock.runFor(EXIT_MS / 2);
+    await offer.waitFor({ state: 'detached' });
+    await page.keyboard.press('ArrowDown');
+    const movedTo = await focusedLabel(page);
+    expect(movedTo).not.toBe('Проверить обновления');
+    await page.clock.runFor(EXIT_MS);
+    await lastProgress.waitFor({ state: 'detached' });
+    expect(await focusedLabel(page)).toBe(movedTo);
+    await page.clock.resume();
+    await waitForInstalls(installs + 1);
     await page.context().close();
   }, JOURNEY_MS);
 

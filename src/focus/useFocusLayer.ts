@@ -1,4 +1,4 @@
-import { useLayoutEffect } from 'react';
+import { useLayoutEffect, useRef } from 'react';
 import type { RefObject } from 'react';
 import { lastInputWasKeyboard } from './modality';
 import { firstFocusStop, focusElement, LAYER_ATTR } from './navigation';
@@ -10,6 +10,10 @@ function layerOf(el: Element): HTMLElement | null {
   return el.closest<HTMLElement>(`[${LAYER_ATTR}]`);
 }
 
+function isLeaving(el: HTMLElement): boolean {
+  return !el.isConnected || (layerOf(el)?.hasAttribute('data-closing') ?? false);
+}
+
 /**
  * The element to give the focus back to. An element inside a layer that is closing (or already
  * gone) stands for that layer's own opener: a dialog that opens another one as it closes must
@@ -18,9 +22,8 @@ function layerOf(el: Element): HTMLElement | null {
 function returnTarget(start: HTMLElement | null): HTMLElement | null {
   let target = start;
   for (let i = 0; target && i < 16; i++) {
+    if (!isLeaving(target)) return target;
     const layer = layerOf(target);
-    const leaving = !target.isConnected || (layer?.hasAttribute('data-closing') ?? false);
-    if (!leaving) return target;
     target = layer ? (openers.get(layer) ?? null) : null;
   }
   return null;
@@ -35,26 +38,48 @@ function currentOpener(): HTMLElement | null {
 }
 
 /**
- * Makes the element a focus layer for as long as it is shown: focus moves into it and goes back
- * to where it was when the layer closes. It lands on the element marked data-autofocus; else,
- * when keys are in use, on the first focus stop; after a tap, on the layer itself, so no control
- * shows the focus look until an arrow key picks one.
+ * Whether the focus is still the leaving layer's to hand back: on nothing, or inside this
+ * layer or another one on its way out. Anywhere else the user has put it since, and it stays.
  */
-export function useFocusLayer(ref: RefObject<HTMLElement | null>): void {
+function focusIsAdrift(layer: HTMLElement): boolean {
+  const active = document.activeElement;
+  if (!(active instanceof HTMLElement) || active === document.body) return true;
+  return layer.contains(active) || isLeaving(active);
+}
+
+function giveFocusBack(layer: HTMLElement, opener: HTMLElement | null): void {
+  if (!focusIsAdrift(layer)) return;
+  const target = returnTarget(opener);
+  if (target && !target.closest('[inert]')) target.focus({ preventScroll: true });
+}
+
+/**
+ * Makes the element a focus layer for as long as it is shown: focus moves into it and goes back
+ * to where it was as the layer starts to close (`closing`), so keys pressed during its exit act
+ * from there. It lands on the element marked data-autofocus; else, when keys are in use, on the
+ * first focus stop; after a tap, on the layer itself, so no control shows the focus look until
+ * an arrow key picks one.
+ */
+export function useFocusLayer(ref: RefObject<HTMLElement | null>, closing = false): void {
+  const opener = useRef<HTMLElement | null>(null);
   useLayoutEffect(() => {
     const el = ref.current;
     if (!el) return;
-    const opener = currentOpener();
-    openers.set(el, opener);
+    opener.current = currentOpener();
+    openers.set(el, opener.current);
     const first = el.querySelector<HTMLElement>('[data-autofocus]') ?? (lastInputWasKeyboard() ? firstFocusStop(el) : undefined) ?? el;
     if (first === el) el.tabIndex = -1;
     focusElement(first);
     return () => {
-      // Back to the opener once this layer is gone and the one beneath is live again.
-      queueMicrotask(() => {
-        const target = returnTarget(opener);
-        if (target && target.isConnected && !target.closest('[inert]')) target.focus({ preventScroll: true });
-      });
+      // Once this layer is gone and the one beneath is live again, unless the focus has
+      // moved on meanwhile (a key pressed during the exit).
+      queueMicrotask(() => giveFocusBack(el, opener.current));
     };
   }, [ref]);
+
+  useLayoutEffect(() => {
+    const el = ref.current;
+    // The layer beneath is live from this commit on (this one is inert while it leaves).
+    if (closing && el) giveFocusBack(el, opener.current);
+  }, [ref, closing]);
 }

@@ -104,19 +104,52 @@ describe('layers', () => {
     expect(document.activeElement).toBe(opener());
   });
 
+  it('the focus goes back as the layer starts to close, so keys pressed during its exit act from there', () => {
+    act(() => opener().focus());
+    const handle = open();
+    act(() => handle.close());
+    expect(screen.getByText('Применить')).toBeTruthy();
+    expect(document.activeElement).toBe(opener());
+  });
+
   it.each([
-    ['focus still on the closing layer', false],
-    ['focus dropped to the page body', true],
-  ])('a layer opened while another is closing leads back to the first opener (%s)', async (_case, dropped) => {
+    ['opened in the same event as the close, focus still on the closing layer', 'same event'],
+    ['focus dropped to the page body', 'dropped'],
+  ] as const)('a layer opened while another is closing leads back to the first opener (%s)', async (_case, how) => {
     act(() => opener().focus());
     const first = open();
-    act(() => first.close());
-    if (dropped) act(() => (document.activeElement as HTMLElement).blur());
-    const second = open({ kind: 'dialog' });
+    let second!: LayerHandle;
+    if (how === 'same event') {
+      act(() => {
+        first.close();
+        second = layers.open({ kind: 'dialog', dismissible: true, render: () => <TvButton variant="filled" onPressed={() => {}}>Ок</TvButton> });
+      });
+    } else {
+      act(() => first.close());
+      act(() => (document.activeElement as HTMLElement).blur());
+      second = open({ kind: 'dialog' });
+    }
     await finishClosing();
     act(() => second.close());
     await finishClosing();
     expect(document.activeElement).toBe(opener());
+  });
+
+  it('a layer that finishes leaving does not take the focus back from where the user has put it since', async () => {
+    act(() => opener().focus());
+    const first = open();
+    act(() => first.close());
+    // A second layer opens and closes while the first is still on its way out.
+    const second = open({ kind: 'dialog' });
+    await act(async () => vi.advanceTimersByTime(EXIT_MS / 2));
+    act(() => second.close());
+    expect(document.activeElement).toBe(opener());
+    act(() => screen.getByText('Дальше').focus());
+    await finishClosing(); // the first is gone
+    expect(document.activeElement?.textContent).toBe('Дальше');
+    await finishClosing(); // the second too
+    expect(document.querySelector('[data-focus-layer="dialog"]')).toBeNull();
+    expect(document.activeElement?.textContent).toBe('Дальше');
   });
 
   it('opened after a tap, focus goes to the layer itself: no control shows the focus look', async () => {

@@ -142,8 +142,8 @@ interface LayerProps {
 
 function Layer({ layer, isTop, onDismiss, onClose }: LayerProps) {
   const ref = useRef<HTMLDivElement>(null);
-  useFocusLayer(ref);
   const { request, closing } = layer;
+  useFocusLayer(ref, closing);
   const content = request.render(onClose);
   // Only a press that began outside closes the layer: the click that ends the tap which opened
   // it (a control acting on pointer up) lands on the new backdrop and must not close it again.
