@@ -130,6 +130,19 @@ function holdPackage(page: Page): { standAtHalf: () => Promise<ReturnType<typeof
   };
   return { standAtHalf, rest };
 }
+/** Stops the page's clock about where it stands; tried again when it ran past the mark first. */
+async function pauseClock(page: Page): Promise<void> {
+  for (let ahead = 50; ; ahead *= 2) {
+    const now = await page.evaluate(() => Date.now());
+    try {
+      await page.clock.pauseAt(now + ahead);
+      return;
+    } catch (e) {
+      if (!String(e).includes('to the past') || ahead > 60_000) throw e;
+    }
+  }
+}
+
 const stripTime = (line: string) => line.replace(/^\[\d\d:\d\d:\d\d\] /, '');
 
 async function lineColors(page: Page): Promise<Record<string, string>> {
@@ -459,7 +472,7 @@ describe.skipIf(SKIP_BROWSER)('about screen in Chromium', JOURNEY, () => {
     await page.keyboard.press('Enter');
     await offer.waitFor();
     const last = holdPackage(page);
-    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 10);
+    await pauseClock(page);
     await page.keyboard.press('Enter');
     const lastProgress = await last.standAtHalf();
     expect(await offer.getAttribute('data-closing')).not.toBeNull();
