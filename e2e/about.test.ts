@@ -11,13 +11,13 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { DeviceControl } from '../device/control/controlClient';
 import { NodeHttpClient } from '../device/services/httpClient';
-import { WILDCARD_DNS_SUFFIX } from '../src/config';
+import { BUILD_VERSION_NAME, WILDCARD_DNS_SUFFIX } from '../src/config';
 import { VpnServer } from '../src/models/vpnServer';
 import { EXIT_MS } from '../src/widgets/layers/LayerHost';
 import { loopbackLookup, portMappedClient } from '../test/fixtures/loopback';
 import { makeTestCertificates } from '../test/fixtures/testCa';
 import { expectAccessible } from './axe';
-import { focusedLabel, JOURNEY, openApp, PHONE, screenshot, settled, SKIP_BROWSER, startApp, TV, vibrations, type AppUnderTest } from './harness';
+import { focusedLabel, JOURNEY, openApp, PHONE, quietPeriod, screenshot, settled, SKIP_BROWSER, startApp, store, TV, vibrations, type AppUnderTest } from './harness';
 
 /** The update host the app derives from a server at 127.0.0.1. */
 const UPDATE_HOST = `127-0-0-1.${WILDCARD_DNS_SUFFIX}`;
@@ -574,5 +574,46 @@ describe.skipIf(SKIP_BROWSER)('about screen in Chromium', JOURNEY, () => {
     expect((await control.state()).installs).toHaveLength(installs);
     expect(requests).toEqual(['/api/version', '/vyx.apk', '/api/version', '/vyx.apk']);
     await page.context().close();
+  }, JOURNEY_MS);
+
+  it('a version the host names only after the first frame still reaches the pill', async () => {
+    // The host holds its version answer, and only that one, until the shell has been drawn and
+    // the rest of the start-up has come to rest: then nothing but the answer can redraw the pill.
+    const host = app.device.vpnHost;
+    const invoke = host.invoke.bind(host);
+    let answer: Gate | null = null;
+    let othersPending = 0;
+    host.invoke = async (method, args) => {
+      if (method === 'getAppInfo' && answer) {
+        await answer.passed;
+        return invoke(method, args);
+      }
+      othersPending++;
+      try {
+        return await invoke(method, args);
+      } finally {
+        othersPending--;
+      }
+    };
+    try {
+      const page = await open(PHONE);
+      // One stored server: the start-up ping pass is a single step.
+      const local = new VpnServer({ id: 'local-test', name: 'Локальный', host: '127.0.0.1', port: 443, credential: 'k', useTls: true });
+      await store(page, { saved_vyx_servers: JSON.stringify([local.toJson()]) });
+      answer = new Gate();
+      await page.reload();
+      await page.waitForSelector('[data-layout]');
+      const pill = about(page).getByTestId('version-pill');
+      expect(await pill.textContent()).toBe(`Версия ${BUILD_VERSION_NAME}`);
+      // The app gives the answer 3 s; it goes out well within them.
+      for (const until = Date.now() + 1000; othersPending > 0 && Date.now() < until; ) await new Promise((r) => setTimeout(r, 20));
+      await quietPeriod(page, 400);
+      answer.release();
+      await expect.poll(() => pill.textContent(), SETTLE).toBe('Версия 1.4.2');
+      await page.context().close();
+    } finally {
+      answer?.release();
+      host.invoke = invoke;
+    }
   }, JOURNEY_MS);
 });

@@ -18,7 +18,7 @@ export async function main(): Promise<void> {
   // 2. The installed version; never fails, a missing host keeps the build-time one. The theme
   // goes into the document while the call is on its way. A host that does not answer at once
   // must not keep the shell from its first frame: past a short wait the build-time version is
-  // shown (a late answer still lands for the update check).
+  // shown, and a late answer still lands: the update controller tells its views.
   const version = UpdateController.initVersion(platform);
   applyTheme();
   await Promise.race([version, new Promise((resolve) => setTimeout(resolve, VERSION_WAIT_MS))]);

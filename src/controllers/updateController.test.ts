@@ -168,6 +168,38 @@ describe('initVersion', () => {
     await expect(UpdateController.initVersion(memoryPlatform({ channel: host }))).resolves.toBeUndefined();
     expect([UpdateController.currentVersionName, UpdateController.currentVersionCode]).toEqual(['1.3.8', 4048]);
   });
+
+  // Start-up waits for the answer only briefly; one that comes later must reach the views.
+  it('a late answer notifies the controllers made meanwhile, once each, and not a disposed one', async () => {
+    let answer!: (info: Record<string, string>) => void;
+    const host = new FakeHost().replyRaw('getAppInfo', () => new Promise((resolve) => (answer = resolve)));
+    const reading = UpdateController.initVersion(memoryPlatform({ channel: host }));
+    const platform = memoryPlatform();
+    const [shown, gone] = [new UpdateController(platform), new UpdateController(platform)];
+    const heard: string[] = [];
+    shown.addListener(() => heard.push(`shown ${UpdateController.currentVersionName}`));
+    gone.addListener(() => heard.push('gone'));
+    gone.dispose();
+
+    answer({ versionName: '2.0.1', versionCode: '5001' });
+    await reading;
+    expect(heard).toEqual(['shown 2.0.1']);
+    expect(UpdateController.currentVersionCode).toBe(5001);
+    shown.dispose();
+  });
+
+  it.each([
+    ['the build-time version again', new FakeHost().replyRaw('getAppInfo', { versionName: '1.3.8', versionCode: 4048 })],
+    ['only a code that does not parse', new FakeHost().replyRaw('getAppInfo', { versionCode: 'abc' })],
+    ['a failing host', new FakeHost().fail('getAppInfo')],
+  ])('an answer with %s notifies nobody', async (_name, host) => {
+    const controller = new UpdateController(memoryPlatform());
+    let heard = 0;
+    controller.addListener(() => heard++);
+    await UpdateController.initVersion(memoryPlatform({ channel: host }));
+    expect(heard).toBe(0);
+    controller.dispose();
+  });
 });
 
 describe('_isIpv4', () => {

@@ -55,6 +55,8 @@ interface Release {
 export class UpdateController extends ChangeNotifier {
   static currentVersionName: string = BUILD_VERSION_NAME;
   static currentVersionCode: number = BUILD_VERSION_CODE;
+  /** The controllers alive now: a version answer that comes after they were made is news to their views. */
+  private static readonly _live = new Set<UpdateController>();
 
   isChecking = false;
   isDownloading = false;
@@ -67,22 +69,37 @@ export class UpdateController extends ChangeNotifier {
   ) {
     super();
     this.host = new NativeHost(platform.channel);
+    UpdateController._live.add(this);
   }
 
-  /** Reads the installed version from the host; keeps the build-time values when it cannot. */
+  override dispose(): void {
+    UpdateController._live.delete(this);
+    super.dispose();
+  }
+
+  /**
+   * Reads the installed version from the host; keeps the build-time values when it cannot.
+   * Start-up waits for it only briefly, so an answer may come after the controllers were made:
+   * a changed version then notifies them, and the about screen shows it at once.
+   */
   static async initVersion(platform: Platform): Promise<void> {
+    let info: Record<string, unknown>;
     try {
-      const info = await new NativeHost(platform.channel).call('getAppInfo');
-      const name = info['versionName'];
-      if (name !== null && name !== undefined) UpdateController.currentVersionName = textOf(name);
-      const code = info['versionCode'];
-      if (code !== null && code !== undefined) {
-        const text = textOf(code).trim();
-        if (/^[+-]?\d+$/.test(text)) UpdateController.currentVersionCode = parseInt(text, 10);
-      }
+      info = await new NativeHost(platform.channel).call('getAppInfo');
     } catch {
       // No host, or it failed: the build-time version stays.
+      return;
     }
+    const [name, code] = [UpdateController.currentVersionName, UpdateController.currentVersionCode];
+    const newName = info['versionName'];
+    if (newName !== null && newName !== undefined) UpdateController.currentVersionName = textOf(newName);
+    const newCode = info['versionCode'];
+    if (newCode !== null && newCode !== undefined) {
+      const text = textOf(newCode).trim();
+      if (/^[+-]?\d+$/.test(text)) UpdateController.currentVersionCode = parseInt(text, 10);
+    }
+    if (UpdateController.currentVersionName === name && UpdateController.currentVersionCode === code) return;
+    for (const controller of [...UpdateController._live]) controller.notifyListeners();
   }
 
   _isIpv4(text: string): boolean {

@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AppProviders } from '../app/AppProviders';
-import { BUILD_VERSION_NAME } from '../config';
+import { BUILD_VERSION_CODE, BUILD_VERSION_NAME } from '../config';
 import { SnackMessenger } from '../app/messenger';
 import { ControllerRegistry, entry } from '../app/registry';
 import { ServersController } from '../controllers/serversController';
@@ -65,6 +65,9 @@ beforeEach(async () => {
 afterEach(() => {
   cleanup();
   messenger.dispose();
+  update.dispose();
+  UpdateController.currentVersionName = BUILD_VERSION_NAME;
+  UpdateController.currentVersionCode = BUILD_VERSION_CODE;
 });
 
 const hostLog = (message: string) => act(async () => void (await host.push('onVpnLog', { message })));
@@ -86,6 +89,19 @@ describe('about screen', () => {
       'Запрос: Ошибка',
     ]);
     expect(lines.map((l) => l.dataset.tone)).toEqual(['muted', 'error', 'success', 'accent']);
+  });
+
+  it('shows a version that the host names after the screen was drawn', async () => {
+    let answer!: (info: Record<string, string>) => void;
+    const slowHost = new FakeHost().replyRaw('getAppInfo', () => new Promise((resolve) => (answer = resolve)));
+    const reading = UpdateController.initVersion(memoryPlatform({ channel: slowHost }));
+    const pill = screen.getByTestId('version-pill');
+    expect(pill.textContent).toBe(`Версия ${BUILD_VERSION_NAME}`);
+    await act(async () => {
+      answer({ versionName: '2.0.1', versionCode: '5001' });
+      await reading;
+    });
+    expect(pill.textContent).toBe('Версия 2.0.1');
   });
 
   it.each([
