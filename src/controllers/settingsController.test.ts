@@ -135,7 +135,7 @@ describe('loading', () => {
 });
 
 describe('changes', () => {
-  const imported = { tunneled_apps: ['com.a', 'com.b', 'com.c'], bypassed_domains: ['a.ru', 'b.ru', 'a.ru'], dns_provider: 'custom', custom_dns: '10.0.0.1', is_tun_mode: true };
+  const imported = { tunneled_apps: ['com.a', 'com.b', 'com.c'], bypassed_domains: ['a.ru', 'b.ru', 'c.ru'], dns_provider: 'custom', custom_dns: '10.0.0.1', is_tun_mode: true };
 
   it.each<[string, (c: SettingsController) => void, Record<string, unknown>]>([
     ['toggleAutoConnect(true)', (c) => c.toggleAutoConnect(true), { auto_connect: true }],
@@ -149,9 +149,10 @@ describe('changes', () => {
     ['selectAllApps', (c) => c.selectAllApps(['z', 'y']), { tunneled_apps: ['z', 'y'] }],
     ['clearAllApps', (c) => c.clearAllApps(), { tunneled_apps: [] }],
     ['resetToDefaultApps', (c) => c.resetToDefaultApps(), { tunneled_apps: [...DEFAULT_TUNNELED_APPS], split_tunnel_mode: 'allApps' }],
-    ['addBypassedDomain', (c) => c.addBypassedDomain('  Mos.RU '), { bypassed_domains: ['a.ru', 'b.ru', 'a.ru', 'mos.ru'] }],
-    ['addBypassedDomain keeps what is typed', (c) => c.addBypassedDomain('HTTPS://*.Vk.com:443/x y'), { bypassed_domains: ['a.ru', 'b.ru', 'a.ru', 'https://*.vk.com:443/x y'] }],
-    ['removeBypassedDomain of a listed domain', (c) => c.removeBypassedDomain('a.ru'), { bypassed_domains: ['b.ru', 'a.ru'] }],
+    ['addBypassedDomain', (c) => c.addBypassedDomain('  Mos.RU '), { bypassed_domains: ['a.ru', 'b.ru', 'c.ru', 'mos.ru'] }],
+    ['addBypassedDomain keeps what is typed', (c) => c.addBypassedDomain('HTTPS://*.Vk.com:443/x'), { bypassed_domains: ['a.ru', 'b.ru', 'c.ru', 'https://*.vk.com:443/x'] }],
+    ['addBypassedDomain of several, as the host splits them, new ones once', (c) => c.addBypassedDomain(' E.ru, b.ru  d.ru,e.ru '), { bypassed_domains: ['a.ru', 'b.ru', 'c.ru', 'e.ru', 'd.ru'] }],
+    ['removeBypassedDomain of a listed domain', (c) => c.removeBypassedDomain('b.ru'), { bypassed_domains: ['a.ru', 'c.ru'] }],
     ['removeBypassedDomain matches exactly', (c) => c.removeBypassedDomain('A.RU'), {}],
     ['setDnsProvider(google)', (c) => c.setDnsProvider('google'), { dns_provider: 'google', custom_dns: '' }],
   ])('%s: replaces the record, notifies once, stores it and pushes the document', async (_name, op, expected) => {
@@ -195,6 +196,8 @@ describe('changes', () => {
   it.each([
     ['the same domain in other letter case', ' GOSUSLUGI.ru'],
     ['spaces only', '   \t'],
+    ['commas and blanks only', ' , ,'],
+    ['only domains already listed', 'MOS.ru, gosuslugi.ru'],
     ['empty text', ''],
   ])('addBypassedDomain of %s changes, stores and notifies nothing', async (_name, text) => {
     const t = await start();
@@ -439,6 +442,31 @@ describe('export and import', () => {
     await flush();
     expect(t.prefs.values.get(SETTINGS_KEY)).toBe(JSON.stringify(AppSettings.fromJson({}).toJson()));
     expect(lastPushed(t.host).bypass_domains).toBe('');
+  });
+
+  // An entry with commas or blanks, from an import or from what an older version stored, would
+  // be one chip but more than one domain for the host.
+  const JOINED = { bypassed_domains: ['a.ru, b.ru', 'c.ru  d.ru', 'b.ru', ' ', 'e.ru,'] };
+  const SPLIT = ['a.ru', 'b.ru', 'c.ru', 'd.ru', 'e.ru'];
+
+  it('imports joined domains one by one: the record, the stored settings and the host agree', async () => {
+    const t = await start();
+    expect(t.controller.importSettingsJson(JSON.stringify(JOINED))).toBe(true);
+    expect(t.controller.settings.bypassedDomains).toEqual(SPLIT);
+    await flush();
+    const stored = JSON.parse(t.prefs.values.get(SETTINGS_KEY)!) as Record<string, unknown>;
+    expect(Object.keys(stored)).toHaveLength(10);
+    expect(stored.bypassed_domains).toEqual(SPLIT);
+    expect(lastPushed(t.host).bypass_domains).toBe(SPLIT.join(','));
+  });
+
+  it('reads stored joined domains one by one, and the next change stores them so', async () => {
+    const t = await start({ stored: JSON.stringify(JOINED) });
+    expect(t.controller.settings.bypassedDomains).toEqual(SPLIT);
+    t.controller.removeBypassedDomain('a.ru');
+    await flush();
+    expect(storedRecord(t.prefs).bypassedDomains).toEqual(SPLIT.slice(1));
+    expect(lastPushed(t.host).bypass_domains).toBe('b.ru,c.ru,d.ru,e.ru');
   });
 
   it('reads back its own export', async () => {

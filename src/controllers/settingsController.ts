@@ -1,7 +1,7 @@
 // Owns the one current AppSettings record: loads it at start, stores every change in the
 // preference store and pushes it to the host, and offers the operations of the settings,
 // tunneling and app selection screens.
-import { AppSettings, type DnsProvider, type SplitTunnelMode } from '../models/appSettings';
+import { AppSettings, bypassDomainList, type DnsProvider, domainEntries, type SplitTunnelMode } from '../models/appSettings';
 import { type CodecMap, isMap } from '../nativeHost/codec';
 import { NativeHost } from '../nativeHost/nativeHost';
 import type { DebugLog, Platform, PreferenceStore } from '../platform/ports';
@@ -139,14 +139,17 @@ export class SettingsController extends ChangeNotifier implements StoreFailureSo
     this._change((s) => s.copyWith({ tunneledApps: DEFAULT_TUNNELED_APPS }));
   }
 
-  /** Adds the domain trimmed and lower-cased; empty text or a domain already listed changes nothing. */
+  /**
+   * Adds the domain trimmed and lower-cased; empty text or a domain already listed changes
+   * nothing. Commas and blanks separate domains, as the host reads the list, so "a.ru b.ru"
+   * adds two in one change.
+   */
   addBypassedDomain(text: string): void {
     if (typeof text !== 'string') return;
-    const domain = text.trim().toLowerCase();
-    if (domain === '' || this._settings.bypassedDomains.includes(domain)) return;
-    this._change((s) =>
-      s.bypassedDomains.includes(domain) ? s : s.copyWith({ bypassedDomains: [...s.bypassedDomains, domain] }),
-    );
+    const domains = domainEntries(text.toLowerCase());
+    const addsAny = (s: AppSettings) => domains.some((d) => !s.bypassedDomains.includes(d));
+    if (!addsAny(this._settings)) return;
+    this._change((s) => (addsAny(s) ? s.copyWith({ bypassedDomains: bypassDomainList([...s.bypassedDomains, ...domains]) }) : s));
   }
 
   /** Removes the first exact match; without one the record is still replaced, stored and notified. */

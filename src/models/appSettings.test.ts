@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import {
   AppSettings,
@@ -223,12 +224,55 @@ describe('fromJson', () => {
   it.each([
     ['a string, a number and null', ['a.ru', 5, null], ['a.ru', '5', 'null']],
     ['booleans and a fraction', [true, false, 2.5, -1], ['true', 'false', '2.5', '-1']],
-    ['an object and an array, as compact JSON', [{ a: 1, b: 'x' }, [1, 'y']], ['{"a":1,"b":"x"}', '[1,"y"]']],
-    ['texts kept as typed', [' A.RU ', 'a.ru', 'a.ru'], [' A.RU ', 'a.ru', 'a.ru']],
   ])('turns list elements into text: %s', (_name, input, expected) => {
     const s = AppSettings.fromJson({ bypassed_domains: input, tunneled_apps: input });
     expect(s.bypassedDomains).toEqual(expected);
     expect(s.tunneledApps).toEqual(expected);
+  });
+
+  it.each([
+    ['an object and an array, as compact JSON', [{ a: 1, b: 'x' }, [1, 'y']], ['{"a":1,"b":"x"}', '[1,"y"]']],
+    ['texts kept as typed, repeats included', [' A.RU ', 'a.ru', 'a.ru', 'a.ru, b.ru'], [' A.RU ', 'a.ru', 'a.ru', 'a.ru, b.ru']],
+  ])('keeps app list elements as they are: %s', (_name, input, expected) => {
+    expect(AppSettings.fromJson({ tunneled_apps: input }).tunneledApps).toEqual(expected);
+  });
+
+  // The host reads the bypass list as one comma-joined text: an entry holding a comma or a
+  // blank would show as one chip and reach the tunnel as two domains.
+  it.each<[string, unknown[], string[]]>([
+    ['one domain', ['a.ru'], ['a.ru']],
+    ['a comma and a blank', ['a.ru, b.ru'], ['a.ru', 'b.ru']],
+    ['a comma alone', ['a.ru,b.ru'], ['a.ru', 'b.ru']],
+    ['inner blanks', ['a.ru  b.ru'], ['a.ru', 'b.ru']],
+    ['a tab, a line break and a no-break space', ['a.ru\tb.ru\nc.ru\u00a0d.ru'], ['a.ru', 'b.ru', 'c.ru', 'd.ru']],
+    ['surrounding blanks', ['  a.ru  ', '\ta.com\n'], ['a.ru', 'a.com']],
+    ['empty, blank and comma-only entries', ['', '   ', ',', ' , ,', 'a.ru'], ['a.ru']],
+    ['doubled, leading and trailing commas', [',a.ru,,b.ru,'], ['a.ru', 'b.ru']],
+    ['a domain repeated inside and across entries, the first place kept', ['b.ru', 'a.ru, b.ru', 'a.ru c.ru a.ru'], ['b.ru', 'a.ru', 'c.ru']],
+    ['other letter case, kept as stored', ['A.RU', 'a.ru'], ['A.RU', 'a.ru']],
+    ['what the domain field lets through, kept', ['https://*.vk.com:443/x', '.mail.ru'], ['https://*.vk.com:443/x', '.mail.ru']],
+    ['an object element, split where the host would split it', [{ a: 1, b: 'x' }], ['{"a":1', '"b":"x"}']],
+  ])('splits bypassed domains as the host reads them: %s', (_name, input, expected) => {
+    expect(AppSettings.fromJson({ bypassed_domains: input }).bypassedDomains).toEqual(expected);
+  });
+
+  it('gives a bypass list that the host reads back entry for entry, and reads it back unchanged', () => {
+    const piece = fc.constantFrom('a.ru', 'B.ru', ',', ' ', '  ', '\t', '\n', '\u00a0', '\u3000', '', 'x');
+    const entry = fc.oneof(fc.string(), fc.array(piece, { maxLength: 6 }).map((a) => a.join('')));
+    fc.assert(
+      fc.property(fc.array(entry, { maxLength: 8 }), (list) => {
+        const s = AppSettings.fromJson({ bypassed_domains: list });
+        const joined = s.bypassedDomains.join(',');
+        expect(joined === '' ? [] : joined.split(',')).toEqual(s.bypassedDomains);
+        expect(s.bypassedDomains.every((d) => d !== '' && !/\s/.test(d))).toBe(true);
+        expect(new Set(s.bypassedDomains).size).toBe(s.bypassedDomains.length);
+        expect(roundTrip(s).bypassedDomains).toEqual(s.bypassedDomains);
+      }),
+    );
+  });
+
+  it('keeps the default bypass list as it is', () => {
+    expect(AppSettings.fromJson({ bypassed_domains: [...DEFAULT_BYPASS_DOMAINS] }).bypassedDomains).toEqual(DEFAULT_BYPASS_DOMAINS);
   });
 
   it('ignores keys it does not know', () => {

@@ -47,6 +47,27 @@ export const CATEGORY_PRESETS: readonly CategoryPreset[] = Object.freeze([
  */
 export const DEFAULT_BYPASS_DOMAINS: readonly string[] = Object.freeze(CATEGORY_PRESETS.flatMap((p) => p.domains.slice(0, -1)));
 
+/** What ends one bypassed domain and starts the next: the host splits at commas, and a blank is never part of a domain. */
+const DOMAIN_SEPARATORS = /[\s,]+/;
+
+/**
+ * The domains a text stands for. The host reads the bypass list as one comma-joined text, so
+ * "a.ru, b.ru" and "a.ru  b.ru" are two domains each, and so they are listed.
+ */
+export function domainEntries(text: string): string[] {
+  return text.split(DOMAIN_SEPARATORS).filter((d) => d !== '');
+}
+
+/**
+ * A bypass list as the host will read it: every entry split into its domains, each domain once
+ * (the first place kept). Letter case is left as it is.
+ */
+export function bypassDomainList(entries: readonly string[]): readonly string[] {
+  const domains = new Set<string>();
+  for (const entry of entries) for (const domain of domainEntries(entry)) domains.add(domain);
+  return Object.freeze([...domains]);
+}
+
 /** The settings JSON object, keys in the order they are written. */
 export interface AppSettingsJson {
   auto_connect: boolean;
@@ -119,7 +140,8 @@ export class AppSettings {
    * Reads the settings JSON object. Missing or null keys take their defaults (lists: empty).
    * A value of the wrong JSON type fails the whole conversion with a TypeError.
    * List elements become text: strings as they are, numbers in decimal, true/false/null as
-   * words, objects and arrays as their compact JSON text.
+   * words, objects and arrays as their compact JSON text. Bypassed domains are then split as
+   * the host will split them, so that each chip is one domain the tunnel gets.
    */
   static fromJson(obj: Record<string, unknown>): AppSettings {
     if (typeof obj !== 'object' || obj === null || Array.isArray(obj)) {
@@ -132,7 +154,7 @@ export class AppSettings {
       allowMobile: readBool(obj, 'allow_mobile', true),
       isTunMode: readBool(obj, 'is_tun_mode', false),
       splitTunnelMode: readSplitMode(obj),
-      bypassedDomains: readTextList(obj, 'bypassed_domains'),
+      bypassedDomains: bypassDomainList(readTextList(obj, 'bypassed_domains')),
       tunneledApps: readTextList(obj, 'tunneled_apps'),
       dnsProvider: readDnsProvider(obj),
       customDns: readString(obj, 'custom_dns') ?? '',
