@@ -605,11 +605,13 @@ describe.skipIf(SKIP_BROWSER)('about screen in Chromium', JOURNEY, () => {
       await page.waitForSelector('[data-layout]');
       const pill = about(page).getByTestId('version-pill');
       expect(await pill.textContent()).toBe(`Версия ${BUILD_VERSION_NAME}`);
+      await page.tap('[role="tab"][aria-label="Инфо"]');
       // The app gives the answer 3 s; it goes out well within them.
       for (const until = Date.now() + 1000; othersPending > 0 && Date.now() < until; ) await new Promise((r) => setTimeout(r, 20));
       await quietPeriod(page, 400);
       answer.release();
       await expect.poll(() => pill.textContent(), SETTLE).toBe('Версия 1.4.2');
+      await screenshot(page, 'about-phone-late-version');
       await page.context().close();
     } finally {
       answer?.release();

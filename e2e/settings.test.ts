@@ -252,6 +252,20 @@ describe.skipIf(SKIP_BROWSER)('settings screen in Chromium', JOURNEY, () => {
     await dialog.waitFor({ state: 'detached' });
     expect(await checked(page, 'Kill Switch')).toBe('true');
 
+    // Domains joined in one entry of an imported list become one chip each, as the host gets them.
+    await settingsTab(page).getByRole('button', { name: 'Импорт JSON' }).tap();
+    await dialog.waitFor();
+    await dialog.locator('textarea').fill('{"kill_switch":true,"bypassed_domains":["mos.ru, vk.com","ya.ru  ok.ru","vk.com"]}');
+    await dialog.getByText('Применить').tap();
+    await dialog.waitFor({ state: 'detached' });
+    await seenAndTapped(page, 'Настройки успешно применены');
+    expect((await savedSoon((d) => d.bypass_domains !== '')).bypass_domains).toBe('mos.ru,vk.com,ya.ru,ok.ru');
+    await page.tap('[role="tab"][aria-label="Туннель"]');
+    const chips = page.locator('section[data-tab="tunneling"] [role="listitem"]');
+    await expect.poll(() => chips.allTextContents()).toEqual(['mos.ru', 'vk.com', 'ya.ru', 'ok.ru']);
+    await screenshot(page, 'settings-phone-imported-domains');
+    await page.tap('[role="tab"][aria-label="Настройки"]');
+
     await tile(page, 'Веб-страница добавления серверов').tap();
     await box.waitFor({ state: 'detached' });
 
