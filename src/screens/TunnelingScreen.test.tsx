@@ -95,7 +95,8 @@ describe('tunneling screen', () => {
     expect(field().value).toBe(fieldAfter);
     // An entry with nothing to add keeps the focus; otherwise the field lets go of it.
     expect(document.activeElement === field()).toBe(fieldAfter !== '');
-    expect(s.notified()).toBe(before + added.length);
+    // The whole text is one change: one save and one notification, however many it adds.
+    expect(s.notified()).toBe(before + (added.length > 0 ? 1 : 0));
     expect(badge()).toBe(15 + added.length);
     expect(chips().slice(15)).toEqual(added);
     expect(s.settings.settings.bypassedDomains.join(',').split(',').slice(15)).toEqual(added);

@@ -9,7 +9,7 @@ import { useViewContext } from '../app/viewContext';
 import type { ViewContext } from '../controllers/viewContext';
 import { SettingsController } from '../controllers/settingsController';
 import { useTvActivation } from '../focus/useTvActivation';
-import { CATEGORY_PRESETS, type SplitTunnelMode } from '../models/appSettings';
+import { CATEGORY_PRESETS, domainEntries, type SplitTunnelMode } from '../models/appSettings';
 import { AppSelectionModal, selectKeyClicks } from '../sheets/AppSelectionModal';
 import { GlassCard } from '../widgets/GlassCard';
 import { Icon } from '../widgets/Icon';
@@ -38,15 +38,6 @@ const PRESET_DOMAINS: ReadonlySet<string> = new Set(CATEGORY_PRESETS.flatMap((p)
 export function _addCategoryPresets(controller: SettingsController, domains: readonly string[], context: ViewContext): void {
   for (const domain of domains) controller.addBypassedDomain(domain);
   context.showSnack({ text: `Добавлено ${domains.length} доменов в список обхода`, tone: 'success', durationMs: SNACK_DURATION_MS });
-}
-
-/**
- * The entries a typed text stands for. The host reads the list as one comma-separated text, so a
- * typed "a.ru, b.ru" is two entries, and is shown as two chips: what the user sees is what the
- * tunnel gets.
- */
-export function domainEntries(text: string): string[] {
-  return text.split(/[\s,]+/).filter((d) => d !== '');
 }
 
 export function TunnelingScreen() {
@@ -174,9 +165,9 @@ function DomainEntry({ controller, parkRef }: { controller: SettingsController; 
   const fieldRef = useRef<HTMLInputElement>(null);
 
   const _addDomain = () => {
-    const entries = domainEntries(domainText);
-    if (entries.length === 0) return;
-    for (const entry of entries) controller.addBypassedDomain(entry);
+    // One change for the whole text: the controller splits it as the host reads the list.
+    if (domainEntries(domainText).length === 0) return;
+    controller.addBypassedDomain(domainText);
     setDomainText('');
     const field = fieldRef.current;
     if (field && document.activeElement === field) {
