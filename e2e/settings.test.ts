@@ -6,7 +6,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DeviceControl } from '../device/control/controlClient';
 import { NodeHttpServerHost } from '../device/services/httpServerHost';
-import type { NetworkInfo } from '../src/platform/ports';
+import type { HttpServerReplies, NetworkInfo } from '../src/platform/ports';
 import { focusedLabel, JOURNEY, openApp, PHONE, screenshot, SKIP_BROWSER, startApp, TV, vibrations, type AppUnderTest } from './harness';
 
 // The page shows this made-up LAN address; requests only ever go to loopback on its port.
@@ -16,7 +16,7 @@ const lan: NetworkInfo = {
 };
 // The import page is bound to loopback only, whatever address the app asks for.
 const nodeServers = new NodeHttpServerHost();
-const loopbackServers = { bind: (_address: string, port: number) => nodeServers.bind('127.0.0.1', port) };
+const loopbackServers = { bind: (_address: string, port: number, replies?: HttpServerReplies) => nodeServers.bind('127.0.0.1', port, replies) };
 
 let app: AppUnderTest;
 let control: DeviceControl;

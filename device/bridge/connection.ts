@@ -13,9 +13,11 @@ import {
   parseTextFrame,
   toWireError,
 } from '../../src/platform/bridgeClient';
-import type { BoundHttpServer, FileSink, FileStore, HttpClient, HttpClientResponse, HttpServerHost, HttpServerResponse, NetworkInfo } from '../../src/platform/ports';
-import { ChannelError, PortInUseError } from '../../src/platform/ports';
+import { BINARY_HTTP_RESPONSES } from '../../src/platform/httpServerWire';
+import type { FileSink, FileStore, HttpClient, HttpClientResponse, HttpServerHost, NetworkInfo } from '../../src/platform/ports';
+import { ChannelError } from '../../src/platform/ports';
 import type { DevVpnHost } from '../vpnHost/devVpnHost';
+import { BridgedHttpServers } from './httpServerBridge';
 
 export interface DeviceServices {
   http: HttpClient;
@@ -48,15 +50,12 @@ function nextTurn(): Promise<typeof NOT_YET> {
   return new Promise((r) => setImmediate(() => r(NOT_YET)));
 }
 
-/** Time the app may take to answer a request to one of its servers. */
-const APP_ANSWER_TIMEOUT_MS = 30_000;
-
 export class BridgeConnection {
   private nextId = 1;
   private readonly pending = new Map<number, { resolve(v: CodecValue): void; reject(e: Error): void }>();
   private readonly streams = new Map<number, OpenStream>();
   private readonly sinks = new Map<number, OpenSink>();
-  private readonly servers = new Map<number, BoundHttpServer>();
+  private readonly httpServers: BridgedHttpServers;
   private nextHandle = 1;
   private closed = false;
   private readonly channels: Record<string, Record<string, Handler>>;
@@ -66,10 +65,11 @@ export class BridgeConnection {
     private readonly host: DevVpnHost,
     private readonly services: DeviceServices,
   ) {
+    this.httpServers = new BridgedHttpServers(ws, services.httpServer, () => this.nextHandle++);
     this.channels = {
       [DEVICE_CHANNELS.files]: this.fileMethods(),
       [DEVICE_CHANNELS.httpClient]: this.httpClientMethods(),
-      [DEVICE_CHANNELS.httpServer]: this.httpServerMethods(),
+      [DEVICE_CHANNELS.httpServer]: this.httpServers.methods(),
       [DEVICE_CHANNELS.network]: { listInterfaces: async () => (await this.services.network.listInterfaces()) as unknown as CodecValue },
     };
     ws.on('message', (data, isBinary) => this.onMessage(data, isBinary));
@@ -144,6 +144,10 @@ export class BridgeConnection {
 
   private onBinary(data: Uint8Array): void {
     const frame = decodeBinaryFrame(data);
+    if (frame?.kind === BINARY_HTTP_RESPONSES) {
+      this.httpServers.onResponses(frame.payload);
+      return;
+    }
     if (!frame || frame.kind !== BINARY_FILE_WRITE) {
       if (frame && frame.callId) this.answer(frame.callId, { error: { code: 'bad-frame', message: 'Unknown binary frame' } });
       return;
@@ -307,52 +311,6 @@ export class BridgeConnection {
     w?.();
   }
 
-  // ---- HTTP server ----
-
-  private httpServerMethods(): Record<string, Handler> {
-    return {
-      bind: async (a) => {
-        const port = number(a, 'port');
-        let bound: BoundHttpServer;
-        try {
-          bound = await this.services.httpServer.bind(text(a, 'address'), port);
-        } catch (e) {
-          if (e instanceof PortInUseError) throw new ChannelError('port-in-use', e.message);
-          throw e;
-        }
-        if (this.closed) {
-          await bound.close();
-          throw new ChannelError('disconnected', 'The app is not connected');
-        }
-        const id = this.nextHandle++;
-        this.servers.set(id, bound);
-        bound.setHandler(async (req) => {
-          const answer = this.call(DEVICE_CHANNELS.httpServer, 'request', {
-            server: id,
-            method: req.method,
-            path: req.path,
-            headers: { ...req.headers },
-            body: Buffer.from(req.body).toString('base64'),
-            bodyTooLarge: req.bodyTooLarge,
-          });
-          try {
-            return decodeResponse(await withTimeout(answer, APP_ANSWER_TIMEOUT_MS));
-          } catch {
-            return { status: 503, headers: { 'content-type': 'text/plain; charset=utf-8' }, body: 'Service Unavailable' };
-          }
-        });
-        return { server: id, port: bound.port };
-      },
-      close: async (a) => {
-        const id = number(a, 'server');
-        const bound = this.servers.get(id);
-        this.servers.delete(id);
-        await bound?.close();
-        return null;
-      },
-    };
-  }
-
   // ---- end of the socket ----
 
   private async release(): Promise<void> {
@@ -364,39 +322,12 @@ export class BridgeConnection {
     for (const [id, s] of [...this.streams]) this.stopStream(id, s);
     const sinks = [...this.sinks.values()];
     this.sinks.clear();
-    const servers = [...this.servers.values()];
-    this.servers.clear();
-    await Promise.allSettled([...sinks.map((s) => s.chain.then(() => s.sink.close())), ...servers.map((s) => s.close())]);
+    await Promise.allSettled([...sinks.map((s) => s.chain.then(() => s.sink.close())), this.httpServers.release()]);
   }
 
   get isClosed(): boolean {
     return this.closed;
   }
-}
-
-function decodeResponse(v: CodecValue): HttpServerResponse {
-  if (!isMap(v)) throw new Error('bad answer');
-  const status = typeof v.status === 'number' && Number.isInteger(v.status) && v.status >= 100 && v.status <= 599 ? v.status : 500;
-  const headers: Record<string, string> = {};
-  if (isMap(v.headers)) for (const [k, h] of Object.entries(v.headers)) if (typeof h === 'string') headers[k] = h;
-  const body = typeof v.text === 'string' ? v.text : typeof v.base64 === 'string' ? new Uint8Array(Buffer.from(v.base64, 'base64')) : undefined;
-  return { status, headers, ...(body === undefined ? {} : { body }) };
-}
-
-function withTimeout<T>(p: Promise<T>, ms: number): Promise<T> {
-  return new Promise((resolve, reject) => {
-    const t = setTimeout(() => reject(new Error('timed out')), ms);
-    p.then(
-      (v) => {
-        clearTimeout(t);
-        resolve(v);
-      },
-      (e: unknown) => {
-        clearTimeout(t);
-        reject(e instanceof Error ? e : new Error(String(e)));
-      },
-    );
-  });
 }
 
 function text(a: CodecMap, key: string): string {

@@ -1,23 +1,33 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MemoryDebugLog, MemoryPreferenceStore, memoryPlatform } from '../platform/memory';
 import { HOST_LIST_UNREADABLE_MESSAGE, SERVERS_NOT_SAVED_MESSAGE, ServersController } from './serversController';
-import type { BoundHttpServer, HttpRequestHandler, HttpServerHost, HttpServerRequest, NetworkInterfaceInfo } from '../platform/ports';
-import { PortInUseError } from '../platform/ports';
+import type { BoundHttpServer, HttpRequestHandler, HttpServerHost, HttpServerReplies, HttpServerRequest, NetworkInterfaceInfo } from '../platform/ports';
+import { ChannelError, PortInUseError } from '../platform/ports';
 import { FakeServers } from '../../test/fixtures/fakeServers';
-import { decodeForm, PAIRING_NOT_SAVED_MESSAGE, PAIRING_REFUSALS, WebImportController, type LanImport } from './webImportController';
-import { escapeHtml, IMPORT_PAGE, pairingImportPage, resultPage } from './webImportPages';
+import { RecordingContext } from '../../test/fixtures/recordingContext';
+import { decodeForm, IMPORT_ANSWER_MS, PAIRING_NOT_SAVED_MESSAGE, PAIRING_REFUSALS, RESTORE_WAIT_MS, WebImportController, type LanImport } from './webImportController';
+import { escapeHtml, IMPORT_PAGE, pairingImportPage, pendingPage, refusalPage, resultPage } from './webImportPages';
 import { MAX_WRONG_CODES, PAIRING_PREF_KEY } from './webImportPairing';
 
-/** A server host in memory: records binds, fails the ports it is told to, keeps the handler. */
+/**
+ * A server host in memory: records binds, fails the ports it is told to, keeps the handler;
+ * `lose()` drops its servers as a device that went away would, `comeBack()` says it is back.
+ */
 class FakeServerHost implements HttpServerHost {
-  readonly binds: { address: string; port: number }[] = [];
+  readonly binds: { address: string; port: number; replies?: HttpServerReplies }[] = [];
   failing = new Set<number>();
+  /** Fails the next binds with these errors, one each. */
+  nextFailures: Error[] = [];
   handler: HttpRequestHandler | null = null;
   closes = 0;
   closeError: Error | null = null;
+  private lost: (() => void)[] = [];
+  private available = new Set<() => void>();
 
-  async bind(address: string, port: number): Promise<BoundHttpServer> {
-    this.binds.push({ address, port });
+  async bind(address: string, port: number, replies?: HttpServerReplies): Promise<BoundHttpServer> {
+    this.binds.push({ address, port, replies });
+    const failure = this.nextFailures.shift();
+    if (failure) throw failure;
     if (this.failing.has(port)) throw port === 0 ? new Error('EACCES: no ports for you') : new PortInUseError(port);
     return {
       port: port === 0 ? 40123 : port,
@@ -26,7 +36,26 @@ class FakeServerHost implements HttpServerHost {
         if (this.closeError) throw this.closeError;
         this.closes++;
       },
+      onLost: (l) => this.lost.push(l),
     };
+  }
+
+  onAvailable(listener: () => void): () => void {
+    this.available.add(listener);
+    return () => this.available.delete(listener);
+  }
+
+  lose(): void {
+    this.handler = null;
+    for (const l of this.lost.splice(0)) l();
+  }
+
+  comeBack(): void {
+    for (const l of [...this.available]) l();
+  }
+
+  get waiting(): number {
+    return this.available.size;
   }
 }
 
@@ -37,7 +66,7 @@ function ifaces(...list: [string, string[]][]): NetworkInterfaceInfo[] {
   }));
 }
 
-function setup(opts: { interfaces?: NetworkInterfaceInfo[] | Error } = {}) {
+function setup(opts: { interfaces?: NetworkInterfaceInfo[] | Error; importAnswerMs?: number } = {}) {
   const host = new FakeServerHost();
   const log = new MemoryDebugLog();
   const list = opts.interfaces ?? ifaces(['wlan0', ['192.168.1.20']]);
@@ -46,13 +75,15 @@ function setup(opts: { interfaces?: NetworkInterfaceInfo[] | Error } = {}) {
     debugLog: log,
     network: { listInterfaces: async () => { if (list instanceof Error) throw list; return list; } },
   });
-  const controller = new WebImportController(platform);
+  const controller = new WebImportController(platform, opts.importAnswerMs === undefined ? {} : { importAnswerMs: opts.importAnswerMs });
   let notifications = 0;
   controller.addListener(() => notifications++);
   const servers = new FakeServers();
+  // Requests name the device as a browser on the LAN would, unless a test says otherwise.
   const send = (r: Partial<Omit<HttpServerRequest, 'body'>> & { body?: Uint8Array | string }) => {
     const body = typeof r.body === 'string' ? new TextEncoder().encode(r.body) : (r.body ?? new Uint8Array());
-    return host.handler!({ method: 'GET', path: '/', headers: {}, bodyTooLarge: false, ...r, body });
+    const headers = { host: '192.168.1.20:8080', ...r.headers };
+    return host.handler!({ method: 'GET', path: '/', bodyTooLarge: false, ...r, headers, body });
   };
   const post = (body: string | Uint8Array, headers: Record<string, string> = { 'content-type': 'application/x-www-form-urlencoded' }) =>
     send({ method: 'POST', headers, body });
@@ -84,7 +115,7 @@ describe('WebImportController start and stop', () => {
     const t = setup();
     expect(t.controller.url).toBe('http://localhost:8080');
     expect(await t.controller.startServer(t.servers)).toBe(true);
-    expect(t.host.binds).toEqual([{ address: '0.0.0.0', port: 8080 }]);
+    expect(t.host.binds.map(({ address, port }) => ({ address, port }))).toEqual([{ address: '0.0.0.0', port: 8080 }]);
     expect(t.controller).toMatchObject({ isRunning: true, localIp: '192.168.1.20', port: 8080, url: 'http://192.168.1.20:8080' });
     expect(t.notes()).toBe(1);
     await t.controller.stopServer();
@@ -289,7 +320,6 @@ describe('request handling', () => {
     ['another site', { origin: 'https://evil.example', host: '192.168.1.20:8080' }, 403],
     ['the same host on another port', { origin: 'http://192.168.1.20:9999', host: '192.168.1.20:8080' }, 403],
     ['an opaque origin', { origin: 'null', host: '192.168.1.20:8080' }, 403],
-    ['an origin without a Host header', { origin: 'http://192.168.1.20:8080' }, 403],
     ['the page itself', { origin: 'http://192.168.1.20:8080', host: '192.168.1.20:8080' }, 200],
     ['no Origin (curl, a script)', { host: '192.168.1.20:8080' }, 200],
   ])('a POST from %s is answered %i', async (_name, headers, status) => {
@@ -445,6 +475,168 @@ describe('pairing code', () => {
     expect(locked.status).toBe(429);
     expect(bodyText(locked.body)).toContain(escapeHtml(PAIRING_REFUSALS.locked));
     expect(t.servers.texts).toEqual([]);
+  });
+});
+
+describe('who may reach the page and the import', () => {
+  // The refusal page for a Host that is not the device; the failure page for a foreign Origin.
+  const refused = refusalPage();
+  const foreign = resultPage(false, 'Ошибка: запрос отправлен с другого сайта и отклонён');
+  it.each([
+    ['the LAN address shown', 'GET', 200, { host: '192.168.1.20:8080' }, IMPORT_PAGE],
+    ['another listed address of the device', 'GET', 200, { host: '10.0.0.7:8080' }, IMPORT_PAGE],
+    ['127.0.0.1', 'GET', 200, { host: '127.0.0.1:8080' }, IMPORT_PAGE],
+    ['localhost, in any case', 'GET', 200, { host: 'LocalHost:8080' }, IMPORT_PAGE],
+    ['a foreign name (a rebinding page)', 'GET', 403, { host: 'rebind.test:8080' }, refused],
+    ['the device on another port', 'GET', 403, { host: '192.168.1.20:9999' }, refused],
+    ['the device without the port', 'GET', 403, { host: '192.168.1.20' }, refused],
+    ['no Host at all', 'GET', 403, { host: '' }, refused],
+    ['a foreign name whose Origin agrees with it', 'POST', 403, { host: 'rebind.test:8080', origin: 'http://rebind.test:8080' }, refused],
+    ['a foreign name without Origin', 'POST', 403, { host: 'rebind.test:8080' }, refused],
+    ['the device named, a foreign Origin', 'POST', 403, { host: '192.168.1.20:8080', origin: 'http://rebind.test:8080' }, foreign],
+    ['127.0.0.1 named, the Origin of localhost', 'POST', 403, { host: '127.0.0.1:8080', origin: 'http://localhost:8080' }, foreign],
+    ['localhost with its own Origin', 'POST', 200, { host: 'localhost:8080', origin: 'http://localhost:8080' }, null],
+    ['another listed address with its own Origin', 'POST', 200, { host: '10.0.0.7:8080', origin: 'http://10.0.0.7:8080' }, null],
+  ])('%s: %s answered %i', async (_name, method, status, named: Record<string, string>, page) => {
+    const t = setup({ interfaces: ifaces(['wlan0', ['192.168.1.20']], ['eth0', ['10.0.0.7', 'fe80::1']]) });
+    await t.controller.startServer(t.servers);
+    const headers: Record<string, string> = { 'content-type': 'application/x-www-form-urlencoded', ...named };
+    if (named.host === '') headers.host = undefined as unknown as string;
+    const res = await t.send({ method, headers, body: method === 'POST' ? 'text=custom://evil@attacker.example:443' : '' });
+    expect(res.status).toBe(status);
+    if (page !== null) expect(res.body).toBe(page);
+    expect(t.servers.texts).toHaveLength(method === 'POST' && status === 200 ? 1 : 0);
+  });
+
+  it('hands the device Russian pages for a busy server and for an answer that does not come', async () => {
+    const t = setup();
+    await t.controller.startServer(t.servers);
+    const replies = t.host.binds[0].replies!;
+    expect(replies.busy).toMatchObject({ status: 503 });
+    expect(bodyText(replies.busy!.body)).toContain('Ошибка: устройство занято другими запросами, ссылка не добавлена.');
+    // The answer did not come: the outcome is unknown, so the page claims no failure.
+    expect(bodyText(replies.noAnswer!.body)).toBe(pendingPage('Ответ не получен', 'Приложение не ответило вовремя. Если вы отправляли ссылку, проверьте список серверов в приложении, прежде чем отправлять её снова.'));
+    expect(bodyText(replies.noAnswer!.body)).not.toContain('Ошибка импорта');
+  });
+});
+
+describe('a slow import', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it('is answered "still running" at the deadline, goes on, and is imported once', async () => {
+    vi.useFakeTimers();
+    const t = setup();
+    await t.controller.startServer(t.servers);
+    let release!: () => void;
+    t.servers.gate = new Promise((r) => (release = r));
+    const answer = t.post('text=custom://p@h:1');
+    await vi.advanceTimersByTimeAsync(IMPORT_ANSWER_MS - 1);
+    let settled = false;
+    void answer.then(() => (settled = true));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(settled).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    const res = await answer;
+    expect(res.status).toBe(202);
+    expect(bodyText(res.body)).toContain('Импорт ещё выполняется');
+    expect(bodyText(res.body)).not.toMatch(/Ошибка|Service Unavailable/);
+    const before = t.notes();
+    release();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.servers.texts).toEqual(['custom://p@h:1']);
+    expect(t.notes()).toBe(before + 1);
+  });
+
+  it('answered before the deadline shows its own result', async () => {
+    const t = setup({ importAnswerMs: 50 });
+    await t.controller.startServer(t.servers);
+    expect(bodyText((await t.post('text=custom://p@h:1')).body)).toContain('Успешно импортировано!');
+  });
+});
+
+describe('a server lost with the device', () => {
+  afterEach(() => vi.useRealTimers());
+
+  async function running() {
+    const t = setup();
+    const context = new RecordingContext();
+    expect(await t.controller.startServer(t.servers, context)).toBe(true);
+    return { ...t, context };
+  }
+
+  it('shows the wait, binds again on the same port when the device is back, and serves again', async () => {
+    const t = await running();
+    const before = t.notes();
+    t.host.lose();
+    expect(t.controller).toMatchObject({ isRunning: false, isRestoring: true, server: undefined, url: 'http://192.168.1.20:8080' });
+    expect(t.notes()).toBe(before + 1);
+    t.host.comeBack();
+    await vi.waitFor(() => expect(t.controller.isRunning).toBe(true));
+    expect(t.controller.isRestoring).toBe(false);
+    expect(t.host.binds.map((b) => b.port)).toEqual([8080, 8080]);
+    expect(t.host.binds[1].replies).toBe(t.host.binds[0].replies);
+    expect(t.host.waiting).toBe(0);
+    expect((await t.post('text=custom://p@h:1')).status).toBe(200);
+    expect(t.servers.texts).toEqual(['custom://p@h:1']);
+    expect(t.context.snacks).toEqual([]);
+  });
+
+  it.each([
+    ['the port is taken meanwhile', new PortInUseError(8080), 'Веб-сервер остановлен: порт 8080 занят другим приложением'],
+    ['the bind fails otherwise', new Error('EACCES'), 'Веб-сервер остановлен: не удалось снова открыть порт 8080'],
+  ])('turns the switch off and says why when %s', async (_name, failure, text) => {
+    const t = await running();
+    t.host.lose();
+    t.host.nextFailures.push(failure);
+    t.host.comeBack();
+    await vi.waitFor(() => expect(t.controller.isRestoring).toBe(false));
+    expect(t.controller.isRunning).toBe(false);
+    expect(t.context.snacks).toEqual([{ text, tone: 'error', durationMs: 4000 }]);
+    expect(t.log.lines.at(-1)).toMatch(/^Failed to restart WebImportServer: /);
+    expect(t.host.binds.map((b) => b.port)).toEqual([8080, 8080]);
+  });
+
+  it('keeps waiting when the device drops again before the bind, and binds on its next return', async () => {
+    const t = await running();
+    t.host.lose();
+    t.host.nextFailures.push(new ChannelError('unavailable', 'Нет связи с устройством'));
+    t.host.comeBack();
+    await vi.waitFor(() => expect(t.host.binds).toHaveLength(2));
+    await Promise.resolve();
+    expect(t.controller.isRestoring).toBe(true);
+    t.host.comeBack();
+    await vi.waitFor(() => expect(t.controller.isRunning).toBe(true));
+    expect(t.context.snacks).toEqual([]);
+  });
+
+  it('gives up when the device does not come back in time', async () => {
+    vi.useFakeTimers();
+    const t = await running();
+    t.host.lose();
+    await vi.advanceTimersByTimeAsync(RESTORE_WAIT_MS);
+    expect(t.controller).toMatchObject({ isRunning: false, isRestoring: false });
+    expect(t.context.snacks.map((m) => m.text)).toEqual(['Веб-сервер остановлен: нет связи с устройством']);
+    t.host.comeBack();
+    expect(t.host.binds).toHaveLength(1);
+  });
+
+  it('switched off while waiting: nothing is bound when the device comes back, and nothing is said', async () => {
+    const t = await running();
+    t.host.lose();
+    await t.controller.stopServer();
+    expect(t.controller).toMatchObject({ isRunning: false, isRestoring: false });
+    t.host.comeBack();
+    await Promise.resolve();
+    expect(t.host.binds).toHaveLength(1);
+    expect(t.context.snacks).toEqual([]);
+  });
+
+  it('says so when the server cannot be started at all', async () => {
+    const t = setup();
+    [8080, 8888, 9090, 8081, 0].forEach((p) => t.host.failing.add(p));
+    const context = new RecordingContext();
+    expect(await t.controller.startServer(t.servers, context)).toBe(false);
+    expect(context.snacks).toEqual([{ text: 'Не удалось запустить веб-сервер', tone: 'error', durationMs: 4000 }]);
   });
 });
 

@@ -1,9 +1,11 @@
 // The LAN import server: a page any browser on the local network can open to paste links into
 // the app, instead of typing them on a TV remote.
-import type { BoundHttpServer, HttpServerRequest, HttpServerResponse, Platform } from '../platform/ports';
+import type { BoundHttpServer, HttpServerReplies, HttpServerRequest, HttpServerResponse, Platform } from '../platform/ports';
+import { ChannelError, PortInUseError } from '../platform/ports';
 import { ChangeNotifier } from './changeNotifier';
 import { type StoreFailureListener, type StoreFailureSource, StoreFailures } from './storeFailures';
-import { IMPORT_PAGE, pairingImportPage, resultPage } from './webImportPages';
+import type { ViewContext } from './viewContext';
+import { IMPORT_PAGE, pairingImportPage, pendingPage, refusalPage, resultPage } from './webImportPages';
 import { PAIRING_CODE_DIGITS, PAIRING_LOCKOUT_MS, PairingCode, type PairingVerdict } from './webImportPairing';
 
 /** What the import needs of the server catalogue. */
@@ -20,6 +22,28 @@ const UNRECOGNISED = 'Не удалось распознать конфигур�
 export const EMPTY_INPUT_MESSAGE = 'Ошибка: пустой ввод';
 export const TOO_LARGE_MESSAGE = 'Ошибка: слишком большой текст (не более 1 МБ)';
 export const FOREIGN_ORIGIN_MESSAGE = 'Ошибка: запрос отправлен с другого сайта и отклонён';
+export const BUSY_MESSAGE = 'Ошибка: устройство занято другими запросами, ссылка не добавлена. Повторите через минуту.';
+export const STILL_IMPORTING_HEADING = 'Импорт ещё выполняется';
+export const STILL_IMPORTING_MESSAGE = 'Приложение ещё обрабатывает ссылку. Через минуту проверьте список серверов в приложении, прежде чем отправлять её снова.';
+export const NO_ANSWER_HEADING = 'Ответ не получен';
+export const NO_ANSWER_MESSAGE = 'Приложение не ответило вовремя. Если вы отправляли ссылку, проверьте список серверов в приложении, прежде чем отправлять её снова.';
+export const START_FAILED_MESSAGE = 'Не удалось запустить веб-сервер';
+export const NO_DEVICE_MESSAGE = 'Веб-сервер остановлен: нет связи с устройством';
+export const portTakenMessage = (port: number) => `Веб-сервер остановлен: порт ${port} занят другим приложением`;
+export const rebindFailedMessage = (port: number) => `Веб-сервер остановлен: не удалось снова открыть порт ${port}`;
+
+/** An import that takes longer is answered "still running" and goes on; the list shows its outcome. */
+export const IMPORT_ANSWER_MS = 20_000;
+/** How long a server lost with the device waits for the device to come back. */
+export const RESTORE_WAIT_MS = 30_000;
+
+/** What the device answers when the app cannot: Russian pages that never claim a failed import. */
+const REPLIES: HttpServerReplies = {
+  busy: { status: 503, headers: { 'content-type': HTML, 'retry-after': '60' }, body: resultPage(false, BUSY_MESSAGE) },
+  noAnswer: { status: 504, headers: { 'content-type': HTML }, body: pendingPage(NO_ANSWER_HEADING, NO_ANSWER_MESSAGE) },
+};
+const REFUSED: HttpServerResponse = { status: 403, headers: { 'content-type': HTML }, body: refusalPage() };
+const STILL_IMPORTING: HttpServerResponse = { status: 202, headers: { 'content-type': HTML } };
 
 const utf8 = new TextDecoder('utf-8', { fatal: true });
 
@@ -36,14 +60,28 @@ export class WebImportController extends ChangeNotifier implements StoreFailureS
   isRunning = false;
   localIp = '';
   port = 8080;
+  /** The server was lost with the device; it is bound again on `port` when the device is back. */
+  isRestoring = false;
   private _starting: Promise<boolean> | null = null;
   /** The optional code a post must carry. */
   readonly pairing: PairingCode;
   private readonly _importListeners = new Set<(done: LanImport) => void>();
   private readonly _storeFailures = new StoreFailures();
+  /** IPv4 addresses of the last interface listing: the names this device answers to. */
+  private _addresses: string[] = [];
+  private _servers: ImportTarget | null = null;
+  private _context: ViewContext | null = null;
+  private _restore: { timer: ReturnType<typeof setTimeout>; unsubscribe: () => void; binding: boolean } | null = null;
+  private readonly _importAnswerMs: number;
+  private readonly _restoreWaitMs: number;
 
-  constructor(private readonly platform: Platform) {
+  constructor(
+    private readonly platform: Platform,
+    timing: { importAnswerMs?: number; restoreWaitMs?: number } = {},
+  ) {
     super();
+    this._importAnswerMs = timing.importAnswerMs ?? IMPORT_ANSWER_MS;
+    this._restoreWaitMs = timing.restoreWaitMs ?? RESTORE_WAIT_MS;
     this.pairing = new PairingCode({
       prefs: platform.prefs,
       random: platform.random,
@@ -81,8 +119,12 @@ export class WebImportController extends ChangeNotifier implements StoreFailureS
     return this.localIp !== '' ? `http://${this.localIp}:${this.port}` : `http://localhost:${this.port}`;
   }
 
-  startServer(servers: ImportTarget): Promise<boolean> {
+  /** `context`: the view that asked, told later when the server stops on its own. */
+  startServer(servers: ImportTarget, context?: ViewContext): Promise<boolean> {
+    if (context) this._context = context;
     if (this.isRunning) return Promise.resolve(true);
+    // Asked again while waiting for the device: a fresh start instead.
+    this._endRestore();
     // A second call while the first is still binding must not bind a second server.
     if (!this._starting) {
       this._starting = this._start(servers).finally(() => {
@@ -98,33 +140,112 @@ export class WebImportController extends ChangeNotifier implements StoreFailureS
       let bound: BoundHttpServer | undefined;
       for (const port of PORTS) {
         try {
-          bound = await this.platform.httpServer.bind('0.0.0.0', port);
+          bound = await this.platform.httpServer.bind('0.0.0.0', port, REPLIES);
           break;
         } catch {
           // Taken or not permitted: the next port.
         }
       }
-      bound ??= await this.platform.httpServer.bind('0.0.0.0', 0);
+      bound ??= await this.platform.httpServer.bind('0.0.0.0', 0, REPLIES);
       if (this.isDisposed) {
         await bound.close().catch(() => {});
         return false;
       }
-      this.port = bound.port;
-      this.server = bound;
-      this.isRunning = true;
       this.pairing.pageStarted();
-      this.notifyListeners();
-      this._listenRequests(servers);
+      this._attach(bound, servers);
       return true;
     } catch (e) {
       this.platform.debugLog.debug('Failed to start WebImportServer: ' + describe(e));
       this.isRunning = false;
       this.notifyListeners();
+      this._tell(START_FAILED_MESSAGE);
       return false;
     }
   }
+  private _attach(bound: BoundHttpServer, servers: ImportTarget): void {
+    this.port = bound.port;
+    this.server = bound;
+    this._servers = servers;
+    this.isRunning = true;
+    this.notifyListeners();
+    bound.onLost?.(() => this._lost(bound));
+    this._listenRequests(servers);
+  }
+
+  /**
+   * The device went away and took the server with it. The user asked for it to run: it is bound
+   * again on the same port (the address they may have shared) once the device is back; until
+   * then the switch shows the wait, and if that fails the switch goes off and the user hears why.
+   */
+  private _lost(bound: BoundHttpServer): void {
+    if (this.server !== bound || this.isDisposed) return;
+    this.server = undefined;
+    this.isRunning = false;
+    this.isRestoring = true;
+    const timer = setTimeout(() => this._giveUp(NO_DEVICE_MESSAGE, 'the device did not come back'), this._restoreWaitMs);
+    const onAvailable = this.platform.httpServer.onAvailable;
+    this._restore = { timer, unsubscribe: () => {}, binding: false };
+    this.notifyListeners();
+    if (onAvailable) this._restore.unsubscribe = onAvailable.call(this.platform.httpServer, () => void this._rebind());
+    else void this._rebind();
+  }
+
+  private async _rebind(): Promise<void> {
+    const restore = this._restore;
+    if (!restore || restore.binding || !this._servers) return;
+    restore.binding = true;
+    const port = this.port;
+    let bound: BoundHttpServer;
+    try {
+      bound = await this.platform.httpServer.bind('0.0.0.0', port, REPLIES);
+    } catch (e) {
+      restore.binding = false;
+      // Gone again before the bind: wait for the next return.
+      if (e instanceof ChannelError && (e.code === 'unavailable' || e.code === 'disconnected')) return;
+      this._giveUp(e instanceof PortInUseError ? portTakenMessage(port) : rebindFailedMessage(port), describe(e));
+      return;
+    }
+    if (this._restore !== restore || this.isDisposed) {
+      // Stopped (or started afresh) meanwhile.
+      await bound.close().catch(() => {});
+      return;
+    }
+    this._endRestore();
+    this._attach(bound, this._servers);
+  }
+
+  private _giveUp(message: string, why: string): void {
+    if (!this._restore) return;
+    this.platform.debugLog.debug('Failed to restart WebImportServer: ' + why);
+    this._endRestore();
+    this.pairing.pageStopped();
+    this.notifyListeners();
+    this._tell(message);
+  }
+
+  private _endRestore(): void {
+    const restore = this._restore;
+    this._restore = null;
+    this.isRestoring = false;
+    if (!restore) return;
+    clearTimeout(restore.timer);
+    restore.unsubscribe();
+  }
+
+  /** An error snack in the view that turned the server on, if it is still shown. */
+  private _tell(text: string): void {
+    const context = this._context;
+    if (context?.isMounted()) context.showSnack({ text, tone: 'error', durationMs: 4000 });
+  }
+
 
   async stopServer(): Promise<void> {
+    if (this.isRestoring) {
+      this._endRestore();
+      this.pairing.pageStopped();
+      this.notifyListeners();
+      return;
+    }
     if (!this.isRunning || !this.server) return;
     try {
       await this.server.close();
@@ -138,6 +259,7 @@ export class WebImportController extends ChangeNotifier implements StoreFailureS
   }
 
   override dispose(): void {
+    this._endRestore();
     void this.stopServer();
     this._importListeners.clear();
     this._storeFailures.clear();
@@ -147,6 +269,7 @@ export class WebImportController extends ChangeNotifier implements StoreFailureS
   async _detectLocalIp(): Promise<string> {
     try {
       const interfaces = await this.platform.network.listInterfaces();
+      this._addresses = interfaces.flatMap((i) => i.addresses.filter((a) => a.family === 'IPv4').map((a) => a.address));
       for (const iface of interfaces) {
         for (const a of iface.addresses) {
           if (a.isLoopback || a.family !== 'IPv4') continue;
@@ -164,14 +287,51 @@ export class WebImportController extends ChangeNotifier implements StoreFailureS
   _listenRequests(servers: ImportTarget): void {
     this.server?.setHandler(async (request) => {
       try {
+        // A page of another site whose name was pointed at this device (DNS rebinding) sends
+        // that name as Host, and its own origin along: neither reaches the page or the import.
+        if (!this._isOwnHost(request.headers['host'])) return REFUSED;
         if (request.method === 'GET') return this._handleGet(request);
-        if (request.method === 'POST') return await this._handlePost(request, servers);
+        if (request.method === 'POST') return await this._answerInTime(this._handlePost(request, servers));
         return { status: 405 };
       } catch (e) {
         this.platform.debugLog.debug('WebImport request handling error: ' + describe(e));
         return { status: 500, headers: { 'content-type': 'text/plain; charset=utf-8' }, body: 'Internal Server Error' };
       }
     });
+  }
+
+  /** Host names this device: its listed LAN addresses, 127.0.0.1 and localhost, with the port. */
+  private _isOwnHost(host: string | undefined): boolean {
+    if (host === undefined) return false;
+    const wanted = host.trim().toLowerCase();
+    for (const name of ['127.0.0.1', 'localhost', this.localIp, ...this._addresses]) {
+      if (name === '') continue;
+      const n = name.includes(':') ? `[${name.toLowerCase()}]` : name;
+      if (wanted === `${n}:${this.port}` || (this.port === 80 && wanted === n)) return true;
+    }
+    return false;
+  }
+
+  /** A slow import is answered "still running" and goes on; its outcome shows in the list. */
+  private async _answerInTime(work: Promise<HttpServerResponse>): Promise<HttpServerResponse> {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    let late = false;
+    work.catch((e: unknown) => {
+      if (late) this.platform.debugLog.debug('WebImport request handling error: ' + describe(e));
+    });
+    const deadline = new Promise<HttpServerResponse>((resolve) => {
+      timer = setTimeout(() => {
+        late = true;
+        // A post that got this far carried the right code, if one is asked for: "Добавить ещё" keeps it.
+        const again = this.pairing.code === '' ? '/' : `/?code=${this.pairing.code}`;
+        resolve({ ...STILL_IMPORTING, body: pendingPage(STILL_IMPORTING_HEADING, STILL_IMPORTING_MESSAGE, again) });
+      }, this._importAnswerMs);
+    });
+    try {
+      return await Promise.race([work, deadline]);
+    } finally {
+      clearTimeout(timer);
+    }
   }
 
   _handleGet(request: HttpServerRequest): HttpServerResponse {

@@ -1,4 +1,4 @@
-// The two pages of the LAN import server: static HTML, no script.
+// The pages of the LAN import server: static HTML, no script.
 import { PAIRING_CODE_DIGITS } from './webImportPairing';
 
 const BASE_STYLE = `
@@ -82,10 +82,18 @@ export function escapeHtml(text: string): string {
 
 /** `again`: where "Добавить ещё" leads, the page's own address. */
 export function resultPage(success: boolean, message: string, again = '/'): string {
-  const icon = success
-    ? '<div class="icon ok" aria-hidden="true">✓</div>'
-    : '<div class="icon fail" aria-hidden="true">✕</div>';
-  const heading = success ? 'Успешно импортировано!' : 'Ошибка импорта';
+  return resultCard(success ? 'ok' : 'fail', success ? 'Успешно импортировано!' : 'Ошибка импорта', message, again);
+}
+
+/** The result page for an outcome not known yet: never a failure for an import that may still complete. */
+export function pendingPage(heading: string, message: string, again = '/'): string {
+  return resultCard('pending', heading, message, again);
+}
+
+const ICONS = { ok: '✓', fail: '✕', pending: '…' } as const;
+
+function resultCard(kind: keyof typeof ICONS, heading: string, message: string, again: string): string {
+  const icon = `<div class="icon ${kind}" aria-hidden="true">${ICONS[kind]}</div>`;
   return `<!DOCTYPE html>
 <html lang="ru">
 <head>
@@ -97,6 +105,7 @@ export function resultPage(success: boolean, message: string, again = '/'): stri
 .icon{width:56px;height:56px;margin:0 auto 16px;border-radius:50%;display:flex;align-items:center;justify-content:center;font-size:28px;font-weight:700;line-height:1}
 .ok{color:#00e676;background:rgba(0, 230, 118, 0.15)}
 .fail{color:#ff5252;background:rgba(255, 82, 82, 0.15)}
+.pending{color:#00e5ff;background:rgba(0, 229, 255, 0.15)}
 h1{margin:0 0 8px;font-size:22px;font-weight:800}
 p{margin:0 0 24px;font-size:15px;overflow-wrap:anywhere;white-space:pre-line}
 </style>
@@ -104,9 +113,36 @@ p{margin:0 0 24px;font-size:15px;overflow-wrap:anywhere;white-space:pre-line}
 <body>
 <main class="card">
 ${icon}
-<h1>${heading}</h1>
+<h1>${escapeHtml(heading)}</h1>
 <p class="muted">${escapeHtml(message)}</p>
 <a class="btn" href="${escapeHtml(again)}">Добавить ещё</a>
+</main>
+</body>
+</html>
+`;
+}
+
+/**
+ * For a request whose Host is not this device: the page a site gets that pointed its own name
+ * at the device. No form, no link back: the right address is the one the app shows.
+ */
+export function refusalPage(): string {
+  return `<!DOCTYPE html>
+<html lang="ru">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<title>VYX VPN - Доступ запрещён</title>
+<style>${BASE_STYLE}
+.card{max-width:480px;text-align:center}
+h1{margin:0 0 8px;font-size:22px;font-weight:800}
+p{margin:0;font-size:15px}
+</style>
+</head>
+<body>
+<main class="card">
+<h1>Доступ запрещён</h1>
+<p class="muted">Страница открыта не по адресу устройства. Откройте адрес, который показан в приложении VYX: Настройки → Локальная сеть.</p>
 </main>
 </body>
 </html>

@@ -272,6 +272,18 @@ export class BridgeClient {
     });
   }
 
+  /** Sends a binary frame that needs no answer; false when there is no connection. */
+  sendFrame(data: Uint8Array): boolean {
+    const socket = this.socket;
+    if (!socket || socket.readyState !== OPEN) return false;
+    try {
+      socket.send(data);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
   private send(id: number, data: string | Uint8Array): Promise<CodecValue> {
     const socket = this.socket;
     if (!socket || socket.readyState !== OPEN) return Promise.reject(new ChannelError('unavailable', NOT_CONNECTED_MESSAGE));

@@ -4,22 +4,18 @@ import type { CodecMap, CodecValue } from '../nativeHost/codec';
 import { isList, isMap } from '../nativeHost/codec';
 import { BINARY_BODY_CHUNK, BINARY_FILE_WRITE, type BridgeClient, DEVICE_CHANNELS, NOT_CONNECTED_MESSAGE } from './bridgeClient';
 import type {
-  BoundHttpServer,
   FileSink,
   FileStore,
   HttpClient,
   HttpClientRequest,
   HttpClientResponse,
-  HttpRequestHandler,
-  HttpServerHost,
-  HttpServerResponse,
   InterfaceAddress,
   MethodCallHandler,
   MethodChannel,
   NetworkInfo,
   NetworkInterfaceInfo,
 } from './ports';
-import { ChannelError, PortInUseError } from './ports';
+import { ChannelError } from './ports';
 
 /** The VPN host's method channel. Host calls are answered null when the app has no handler. */
 export class BridgeMethodChannel implements MethodChannel {
@@ -273,63 +269,9 @@ export class BridgeFileStore implements FileStore {
   }
 }
 
-// ---- HTTP server: the device listens, the app answers each request ----
+// ---- HTTP server: its own file ----
 
-export class BridgeHttpServerHost implements HttpServerHost {
-  private readonly servers = new Map<number, { handler: HttpRequestHandler | null }>();
-
-  constructor(private readonly client: BridgeClient) {
-    client.setCallHandler(DEVICE_CHANNELS.httpServer, async (method, args) => {
-      if (method !== 'request') throw new ChannelError('unimplemented', `No method ${method} on ${DEVICE_CHANNELS.httpServer}`);
-      if (!isMap(args)) throw new ChannelError('bad-args', 'request needs a map');
-      const entry = typeof args.server === 'number' ? this.servers.get(args.server) : undefined;
-      if (!entry?.handler) return encodeResponse({ status: 503, body: 'Service Unavailable' });
-      const headers: Record<string, string> = {};
-      if (isMap(args.headers)) for (const [k, v] of Object.entries(args.headers)) if (typeof v === 'string') headers[k] = v;
-      const response = await entry.handler({
-        method: typeof args.method === 'string' ? args.method : 'GET',
-        path: typeof args.path === 'string' ? args.path : '/',
-        headers,
-        body: typeof args.body === 'string' ? fromBase64(args.body) : new Uint8Array(0),
-        bodyTooLarge: args.bodyTooLarge === true,
-      });
-      return encodeResponse(response);
-    });
-    // The device closes the servers of a dropped socket; forget them here too.
-    client.onDisconnect(() => this.servers.clear());
-  }
-
-  async bind(address: string, port: number): Promise<BoundHttpServer> {
-    let r: CodecValue;
-    try {
-      r = await this.client.call(DEVICE_CHANNELS.httpServer, 'bind', { address, port });
-    } catch (e) {
-      if (e instanceof ChannelError && e.code === 'port-in-use') throw new PortInUseError(port);
-      throw e;
-    }
-    if (!isMap(r) || typeof r.server !== 'number' || typeof r.port !== 'number') throw new ChannelError('bad-result', 'The device bound no server');
-    const id = r.server;
-    const entry: { handler: HttpRequestHandler | null } = { handler: null };
-    this.servers.set(id, entry);
-    return {
-      port: r.port,
-      setHandler: (handler) => {
-        entry.handler = handler;
-      },
-      close: async () => {
-        this.servers.delete(id);
-        await this.client.call(DEVICE_CHANNELS.httpServer, 'close', { server: id });
-      },
-    };
-  }
-}
-
-function encodeResponse(r: HttpServerResponse): CodecMap {
-  const out: CodecMap = { status: r.status, headers: { ...(r.headers ?? {}) } };
-  if (typeof r.body === 'string') out.text = r.body;
-  else if (r.body) out.base64 = toBase64(r.body);
-  return out;
-}
+export { BridgeHttpServerHost } from './bridgeHttpServer';
 
 // ---- network ----
 
@@ -350,19 +292,4 @@ export class BridgeNetworkInfo implements NetworkInfo {
       ),
     }));
   }
-}
-
-// ---- base64 without Node's Buffer, so this runs in the browser ----
-
-export function toBase64(bytes: Uint8Array): string {
-  let s = '';
-  for (let i = 0; i < bytes.length; i += 0x8000) s += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-  return btoa(s);
-}
-
-export function fromBase64(text: string): Uint8Array {
-  const s = atob(text);
-  const out = new Uint8Array(s.length);
-  for (let i = 0; i < s.length; i++) out[i] = s.charCodeAt(i);
-  return out;
 }

@@ -123,12 +123,27 @@ export interface HttpServerResponse {
 
 export type HttpRequestHandler = (request: HttpServerRequest) => Promise<HttpServerResponse>;
 
+/**
+ * What the host answers on the server's behalf, in the server's own words: `busy` when too many
+ * requests are already being answered and this one waited too long for its turn (it never
+ * reached the handler), `noAnswer` when the handler did not answer in time or went away.
+ */
+export interface HttpServerReplies {
+  busy?: HttpServerResponse;
+  noAnswer?: HttpServerResponse;
+}
+
 export interface BoundHttpServer {
   readonly port: number;
-  /** Sets the request handler; until one is set requests are answered 503. */
+  /** Sets the request handler; until one is set requests are answered as busy. */
   setHandler(handler: HttpRequestHandler): void;
   /** Stops listening and drops open connections at once. */
   close(): Promise<void>;
+  /**
+   * Runs the listener once when the server stops listening without `close` (the device that
+   * held it went away). Hosts whose servers cannot be lost so leave it out.
+   */
+  onLost?(listener: () => void): void;
 }
 
 /** Thrown by bind when the port is taken, so callers can move to another port. */
@@ -140,7 +155,9 @@ export class PortInUseError extends Error {
 }
 
 export interface HttpServerHost {
-  bind(address: string, port: number): Promise<BoundHttpServer>;
+  bind(address: string, port: number, replies?: HttpServerReplies): Promise<BoundHttpServer>;
+  /** Runs the listener each time servers can be bound again after they were lost; unsubscribes. */
+  onAvailable?(listener: () => void): () => void;
 }
 
 // ---- Network ----

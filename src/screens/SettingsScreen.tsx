@@ -78,13 +78,14 @@ export function SettingsScreen() {
   ];
 
   const url = web.url;
+  const restoring = web.isRestoring ? '' : undefined;
   const code = web.pairing.code;
   const qr = <QrCode value={web.scanUrl} minSize={isWide ? QR_SIZE_WIDE : QR_SIZE_NARROW} label={QR_LABEL} />;
   const addressDetails = (
     <>
       <div className={styles.addressStatus}>
-        <span className={styles.dot} />
-        <span>Веб-сервер активен по адресу:</span>
+        <span className={web.isRunning ? styles.dot : styles.dotWaiting} />
+        <span>{web.isRunning ? 'Веб-сервер активен по адресу:' : 'Связь с устройством прервана, веб-сервер перезапускается:'}</span>
       </div>
       <div className={styles.address} data-web-url="">
         {url}
@@ -149,10 +150,11 @@ export function SettingsScreen() {
           title="Веб-страница добавления серверов"
           subtitle="Открыть веб-панель в сети Wi-Fi для быстрой вставки ключей с ПК или любого браузера"
           icon={settingsIcons.tethering}
-          value={web.isRunning}
+          // On while running, and while it waits to run again after the device went away.
+          value={web.isRunning || web.isRestoring}
           onChanged={(v) => {
             // The switch follows the controller's running flag, not this call.
-            if (v) void web.startServer(servers);
+            if (v) void web.startServer(servers, context);
             else void web.stopServer();
           }}
         />
@@ -164,11 +166,11 @@ export function SettingsScreen() {
           value={web.pairing.enabled}
           onChanged={(v) => web.setPairingEnabled(v)}
         />
-        {web.isRunning && (
+        {(web.isRunning || web.isRestoring) && (
           <>
             <div className={styles.divider} />
             {isWide ? (
-              <div className={styles.addressBox} data-address-box="" data-side-by-side="">
+              <div className={styles.addressBox} data-address-box="" data-restoring={restoring} data-side-by-side="">
                 <div className={styles.addressMain}>
                   {addressDetails}
                   {pairingCode}
@@ -177,7 +179,7 @@ export function SettingsScreen() {
                 {qr}
               </div>
             ) : (
-              <div className={styles.addressBox} data-address-box="">
+              <div className={styles.addressBox} data-address-box="" data-restoring={restoring}>
                 {addressDetails}
                 <div className={styles.qrRow}>{qr}</div>
                 {pairingCode}

@@ -1,0 +1,168 @@
+// The HTTP servers one app bound through its socket. Requests go to the app in batches (all
+// that came in during one turn of the event loop share a frame) with their bodies as the pieces
+// they arrived in, written as fragments of that frame without a join; answers come back batched.
+import type { WebSocket } from 'ws';
+import type { CodecMap, CodecValue } from '../../src/nativeHost/codec';
+import { isMap } from '../../src/nativeHost/codec';
+import { BATCH_BYTES, BINARY_HTTP_REQUESTS, decodeEntries, ENTRY_HEADER_BYTES, frameParts } from '../../src/platform/httpServerWire';
+import type { BoundHttpServer, HttpServerHost, HttpServerReplies, HttpServerResponse } from '../../src/platform/ports';
+import { ChannelError, PortInUseError } from '../../src/platform/ports';
+import type { ReceivedRequest, ReceivedRequestHandler } from '../services/httpServerHost';
+
+interface Outgoing {
+  id: number;
+  head: Uint8Array;
+  bodyParts: Uint8Array[];
+  size: number;
+}
+
+type Handler = (args: CodecMap) => Promise<CodecValue> | CodecValue;
+
+export class BridgedHttpServers {
+  private readonly servers = new Map<number, BoundHttpServer>();
+  private readonly pending = new Map<number, { resolve(r: HttpServerResponse): void; reject(e: Error): void }>();
+  private readonly outgoing = new Map<number, Outgoing[]>();
+  private nextRequest = 1;
+  private flushing = false;
+  private closed = false;
+
+  constructor(
+    private readonly ws: WebSocket,
+    private readonly host: HttpServerHost,
+    private readonly newHandle: () => number,
+  ) {}
+
+  methods(): Record<string, Handler> {
+    return {
+      bind: async (a) => {
+        const port = a.port;
+        if (typeof a.address !== 'string' || typeof port !== 'number' || !Number.isInteger(port)) throw new ChannelError('bad-args', 'bind needs an address and a port');
+        let bound: BoundHttpServer;
+        try {
+          bound = await this.host.bind(a.address, port, decodeReplies(a.replies));
+        } catch (e) {
+          if (e instanceof PortInUseError) throw new ChannelError('port-in-use', e.message);
+          throw e;
+        }
+        if (this.closed) {
+          await bound.close();
+          throw new ChannelError('disconnected', 'The app is not connected');
+        }
+        const id = this.newHandle();
+        this.servers.set(id, bound);
+        const handler: ReceivedRequestHandler = (r) => this.forward(id, r);
+        const received = bound as BoundHttpServer & { setReceivedHandler?(h: ReceivedRequestHandler): void };
+        if (received.setReceivedHandler) received.setReceivedHandler(handler);
+        else bound.setHandler((r) => handler({ ...r, bodyParts: [Buffer.from(r.body.buffer, r.body.byteOffset, r.body.byteLength)], bodyLength: r.body.byteLength }));
+        return { server: id, port: bound.port };
+      },
+      close: async (a) => {
+        const id = typeof a.server === 'number' ? a.server : -1;
+        const bound = this.servers.get(id);
+        this.servers.delete(id);
+        await bound?.close();
+        return null;
+      },
+    };
+  }
+
+  /** The app's answers to a batch of requests. */
+  onResponses(payload: Uint8Array): boolean {
+    const entries = decodeEntries(payload);
+    if (!entries) return false;
+    for (const e of entries) {
+      const p = this.pending.get(e.id);
+      if (!p) continue;
+      this.pending.delete(e.id);
+      p.resolve(decodeHead(e.head, e.body));
+    }
+    return true;
+  }
+
+  /** The socket is gone: unanswered requests fail (the host gives its no-answer reply). */
+  async release(): Promise<void> {
+    this.closed = true;
+    const pending = [...this.pending.values()];
+    this.pending.clear();
+    this.outgoing.clear();
+    for (const p of pending) p.reject(new ChannelError('disconnected', 'The app went away'));
+    const servers = [...this.servers.values()];
+    this.servers.clear();
+    await Promise.allSettled(servers.map((s) => s.close()));
+  }
+
+  private forward(server: number, r: ReceivedRequest): Promise<HttpServerResponse> {
+    if (this.closed) return Promise.reject(new ChannelError('disconnected', 'The app is not connected'));
+    const id = this.nextRequest;
+    this.nextRequest = this.nextRequest >= 0xffffffff ? 1 : this.nextRequest + 1;
+    const head = Buffer.from(JSON.stringify({ method: r.method, path: r.path, headers: r.headers, bodyTooLarge: r.bodyTooLarge }), 'utf8');
+    return new Promise((resolve, reject) => {
+      this.pending.set(id, { resolve, reject });
+      let queue = this.outgoing.get(server);
+      if (!queue) this.outgoing.set(server, (queue = []));
+      queue.push({ id, head, bodyParts: r.bodyParts, size: ENTRY_HEADER_BYTES + head.byteLength + r.bodyLength });
+      if (!this.flushing) {
+        this.flushing = true;
+        // Everything that arrives in this turn of the event loop goes in the same frame.
+        setImmediate(() => this.flush());
+      }
+    });
+  }
+
+  private flush(): void {
+    this.flushing = false;
+    if (this.closed) return;
+    for (const [server, queue] of this.outgoing) {
+      let batch: Outgoing[] = [];
+      let bytes = 0;
+      for (const e of queue) {
+        if (batch.length > 0 && bytes + e.size > BATCH_BYTES) {
+          this.send(server, batch);
+          batch = [];
+          bytes = 0;
+        }
+        batch.push(e);
+        bytes += e.size;
+      }
+      if (batch.length > 0) this.send(server, batch);
+    }
+    this.outgoing.clear();
+  }
+
+  private send(server: number, batch: Outgoing[]): void {
+    const parts = frameParts(BINARY_HTTP_REQUESTS, server, batch);
+    try {
+      // One message in fragments: the body pieces are written as they are, never joined.
+      for (let i = 0; i < parts.length; i++) this.ws.send(parts[i], { binary: true, fin: i === parts.length - 1 });
+    } catch (e) {
+      for (const entry of batch) {
+        const p = this.pending.get(entry.id);
+        this.pending.delete(entry.id);
+        p?.reject(e instanceof Error ? e : new Error(String(e)));
+      }
+    }
+  }
+}
+
+function decodeResponse(v: CodecValue): HttpServerResponse | undefined {
+  if (!isMap(v)) return undefined;
+  const body = typeof v.text === 'string' ? v.text : undefined;
+  return decodeHead(v, body);
+}
+
+function decodeReplies(v: CodecValue | undefined): HttpServerReplies {
+  if (!isMap(v)) return {};
+  const busy = decodeResponse(v.busy ?? null);
+  const noAnswer = decodeResponse(v.noAnswer ?? null);
+  return { ...(busy ? { busy } : {}), ...(noAnswer ? { noAnswer } : {}) };
+}
+
+/** An answer as the app described it; anything malformed becomes a plain 500. */
+function decodeHead(head: unknown, body: Uint8Array | string | undefined): HttpServerResponse {
+  if (!isMap(head as CodecValue)) return { status: 500, headers: { 'content-type': 'text/plain; charset=utf-8' }, body: 'Internal Server Error' };
+  const h = head as CodecMap;
+  const status = typeof h.status === 'number' && Number.isInteger(h.status) && h.status >= 100 && h.status <= 599 ? h.status : 500;
+  const headers: Record<string, string> = {};
+  if (isMap(h.headers)) for (const [k, v] of Object.entries(h.headers)) if (typeof v === 'string') headers[k] = v;
+  return { status, headers, ...(body === undefined ? {} : { body }) };
+}

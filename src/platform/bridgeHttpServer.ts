@@ -1,0 +1,153 @@
+// The HTTP server port over the bridge: the device listens, the app answers each request.
+// Requests come in batches; the answers to a batch go back together once all of them are
+// ready, or, when one takes longer, the ready ones go at the next task.
+import type { CodecMap, CodecValue } from '../nativeHost/codec';
+import { isMap } from '../nativeHost/codec';
+import { type BridgeClient, DEVICE_CHANNELS } from './bridgeClient';
+import { BATCH_BYTES, BINARY_HTTP_REQUESTS, BINARY_HTTP_RESPONSES, decodeEntries, EncodedBodies, ENTRY_HEADER_BYTES, frameParts, join } from './httpServerWire';
+import type { BoundHttpServer, HttpRequestHandler, HttpServerHost, HttpServerReplies, HttpServerResponse } from './ports';
+import { ChannelError, PortInUseError } from './ports';
+
+interface ServerEntry {
+  handler: HttpRequestHandler | null;
+  busy: HttpServerResponse;
+  lost: (() => void)[];
+}
+
+interface Answer {
+  id: number;
+  head: Uint8Array;
+  bodyParts: Uint8Array[];
+  size: number;
+}
+
+const PLAIN = 'text/plain; charset=utf-8';
+const encoder = new TextEncoder();
+const decoder = new TextDecoder();
+
+export class BridgeHttpServerHost implements HttpServerHost {
+  private readonly servers = new Map<number, ServerEntry>();
+  private readonly ready = new Map<number, Answer[]>();
+  private readonly bodies = new EncodedBodies();
+  /** Requests handed to a handler whose answer is not ready yet. */
+  private unanswered = 0;
+  private flushTimer: ReturnType<typeof setTimeout> | null = null;
+
+  constructor(private readonly client: BridgeClient) {
+    client.setBinaryHandler(BINARY_HTTP_REQUESTS, (f) => this.onRequests(f.target, f.payload));
+    // The device closes the servers of a dropped socket: they are lost.
+    client.onDisconnect(() => {
+      const lost = [...this.servers.values()];
+      this.servers.clear();
+      this.ready.clear();
+      for (const s of lost) for (const l of s.lost.splice(0)) l();
+    });
+  }
+
+  onAvailable(listener: () => void): () => void {
+    return this.client.onReconnect(listener);
+  }
+
+  async bind(address: string, port: number, replies: HttpServerReplies = {}): Promise<BoundHttpServer> {
+    let r: CodecValue;
+    const args: CodecMap = { address, port };
+    const wire: CodecMap = {};
+    if (replies.busy) wire.busy = encodeReply(replies.busy);
+    if (replies.noAnswer) wire.noAnswer = encodeReply(replies.noAnswer);
+    args.replies = wire;
+    try {
+      r = await this.client.call(DEVICE_CHANNELS.httpServer, 'bind', args);
+    } catch (e) {
+      if (e instanceof ChannelError && e.code === 'port-in-use') throw new PortInUseError(port);
+      throw e;
+    }
+    if (!isMap(r) || typeof r.server !== 'number' || typeof r.port !== 'number') throw new ChannelError('bad-result', 'The device bound no server');
+    const id = r.server;
+    const entry: ServerEntry = { handler: null, busy: replies.busy ?? { status: 503, headers: { 'content-type': PLAIN }, body: 'Service Unavailable' }, lost: [] };
+    this.servers.set(id, entry);
+    return {
+      port: r.port,
+      setHandler: (handler) => {
+        entry.handler = handler;
+      },
+      close: async () => {
+        this.servers.delete(id);
+        entry.lost.length = 0;
+        await this.client.call(DEVICE_CHANNELS.httpServer, 'close', { server: id });
+      },
+      onLost: (listener) => {
+        entry.lost.push(listener);
+      },
+    };
+  }
+
+  private onRequests(server: number, payload: Uint8Array): void {
+    const entry = this.servers.get(server);
+    const requests = decodeEntries(payload);
+    if (!requests) return;
+    for (const req of requests) {
+      const head = isMap(req.head as CodecValue) ? (req.head as CodecMap) : {};
+      const handler = entry?.handler;
+      if (!entry || !handler) {
+        this.answer(server, req.id, entry?.busy ?? { status: 503, body: 'Service Unavailable' });
+        continue;
+      }
+      const headers: Record<string, string> = {};
+      if (isMap(head.headers)) for (const [k, v] of Object.entries(head.headers)) if (typeof v === 'string') headers[k] = v;
+      this.unanswered++;
+      let answer: Promise<HttpServerResponse>;
+      try {
+        answer = handler({
+          method: typeof head.method === 'string' ? head.method : 'GET',
+          path: typeof head.path === 'string' ? head.path : '/',
+          headers,
+          body: req.body,
+          bodyTooLarge: head.bodyTooLarge === true,
+        });
+      } catch (e) {
+        answer = Promise.reject(e);
+      }
+      answer
+        .catch((): HttpServerResponse => ({ status: 500, headers: { 'content-type': PLAIN }, body: 'Internal Server Error' }))
+        .then((response) => {
+          this.unanswered--;
+          this.answer(server, req.id, response);
+        });
+    }
+  }
+
+  private answer(server: number, id: number, r: HttpServerResponse): void {
+    if (!this.servers.has(server)) return;
+    const head = encoder.encode(JSON.stringify({ status: r.status, headers: r.headers ?? {} }));
+    const body = r.body === undefined ? new Uint8Array(0) : typeof r.body === 'string' ? this.bodies.get(r.body) : r.body;
+    let queue = this.ready.get(server);
+    if (!queue) this.ready.set(server, (queue = []));
+    queue.push({ id, head, bodyParts: [body], size: ENTRY_HEADER_BYTES + head.byteLength + body.byteLength });
+    if (this.unanswered === 0) this.flush();
+    else this.flushTimer ??= setTimeout(() => this.flush(), 0);
+  }
+
+  private flush(): void {
+    if (this.flushTimer) clearTimeout(this.flushTimer);
+    this.flushTimer = null;
+    for (const [server, queue] of this.ready) {
+      let batch: Answer[] = [];
+      let bytes = 0;
+      for (const a of queue) {
+        if (batch.length > 0 && bytes + a.size > BATCH_BYTES) {
+          this.client.sendFrame(join(frameParts(BINARY_HTTP_RESPONSES, server, batch)));
+          batch = [];
+          bytes = 0;
+        }
+        batch.push(a);
+        bytes += a.size;
+      }
+      if (batch.length > 0) this.client.sendFrame(join(frameParts(BINARY_HTTP_RESPONSES, server, batch)));
+    }
+    this.ready.clear();
+  }
+}
+
+function encodeReply(r: HttpServerResponse): CodecMap {
+  return { status: r.status, headers: { ...(r.headers ?? {}) }, text: typeof r.body === 'string' ? r.body : r.body ? decoder.decode(r.body) : '' };
+}

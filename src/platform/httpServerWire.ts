@@ -1,0 +1,126 @@
+// Requests to the app's HTTP servers and their answers, as they cross the bridge: batches of
+// entries in one binary frame each way, so a busy server costs one frame per batch instead of
+// two JSON frames per request, and a body travels as bytes (no base64, no JSON string).
+//
+// Frame: [kind u8][server u32][0 u32] then entries, each
+//        [request u32][head length u32][body length u32][head: JSON text, UTF-8][body]
+//   BINARY_HTTP_REQUESTS   device -> app, head {method, path, headers, bodyTooLarge}
+//   BINARY_HTTP_RESPONSES  app -> device, head {status, headers}
+import { BINARY_HEADER_BYTES } from './bridgeClient';
+
+export const BINARY_HTTP_REQUESTS = 3;
+export const BINARY_HTTP_RESPONSES = 4;
+export const ENTRY_HEADER_BYTES = 12;
+/** A batch is sent once it holds this much; a single larger entry goes alone. */
+export const BATCH_BYTES = 1024 * 1024;
+
+export interface WireEntry {
+  id: number;
+  head: unknown;
+  body: Uint8Array;
+}
+
+const encoder = new TextEncoder();
+const decoder = new TextDecoder();
+
+/** Bodies a server answers again and again (its pages) are encoded once. */
+export class EncodedBodies {
+  private readonly cache = new Map<string, Uint8Array>();
+
+  constructor(private readonly encode: (text: string) => Uint8Array = (t) => encoder.encode(t)) {}
+
+  get(text: string): Uint8Array {
+    let bytes = this.cache.get(text);
+    if (!bytes) {
+      bytes = this.encode(text);
+      if (text.length <= 64 * 1024) {
+        if (this.cache.size >= 8) this.cache.delete(this.cache.keys().next().value as string);
+        this.cache.set(text, bytes);
+      }
+    }
+    return bytes;
+  }
+}
+
+/**
+ * The pieces of one frame: the small ones (frame and entry headers, heads) joined, the body
+ * pieces as they are. A sender writes them as fragments of one message, or joins them.
+ */
+export function frameParts(kind: number, target: number, entries: readonly { id: number; head: string | Uint8Array; bodyParts: readonly Uint8Array[] }[]): Uint8Array[] {
+  const out: Uint8Array[] = [];
+  let small: Uint8Array[] = [];
+  let smallSize = 0;
+  const flushSmall = () => {
+    if (smallSize === 0) return;
+    out.push(join(small, smallSize));
+    small = [];
+    smallSize = 0;
+  };
+  const addSmall = (b: Uint8Array) => {
+    small.push(b);
+    smallSize += b.byteLength;
+  };
+  const frameHead = new Uint8Array(BINARY_HEADER_BYTES);
+  const fv = new DataView(frameHead.buffer);
+  fv.setUint8(0, kind);
+  fv.setUint32(1, target);
+  addSmall(frameHead);
+  for (const e of entries) {
+    const head = typeof e.head === 'string' ? encoder.encode(e.head) : e.head;
+    let bodyLength = 0;
+    for (const p of e.bodyParts) bodyLength += p.byteLength;
+    const entryHead = new Uint8Array(ENTRY_HEADER_BYTES);
+    const v = new DataView(entryHead.buffer);
+    v.setUint32(0, e.id);
+    v.setUint32(4, head.byteLength);
+    v.setUint32(8, bodyLength);
+    addSmall(entryHead);
+    addSmall(head);
+    for (const p of e.bodyParts) {
+      // Small pieces ride along with the heads; large ones are not copied.
+      if (p.byteLength < 16 * 1024) addSmall(p);
+      else {
+        flushSmall();
+        out.push(p);
+      }
+    }
+  }
+  flushSmall();
+  return out;
+}
+
+export function join(parts: readonly Uint8Array[], size = parts.reduce((n, p) => n + p.byteLength, 0)): Uint8Array {
+  if (parts.length === 1) return parts[0];
+  const out = new Uint8Array(size);
+  let at = 0;
+  for (const p of parts) {
+    out.set(p, at);
+    at += p.byteLength;
+  }
+  return out;
+}
+
+/** The entries of a frame's payload; bodies are views into it. Null when it is malformed. */
+export function decodeEntries(payload: Uint8Array): WireEntry[] | null {
+  const view = new DataView(payload.buffer, payload.byteOffset, payload.byteLength);
+  const entries: WireEntry[] = [];
+  let at = 0;
+  while (at < payload.byteLength) {
+    if (at + ENTRY_HEADER_BYTES > payload.byteLength) return null;
+    const id = view.getUint32(at);
+    const headLength = view.getUint32(at + 4);
+    const bodyLength = view.getUint32(at + 8);
+    at += ENTRY_HEADER_BYTES;
+    if (at + headLength + bodyLength > payload.byteLength) return null;
+    let head: unknown;
+    try {
+      head = JSON.parse(decoder.decode(payload.subarray(at, at + headLength)));
+    } catch {
+      return null;
+    }
+    at += headLength;
+    entries.push({ id, head, body: payload.subarray(at, at + bodyLength) });
+    at += bodyLength;
+  }
+  return entries;
+}
