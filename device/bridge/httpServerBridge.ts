@@ -88,6 +88,8 @@ export class BridgedHttpServers {
     for (const p of pending) p.reject(new ChannelError('disconnected', 'The app went away'));
     const servers = [...this.servers.values()];
     this.servers.clear();
+    // The waiting clients get their replies written before their connections are dropped.
+    await new Promise((r) => setImmediate(r));
     await Promise.allSettled(servers.map((s) => s.close()));
   }
 

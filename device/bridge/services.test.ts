@@ -225,12 +225,29 @@ function get(port: number, path: string, body?: string): Promise<{ status: numbe
   });
 }
 
+function send(port: number, path: string, body?: Buffer | string): Promise<{ status: number; body: Buffer }> {
+  return new Promise((resolve, reject) => {
+    const req = httpRequest({ host: '127.0.0.1', port, path, method: body === undefined ? 'GET' : 'POST', agent: false }, (res) => {
+      const parts: Buffer[] = [];
+      res.on('data', (c: Buffer) => parts.push(c));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body: Buffer.concat(parts) }));
+    });
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+const replies = {
+  busy: { status: 503, headers: { 'content-type': 'text/plain; charset=utf-8' }, body: 'Занято' },
+  noAnswer: { status: 504, headers: { 'content-type': 'text/plain; charset=utf-8' }, body: 'Ответ не получен' },
+};
+
 describe('HTTP server over the bridge', () => {
-  it('hands each request to the app and sends its answer; 503 until a handler is set', async () => {
+  it('hands each request to the app and sends its answer; the busy reply given at bind until a handler is set', async () => {
     const host = new BridgeHttpServerHost(client);
-    const server = await host.bind('127.0.0.1', 0);
+    const server = await host.bind('127.0.0.1', 0, replies);
     cleanups.push(() => server.close().catch(() => {}));
-    expect((await get(server.port, '/')).status).toBe(503);
+    expect(await get(server.port, '/')).toEqual({ status: 503, text: 'Занято' });
     server.setHandler(async (req) => ({
       status: 200,
       headers: { 'content-type': 'text/plain; charset=utf-8' },
@@ -238,6 +255,26 @@ describe('HTTP server over the bridge', () => {
     }));
     expect(await get(server.port, '/x?y=1')).toEqual({ status: 200, text: 'GET /x?y=1 ' });
     expect(await get(server.port, '/', 'custom://k@1.2.3.4:443#Привет')).toEqual({ status: 200, text: 'POST / custom://k@1.2.3.4:443#Привет' });
+  });
+
+  it('answers many requests at once each with its own answer, and carries bodies of every size byte for byte', async () => {
+    const server = await new BridgeHttpServerHost(client).bind('127.0.0.1', 0, replies);
+    cleanups.push(() => server.close().catch(() => {}));
+    // Some answers come at once, some later: a batch never waits for its slowest member.
+    server.setHandler(async (req) => {
+      if (req.path.endsWith('slow')) await new Promise((r) => setTimeout(r, 30));
+      const digest = req.body.reduce((a, b) => (a * 31 + b) >>> 0, 7);
+      return { status: 200, body: `${req.path} ${req.body.byteLength} ${digest}` };
+    });
+    const bodies = [0, 1, 1000, 64 * 1024 + 3, 1024 * 1024].map((n) => {
+      const b = Buffer.alloc(n);
+      for (let i = 0; i < n; i++) b[i] = (i * 7 + (i >> 9)) & 0xff;
+      return b;
+    });
+    const expected = (path: string, b: Buffer) => `${path} ${b.byteLength} ${b.reduce((a, x) => (a * 31 + x) >>> 0, 7)}`;
+    const asked = Array.from({ length: 100 }, (_, i) => ({ path: `/r${i}${i % 3 === 0 ? 'slow' : ''}`, body: bodies[i % bodies.length] }));
+    const got = await Promise.all(asked.map((a) => send(server.port, a.path, a.body)));
+    expect(got.map((g) => g.body.toString())).toEqual(asked.map((a) => expected(a.path, a.body)));
   });
 
   it('reports a taken port as PortInUseError', async () => {
@@ -249,11 +286,33 @@ describe('HTTP server over the bridge', () => {
     expect((err as PortInUseError).port).toBe(first.port);
   });
 
-  it('closes the servers of an app whose socket dropped, freeing the port', async () => {
-    const server = await new BridgeHttpServerHost(client).bind('127.0.0.1', 0);
+  it('when the socket drops: the waiting request gets the no-answer reply at once, the port is freed, the server is lost; the host is available again on reconnect', async () => {
+    const host = new BridgeHttpServerHost(client);
+    const server = await host.bind('127.0.0.1', 0, replies);
+    let lost = 0;
+    server.onLost?.(() => lost++);
+    let available = 0;
+    host.onAvailable(() => available++);
+    let asked!: () => void;
+    const reached = new Promise<void>((r) => (asked = r));
+    server.setHandler(() => {
+      asked();
+      return new Promise(() => {});
+    });
     const port = server.port;
+    const pending = get(port, '/', 'custom://k@1.2.3.4:443');
+    await reached;
+    const dropped = Date.now();
     device.dropConnections();
+    expect(await pending).toEqual({ status: 504, text: 'Ответ не получен' });
+    expect(Date.now() - dropped).toBeLessThan(2000);
     await until(async () => get(port, '/').then(() => false, () => true), 'port freed');
+    expect(lost).toBe(1);
+    await until(() => available === 1 && client.isOpen, 'reconnected');
+    const again = await host.bind('127.0.0.1', port, replies);
+    cleanups.push(() => again.close().catch(() => {}));
+    again.setHandler(async () => ({ status: 200, body: 'снова' }));
+    expect(await get(port, '/')).toEqual({ status: 200, text: 'снова' });
   });
 });
 

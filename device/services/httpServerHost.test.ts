@@ -1,6 +1,6 @@
 import http from 'node:http';
 import net from 'node:net';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { BoundHttpServer, HttpServerRequest } from '../../src/platform/ports';
 import { PortInUseError } from '../../src/platform/ports';
 import { NodeHttpServerHost } from './httpServerHost';
@@ -93,5 +93,133 @@ describe('NodeHttpServerHost', () => {
     expect(Date.now() - started).toBeLessThan(2000);
     expect(seen).toHaveLength(0);
     await expect(request(server.port)).rejects.toThrow();
+  });
+});
+
+/** A raw connection to the server; resolves `closed` when the server ends it. */
+function connect(port: number) {
+  const socket = net.connect(port, '127.0.0.1');
+  socket.on('error', () => {});
+  let received = '';
+  socket.on('data', (d) => (received += d.toString('latin1')));
+  const closed = new Promise<void>((r) => socket.once('close', () => r()));
+  const opened = new Promise<void>((r) => socket.once('connect', () => r()));
+  return { socket, opened, closed, received: () => received };
+}
+
+const gate = () => {
+  let open!: () => void;
+  const shut = new Promise<void>((r) => (open = r));
+  return { shut, open };
+};
+
+describe('NodeHttpServerHost under a flood', () => {
+  const replies = {
+    busy: { status: 503, headers: { 'content-type': 'text/plain; charset=utf-8' }, body: 'занято' },
+    noAnswer: { status: 504, headers: { 'content-type': 'text/plain; charset=utf-8' }, body: 'нет ответа' },
+  };
+
+  async function limited(limits: ConstructorParameters<typeof NodeHttpServerHost>[0], handler: Parameters<BoundHttpServer['setHandler']>[0]) {
+    const server = await new NodeHttpServerHost(limits).bind('127.0.0.1', 0, replies);
+    open.push(server);
+    server.setHandler(handler);
+    return server;
+  }
+
+  it('holds no more connections than its cap; a freed place takes the next one', async () => {
+    const server = await limited({ maxConnections: 3 }, async () => ({ status: 200, body: 'ok' }));
+    const held = [connect(server.port), connect(server.port), connect(server.port)];
+    await Promise.all(held.map((c) => c.opened));
+    // The server counts a connection once it has taken it; a request on each makes sure.
+    for (const c of held) c.socket.write('GET / HTTP/1.1\r\nHost: x\r\n\r\n');
+    await vi.waitFor(() => expect(held.every((c) => c.received().includes('200 OK'))).toBe(true));
+    const fourth = connect(server.port);
+    await fourth.closed;
+    expect(fourth.received()).toBe('');
+    held[0].socket.destroy();
+    await held[0].closed;
+    await vi.waitFor(async () => expect((await request(server.port)).status).toBe(200));
+    for (const c of held) c.socket.destroy();
+  });
+
+  it.each([
+    ['says nothing at all', (_s: net.Socket) => {}, { idleTimeoutMs: 300 }, 0],
+    ['sends its head a byte at a time', (s: net.Socket) => {
+      const head = 'GET / HTTP/1.1\r\nHost: x\r\nX-Slow: ' + 'a'.repeat(1000);
+      let at = 0;
+      const t = setInterval(() => (at < head.length && !s.destroyed ? s.write(head[at++]) : clearInterval(t)), 20);
+      s.once('close', () => clearInterval(t));
+    }, { headersTimeoutMs: 400, requestTimeoutMs: 400 }, 0],
+    ['stops sending its body', (s: net.Socket) => void s.write('POST / HTTP/1.1\r\nHost: x\r\nContent-Length: 100\r\n\r\nabc'), { idleTimeoutMs: 300 }, 0],
+    ['stays idle after its answer (keep-alive)', (s: net.Socket) => void s.write('GET / HTTP/1.1\r\nHost: x\r\n\r\n'), { keepAliveMs: 300 }, 1],
+  ])('closes a connection that %s', async (_name, behave, limits, answered) => {
+    let handled = 0;
+    const server = await limited(limits, async () => {
+      handled++;
+      return { status: 200, body: 'ok' };
+    });
+    const c = connect(server.port);
+    await c.opened;
+    const started = Date.now();
+    behave(c.socket);
+    await c.closed;
+    expect(Date.now() - started).toBeLessThan(15_000);
+    expect(handled).toBe(answered);
+  });
+
+  it('answers a bounded number at once; the rest wait unread, then get the busy answer', async () => {
+    const g = gate();
+    const seen: string[] = [];
+    const server = await limited({ maxInFlight: 2, queueWaitMs: 300 }, async (r) => {
+      seen.push(Buffer.from(r.body).toString());
+      await g.shut;
+      return { status: 200, body: 'done' };
+    });
+    const posts = ['a', 'b', 'c', 'd'].map((b) => request(server.port, { method: 'POST', body: b }));
+    const late = await Promise.all(posts.slice(2));
+    expect(late.map((r) => [r.status, r.body, r.headers.connection])).toEqual([
+      [503, 'занято', 'close'],
+      [503, 'занято', 'close'],
+    ]);
+    expect(seen).toEqual(['a', 'b']);
+    g.open();
+    expect((await Promise.all(posts.slice(0, 2))).map((r) => r.body)).toEqual(['done', 'done']);
+  });
+
+  it('gives a waiting request the next free place, and keeps a place while the handler works for a client that left', async () => {
+    const first = gate();
+    const seen: string[] = [];
+    const server = await limited({ maxInFlight: 1, queueWaitMs: 10_000 }, async (r) => {
+      const body = Buffer.from(r.body).toString();
+      seen.push(body);
+      if (body === 'first') await first.shut;
+      return { status: 200, body: `got ${body}` };
+    });
+    const leaving = connect(server.port);
+    await leaving.opened;
+    leaving.socket.write('POST / HTTP/1.1\r\nHost: x\r\nContent-Length: 5\r\n\r\nfirst');
+    await vi.waitFor(() => expect(seen).toEqual(['first']));
+    leaving.socket.destroy();
+    const second = request(server.port, { method: 'POST', body: 'second' });
+    await new Promise((r) => setTimeout(r, 100));
+    // The handler still works on the first request: the second waits.
+    expect(seen).toEqual(['first']);
+    first.open();
+    expect((await second).body).toBe('got second');
+  });
+
+  it('gives the no-answer reply when the handler takes too long or fails, and does not count the wait as idleness', async () => {
+    let mode: 'hang' | 'fail' | 'slow' = 'hang';
+    const server = await limited({ answerTimeoutMs: 300, idleTimeoutMs: 100 }, async () => {
+      if (mode === 'hang') return new Promise<never>(() => {});
+      if (mode === 'fail') throw new Error('gone');
+      await new Promise((r) => setTimeout(r, 250));
+      return { status: 200, body: 'late but fine' };
+    });
+    expect(await request(server.port)).toMatchObject({ status: 504, body: 'нет ответа' });
+    mode = 'fail';
+    expect(await request(server.port)).toMatchObject({ status: 504, body: 'нет ответа' });
+    mode = 'slow';
+    expect(await request(server.port)).toMatchObject({ status: 200, body: 'late but fine' });
   });
 });

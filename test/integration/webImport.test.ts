@@ -154,6 +154,30 @@ describe('LAN import server over loopback', () => {
   });
 });
 
+describe('LAN import server against DNS rebinding, over loopback', () => {
+  it.each([
+    ['a foreign name with its own Origin (a rebinding page)', { host: 'rebind.test:8080', origin: 'http://rebind.test:8080' }, 403, 'Доступ запрещён'],
+    ['a foreign name, no Origin', { host: 'rebind.test:8080' }, 403, 'Доступ запрещён'],
+    ['localhost with its own Origin', { host: 'localhost:8080', origin: 'http://localhost:8080' }, 200, 'Успешно импортировано!'],
+    ['the LAN address with its own Origin', { host: '192.168.1.5:8080', origin: 'http://192.168.1.5:8080' }, 200, 'Успешно импортировано!'],
+  ])('a post naming %s is answered %i', async (_name, named, status, shown) => {
+    const port = await start();
+    const res = await formPost(port, 'text=custom://evil@attacker.example:443%23Evil', named);
+    expect(res.status).toBe(status);
+    expect(res.body).toContain(shown);
+    expect(servers.texts).toHaveLength(status === 200 ? 1 : 0);
+  });
+
+  it('gives a GET naming a foreign host the refusal page, without the form', async () => {
+    const port = await start();
+    const res = await httpRequest(port, { headers: { host: 'rebind.test:8080' } });
+    expect(res.status).toBe(403);
+    expect(res.body).toContain('<html lang="ru">');
+    expect(res.body).toContain('Страница открыта не по адресу устройства.');
+    expect(res.body).not.toContain('<form');
+  });
+});
+
 async function waitFor(cond: () => boolean): Promise<void> {
   for (let i = 0; i < 200 && !cond(); i++) await new Promise((r) => setTimeout(r, 10));
   expect(cond()).toBe(true);
