@@ -3,7 +3,10 @@
 // latency, ratios. Variants: the controller on the device's NodeHttpServerHost in one process,
 // and the path the app really runs: the built app in headless Chromium answering through the
 // bridge from a separate device process. Meanwhile the page records its longest gap between
-// animation frames and its long tasks, and the device's CPU time per request is taken.
+// animation frames and its long tasks, and the time each process spends per request is taken
+// (device, the page's main thread and how much of it is script, Chromium's network service and
+// renderer), over what the idle page costs anyway. BENCH_DEVICE_PROF=folder writes a CPU
+// profile of the device.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import http from 'node:http';
@@ -11,10 +14,10 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Browser, CDPSession, Page } from 'playwright-core';
+import { cpuMs, deviceRole, startRole, stopRoles } from './processes';
 
-const DURATION_S = Number(process.env.BENCH_DURATION_S ?? 5);
-const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
+const DURATION_S = Number(process.env.BENCH_DURATION_S ?? 4);
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
 const CONNECTIONS = 50;
 const GOAL_RATIO = 0.5;
 const GOAL_P99_MS = 20;
@@ -40,43 +43,8 @@ async function loadRole(url: string): Promise<void> {
   console.log(JSON.stringify({ rps: r.requests.average, p99: r.latency.p99, non2xx: r.non2xx, errors: r.errors, requests: r.requests.total }));
 }
 
-const children: ChildProcess[] = [];
-
-function child(args: string[], nodeArgs: string[] = []): { proc: ChildProcess; line: Promise<string> } {
-  const proc = spawn(process.execPath, [...nodeArgs, '--import', 'tsx', self, ...args], { stdio: ['ignore', 'pipe', 'inherit'] });
-  children.push(proc);
-  const line = new Promise<string>((resolve, reject) => {
-    let buf = '';
-    proc.stdout!.on('data', (d: Buffer) => {
-      buf += d.toString();
-      const nl = buf.indexOf('\n');
-      if (nl >= 0) resolve(buf.slice(0, nl));
-    });
-    proc.once('exit', (code) => reject(new Error(`${args[0]} exited with ${code}`)));
-  });
-  return { proc, line };
-}
-
 async function load(url: string): Promise<Load> {
-  return JSON.parse(await child(['load', url]).line) as Load;
-}
-
-/** CPU time (user + system) a process has used so far, in ms (Linux, clock ticks of 10 ms). */
-function cpuMs(pid: number): number {
-  const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
-  return (Number(fields[11]) + Number(fields[12])) * 10;
-}
-
-function findProcess(mark: string): number {
-  for (const d of readdirSync('/proc')) {
-    if (!/^\d+$/.test(d)) continue;
-    try {
-      if (readFileSync(`/proc/${d}/cmdline`, 'utf8').split('\0').includes(mark)) return Number(d);
-    } catch {
-      // gone meanwhile
-    }
-  }
-  return 0;
+  return JSON.parse(await startRole(self, ['load', url]).next()) as Load;
 }
 
 /** CPU time of a browser's processes by kind (renderer, network, gpu, browser), in ms. */
@@ -109,22 +77,6 @@ function browserCpu(root: number): Record<string, number> {
   return out;
 }
 
-/** The device with the built app; the LAN server it binds for the app stays on loopback. */
-async function deviceRole(dir: string, dist: string): Promise<void> {
-  const { startDevice } = await import('../device/device');
-  const { NodeHttpServerHost } = await import('../device/services/httpServerHost');
-  const node = new NodeHttpServerHost();
-  const device = await startDevice({
-    dataDir: join(dir, 'data'),
-    staticDir: dist,
-    quiet: true,
-    control: false,
-    services: { httpServer: { bind: (_a: string, _p: number, o?: object) => node.bind('127.0.0.1', 0, o) } },
-  });
-  process.on('SIGTERM', () => process.exit(0));
-  console.log(device.port);
-}
-
 /** Records the longest gap between animation frames and the long tasks, from `reset` on. */
 const FRAME_PROBE = `
 window.__frames = { maxGap: 0, longTasks: 0, longest: 0, last: 0 };
@@ -137,36 +89,126 @@ window.__frames = { maxGap: 0, longTasks: 0, longest: 0, last: 0 };
   }).observe({ type: 'longtask' });
 })();`;
 
-/** The page's main-thread time so far (seconds), from the browser's own counters. */
-const sessions = new WeakMap<Page, CDPSession>();
-async function pageMetrics(page: Page): Promise<Record<string, number>> {
-  let cdp = sessions.get(page);
-  if (!cdp) {
-    cdp = await page.context().newCDPSession(page);
-    await cdp.send('Performance.enable');
-    sessions.set(page, cdp);
-  }
-  const { metrics } = await cdp.send('Performance.getMetrics');
-  return Object.fromEntries(metrics.map((m) => [m.name, m.value]));
-}
-
 interface Frames {
   maxGap: number;
   longTasks: number;
   longest: number;
 }
 
-async function openAppWithServer(browser: Browser, url: string): Promise<{ page: Page; port: number }> {
-  const context = await browser.newContext({ viewport: { width: 960, height: 540 }, deviceScaleFactor: 2 });
-  await context.addInitScript(FRAME_PROBE);
-  const page = await context.newPage();
-  await page.goto(url);
-  await page.waitForSelector('[data-layout]');
-  await page.click('[role="tab"][aria-label="Настройки"]');
-  const tab = page.locator('section[data-tab="settings"]');
-  await tab.getByRole('switch', { name: 'Веб-страница добавления серверов' }).click();
-  const shown = (await tab.locator('[data-web-url]').textContent({ timeout: 10_000 }))!.trim();
-  return { page, port: Number(/:(\d+)$/.exec(shown)![1]) };
+/**
+ * The app in a Chromium of its own, driven over a bare DevTools connection that enables only
+ * what it uses (Runtime, Performance). A Playwright page would have the browser report every
+ * WebSocket frame to the test runner, which costs the page and the browser far more than the
+ * frames themselves, and is nothing a real WebView pays.
+ */
+class BareChromium {
+  private nextId = 1;
+  private readonly waiting = new Map<number, { resolve(v: unknown): void; reject(e: Error): void }>();
+
+  private constructor(
+    readonly proc: ChildProcess,
+    private readonly ws: import('ws').WebSocket,
+    private readonly profile: string,
+  ) {
+    ws.on('message', (d) => {
+      const m = JSON.parse(String(d)) as { id?: number; result?: unknown; error?: { message: string } };
+      const w = m.id === undefined ? undefined : this.waiting.get(m.id);
+      if (!w) return;
+      this.waiting.delete(m.id!);
+      if (m.error) w.reject(new Error(m.error.message));
+      else w.resolve(m.result);
+    });
+  }
+
+  static async launch(executablePath: string, args: string[], url: string): Promise<BareChromium> {
+    const { default: WebSocket } = await import('ws');
+    const profile = mkdtempSync(join(tmpdir(), 'vyx-bench-chromium-'));
+    const proc = spawn(
+      executablePath,
+      [
+        ...args,
+        '--headless',
+        '--no-sandbox',
+        '--remote-debugging-port=0',
+        `--user-data-dir=${profile}`,
+        '--window-size=960,540',
+        '--force-device-scale-factor=2',
+        '--no-default-browser-check',
+        '--disable-background-timer-throttling',
+        '--disable-backgrounding-occluded-windows',
+        '--disable-renderer-backgrounding',
+        url,
+      ],
+      { stdio: 'ignore' },
+    );
+    let port = 0;
+    for (let i = 0; i < 200 && !port; i++) {
+      await new Promise((r) => setTimeout(r, 50));
+      try {
+        port = Number(readFileSync(join(profile, 'DevToolsActivePort'), 'utf8').split('\n')[0]);
+      } catch {
+        // not yet
+      }
+    }
+    if (!port) throw new Error('Chromium did not open its DevTools port');
+    let target: { type: string; webSocketDebuggerUrl: string } | undefined;
+    for (let i = 0; i < 100 && !target; i++) {
+      const list = (await (await fetch(`http://127.0.0.1:${port}/json/list`)).json()) as { type: string; webSocketDebuggerUrl: string }[];
+      target = list.find((t) => t.type === 'page');
+      if (!target) await new Promise((r) => setTimeout(r, 50));
+    }
+    if (!target) throw new Error('Chromium opened no page');
+    const ws = new WebSocket(target.webSocketDebuggerUrl);
+    await new Promise((r, j) => ws.once('open', r).once('error', j));
+    const page = new BareChromium(proc, ws, profile);
+    await page.send('Performance.enable');
+    return page;
+  }
+
+  send(method: string, params: object = {}): Promise<unknown> {
+    const id = this.nextId++;
+    return new Promise((resolve, reject) => {
+      this.waiting.set(id, { resolve, reject });
+      this.ws.send(JSON.stringify({ id, method, params }));
+    });
+  }
+
+  async evaluate<T>(expression: string): Promise<T> {
+    const r = (await this.send('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true })) as { result: { value: T }; exceptionDetails?: unknown };
+    if (r.exceptionDetails) throw new Error(`evaluate failed: ${JSON.stringify(r.exceptionDetails)}`);
+    return r.result.value;
+  }
+
+  async until<T>(expression: string, what: string): Promise<T> {
+    for (let i = 0; i < 300; i++) {
+      const v = await this.evaluate<T | null>(expression);
+      if (v !== null && v !== undefined && (v as unknown) !== false) return v as T;
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    throw new Error(`timed out waiting for ${what}`);
+  }
+
+  /** The page's main-thread time so far (seconds), from the browser's own counters. */
+  async metrics(): Promise<Record<string, number>> {
+    const { metrics } = (await this.send('Performance.getMetrics')) as { metrics: { name: string; value: number }[] };
+    return Object.fromEntries(metrics.map((m) => [m.name, m.value]));
+  }
+
+  close(): void {
+    this.ws.close();
+    this.proc.kill();
+    setTimeout(() => rmSync(this.profile, { recursive: true, force: true }), 500).unref();
+  }
+}
+
+/** Opens the app, turns the LAN page on through the settings tab, and gives its port. */
+async function openAppWithServer(page: BareChromium): Promise<number> {
+  await page.until("document.querySelector('[data-layout]') !== null", 'the app');
+  await page.evaluate(FRAME_PROBE);
+  await page.evaluate(`document.querySelector('[role="tab"][aria-label="Настройки"]').click()`);
+  await page.evaluate(`document.querySelector('section[data-tab="settings"] [role="switch"][aria-label="Веб-страница добавления серверов"]').click()`);
+  const shown = await page.until<string>(`(document.querySelector('section[data-tab="settings"] [data-web-url]') || {}).textContent || null`, 'the LAN address');
+  return Number(/:(\d+)$/.exec(shown.trim())![1]);
 }
 
 async function mainRole(): Promise<void> {
@@ -198,23 +240,18 @@ async function mainRole(): Promise<void> {
 
   const executablePath = findChromium();
   const dir = mkdtempSync(join(tmpdir(), 'vyx-bench-web-'));
-  let browser: Browser | null = null;
-  let browserPid = 0;
+  let browser: BareChromium | null = null;
   try {
-    let bridge: { url: string; page: Page; pid: number } | null = null;
+    let bridge: { url: string; page: BareChromium; pid: number } | null = null;
     if (executablePath) {
       await buildOnce();
       // BENCH_DEVICE_PROF=folder: a CPU profile of the device, written when it ends.
       const prof = process.env.BENCH_DEVICE_PROF;
-      const device = child(['device', dir, DIST], prof ? ['--cpu-prof', `--cpu-prof-dir=${prof}`] : []);
-      const devicePort = Number(await device.line);
-      // A mark on the browser's command line, to find its processes.
-      const mark = `--vyx-bench=${process.pid}`;
-      const { chromium } = await import('playwright-core');
-      browser = await chromium.launch({ executablePath, headless: true, args: [...CHROMIUM_ARGS, mark] });
-      browserPid = findProcess(mark);
-      const opened = await openAppWithServer(browser, `http://127.0.0.1:${devicePort}/`);
-      bridge = { url: `http://127.0.0.1:${opened.port}/`, page: opened.page, pid: device.proc.pid! };
+      const device = startRole(self, ['device', dir, DIST], prof ? ['--cpu-prof', `--cpu-prof-dir=${prof}`] : []);
+      const devicePort = Number(await device.next());
+      browser = await BareChromium.launch(executablePath, CHROMIUM_ARGS, `http://127.0.0.1:${devicePort}/`);
+      const port = await openAppWithServer(browser);
+      bridge = { url: `http://127.0.0.1:${port}/`, page: browser, pid: device.proc.pid! };
     } else {
       console.log('Chromium not found (PATH or CHROMIUM_PATH): the bridged run is left out');
     }
@@ -223,69 +260,83 @@ async function mainRole(): Promise<void> {
       const body = Buffer.from(await check.arrayBuffer());
       if (check.status !== 200 || !body.equals(page)) throw new Error(`${url} does not answer the import page`);
     }
-    // Warm-up, then bare and controller runs alternating.
+    // Warm-up, then rounds. The machine may be busy with other work that comes and goes, so
+    // each round measures the bare server right before and right after each variant and takes
+    // the ratio to their mean.
     await load(bareUrl);
     if (bridge) await load(bridge.url);
-    const results: Record<'bare' | 'direct' | 'bridge', Load[]> = { bare: [], direct: [], bridge: [] };
     const frames: Frames[] = [];
-    const deviceCpu: number[] = [];
-    const pageTask: number[] = [];
-    const pageScript: number[] = [];
+    // Time spent by each process (ms), and the page's main-thread time (busy, of it script),
+    // over one stretch; an idle stretch first gives what the page costs with no load at all.
+    const snapshot = async (b: NonNullable<typeof bridge>) => {
+      const m = await b.page.metrics();
+      return { at: performance.now(), device: cpuMs(b.pid), browser: browserCpu(b.page.proc.pid!), task: m.TaskDuration * 1000, script: m.ScriptDuration * 1000 };
+    };
+    type Snap = Awaited<ReturnType<typeof snapshot>>;
+    const costs = (a: Snap, z: Snap) => {
+      const out: Record<string, number> = { wall: z.at - a.at, device: z.device - a.device, 'page main thread': z.task - a.task, 'of it script': z.script - a.script };
+      for (const [k, v] of Object.entries(z.browser)) out[`browser ${k}`] = v - (a.browser[k] ?? 0);
+      return out;
+    };
+    let idle: Record<string, number> | null = null;
+    if (bridge) {
+      const a = await snapshot(bridge);
+      await new Promise((r) => setTimeout(r, DURATION_S * 1000));
+      idle = costs(a, await snapshot(bridge));
+    }
+    const perRequest: Record<string, number[]> = {};
+    const rows: { bare: Load; direct: Load; directRatio: number; bridge?: Load; bridgeRatio?: number; gap?: number }[] = [];
+    console.log(`GET of the import page (${page.length} bytes), ${CONNECTIONS} connections, ${DURATION_S} s per run, ${ROUNDS} rounds, loopback`);
+    console.log('each round: bare, in process, bare, through the bridge, bare; a ratio is to the mean of the bare runs on either side');
     for (let round = 0; round < ROUNDS; round++) {
-      results.bare.push(await load(bareUrl));
-      results.direct.push(await load(directUrl));
-      if (bridge) {
+      const bare1 = await load(bareUrl);
+      const direct_ = await load(directUrl);
+      const bare2 = await load(bareUrl);
+      const row: (typeof rows)[number] = { bare: bare2, direct: direct_, directRatio: direct_.rps / ((bare1.rps + bare2.rps) / 2) };
+      if (bridge && idle) {
         await bridge.page.evaluate('window.__frames.maxGap = 0; window.__frames.longTasks = 0; window.__frames.longest = 0; window.__frames.last = 0;');
-        const cpu0 = cpuMs(bridge.pid);
-        const b0 = browserCpu(browserPid);
-        const m0 = await pageMetrics(bridge.page);
+        const a = await snapshot(bridge);
         const r = await load(bridge.url);
-        const m1 = await pageMetrics(bridge.page);
-        const b1 = browserCpu(browserPid);
-        if (process.env.BENCH_DEBUG) console.error(Object.entries(b1).map(([k, v]) => `${k} ${(((v - (b0[k] ?? 0)) / Math.max(1, r.requests)) * 1000).toFixed(0)} µs/req`).join(', '));
-        deviceCpu.push((cpuMs(bridge.pid) - cpu0) / Math.max(1, r.requests));
-        pageTask.push(((m1.TaskDuration - m0.TaskDuration) * 1000) / Math.max(1, r.requests));
-        pageScript.push(((m1.ScriptDuration - m0.ScriptDuration) * 1000) / Math.max(1, r.requests));
-        results.bridge.push(r);
-        frames.push((await bridge.page.evaluate('window.__frames')) as Frames);
+        const c = costs(a, await snapshot(bridge));
+        for (const [k, v] of Object.entries(c)) {
+          if (k === 'wall') continue;
+          // What the load added over the page's own idle cost in the same time, per request.
+          const extra = v - ((idle[k] ?? 0) * c.wall) / idle.wall;
+          (perRequest[k] ??= []).push((extra * 1000) / Math.max(1, r.requests));
+        }
+        const f = await bridge.page.evaluate<Frames>('window.__frames');
+        frames.push(f);
+        const bare3 = await load(bareUrl);
+        Object.assign(row, { bridge: r, bridgeRatio: r.rps / ((bare2.rps + bare3.rps) / 2), gap: f.maxGap });
       }
+      rows.push(row);
+      const fmt = (l: Load) => `${l.rps.toFixed(0).padStart(6)} req/s p99 ${String(l.p99).padStart(3)} ms`;
+      console.log(
+        `  round ${round + 1}: bare ${fmt(bare2)} | in process ${fmt(direct_)} (${row.directRatio.toFixed(2)})` +
+          (row.bridge ? ` | through the bridge ${fmt(row.bridge)} (${row.bridgeRatio!.toFixed(2)}), longest frame gap ${row.gap!.toFixed(0)} ms` : '') +
+          `${[bare1, direct_, bare2, row.bridge].some((l) => l && (l.non2xx || l.errors)) ? '  (non-2xx or errors!)' : ''}`,
+      );
     }
     const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-    const med = (xs: Load[]): Load => ({
-      rps: median(xs.map((x) => x.rps)),
-      p99: median(xs.map((x) => x.p99)),
-      non2xx: xs.reduce((a, x) => a + x.non2xx, 0),
-      errors: xs.reduce((a, x) => a + x.errors, 0),
-      requests: xs.reduce((a, x) => a + x.requests, 0),
-    });
-    const b = med(results.bare);
-    console.log(`GET of the import page (${page.length} bytes), ${CONNECTIONS} connections, ${DURATION_S} s per run, median of ${ROUNDS}, loopback`);
-    const row = (name: string, r: Load) =>
-      console.log(`  ${name.padEnd(48)} ${r.rps.toFixed(0).padStart(7)} req/s  p99 ${String(r.p99).padStart(3)} ms  non-2xx ${r.non2xx}  errors ${r.errors}`);
-    const runs = (xs: Load[]) => `runs: ${xs.map((x) => `${x.rps.toFixed(0)}/${x.p99}ms`).join(', ')}`;
-    row('bare node:http, same bytes', b);
-    console.log(`    ${runs(results.bare)}`);
-    const direct_ = med(results.direct);
-    row('WebImportController on NodeHttpServerHost', direct_);
-    console.log(`    ratio to bare: req/s ${(direct_.rps / b.rps).toFixed(2)}; ${runs(results.direct)}`);
+    const ok = (c: boolean) => (c ? 'met' : 'NOT met');
+    console.log(`  in process: median ratio ${median(rows.map((r) => r.directRatio)).toFixed(2)}, median p99 ${median(rows.map((r) => r.direct.p99))} ms (bare ${median(rows.map((r) => r.bare.p99))} ms)`);
     if (bridge) {
-      const r = med(results.bridge);
-      row('app in Chromium, through the bridge', r);
-      const ratio = r.rps / b.rps;
-      const ok = (c: boolean) => (c ? 'met' : 'NOT met');
-      console.log(`    ratio to bare: req/s ${ratio.toFixed(2)} (goal ≥ ${GOAL_RATIO}: ${ok(ratio >= GOAL_RATIO)}), p99 ${r.p99} ms (goal ≤ ${GOAL_P99_MS} ms: ${ok(r.p99 <= GOAL_P99_MS)}); ${runs(results.bridge)}`);
+      const ratio = median(rows.map((r) => r.bridgeRatio!));
+      const p99 = median(rows.map((r) => r.bridge!.p99));
       const gap = Math.max(...frames.map((f) => f.maxGap));
+      console.log(`  through the bridge (the app in Chromium): median ratio ${ratio.toFixed(2)} (goal ≥ ${GOAL_RATIO}: ${ok(ratio >= GOAL_RATIO)}), median p99 ${p99} ms (goal ≤ ${GOAL_P99_MS} ms: ${ok(p99 <= GOAL_P99_MS)})`);
       console.log(
         `    page meanwhile: longest gap between frames ${gap.toFixed(0)} ms (goal ≤ ${GOAL_FRAME_MS} ms: ${ok(gap <= GOAL_FRAME_MS)}), long tasks ${frames.map((f) => f.longTasks).join('/')} (longest ${Math.max(...frames.map((f) => f.longest)).toFixed(0)} ms)`,
       );
-      const us = (xs: number[]) => xs.map((c) => `${(c * 1000).toFixed(0)} µs`).join(', ');
-      console.log(`    per request: device CPU ${us(deviceCpu)}; page main thread busy ${us(pageTask)}, of it script ${us(pageScript)}`);
+      const shown = Object.entries(perRequest).filter(([k, v]) => !k.includes('zygote') && !k.includes('utility') && Math.max(...v.map(Math.abs)) >= 1);
+      console.log(`    time per request (µs, over the idle page's own cost; each round): ${shown.map(([k, v]) => `${k} ${v.map((x) => x.toFixed(0)).join('/')}`).join(', ')}`);
+      if (idle) console.log(`    idle page, per second: main thread ${((idle['page main thread'] / idle.wall) * 1000).toFixed(0)} ms, renderer ${(((idle['browser renderer'] ?? 0) / idle.wall) * 1000).toFixed(0)} ms CPU`);
     }
   } finally {
     await direct.stopServer();
-    await browser?.close().catch(() => {});
+    browser?.close();
     bare.close();
-    for (const c of children) c.kill();
+    stopRoles();
     rmSync(dir, { recursive: true, force: true });
     process.exit(0);
   }

@@ -220,10 +220,7 @@ export class NodeBoundServer implements BoundHttpServer {
   /** Reads the body (up to the cap), then hands the request on. */
   private receive(job: Job): void {
     const { req, res } = job;
-    const headers: Record<string, string> = {};
-    for (const [k, v] of Object.entries(req.headers)) {
-      if (v !== undefined) headers[k] = Array.isArray(v) ? v.join(', ') : v;
-    }
+    const headers = plainHeaders(req.headers);
     const announced = Number(headers['content-length']);
     const parts: Buffer[] = [];
     let size = 0;
@@ -333,4 +330,16 @@ export class NodeBoundServer implements BoundHttpServer {
       res.destroy();
     }
   }
+}
+
+/** Node's header object as text values (only repeated Set-Cookie comes as a list); no copy when it already is. */
+function plainHeaders(h: http.IncomingHttpHeaders): Record<string, string> {
+  for (const k in h) {
+    if (typeof h[k] !== 'string') {
+      const out: Record<string, string> = {};
+      for (const [key, v] of Object.entries(h)) if (v !== undefined) out[key] = Array.isArray(v) ? v.join(', ') : v;
+      return out;
+    }
+  }
+  return h as Record<string, string>;
 }

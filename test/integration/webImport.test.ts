@@ -1,12 +1,11 @@
 // The LAN import server answering a real HTTP client over loopback.
-import net from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { WebImportController } from '../../src/controllers/webImportController';
 import { MemoryDebugLog, memoryPlatform } from '../../src/platform/memory';
 import { NodeHttpServerHost } from '../../device/services/httpServerHost';
 import { FakeServers } from '../fixtures/fakeServers';
 import { formPost, httpRequest } from '../fixtures/httpRequest';
-import { freePort, MappedServerHost } from '../fixtures/loopback';
+import { freePort, holdPort, MappedServerHost, releasePorts } from '../fixtures/loopback';
 
 const WELL_KNOWN = [8080, 8888, 9090, 8081];
 
@@ -14,7 +13,6 @@ let host: MappedServerHost;
 let controller: WebImportController;
 let servers: FakeServers;
 let log: MemoryDebugLog;
-const blockers: net.Server[] = [];
 
 beforeEach(async () => {
   // Each well-known port maps to a free loopback port of this test, so a busy 8080 on the
@@ -35,21 +33,12 @@ beforeEach(async () => {
 
 afterEach(async () => {
   await controller.stopServer();
-  await Promise.all(blockers.splice(0).map((b) => new Promise((r) => b.close(r))));
+  await releasePorts();
 });
 
 async function start(): Promise<number> {
   expect(await controller.startServer(servers)).toBe(true);
   return host.realPort(controller.port);
-}
-
-function block(port: number): Promise<void> {
-  const s = net.createServer();
-  blockers.push(s);
-  return new Promise((resolve, reject) => {
-    s.once('error', reject);
-    s.listen(port, '127.0.0.1', () => resolve());
-  });
 }
 
 describe('LAN import server over loopback', () => {
@@ -105,7 +94,7 @@ describe('LAN import server over loopback', () => {
   });
 
   it('comes up on 8888 when 8080 is taken, and url shows it', async () => {
-    await block(host.realPort(8080));
+    await holdPort(host.realPort(8080));
     const port = await start();
     expect(controller.port).toBe(8888);
     expect(controller.url).toBe('http://192.168.1.5:8888');
@@ -130,7 +119,7 @@ describe('LAN import server over loopback', () => {
     expect(Date.now() - startedAt).toBeLessThan(2000);
     await expect(pending).rejects.toThrow();
     expect(controller.isRunning).toBe(false);
-    await block(port);
+    await holdPort(port);
   });
 
   it('refuses a body over 1 MiB with 413 and the failure page', async () => {

@@ -2,7 +2,6 @@
 // device listens (on loopback here), a real HTTP client posts. The bridge drops and returns,
 // imports take their time, a peer floods the page.
 import { mkdtempSync, rmSync } from 'node:fs';
-import net from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
@@ -16,7 +15,7 @@ import { memoryPlatform } from '../../src/platform/memory';
 import { bridgeUrlOf, until } from '../contract/deviceHarness';
 import { FakeServers } from '../fixtures/fakeServers';
 import { formPost, httpRequest } from '../fixtures/httpRequest';
-import { freePort, MappedServerHost } from '../fixtures/loopback';
+import { freePort, holdPort, MappedServerHost, releasePorts } from '../fixtures/loopback';
 import { RecordingContext } from '../fixtures/recordingContext';
 
 const WELL_KNOWN = [8080, 8888, 9090, 8081];
@@ -30,7 +29,6 @@ let servers: FakeServers;
 let context: RecordingContext;
 /** While false the app cannot open its socket again (as if the device were away). */
 let reachable = true;
-const blockers: net.Server[] = [];
 
 async function setup(limits: Partial<HttpServerLimits> = {}, importAnswerMs = 20_000): Promise<void> {
   const map = new Map<number, number>();
@@ -70,22 +68,13 @@ afterEach(async () => {
   controller?.dispose();
   client?.close();
   await device?.close();
-  await Promise.all(blockers.splice(0).map((b) => new Promise((r) => b.close(r))));
+  await releasePorts();
   if (dataDir) rmSync(dataDir, { recursive: true, force: true });
 });
 
 async function start(): Promise<number> {
   expect(await controller.startServer(servers, context)).toBe(true);
   return deviceHost.realPort(controller.port);
-}
-
-function block(port: number): Promise<void> {
-  const s = net.createServer();
-  blockers.push(s);
-  return new Promise((resolve, reject) => {
-    s.once('error', reject);
-    s.listen(port, '127.0.0.1', () => resolve());
-  });
 }
 
 describe('LAN import server through the bridge', () => {
@@ -115,7 +104,7 @@ describe('LAN import server through the bridge', () => {
     reachable = false;
     device.dropConnections();
     await until(() => controller.isRestoring, 'waiting for the device');
-    await until(() => block(port).then(() => true, () => false), 'port taken by another program');
+    await until(() => holdPort(port).then(() => true, () => false), 'port taken by another program');
     reachable = true;
     await until(() => !controller.isRestoring, 'gave up');
     expect(controller.isRunning).toBe(false);
