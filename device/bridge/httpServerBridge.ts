@@ -11,7 +11,7 @@ import type { ReceivedRequest, ReceivedRequestHandler } from '../services/httpSe
 
 interface Outgoing {
   id: number;
-  head: Uint8Array;
+  head: string;
   bodyParts: Uint8Array[];
   size: number;
 }
@@ -20,7 +20,8 @@ type Handler = (args: CodecMap) => Promise<CodecValue> | CodecValue;
 
 export class BridgedHttpServers {
   private readonly servers = new Map<number, BoundHttpServer>();
-  private readonly pending = new Map<number, { resolve(r: HttpServerResponse): void; reject(e: Error): void }>();
+  /** The reply of each request sent to the app, by request id. */
+  private readonly pending = new Map<number, (r: HttpServerResponse | null) => void>();
   private readonly outgoing = new Map<number, Outgoing[]>();
   private nextRequest = 1;
   private flushing = false;
@@ -50,10 +51,19 @@ export class BridgedHttpServers {
         }
         const id = this.newHandle();
         this.servers.set(id, bound);
-        const handler: ReceivedRequestHandler = (r) => this.forward(id, r);
+        const handler: ReceivedRequestHandler = (r, reply) => this.forward(id, r, reply);
         const received = bound as BoundHttpServer & { setReceivedHandler?(h: ReceivedRequestHandler): void };
         if (received.setReceivedHandler) received.setReceivedHandler(handler);
-        else bound.setHandler((r) => handler({ ...r, bodyParts: [Buffer.from(r.body.buffer, r.body.byteOffset, r.body.byteLength)], bodyLength: r.body.byteLength }));
+        else {
+          bound.setHandler(
+            (r) =>
+              new Promise((resolve, reject) =>
+                handler({ ...r, bodyParts: [Buffer.from(r.body.buffer, r.body.byteOffset, r.body.byteLength)], bodyLength: r.body.byteLength }, (a) =>
+                  a ? resolve(a) : reject(new ChannelError('disconnected', 'The app gave no answer')),
+                ),
+              ),
+          );
+        }
         return { server: id, port: bound.port };
       },
       close: async (a) => {
@@ -71,10 +81,10 @@ export class BridgedHttpServers {
     const entries = decodeEntries(payload);
     if (!entries) return false;
     for (const e of entries) {
-      const p = this.pending.get(e.id);
-      if (!p) continue;
+      const reply = this.pending.get(e.id);
+      if (!reply) continue;
       this.pending.delete(e.id);
-      p.resolve(decodeHead(e.head, e.body));
+      reply(decodeHead(e.head, e.body));
     }
     return true;
   }
@@ -85,7 +95,7 @@ export class BridgedHttpServers {
     const pending = [...this.pending.values()];
     this.pending.clear();
     this.outgoing.clear();
-    for (const p of pending) p.reject(new ChannelError('disconnected', 'The app went away'));
+    for (const reply of pending) reply(null);
     const servers = [...this.servers.values()];
     this.servers.clear();
     // The waiting clients get their replies written before their connections are dropped.
@@ -93,22 +103,20 @@ export class BridgedHttpServers {
     await Promise.allSettled(servers.map((s) => s.close()));
   }
 
-  private forward(server: number, r: ReceivedRequest): Promise<HttpServerResponse> {
-    if (this.closed) return Promise.reject(new ChannelError('disconnected', 'The app is not connected'));
+  private forward(server: number, r: ReceivedRequest, reply: (r: HttpServerResponse | null) => void): void {
+    if (this.closed) return reply(null);
     const id = this.nextRequest;
     this.nextRequest = this.nextRequest >= 0xffffffff ? 1 : this.nextRequest + 1;
-    const head = Buffer.from(JSON.stringify({ method: r.method, path: r.path, headers: r.headers, bodyTooLarge: r.bodyTooLarge }), 'utf8');
-    return new Promise((resolve, reject) => {
-      this.pending.set(id, { resolve, reject });
-      let queue = this.outgoing.get(server);
-      if (!queue) this.outgoing.set(server, (queue = []));
-      queue.push({ id, head, bodyParts: r.bodyParts, size: ENTRY_HEADER_BYTES + head.byteLength + r.bodyLength });
-      if (!this.flushing) {
-        this.flushing = true;
-        // Everything that arrives in this turn of the event loop goes in the same frame.
-        setImmediate(() => this.flush());
-      }
-    });
+    const head = JSON.stringify({ method: r.method, path: r.path, headers: r.headers, bodyTooLarge: r.bodyTooLarge });
+    this.pending.set(id, reply);
+    let queue = this.outgoing.get(server);
+    if (!queue) this.outgoing.set(server, (queue = []));
+    queue.push({ id, head, bodyParts: r.bodyParts, size: ENTRY_HEADER_BYTES + 3 * head.length + r.bodyLength });
+    if (!this.flushing) {
+      this.flushing = true;
+      // Everything that arrives in this turn of the event loop goes in the same frame.
+      setImmediate(() => this.flush());
+    }
   }
 
   private flush(): void {
@@ -136,11 +144,11 @@ export class BridgedHttpServers {
     try {
       // One message in fragments: the body pieces are written as they are, never joined.
       for (let i = 0; i < parts.length; i++) this.ws.send(parts[i], { binary: true, fin: i === parts.length - 1 });
-    } catch (e) {
+    } catch {
       for (const entry of batch) {
-        const p = this.pending.get(entry.id);
+        const reply = this.pending.get(entry.id);
         this.pending.delete(entry.id);
-        p?.reject(e instanceof Error ? e : new Error(String(e)));
+        reply?.(null);
       }
     }
   }

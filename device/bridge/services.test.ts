@@ -316,6 +316,46 @@ describe('HTTP server over the bridge', () => {
   });
 });
 
+describe('HTTP server over the bridge, across a reconnect', () => {
+  it('an answer the app gives after the socket dropped never answers a request of the new socket', async () => {
+    const host = new BridgeHttpServerHost(client);
+    const old = await host.bind('127.0.0.1', 0, replies);
+    const port = old.port;
+    let releaseOld!: () => void;
+    const oldGate = new Promise<void>((r) => (releaseOld = r));
+    let reachedOld!: () => void;
+    const oldReached = new Promise<void>((r) => (reachedOld = r));
+    old.setHandler(async () => {
+      reachedOld();
+      await oldGate;
+      return { status: 200, body: 'stale' };
+    });
+    const first = get(port, '/');
+    await oldReached;
+    device.dropConnections();
+    expect(await first).toEqual({ status: 504, text: 'Ответ не получен' });
+    await until(() => client.isOpen, 'reconnected');
+    // Ids start again on the new socket: the new server and its first request have the old ones' ids.
+    const fresh = await host.bind('127.0.0.1', port, replies);
+    cleanups.push(() => fresh.close().catch(() => {}));
+    let releaseNew!: () => void;
+    const newGate = new Promise<void>((r) => (releaseNew = r));
+    let reachedNew!: () => void;
+    const newReached = new Promise<void>((r) => (reachedNew = r));
+    fresh.setHandler(async () => {
+      reachedNew();
+      await newGate;
+      return { status: 200, body: 'fresh' };
+    });
+    const second = get(port, '/');
+    await newReached;
+    releaseOld();
+    await new Promise((r) => setTimeout(r, 50));
+    releaseNew();
+    expect(await second).toEqual({ status: 200, text: 'fresh' });
+  });
+});
+
 describe('network listing over the bridge', () => {
   it('gives the interfaces in the system order, loopback left out', async () => {
     const list = await new BridgeNetworkInfo(client).listInterfaces();

@@ -57,7 +57,11 @@ export interface ReceivedRequest extends Omit<HttpServerRequest, 'body'> {
   bodyLength: number;
 }
 
-export type ReceivedRequestHandler = (request: ReceivedRequest) => Promise<HttpServerResponse>;
+/**
+ * Answers by calling `reply` once; null when it cannot answer (the no-answer reply goes out).
+ * A handler that never replies is covered by the answer time-out.
+ */
+export type ReceivedRequestHandler = (request: ReceivedRequest, reply: (response: HttpServerResponse | null) => void) => void;
 
 const PLAIN = 'text/plain; charset=utf-8';
 const DEFAULT_BUSY: HttpServerResponse = { status: 503, headers: { 'content-type': PLAIN }, body: 'Service Unavailable' };
@@ -148,14 +152,14 @@ export class NodeBoundServer implements BoundHttpServer {
   }
 
   setHandler(handler: HttpRequestHandler): void {
-    this.handler = (r) =>
-      handler({
+    this.handler = (r, reply) =>
+      void handler({
         method: r.method,
         path: r.path,
         headers: r.headers,
         body: r.bodyParts.length === 1 ? r.bodyParts[0] : Buffer.concat(r.bodyParts, r.bodyLength),
         bodyTooLarge: r.bodyTooLarge,
-      });
+      }).then(reply, () => reply(null));
   }
 
   /** The device's own consumers (the bridge) take the body in its pieces, without a join. */
@@ -179,7 +183,8 @@ export class NodeBoundServer implements BoundHttpServer {
   private onRequest(req: http.IncomingMessage, res: http.ServerResponse): void {
     const job: Job = { req, res, since: Date.now(), state: 'waiting', placed: false };
     (req.socket as Tracked)[ANSWERING] = true;
-    res.once('close', () => this.gone(job));
+    // 'close' comes once, after the answer is out or the connection is gone.
+    res.on('close', () => this.gone(job));
     if (this.inFlight < this.limits.maxInFlight && this.waiting.length === 0) {
       this.start(job);
     } else {
@@ -268,16 +273,11 @@ export class NodeBoundServer implements BoundHttpServer {
     (job.req.socket as Tracked)[ANSWERING] = true;
     this.handling.add(job);
     this.sweep();
-    let answer: Promise<HttpServerResponse>;
     try {
-      answer = handler(request);
-    } catch (e) {
-      answer = Promise.reject(e);
+      handler(request, (r) => this.settle(job, r ?? this.noAnswer));
+    } catch {
+      this.settle(job, this.noAnswer);
     }
-    answer.then(
-      (r) => this.settle(job, r),
-      () => this.settle(job, this.noAnswer),
-    );
   }
 
   /** Sends the (first) answer to a request and gives its place back once the client has it. */

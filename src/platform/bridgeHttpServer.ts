@@ -16,13 +16,12 @@ interface ServerEntry {
 
 interface Answer {
   id: number;
-  head: Uint8Array;
+  head: string;
   bodyParts: Uint8Array[];
   size: number;
 }
 
 const PLAIN = 'text/plain; charset=utf-8';
-const encoder = new TextEncoder();
 const decoder = new TextDecoder();
 
 export class BridgeHttpServerHost implements HttpServerHost {
@@ -31,12 +30,18 @@ export class BridgeHttpServerHost implements HttpServerHost {
   private readonly bodies = new EncodedBodies();
   /** Requests handed to a handler whose answer is not ready yet. */
   private unanswered = 0;
+  /**
+   * Counts the sockets: request ids start again on each one, so an answer to a request that came
+   * on an earlier socket must not go out on this one, where it would answer another request.
+   */
+  private socketEpoch = 0;
   private flushTimer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(private readonly client: BridgeClient) {
     client.setBinaryHandler(BINARY_HTTP_REQUESTS, (f) => this.onRequests(f.target, f.payload));
     // The device closes the servers of a dropped socket: they are lost.
     client.onDisconnect(() => {
+      this.socketEpoch++;
       const lost = [...this.servers.values()];
       this.servers.clear();
       this.ready.clear();
@@ -85,6 +90,7 @@ export class BridgeHttpServerHost implements HttpServerHost {
     const entry = this.servers.get(server);
     const requests = decodeEntries(payload);
     if (!requests) return;
+    const epoch = this.socketEpoch;
     for (const req of requests) {
       const head = isMap(req.head as CodecValue) ? (req.head as CodecMap) : {};
       const handler = entry?.handler;
@@ -111,18 +117,18 @@ export class BridgeHttpServerHost implements HttpServerHost {
         .catch((): HttpServerResponse => ({ status: 500, headers: { 'content-type': PLAIN }, body: 'Internal Server Error' }))
         .then((response) => {
           this.unanswered--;
-          this.answer(server, req.id, response);
+          if (epoch === this.socketEpoch) this.answer(server, req.id, response);
+          else if (this.unanswered === 0) this.flush();
         });
     }
   }
 
   private answer(server: number, id: number, r: HttpServerResponse): void {
-    if (!this.servers.has(server)) return;
-    const head = encoder.encode(JSON.stringify({ status: r.status, headers: r.headers ?? {} }));
+    const head = JSON.stringify({ status: r.status, headers: r.headers ?? {} });
     const body = r.body === undefined ? new Uint8Array(0) : typeof r.body === 'string' ? this.bodies.get(r.body) : r.body;
     let queue = this.ready.get(server);
     if (!queue) this.ready.set(server, (queue = []));
-    queue.push({ id, head, bodyParts: [body], size: ENTRY_HEADER_BYTES + head.byteLength + body.byteLength });
+    queue.push({ id, head, bodyParts: [body], size: ENTRY_HEADER_BYTES + 3 * head.length + body.byteLength });
     if (this.unanswered === 0) this.flush();
     else this.flushTimer ??= setTimeout(() => this.flush(), 0);
   }

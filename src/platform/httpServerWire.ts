@@ -43,51 +43,59 @@ export class EncodedBodies {
 }
 
 /**
- * The pieces of one frame: the small ones (frame and entry headers, heads) joined, the body
- * pieces as they are. A sender writes them as fragments of one message, or joins them.
+ * The pieces of one frame: the small ones (frame and entry headers, heads, small bodies) written
+ * into one buffer, large body pieces as they are. A sender writes them as fragments of one
+ * message, or joins them.
  */
-export function frameParts(kind: number, target: number, entries: readonly { id: number; head: string | Uint8Array; bodyParts: readonly Uint8Array[] }[]): Uint8Array[] {
+export function frameParts(kind: number, target: number, entries: readonly { id: number; head: string; bodyParts: readonly Uint8Array[] }[]): Uint8Array[] {
   const out: Uint8Array[] = [];
-  let small: Uint8Array[] = [];
-  let smallSize = 0;
-  const flushSmall = () => {
-    if (smallSize === 0) return;
-    out.push(join(small, smallSize));
-    small = [];
-    smallSize = 0;
-  };
-  const addSmall = (b: Uint8Array) => {
-    small.push(b);
-    smallSize += b.byteLength;
-  };
-  const frameHead = new Uint8Array(BINARY_HEADER_BYTES);
-  const fv = new DataView(frameHead.buffer);
-  fv.setUint8(0, kind);
-  fv.setUint32(1, target);
-  addSmall(frameHead);
-  for (const e of entries) {
-    const head = typeof e.head === 'string' ? encoder.encode(e.head) : e.head;
-    let bodyLength = 0;
-    for (const p of e.bodyParts) bodyLength += p.byteLength;
-    const entryHead = new Uint8Array(ENTRY_HEADER_BYTES);
-    const v = new DataView(entryHead.buffer);
-    v.setUint32(0, e.id);
-    v.setUint32(4, head.byteLength);
-    v.setUint32(8, bodyLength);
-    addSmall(entryHead);
-    addSmall(head);
-    for (const p of e.bodyParts) {
-      // Small pieces ride along with the heads; large ones are not copied.
-      if (p.byteLength < 16 * 1024) addSmall(p);
-      else {
-        flushSmall();
-        out.push(p);
+  // Room for the small pieces up to the next large one: heads take at most 3 bytes a character.
+  const roomUpTo = (from: number, firstBody: number): number => {
+    let room = 0;
+    for (let i = from; i < entries.length; i++) {
+      const e = entries[i];
+      if (i > from || firstBody === 0) room += ENTRY_HEADER_BYTES + 3 * e.head.length;
+      for (let j = i === from ? firstBody : 0; j < e.bodyParts.length; j++) {
+        if (e.bodyParts[j].byteLength >= LARGE_PIECE_BYTES) return room;
+        room += e.bodyParts[j].byteLength;
       }
     }
-  }
-  flushSmall();
+    return room;
+  };
+  let buf = new Uint8Array(BINARY_HEADER_BYTES + roomUpTo(0, 0));
+  let view = new DataView(buf.buffer);
+  view.setUint8(0, kind);
+  view.setUint32(1, target);
+  let at = BINARY_HEADER_BYTES;
+  entries.forEach((e, i) => {
+    let bodyLength = 0;
+    for (const p of e.bodyParts) bodyLength += p.byteLength;
+    const entryAt = at;
+    const { written } = encoder.encodeInto(e.head, buf.subarray(at + ENTRY_HEADER_BYTES));
+    view.setUint32(entryAt, e.id);
+    view.setUint32(entryAt + 4, written);
+    view.setUint32(entryAt + 8, bodyLength);
+    at += ENTRY_HEADER_BYTES + written;
+    e.bodyParts.forEach((p, j) => {
+      if (p.byteLength < LARGE_PIECE_BYTES) {
+        buf.set(p, at);
+        at += p.byteLength;
+        return;
+      }
+      // Large pieces are not copied: what came before goes out, then the piece itself.
+      if (at > 0) out.push(buf.subarray(0, at));
+      out.push(p);
+      buf = new Uint8Array(roomUpTo(i, j + 1));
+      view = new DataView(buf.buffer);
+      at = 0;
+    });
+  });
+  if (at > 0) out.push(buf.subarray(0, at));
   return out;
 }
+
+/** Body pieces from this size on travel as fragments of their own, never copied. */
+const LARGE_PIECE_BYTES = 16 * 1024;
 
 export function join(parts: readonly Uint8Array[], size = parts.reduce((n, p) => n + p.byteLength, 0)): Uint8Array {
   if (parts.length === 1) return parts[0];
