@@ -82,6 +82,9 @@ async function probeRole(port: string): Promise<void> {
 /** 1,000 concurrent 1 MiB form posts, each a share link plus padding; prints each answer. */
 async function postsRole(port: string, count: string): Promise<void> {
   const n = Number(count);
+  const { resultPage } = await import('../src/controllers/webImportPages');
+  const success = Buffer.from(resultPage(true, 'Сервер успешно импортирован!'));
+  let garbled = 0;
   // Each body is exactly 1 MiB, the most the page accepts.
   const pad = Buffer.alloc(POST_BYTES, 'x');
   const post = (i: number) =>
@@ -104,7 +107,10 @@ async function postsRole(port: string, count: string): Promise<void> {
           const parts: Buffer[] = [];
           res.on('data', (c: Buffer) => parts.push(c));
           res.on('end', () => {
-            const heading = /<h1>([^<]*)<\/h1>/.exec(Buffer.concat(parts).toString('utf8'))?.[1] ?? '';
+            const body = Buffer.concat(parts);
+            const heading = /<h1>([^<]*)<\/h1>/.exec(body.toString('utf8'))?.[1] ?? '';
+            // A success page must arrive exactly as the app wrote it.
+            if (heading === 'Успешно импортировано!' && !body.equals(success)) garbled++;
             resolve({ status: res.statusCode ?? 0, heading, ms: performance.now() - started });
           });
           res.on('error', () => resolve({ status: -1, heading: 'connection cut', ms: performance.now() - started }));
@@ -116,7 +122,7 @@ async function postsRole(port: string, count: string): Promise<void> {
       req.end(body);
     });
   const results = await Promise.all(Array.from({ length: n }, (_, i) => post(i)));
-  console.log(JSON.stringify(results));
+  console.log(JSON.stringify({ results, garbled }));
 }
 
 /** Opens `count` connections from `local` and holds them, sending nothing; prints how they ended. */
@@ -227,7 +233,7 @@ async function mainRole(): Promise<void> {
     let s = sampler(pid);
     const started = Date.now();
     const posts = startRole(self, ['posts', lanPort, String(POSTS)]);
-    const answers = JSON.parse(await posts.next()) as { status: number; heading: string; ms: number }[];
+    const { results: answers, garbled } = JSON.parse(await posts.next()) as { results: { status: number; heading: string; ms: number }[]; garbled: number };
     const took = Date.now() - started;
     probe.proc.stdin!.write('stop\n');
     let probes = JSON.parse(await probe.next()) as Probe[];
@@ -244,6 +250,7 @@ async function mainRole(): Promise<void> {
     console.log(`   device peak: ${peaks.peakRss.toFixed(0)} MB resident (goal < ${GOAL_RSS_MB} MB: ${peaks.peakRss < GOAL_RSS_MB ? 'met' : 'NOT met'}), ${peaks.peakFiles} open files`);
     for (const [k, v] of [...byOutcome].sort((a, b) => b[1] - a[1])) console.log(`   answered ${k}: ${v}`);
     const slowest = Math.max(...answers.map((a) => a.ms));
+    console.log(`   success pages not byte for byte as the app wrote them: ${garbled}`);
     console.log(`   slowest answer ${(slowest / 1000).toFixed(1)} s; bridge still open: ${report.bridgeOpen}; LAN page still on: ${report.running}`);
     console.log(`   catalogue: ${report.names.length} flood servers for ${accepted.length} accepted posts; each exactly once: ${once ? 'yes' : 'NO'}`);
     console.log(`   app page meanwhile: ${probeSummary(probes)}`);

@@ -20,8 +20,10 @@ export function startRole(file: string, args: string[], nodeArgs: string[] = [])
   const lines: string[] = [];
   const waiters: ((l: string) => void)[] = [];
   let buf = '';
-  proc.stdout!.on('data', (d: Buffer) => {
-    buf += d.toString();
+  // Decoded as a stream: a character split between two reads must not turn into two halves.
+  proc.stdout!.setEncoding('utf8');
+  proc.stdout!.on('data', (d: string) => {
+    buf += d;
     for (let nl = buf.indexOf('\n'); nl >= 0; nl = buf.indexOf('\n')) {
       const line = buf.slice(0, nl);
       buf = buf.slice(nl + 1);
