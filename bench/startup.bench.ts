@@ -1,18 +1,35 @@
-// Cold start to the first frame of the shell in headless Chromium, against a blank Vite + React
-// page built the same way (the app's own Vite config) and served by the same device server, in
-// the same run, alternating; plus the app's JavaScript and CSS after gzip and brotli.
+// Cold start to the first frame of the shell in headless Chromium, on the TV and the phone
+// layout, against a blank Vite + React page built the same way (the app's own Vite config) and
+// served by the same kind of device server, in the same run: alternating pairs, a fresh browser
+// context for every start, the ratio of each pair. Prints where the time goes for both pages and
+// the size of what the app downloads.
+//
+// Nothing is evaluated in a page until it has reported its first frame: the test driver's own
+// helper script, injected on the first evaluate, would otherwise compile in the middle of the
+// app's start-up and be counted as the app's.
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { loadavg } from 'node:os';
 import { join } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
-import { chromium, type Browser } from 'playwright-core';
+import { chromium, type Browser, type BrowserContextOptions } from 'playwright-core';
 import { build } from 'vite';
 import { startDevice, type RunningDevice } from '../device/device';
 import { CHROMIUM_ARGS, findChromium } from '../e2e/chromium';
-import { buildOnce, DIST, ROOT } from '../e2e/harness';
+import { buildOnce, DIST, PHONE, ROOT, TV } from '../e2e/harness';
 
-const RUNS = 15;
-const WARM_UPS = 2;
+const PAIRS = Number(process.env.STARTUP_PAIRS ?? 30);
+const WARM_UPS = 3;
+const BUDGET_KB = 150;
+const GOAL = 1.3;
 
+const LAYOUTS: [name: string, options: BrowserContextOptions][] = (
+  [
+    ['TV 960×540 @2', TV],
+    ['phone 390×844 @3', PHONE],
+  ] as [string, BrowserContextOptions][]
+).filter(([name]) => !process.env.STARTUP_LAYOUT || name.toLowerCase().startsWith(process.env.STARTUP_LAYOUT));
+
+/** The blank page: React 19 drawing one element, with the same marks the app sets. */
 async function buildBlank(dir: string): Promise<string> {
   writeFileSync(
     join(dir, 'index.html'),
@@ -20,7 +37,17 @@ async function buildBlank(dir: string): Promise<string> {
   );
   writeFileSync(
     join(dir, 'main.tsx'),
-    "import { createRoot } from 'react-dom/client';\ncreateRoot(document.getElementById('root')!).render(<div data-layout=\"blank\">VYX</div>);\n",
+    [
+      "import { useLayoutEffect } from 'react';",
+      "import { createRoot } from 'react-dom/client';",
+      "performance.mark('vyx:start');",
+      'function Blank() {',
+      "  useLayoutEffect(() => { performance.mark('vyx:shell-committed'); }, []);",
+      '  return <div data-layout="blank">VYX</div>;',
+      '}',
+      "createRoot(document.getElementById('root')!).render(<Blank />);",
+      '',
+    ].join('\n'),
   );
   const outDir = join(dir, 'dist');
   process.env.NODE_ENV = 'production';
@@ -35,78 +62,174 @@ async function buildBlank(dir: string): Promise<string> {
   return outDir;
 }
 
-const FIRST_FRAME_PROBE = `
-window.__firstFrame = new Promise(function (resolve) {
-  function seen() {
-    if (!document.querySelector('[data-layout]')) return false;
-    requestAnimationFrame(function () { setTimeout(function () { resolve(performance.now()); }, 0); });
-    return true;
-  }
-  var mo = new MutationObserver(function () { if (seen()) mo.disconnect(); });
-  mo.observe(document, { childList: true, subtree: true });
-});`;
-
-/** Start-up marks of the app (main started, version read, root rendered, shell committed). */
-const markTimes = new Map<string, number[]>();
-
 /**
- * The browser's own first contentful paint: when the main thread finished painting that frame
- * (tasks queued behind it are not counted) and when it was on screen (raster and compositing
- * included, where the glass cards' backdrop blur is drawn).
+ * Waits for the first contentful paint (the frame that first drew the shell: when the main
+ * thread had painted it, and when it was on screen), then says so on the console.
  */
-const FIRST_PAINT = `new Promise(function (resolve) {
-  new PerformanceObserver(function (list) {
-    list.getEntries().forEach(function (e) {
-      if (e.name === 'first-contentful-paint') resolve([e.paintTime || e.startTime, e.presentationTime || e.startTime]);
-    });
-  }).observe({ type: 'paint', buffered: true });
-})`;
+const PROBE = `
+new PerformanceObserver(function (list, observer) {
+  list.getEntries().forEach(function (e) {
+    if (e.name !== 'first-contentful-paint') return;
+    observer.disconnect();
+    window.__vyxFirstPaint = [e.paintTime || e.startTime, e.presentationTime || e.startTime];
+    setTimeout(function () { console.debug('vyx-bench: first frame'); }, 0);
+  });
+}).observe({ type: 'paint', buffered: true });`;
+
+/** Read once the page has reported its first frame. */
+const READ = `(function () {
+  var nav = performance.getEntriesByType('navigation')[0];
+  var res = performance.getEntriesByType('resource');
+  var mark = function (n) { var m = performance.getEntriesByName(n, 'mark')[0]; return m ? m.startTime : NaN; };
+  var paint = window.__vyxFirstPaint;
+  // What was fetched for the first frame; code fetched later (on demand) does not count.
+  var ends = function (re) { return res.filter(function (r) { return re.test(r.name) && r.startTime < paint[0]; }).map(function (r) { return r.responseEnd; }); };
+  return {
+    downloaded: Math.max.apply(null, [nav.responseEnd].concat(ends(/\\.js$/))),
+    start: mark('vyx:start'),
+    evaluated: mark('vyx:views-evaluated'),
+    ready: mark('vyx:views'),
+    committed: mark('vyx:shell-committed'),
+    painted: paint[0],
+    shown: paint[1],
+    lateFonts: res.filter(function (r) { return /\\.woff2$/.test(r.name) && r.responseEnd > paint[0]; }).length,
+    images: res.filter(function (r) { return /\\.(png|webp|jpe?g)$/.test(r.name) && r.startTime < paint[0]; }).length,
+  };
+})()`;
 
 interface Start {
-  /** The first frame after `[data-layout]` appeared, as the page's own code sees it. */
-  frame: number;
-  /** First contentful paint: painted on the main thread, and shown. */
-  paint: number;
+  downloaded: number;
+  start: number;
+  /** App only: its views' modules evaluated, and the version read answered as well. */
+  evaluated: number;
+  ready: number;
+  committed: number;
+  painted: number;
   shown: number;
+  lateFonts: number;
+  images: number;
 }
 
-/** Time from navigation start to the first frame painted after `[data-layout]` appeared. */
-async function coldStart(browser: Browser, url: string, record = false): Promise<Start> {
-  const context = await browser.newContext({ viewport: { width: 960, height: 540 }, deviceScaleFactor: 2 });
-  // A plain string: the page must not see the test runner's transpiled helpers.
-  await context.addInitScript(FIRST_FRAME_PROBE);
-  const page = await context.newPage();
-  await page.goto(url);
-  const frame = (await page.evaluate('window.__firstFrame')) as number;
-  const [paint, shown] = (await page.evaluate(FIRST_PAINT)) as [number, number];
-  const marks = (await page.evaluate(
-    "performance.getEntriesByType('mark').map(function (m) { return [m.name, m.startTime]; })",
-  )) as [string, number][];
-  if (record) for (const [name, at] of marks) markTimes.set(name, [...(markTimes.get(name) ?? []), at]);
-  await context.close();
-  return { frame, paint, shown };
+async function coldStart(browser: Browser, url: string, options: BrowserContextOptions): Promise<Start> {
+  const context = await browser.newContext(options);
+  try {
+    // A plain string: the page must not see the test runner's transpiled helpers.
+    await context.addInitScript(PROBE);
+    const page = await context.newPage();
+    const reported = page.waitForEvent('console', { predicate: (m) => m.text() === 'vyx-bench: first frame', timeout: 30_000 });
+    await page.goto(url, { waitUntil: 'commit' });
+    await reported;
+    return (await page.evaluate(READ)) as Start;
+  } finally {
+    await context.close();
+  }
 }
 
 const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
+  const s = xs.filter((x) => Number.isFinite(x)).sort((a, b) => a - b);
+  if (s.length === 0) return NaN;
   return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
 };
 
-function sizes(dir: string, ext: string): { raw: number; gzip: number; brotli: number } {
-  const assets = join(dir, 'assets');
-  let raw = 0;
-  let gzip = 0;
-  let brotli = 0;
-  for (const f of readdirSync(assets).filter((n) => n.endsWith(ext))) {
-    const data = readFileSync(join(assets, f));
-    raw += data.length;
-    gzip += gzipSync(data, { level: 9 }).length;
-    brotli += brotliCompressSync(data, { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } }).length;
+/**
+ * The steps of one start, in ms. The app evaluates its views' modules while the version read is
+ * under way; what is left of the read after that is its own step. The blank page reads nothing.
+ */
+function steps(r: Start): [string, number][] {
+  const evaluated = Number.isFinite(r.evaluated) ? r.evaluated : r.start;
+  const ready = Number.isFinite(r.ready) ? r.ready : r.start;
+  return [
+    ['HTML + JS downloaded', r.downloaded],
+    ['module evaluation', evaluated - r.downloaded],
+    ['version read, left after that', ready - evaluated],
+    ['render + commit', r.committed - ready],
+    ['first frame, main thread', r.painted - r.committed],
+    ['raster + compositor + present', r.shown - r.painted],
+    ['first frame painted', r.painted],
+    ['first contentful paint, on screen', r.shown],
+  ];
+}
+
+function ratios(app: number[], blank: number[]): string {
+  const rs = app.map((a, i) => a / blank[i]).sort((x, y) => x - y);
+  return `median ${median(rs).toFixed(2)} (min ${rs[0].toFixed(2)}, max ${rs[rs.length - 1].toFixed(2)})`;
+}
+
+async function layoutRun(browser: Browser, name: string, options: BrowserContextOptions, appUrl: string, blankUrl: string): Promise<number> {
+  for (let i = 0; i < WARM_UPS; i++) {
+    await coldStart(browser, appUrl, options);
+    await coldStart(browser, blankUrl, options);
   }
-  return { raw, gzip, brotli };
+  const apps: Start[] = [];
+  const blanks: Start[] = [];
+  for (let i = 0; i < PAIRS; i++) {
+    // Each pair in turn starts with the other page, so neither always follows the other.
+    if (i % 2 === 0) {
+      apps.push(await coldStart(browser, appUrl, options));
+      blanks.push(await coldStart(browser, blankUrl, options));
+    } else {
+      blanks.push(await coldStart(browser, blankUrl, options));
+      apps.push(await coldStart(browser, appUrl, options));
+    }
+  }
+  const appSteps = apps.map(steps);
+  const blankSteps = blanks.map(steps);
+  console.log(`\n${name}: ${PAIRS} alternating pairs, a fresh browser context each; medians in ms from navigation start`);
+  console.log(`  ${'step'.padEnd(40)} ${'app'.padStart(7)} ${'blank'.padStart(7)}`);
+  appSteps[0].forEach(([label], k) => {
+    const a = median(appSteps.map((s) => s[k][1]));
+    const b = median(blankSteps.map((s) => s[k][1]));
+    console.log(`  ${label.padEnd(40)} ${a.toFixed(1).padStart(7)} ${(label.startsWith('version') ? '—' : b.toFixed(1)).padStart(7)}`);
+  });
+  const painted = ratios(apps.map((r) => r.painted), blanks.map((r) => r.painted));
+  console.log(`  ratio app / blank, first frame of the shell (painted): ${painted}`);
+  console.log(`  ratio app / blank, on screen: ${ratios(apps.map((r) => r.shown), blanks.map((r) => r.shown))}`);
+  console.log(`  app first frames: [${apps.map((r) => r.painted.toFixed(0)).join(', ')}]`);
+  console.log(`  blank first frames: [${blanks.map((r) => r.painted.toFixed(0)).join(', ')}]`);
+  const late = apps.filter((r) => r.lateFonts > 0).length;
+  console.log(`  starts whose first frame came before a font file had arrived: ${late} of ${apps.length}; images fetched before it: ${median(apps.map((r) => r.images))}`);
+  return median(apps.map((r, i) => r.painted / blanks[i].painted));
+}
+
+interface Sized {
+  file: string;
+  gzip: number;
+  brotli: number;
+  atStart: boolean;
+}
+
+function sizes(dir: string): Sized[] {
+  const html = readFileSync(join(dir, 'index.html'), 'utf8');
+  const assets = join(dir, 'assets');
+  return readdirSync(assets)
+    .filter((n) => n.endsWith('.js') || n.endsWith('.css'))
+    .map((file) => {
+      const data = readFileSync(join(assets, file));
+      return {
+        file,
+        gzip: gzipSync(data, { level: 9 }).length,
+        brotli: brotliCompressSync(data, { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } }).length,
+        atStart: html.includes(`/assets/${file}"`),
+      };
+    });
 }
 
 const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`;
+const sum = (xs: Sized[], k: 'gzip' | 'brotli') => xs.reduce((a, x) => a + x[k], 0);
+
+function printBundle(blankDist: string): void {
+  const all = sizes(DIST);
+  const start = all.filter((x) => x.atStart);
+  const later = all.filter((x) => !x.atStart);
+  console.log('\napp bundle (dist/assets), JS + CSS:');
+  console.log(`  all         ${kb(sum(all, 'gzip'))} gzip, ${kb(sum(all, 'brotli'))} brotli   (budget ${BUDGET_KB} KB gzip: ${sum(all, 'gzip') <= BUDGET_KB * 1024 ? 'within' : 'OVER'})`);
+  console.log(`  at start    ${kb(sum(start, 'gzip'))} gzip: ${start.map((x) => `${x.file} ${kb(x.gzip)}`).join(', ')}`);
+  console.log(`  on demand   ${kb(sum(later, 'gzip'))} gzip: ${later.map((x) => `${x.file} ${kb(x.gzip)}`).join(', ')}`);
+  console.log(`  blank page  ${kb(sum(sizes(blankDist), 'gzip'))} gzip`);
+  const html = readFileSync(join(DIST, 'index.html'), 'utf8');
+  const fonts = [...html.matchAll(/<link rel="preload" as="font"[^>]*href="\/([^"]+)"/g)].map((m) => statSync(join(DIST, m[1])).size);
+  console.log(`  fonts the page head fetches for the first frame: ${fonts.length} files, ${kb(fonts.reduce((x, y) => x + y, 0))} (woff2)`);
+}
 
 async function main(): Promise<void> {
   const executablePath = findChromium();
@@ -125,44 +248,15 @@ async function main(): Promise<void> {
     app = await startDevice({ port: 0, dataDir: join(work, 'app-data'), quiet: true, staticDir: DIST, control: false });
     blank = await startDevice({ port: 0, dataDir: join(work, 'blank-data'), quiet: true, staticDir: blankDist, control: false });
     browser = await chromium.launch({ executablePath, headless: true, args: CHROMIUM_ARGS });
-
-    // Warm-ups of each (the browser's and the servers' own first starts), then alternate.
-    for (let i = 0; i < WARM_UPS; i++) {
-      await coldStart(browser, app.url);
-      await coldStart(browser, blank.url);
+    console.log(`load average at the start: ${loadavg().map((x) => x.toFixed(1)).join(' ')} (${process.env.STARTUP_PAIRS ? 'pairs set by STARTUP_PAIRS' : 'default pairs'})`);
+    const results: string[] = [];
+    for (const [name, options] of LAYOUTS) {
+      const r = await layoutRun(browser, name, options, app.url, blank.url);
+      results.push(`${name} ${r.toFixed(2)} (${r <= GOAL ? 'within' : 'above'} ${GOAL})`);
     }
-    const appRuns: Start[] = [];
-    const blankRuns: Start[] = [];
-    for (let i = 0; i < RUNS; i++) {
-      appRuns.push(await coldStart(browser, app.url, true));
-      blankRuns.push(await coldStart(browser, blank.url));
-    }
-    const appTimes = appRuns.map((r) => r.frame);
-    const blankTimes = blankRuns.map((r) => r.frame);
-    const a = median(appTimes);
-    const b = median(blankTimes);
-    const ap = median(appRuns.map((r) => r.paint));
-    const bp = median(blankRuns.map((r) => r.paint));
-    const as = median(appRuns.map((r) => r.shown));
-    const bs = median(blankRuns.map((r) => r.shown));
-    console.log(`cold start to first frame, median of ${RUNS} (fresh browser context each):`);
-    console.log(`  app shell   ${a.toFixed(1)} ms   [${appTimes.map((t) => t.toFixed(0)).join(', ')}]`);
-    console.log(`  blank page  ${b.toFixed(1)} ms   [${blankTimes.map((t) => t.toFixed(0)).join(', ')}]`);
-    console.log(`  ratio app / blank: ${(a / b).toFixed(2)}`);
-    console.log(`  first contentful paint, painted: app ${ap.toFixed(1)} ms, blank ${bp.toFixed(1)} ms, ratio ${(ap / bp).toFixed(2)}`);
-    console.log(`  first contentful paint, on screen: app ${as.toFixed(1)} ms, blank ${bs.toFixed(1)} ms, ratio ${(as / bs).toFixed(2)}`);
-    const steps = [...markTimes].map(([name, ts]) => `${name.replace('vyx:', '')} ${median(ts).toFixed(0)}`);
-    console.log(`  app steps (median ms from navigation): ${steps.join(' → ')} → first frame ${a.toFixed(0)}`);
-
-    const js = sizes(DIST, '.js');
-    const css = sizes(DIST, '.css');
-    const bjs = sizes(blankDist, '.js');
-    console.log('app bundle (dist/assets):');
-    console.log(`  JS   ${kb(js.raw)} raw, ${kb(js.gzip)} gzip, ${kb(js.brotli)} brotli   (blank page JS: ${kb(bjs.gzip)} gzip)`);
-    console.log(`  CSS  ${kb(css.raw)} raw, ${kb(css.gzip)} gzip, ${kb(css.brotli)} brotli`);
-    const html = readFileSync(join(DIST, 'index.html'), 'utf8');
-    const fonts = [...html.matchAll(/<link rel="preload" as="font"[^>]*href="\/([^"]+)"/g)].map((m) => statSync(join(DIST, m[1])).size);
-    console.log(`  fonts the page head fetches for the first frame: ${fonts.length} files, ${kb(fonts.reduce((x, y) => x + y, 0))} (woff2)`);
+    console.log(`\nfirst frame ratio, median of the pairs: ${results.join('; ')}`);
+    console.log(`load average at the end: ${loadavg().map((x) => x.toFixed(1)).join(' ')}`);
+    printBundle(blankDist);
   } finally {
     await browser?.close().catch(() => {});
     await app?.close();
