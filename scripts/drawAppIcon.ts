@@ -1,16 +1,20 @@
 // Draws the app icon (a neon shield on the dark palette) with the system Chromium and writes
-// public/assets/icon/app_icon.png. Run: npx tsx scripts/drawAppIcon.ts
+// public/assets/icon/app_icon.png, and app_icon_128.png for the bars' small icon (a 36-pixel box
+// at 3x), which the first frame shows. Run: npx tsx scripts/drawAppIcon.ts
 import { writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import { findChromium } from '../e2e/chromium';
 
-const SIZE = 512;
-const out = join(dirname(fileURLToPath(import.meta.url)), '..', 'public', 'assets', 'icon', 'app_icon.png');
+const SIZES: [size: number, file: string][] = [
+  [512, 'app_icon.png'],
+  [128, 'app_icon_128.png'],
+];
+const dir = join(dirname(fileURLToPath(import.meta.url)), '..', 'public', 'assets', 'icon');
 
-const svg = `
-<svg xmlns="http://www.w3.org/2000/svg" width="${SIZE}" height="${SIZE}" viewBox="0 0 512 512">
+const svg = (size: number) => `
+<svg xmlns="http://www.w3.org/2000/svg" width="${size}" height="${size}" viewBox="0 0 512 512">
   <defs>
     <linearGradient id="bg" x1="0" y1="0" x2="0" y2="1">
       <stop offset="0" stop-color="#111B30"/>
@@ -46,10 +50,14 @@ const svg = `
 
 const browser = await chromium.launch({ executablePath: findChromium() ?? undefined, args: ['--disable-gpu'] });
 try {
-  const page = await browser.newPage({ viewport: { width: SIZE, height: SIZE } });
-  await page.setContent(`<html><body style="margin:0;background:#090D16">${svg}</body></html>`);
-  writeFileSync(out, await page.screenshot({ clip: { x: 0, y: 0, width: SIZE, height: SIZE } }));
-  console.log(`wrote ${out}`);
+  for (const [size, file] of SIZES) {
+    const page = await browser.newPage({ viewport: { width: size, height: size } });
+    await page.setContent(`<html><body style="margin:0;background:#090D16">${svg(size)}</body></html>`);
+    const out = join(dir, file);
+    writeFileSync(out, await page.screenshot({ clip: { x: 0, y: 0, width: size, height: size } }));
+    console.log(`wrote ${out}`);
+    await page.close();
+  }
 } finally {
   await browser.close();
 }

@@ -9,6 +9,7 @@
 // - The connect action reads the controllers when pressed, not the values of the last redraw.
 import { useController } from '../app/hooks';
 import { useIsWide } from '../app/useViewport';
+import { useMessenger } from '../app/viewContext';
 import { ServersController } from '../controllers/serversController';
 import { SettingsController } from '../controllers/settingsController';
 import { VpnController, type VpnState } from '../controllers/vpnController';
@@ -38,11 +39,12 @@ export function DashboardScreen() {
   const settings = useController(SettingsController);
   const isWide = useIsWide();
   const layers = useLayers();
+  const messenger = useMessenger();
 
   const isConnected = vpn.state === 'connected';
   const selected = servers.selectedServer;
   const openServerSheet = () => {
-    showServerListSheet(layers, isWide);
+    showServerListSheet(layers, isWide, (m) => messenger.show(m));
   };
   const onConnect = () => {
     if (vpn.state === 'connected') {

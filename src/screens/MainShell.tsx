@@ -1,11 +1,12 @@
 // The app's root screen: the four tab screens, all kept alive, and one navigation bar whose
 // form follows the screen (bottom on upright phones, top on wide or landscape screens).
-import { useLayoutEffect, useState } from 'react';
+import { useEffect, useLayoutEffect, useState } from 'react';
 import { useIsWide } from '../app/useViewport';
 import { ModernNavBar } from '../widgets/BottomNavBar';
 import { AboutScreen } from './AboutScreen';
 import { DashboardScreen } from './DashboardScreen';
 import { SettingsScreen } from './SettingsScreen';
+import { preloadSheets } from './ServerListSheet';
 import { TunnelingScreen } from './TunnelingScreen';
 import styles from './MainShell.module.css';
 
@@ -17,6 +18,12 @@ export function MainShell() {
   const isWide = useIsWide();
   useLayoutEffect(() => {
     performance.mark('vyx:shell-committed');
+  }, []);
+  // The sheets' code once the first frames are out, so a first tap opens a sheet at once.
+  useEffect(() => {
+    if (typeof window.requestIdleCallback !== 'function') return;
+    const id = window.requestIdleCallback(preloadSheets, { timeout: 3000 });
+    return () => window.cancelIdleCallback(id);
   }, []);
   const bar = <ModernNavBar currentIndex={currentIndex} onTap={setCurrentIndex} isTopBar={isWide} />;
   return (

@@ -5,12 +5,12 @@ import type { KeyboardEvent, RefObject } from 'react';
 import { flushSync } from 'react-dom';
 import { useController } from '../app/hooks';
 import { useIsWide } from '../app/useViewport';
-import { useViewContext } from '../app/viewContext';
+import { useMessenger, useViewContext } from '../app/viewContext';
 import type { ViewContext } from '../controllers/viewContext';
 import { SettingsController } from '../controllers/settingsController';
 import { useTvActivation } from '../focus/useTvActivation';
 import { CATEGORY_PRESETS, domainEntries, type SplitTunnelMode } from '../models/appSettings';
-import { AppSelectionModal, selectKeyClicks } from '../sheets/AppSelectionModal';
+import { selectKeyClicks } from '../focus/selectKeyClicks';
 import { GlassCard } from '../widgets/GlassCard';
 import { Icon } from '../widgets/Icon';
 import { useLayers } from '../widgets/layers/LayerHost';
@@ -18,6 +18,7 @@ import { chipCenter, nearestInRow, packRows, rowCount, rowOf, rowSpan, TextMeasu
 import { TvIconButton } from '../widgets/TvIconButton';
 import { WindowedList, type FocusPick, type StepFn, type WindowedListHandle } from '../widgets/WindowedList';
 import { fonts } from '../theme/tokens';
+import { showAppSelectionSheet } from './ServerListSheet';
 import { tunnelingIcons as ic } from './tunnelingIcons';
 import styles from './TunnelingScreen.module.css';
 
@@ -45,7 +46,8 @@ export function TunnelingScreen() {
   const layers = useLayers();
   const isWide = useIsWide();
   const { splitTunnelMode, tunneledApps, bypassedDomains } = controller.settings;
-  const openApps = useCallback(() => AppSelectionModal.show(layers), [layers]);
+  const messenger = useMessenger();
+  const openApps = useCallback(() => showAppSelectionSheet(layers, (m) => messenger.show(m)), [layers, messenger]);
 
   // Every settings change draws this again; the cards below are drawn only when what they show
   // changed, so a hidden tab costs nothing while other screens change settings.

@@ -1,10 +1,10 @@
 // The sheet in which installed apps are marked for split tunnelling. Every mark goes straight to
 // SettingsController; the sheet keeps only the fetched app list and the search text.
 import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import type { KeyboardEvent } from 'react';
 import { useController } from '../app/hooks';
 import { useIsWide } from '../app/useViewport';
 import { SettingsController, type InstalledApp } from '../controllers/settingsController';
+import { selectKeyClicks } from '../focus/selectKeyClicks';
 import { useTvActivation } from '../focus/useTvActivation';
 import { tunnelingIcons as ic } from '../screens/tunnelingIcons';
 import { Icon } from '../widgets/Icon';
@@ -235,14 +235,3 @@ const TvAppListTile = memo(function TvAppListTile({ appName, packageName, isSele
 
 const _TvAppListTile = TvAppListTile;
 export { _TvAppListTile };
-
-/**
- * Chips are plain buttons: Enter and Space click them natively; the remote's centre key, which
- * some WebViews report as "Select", clicks them too.
- */
-export function selectKeyClicks(e: KeyboardEvent<HTMLElement>): void {
-  if ((e.key === 'Select' || e.key === 'Accept') && !e.ctrlKey && !e.shiftKey && !e.altKey && !e.metaKey) {
-    e.preventDefault();
-    e.currentTarget.click();
-  }
-}

@@ -4,6 +4,12 @@ import { Icon } from './Icon';
 import { icons } from './icons';
 
 export const APP_ICON_URL = `${import.meta.env.BASE_URL}assets/icon/app_icon.png`;
+/**
+ * The same icon drawn at 128 pixels for the bars' small boxes (36 at 3x): the first frame fetches
+ * and decodes a file a ninth the size. The page head fetches it with the scripts.
+ */
+export const APP_ICON_SMALL_URL = `${import.meta.env.BASE_URL}assets/icon/app_icon_128.png`;
+const SMALL_MAX = 42;
 
 export interface AppIconProps {
   /** Side of the box the image covers. */
@@ -27,7 +33,9 @@ export function AppIcon({ size, radius, fallbackSize, className, style }: AppIco
         <Icon icon={icons.shield} size={fallbackSize} color="var(--c-accent)" />
       ) : (
         <img
-          src={APP_ICON_URL}
+          src={size <= SMALL_MAX ? APP_ICON_SMALL_URL : APP_ICON_URL}
+          // Only the bars' small icon is in the first frame; a large one waits behind it.
+          fetchPriority={size <= SMALL_MAX ? 'high' : 'low'}
           alt=""
           width={size}
           height={size}

@@ -9,7 +9,7 @@
 //   or a cancelled pointer (a scroll took over) runs nothing.
 // - An accessibility click (a click event without a pointer behind it) counts as a key
 //   activation: heavy haptic, then the action.
-import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 import type { CSSProperties, PointerEvent } from 'react';
 import type { VpnState } from '../controllers/vpnController';
 import { useHaptics } from '../focus/haptics';
@@ -65,7 +65,8 @@ export function NeonConnectButton({ state, onPressed, size }: NeonConnectButtonP
   const pointer = useRef<number | null>(null);
   const root = useRef<HTMLDivElement>(null);
 
-  useEffect(() => {
+  // Before the first paint, so the first frame already shows the focused button.
+  useLayoutEffect(() => {
     const el = root.current;
     const active = document.activeElement;
     if (el && (!active || active === document.body)) el.focus({ preventScroll: true });

@@ -1,0 +1,29 @@
+// Steps 3 and 4 of start-up, in a module of their own so that React and the screens evaluate
+// while the entry awaits the installed version.
+import { createRoot } from 'react-dom/client';
+import { VpnController } from '../controllers/vpnController';
+import type { BrowserPlatform } from '../platform/createPlatform';
+import { createControllerRegistry } from './controllers';
+import { APP_BAR_STYLE, documentSystemBars } from './systemBars';
+import { VyxApp } from './VyxApp';
+
+performance.mark('vyx:views-evaluated');
+
+export function startViews(platform: BrowserPlatform): void {
+  // 3. System bars: dark background, light icons.
+  documentSystemBars(APP_BAR_STYLE);
+  // 4. The registry and the root view.
+  const registry = createControllerRegistry(platform);
+  const root = createRoot(document.getElementById('root')!);
+  root.render(<VyxApp platform={platform} registry={registry} />);
+  performance.mark('vyx:rendered');
+  // The bridge came back after a drop: the host may have kept (or lost) the tunnel meanwhile.
+  platform.onReconnect(() => {
+    if (registry.isDisposed) return;
+    void registry.get(VpnController).checkNativeStatus();
+  });
+  // The app ends with its page: unmounting disposes the controllers (a running tunnel stays up).
+  window.addEventListener('pagehide', (e) => {
+    if (!e.persisted) root.unmount();
+  });
+}
