@@ -4,6 +4,7 @@
 import type { BrowserContextOptions, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DeviceControl } from '../device/control/controlClient';
+import { cubicBezierAt } from '../src/theme/steppedEasing';
 import { focusedLabel, JOURNEY, openApp, PHONE, PHONE_LANDSCAPE, quietPeriod, screenshot, settled, SKIP_BROWSER, startApp, store, TV, type AppUnderTest } from './harness';
 
 let app: AppUnderTest;
@@ -64,7 +65,8 @@ describe.skipIf(SKIP_BROWSER)('dashboard in Chromium', JOURNEY, () => {
     await expect.poll(() => text(page, 'download-total'), { timeout: 10_000 }).not.toBe(total1);
     const t2 = seconds(await text(page, 'session-duration'));
     expect(await text(page, 'upload-total')).not.toBe('Всего: 0 B');
-    // The pulse: a keyframe animation, 2200 ms each way, ease-in-out, 0.95 to 1.12, running.
+    // The pulse: a keyframe animation, 2200 ms each way, 0.95 to 1.12, running, on the ease-in-out
+    // curve held in 50 ms steps (a new picture every third frame of a 60 Hz screen).
     const pulse = await button(page).evaluate((el) => {
       const a = el.querySelector('[class*="pulse"]')!.getAnimations()[0] as CSSAnimation;
       const t = a.effect!.getTiming();
@@ -73,14 +75,20 @@ describe.skipIf(SKIP_BROWSER)('dashboard in Chromium', JOURNEY, () => {
       const easing = keyframes[0]?.easing;
       return { state: a.playState, duration: t.duration, direction: t.direction, iterations: t.iterations, easing, frames };
     });
-    expect(pulse).toEqual({
+    expect({ ...pulse, easing: undefined }).toEqual({
       state: 'running',
       duration: 2200,
       direction: 'alternate',
       iterations: Infinity,
-      easing: 'cubic-bezier(0.42, 0, 0.58, 1)',
+      easing: undefined,
       frames: ['scale(0.95)', 'scale(1.12)'],
     });
+    const steps = [...pulse.easing!.matchAll(/([\d.]+) ([\d.]+)%/g)].map((m) => [Number(m[1]), Number(m[2]) / 100]);
+    expect(steps.length / 2).toBe(44);
+    for (const x of [0, 0.1, 0.25, 0.5, 0.75, 0.9, 0.999]) {
+      const held = steps.filter(([, at]) => at <= x).at(-1)![0];
+      expect(Math.abs(held - cubicBezierAt(0.42, 0, 0.58, 1, x))).toBeLessThan(0.04);
+    }
     await shot(page, 'dashboard-tv-connected');
 
     await page.keyboard.press('Enter');

@@ -1,5 +1,6 @@
 // Generates the CSS custom properties of the theme from tokens.ts.
-import { cssColor, fonts, gradients, motion, palette, radii, textStyles } from './tokens';
+import { steppedEasing } from './steppedEasing';
+import { cssColor, fonts, gradients, motion, palette, pulse, radii, textStyles } from './tokens';
 
 const kebab = (s: string) => s.replace(/[A-Z]/g, (c) => `-${c.toLowerCase()}`);
 
@@ -33,6 +34,10 @@ export function themeVariables(): Record<string, string> {
   vars['--ease-out-cubic'] = motion.easeOutCubic;
   vars['--ease-out'] = motion.easeOut;
   vars['--ease-in-out'] = motion.easeInOut;
+  vars['--pulse-duration'] = `${pulse.durationMs}ms`;
+  vars['--pulse-easing'] = steppedEasing(motion.easeInOut, Math.round((pulse.durationMs / 1000) * pulse.stepsPerSecond));
+  vars['--pulse-from'] = String(pulse.from);
+  vars['--pulse-to'] = String(pulse.to);
   vars['--r-card'] = `${radii.card}px`;
   vars['--r-dialog'] = `${radii.dialog}px`;
   vars['--r-update-dialog'] = `${radii.updateDialog}px`;

@@ -69,6 +69,14 @@ export const motion = {
   easeInOut: 'cubic-bezier(0.42, 0, 0.58, 1)',
 } as const;
 
+/**
+ * The connect button's pulse: 2200 ms each way on the ease-in-out curve, between 0.95 and 1.12.
+ * Its picture changes 20 times a second, every third frame of a 60 Hz screen: a step moves the
+ * focus ring's edge by at most 0.55 logical pixels, and a software compositor (a TV box without
+ * GPU compositing) draws a third of the frames it would draw for a change on every frame.
+ */
+export const pulse = { durationMs: 2200, stepsPerSecond: 20, from: 0.95, to: 1.12 } as const;
+
 export const radii = { card: 20, dialog: 24, updateDialog: 20 } as const;
 
 /** Wide layout: at least 600 wide, or landscape. */
