@@ -1,5 +1,6 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { Profiler } from 'react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AppProviders } from '../app/AppProviders';
 import { BUILD_VERSION_CODE, BUILD_VERSION_NAME } from '../config';
@@ -37,6 +38,8 @@ let clipboard: MemoryClipboard;
 let haptics: RecordingHaptics;
 let http: HangingHttp;
 let messenger: SnackMessenger;
+/** Commits of the screen; the shell keeps it built behind the other tabs. */
+let commits = 0;
 
 beforeEach(async () => {
   host = new FakeHost();
@@ -56,9 +59,12 @@ beforeEach(async () => {
   await servers.initialLoad;
   // No host answers: the build-time version stays.
   await UpdateController.initVersion(memoryPlatform());
+  commits = 0;
   render(
     <AppProviders platform={platform} registry={registry} messenger={messenger}>
-      <AboutScreen />
+      <Profiler id="about" onRender={() => commits++}>
+        <AboutScreen />
+      </Profiler>
     </AppProviders>,
   );
 });
@@ -76,6 +82,17 @@ const checkButton = () => screen.getByText(/Проверить обновлен�
 const pressEnter = (el: HTMLElement) => act(async () => void fireEvent.keyDown(el, { key: 'Enter', code: 'Enter', keyCode: 13 }));
 
 describe('about screen', () => {
+  it('is not drawn again by tunnel notifications that leave the log as it was (the timer, the traffic poll)', async () => {
+    const before = commits;
+    act(() => {
+      for (let i = 0; i < 3; i++) vpn.notifyListeners();
+    });
+    expect(commits).toBe(before);
+    await hostLog('Подключено');
+    expect(commits).toBe(before + 1);
+    expect(lineNodes().at(-1)!.textContent).toMatch(/Подключено$/);
+  });
+
   it('shows the version pill and the lines coloured by the rule, oldest first', async () => {
     expect(screen.getByText(`Версия ${BUILD_VERSION_NAME}`)).toBeTruthy();
     await hostLog('Error: handshake');

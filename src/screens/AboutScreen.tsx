@@ -2,7 +2,7 @@
 // event log with its copy button. No state of its own: it redraws from its three controllers.
 import { memo, useCallback, useRef } from 'react';
 import type { KeyboardEvent } from 'react';
-import { usePlatform, useController } from '../app/hooks';
+import { usePlatform, useController, useControllerSelector, useReadController } from '../app/hooks';
 import { useViewContext } from '../app/viewContext';
 import { ServersController } from '../controllers/serversController';
 import { UpdateController } from '../controllers/updateController';
@@ -22,13 +22,15 @@ export const LOGS_COPIED_TEXT = 'Логи скопированы в буфер �
 const COPY_FAILED_TEXT = 'Не удалось скопировать логи';
 
 export function AboutScreen() {
-  const vpn = useController(VpnController);
-  const servers = useController(ServersController);
+  // Only the log is shown of the tunnel: the timer's and the traffic poll's notifications, every
+  // second while connected, leave this screen alone. The server is read at the press.
+  const logs = useControllerSelector(VpnController, (c) => c.logs);
+  const vpn = useReadController(VpnController);
+  const servers = useReadController(ServersController);
   const update = useController(UpdateController);
   const context = useViewContext();
   const platform = usePlatform();
 
-  const logs = vpn.logs;
   // Keys follow the lines, not their positions: when the oldest line goes and a new one comes,
   // only those two rows change in the DOM.
   const entriesRef = useRef<LogEntries>(EMPTY_LOG);
