@@ -1,5 +1,6 @@
-import { defineConfig, type Plugin, type Rolldown } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
+import { themeCss } from './src/theme/cssVariables';
 
 /**
  * The font files the shell's first frame draws with, on the phone and on the TV (measured: the
@@ -47,46 +48,22 @@ function preloadFirstFrameFonts(): Plugin {
 }
 
 /**
- * The entry's own dynamic imports (the views, imported while the version read is under way) are
- * part of the start: the page head fetches their scripts and styles with the entry's, so they are
- * compiled when the entry asks for them. Dynamic imports deeper down (the sheets) stay on demand.
+ * The theme's custom properties, generated from the tokens at build time into the page's style
+ * sheet (`import 'virtual:vyx-theme.css'`): known before any script runs, and no script builds
+ * them at start.
  */
-function preloadStartChunks(): Plugin {
-  let base = '/';
+function themeStyleSheet(): Plugin {
+  const id = 'virtual:vyx-theme.css';
+  const resolved = '\0' + id;
   return {
-    name: 'vyx-preload-start-chunks',
-    apply: 'build',
-    configResolved(config) {
-      base = config.base;
-    },
-    transformIndexHtml: {
-      order: 'post',
-      handler(html, ctx) {
-        const chunks = Object.values(ctx.bundle ?? {}).filter((c): c is Rolldown.OutputChunk => c.type === 'chunk');
-        const byName = new Map(chunks.map((c) => [c.fileName, c]));
-        const entry = chunks.find((c) => c.isEntry);
-        if (!entry) return [];
-        const scripts = new Set<string>();
-        const styles = new Set<string>();
-        const visit = (file: string) => {
-          const chunk = byName.get(file);
-          if (!chunk || scripts.has(file)) return;
-          scripts.add(file);
-          chunk.viteMetadata?.importedCss.forEach((css) => styles.add(css));
-          chunk.imports.forEach(visit);
-        };
-        entry.dynamicImports.forEach(visit);
-        return [
-          ...[...styles].filter((f) => !html.includes(base + f)).map((f) => ({ tag: 'link', attrs: { rel: 'stylesheet', crossorigin: '', href: base + f }, injectTo: 'head' as const })),
-          ...[...scripts].filter((f) => !html.includes(base + f)).map((f) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: '', href: base + f }, injectTo: 'head' as const })),
-        ];
-      },
-    },
+    name: 'vyx-theme-style-sheet',
+    resolveId: (source) => (source === id ? resolved : undefined),
+    load: (source) => (source === resolved ? themeCss() : undefined),
   };
 }
 
 export default defineConfig({
-  plugins: [react(), preloadStartChunks(), preloadFirstFrameFonts()],
+  plugins: [react(), themeStyleSheet(), preloadFirstFrameFonts()],
   build: {
     outDir: 'dist',
     emptyOutDir: true,

@@ -18,6 +18,8 @@ import { CHROMIUM_ARGS, findChromium } from '../e2e/chromium';
 import { buildOnce, DIST, PHONE, ROOT, TV } from '../e2e/harness';
 
 const PAIRS = Number(process.env.STARTUP_PAIRS ?? 30);
+/** Another build of the app to measure instead of dist/ (an experiment), left as it is. */
+const APP_DIST = process.env.STARTUP_DIST ?? DIST;
 const WARM_UPS = 3;
 const BUDGET_KB = 150;
 const GOAL = 1.3;
@@ -218,7 +220,7 @@ const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`;
 const sum = (xs: Sized[], k: 'gzip' | 'brotli') => xs.reduce((a, x) => a + x[k], 0);
 
 function printBundle(blankDist: string): void {
-  const all = sizes(DIST);
+  const all = sizes(APP_DIST);
   const start = all.filter((x) => x.atStart);
   const later = all.filter((x) => !x.atStart);
   console.log('\napp bundle (dist/assets), JS + CSS:');
@@ -226,8 +228,8 @@ function printBundle(blankDist: string): void {
   console.log(`  at start    ${kb(sum(start, 'gzip'))} gzip: ${start.map((x) => `${x.file} ${kb(x.gzip)}`).join(', ')}`);
   console.log(`  on demand   ${kb(sum(later, 'gzip'))} gzip: ${later.map((x) => `${x.file} ${kb(x.gzip)}`).join(', ')}`);
   console.log(`  blank page  ${kb(sum(sizes(blankDist), 'gzip'))} gzip`);
-  const html = readFileSync(join(DIST, 'index.html'), 'utf8');
-  const fonts = [...html.matchAll(/<link rel="preload" as="font"[^>]*href="\/([^"]+)"/g)].map((m) => statSync(join(DIST, m[1])).size);
+  const html = readFileSync(join(APP_DIST, 'index.html'), 'utf8');
+  const fonts = [...html.matchAll(/<link rel="preload" as="font"[^>]*href="\/([^"]+)"/g)].map((m) => statSync(join(APP_DIST, m[1])).size);
   console.log(`  fonts the page head fetches for the first frame: ${fonts.length} files, ${kb(fonts.reduce((x, y) => x + y, 0))} (woff2)`);
 }
 
@@ -237,7 +239,7 @@ async function main(): Promise<void> {
     console.log('startup: Chromium not found (PATH or CHROMIUM_PATH); skipped');
     return;
   }
-  await buildOnce();
+  if (APP_DIST === DIST) await buildOnce();
   mkdirSync(join(ROOT, 'bench', 'results'), { recursive: true });
   const work = mkdtempSync(join(ROOT, 'bench', 'results', 'startup-'));
   let app: RunningDevice | null = null;
@@ -245,7 +247,7 @@ async function main(): Promise<void> {
   let browser: Browser | null = null;
   try {
     const blankDist = await buildBlank(work);
-    app = await startDevice({ port: 0, dataDir: join(work, 'app-data'), quiet: true, staticDir: DIST, control: false });
+    app = await startDevice({ port: 0, dataDir: join(work, 'app-data'), quiet: true, staticDir: APP_DIST, control: false });
     blank = await startDevice({ port: 0, dataDir: join(work, 'blank-data'), quiet: true, staticDir: blankDist, control: false });
     browser = await chromium.launch({ executablePath, headless: true, args: CHROMIUM_ARGS });
     console.log(`load average at the start: ${loadavg().map((x) => x.toFixed(1)).join(' ')} (${process.env.STARTUP_PAIRS ? 'pairs set by STARTUP_PAIRS' : 'default pairs'})`);

@@ -1,5 +1,4 @@
-// Steps 3 and 4 of start-up, in a module of their own so that React and the screens evaluate
-// while the entry awaits the installed version.
+// Steps 3 and 4 of start-up: system bars, the registry and the root view.
 import { createRoot } from 'react-dom/client';
 import { VpnController } from '../controllers/vpnController';
 import type { BrowserPlatform } from '../platform/createPlatform';
