@@ -77,8 +77,7 @@ export default defineConfig({
       output: {
         // React in a file of its own: the two files download and compile side by side (each
         // script compiles on its own background thread) instead of one after the other.
-        // The bundler's small runtime goes with React, which every other chunk imports anyway.
-        codeSplitting: { groups: [{ name: 'react', test: /[\\/]node_modules[\\/](react|react-dom|scheduler)[\\/]|rolldown[\\/]runtime/ }] },
+        codeSplitting: { groups: [{ name: 'react', test: /[\\/]node_modules[\\/](react|react-dom|scheduler)[\\/]/ }] },
       },
     },
   },
