@@ -20,6 +20,8 @@ import { buildOnce, DIST, PHONE, ROOT, TV } from '../e2e/harness';
 const PAIRS = Number(process.env.STARTUP_PAIRS ?? 30);
 /** Another build of the app to measure instead of dist/ (an experiment), left as it is. */
 const APP_DIST = process.env.STARTUP_DIST ?? DIST;
+/** A build to compare with instead of the blank page (an earlier app, for before and after). */
+const BASELINE_DIST = process.env.STARTUP_BASELINE_DIST;
 const WARM_UPS = 3;
 const BUDGET_KB = 150;
 const GOAL = 1.3;
@@ -246,7 +248,8 @@ async function main(): Promise<void> {
   let blank: RunningDevice | null = null;
   let browser: Browser | null = null;
   try {
-    const blankDist = await buildBlank(work);
+    const blankDist = BASELINE_DIST ?? (await buildBlank(work));
+    if (BASELINE_DIST) console.log(`baseline: ${BASELINE_DIST} in place of the blank page`);
     app = await startDevice({ port: 0, dataDir: join(work, 'app-data'), quiet: true, staticDir: APP_DIST, control: false });
     blank = await startDevice({ port: 0, dataDir: join(work, 'blank-data'), quiet: true, staticDir: blankDist, control: false });
     browser = await chromium.launch({ executablePath, headless: true, args: CHROMIUM_ARGS });
