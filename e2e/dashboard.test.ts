@@ -49,6 +49,8 @@ describe.skipIf(SKIP_BROWSER)('dashboard in Chromium', JOURNEY, () => {
     const page = await open(TV);
     expect(await focusedLabel(page)).toBe('Подключить');
     expect(await button(page).getAttribute('data-focused')).not.toBeNull();
+    // The focus it takes at start shows at once: the button does not grow in front of the user.
+    expect(await button(page).evaluate((el) => el.getAnimations({ subtree: true }).filter((a) => a instanceof CSSTransition).length)).toBe(0);
     await shot(page, 'dashboard-tv');
 
     const before = (await haptics(page)).length;

@@ -65,11 +65,20 @@ export function NeonConnectButton({ state, onPressed, size }: NeonConnectButtonP
   const pointer = useRef<number | null>(null);
   const root = useRef<HTMLDivElement>(null);
 
+  // Shown first in its look at once: the focus it takes at start does not grow it in front of the
+  // user (and lay out and draw it again on every frame of that). Changes after that animate.
+  const [settled, setSettled] = useState(false);
+
   // Before the first paint, so the first frame already shows the focused button.
   useLayoutEffect(() => {
     const el = root.current;
     const active = document.activeElement;
     if (el && (!active || active === document.body)) el.focus({ preventScroll: true });
+    // Two frames on: the first frame's style, the focused one, is computed by then.
+    let frame = requestAnimationFrame(() => {
+      frame = requestAnimationFrame(() => setSettled(true));
+    });
+    return () => cancelAnimationFrame(frame);
   }, []);
 
   const connected = state === 'connected';
@@ -96,6 +105,7 @@ export function NeonConnectButton({ state, onPressed, size }: NeonConnectButtonP
       data-focused={focused || undefined}
       data-pressed={isPressed || undefined}
       data-pulsing={focused || connected || busy || undefined}
+      data-settled={settled || undefined}
       style={{ '--s': `${size}px`, '--glow': glowColor(state) } as CSSProperties}
       onPointerDown={(e) => {
         tv.props.onPointerDown(e);
