@@ -12,6 +12,8 @@ import { CHROMIUM_ARGS, findChromium } from '../e2e/chromium';
 import { buildOnce, DIST, ROOT, TV } from '../e2e/harness';
 
 const SECONDS = Number(process.env.IDLE_SECONDS ?? 60);
+/** Another build of the app to measure instead of dist/ (an earlier one, for before and after). */
+const APP_DIST = process.env.IDLE_DIST ?? DIST;
 /** Each page's time is cut into this many windows, alternating with the other page's. */
 const WINDOWS = 2;
 const SETTLE_MS = 3000;
@@ -149,7 +151,7 @@ function breakdown(u: Usage): string[] {
 }
 
 async function openConnectedApp(browser: Browser, url: string): Promise<Page> {
-  const context = await browser.newContext(process.env.IDLE_VP ? JSON.parse(process.env.IDLE_VP) : TV);
+  const context = await browser.newContext(TV);
   const page = await context.newPage();
   await page.goto(url);
   await page.waitForSelector('[data-layout="wide"]');
@@ -178,12 +180,12 @@ async function main(): Promise<void> {
     console.log('idle: Chromium not found (PATH or CHROMIUM_PATH); skipped');
     return;
   }
-  await buildOnce();
+  if (APP_DIST === DIST) await buildOnce();
   const work = mkdtempSync(join(ROOT, 'bench', 'results', 'idle-'));
   let device: RunningDevice | null = null;
   let browser: Browser | null = null;
   try {
-    device = await startDevice({ port: 0, dataDir: join(work, 'data'), quiet: true, staticDir: DIST, control: false });
+    device = await startDevice({ port: 0, dataDir: join(work, 'data'), quiet: true, staticDir: APP_DIST, control: false });
     browser = await chromium.launch({ executablePath, headless: true, args: CHROMIUM_ARGS });
     const root = browserPid();
     console.log(`load average at the start: ${loadavg().map((x) => x.toFixed(1)).join(' ')}`);
