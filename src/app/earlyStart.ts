@@ -16,7 +16,8 @@ performance.mark('vyx:start');
 export const platform = createBrowserPlatform();
 // 2. The installed version; never fails, a missing host keeps the build-time one. A host that
 // does not answer at once must not keep the shell from its first frame: past a short wait the
-// build-time version is shown, and a late answer still lands: the update controller tells its views.
+// build-time version is shown, and a late answer still lands (the update controller tells its
+// views).
 export const versionRead: Promise<unknown> = Promise.race([
   UpdateController.initVersion(platform),
   new Promise((resolve) => setTimeout(resolve, VERSION_WAIT_MS)),
