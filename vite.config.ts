@@ -1,6 +1,10 @@
-import { defineConfig, type Plugin } from 'vite';
+import { createHash } from 'node:crypto';
+import { join, relative } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { createServer, defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { themeCss } from './src/theme/cssVariables';
+import { NARROW_LAYOUT_MEDIA, TOUCH_FIRST_MEDIA, WIDE_LAYOUT_MEDIA } from './src/theme/tokens';
 
 /**
  * The font files the shell's first frame draws with, on the phone and on the TV (measured: the
@@ -11,8 +15,6 @@ import { themeCss } from './src/theme/cssVariables';
 const FIRST_FRAME_FONTS = /^(inter-latin-(400|500|600|700|800)|inter-cyrillic-(400|500|600|700)|outfit-latin-700)-normal-[\w-]+\.woff2$/;
 /** Faces only the wide layout's top bar draws at start (its brand); the phone skips them. */
 const WIDE_ONLY_FONTS = /^inter-latin-800-/;
-/** The shell's wide rule: at least 600 wide, or wider than tall. */
-const WIDE_MEDIA = '(min-width: 600px), (orientation: landscape)';
 
 function preloadFirstFrameFonts(): Plugin {
   let base = '/';
@@ -35,10 +37,8 @@ function preloadFirstFrameFonts(): Plugin {
               as: 'font',
               type: 'font/woff2',
               crossorigin: '',
-              // After the scripts: the first layout comes only once they have run.
-              fetchpriority: 'low',
               href: base + file,
-              ...(WIDE_ONLY_FONTS.test(file.split('/').pop() ?? '') ? { media: WIDE_MEDIA } : {}),
+              ...(WIDE_ONLY_FONTS.test(file.split('/').pop() ?? '') ? { media: WIDE_LAYOUT_MEDIA } : {}),
             },
             injectTo: 'head' as const,
           }));
@@ -62,8 +62,128 @@ function themeStyleSheet(): Plugin {
   };
 }
 
+/** Where index.html takes the shell's first frame. */
+const FIRST_FRAME_SLOT = '<!-- first frame -->';
+/** An element just after the frames: the first paint waits until the parser has reached it. */
+const FIRST_FRAME_END = 'first-frame-end';
+
+/**
+ * The shell's first frame, drawn at build time by the app's own views (react-dom/server, in a
+ * Vite server on the same config, so the class names are the client's) and put in the page: it is
+ * on screen once the style sheet and the fonts are in, before any script has run. One frame for
+ * each layout and each look of the focused connect button; media queries show the one that fits
+ * the screen, as the app's own rules would choose. The app draws over it in its first commit.
+ */
+function staticFirstFrame(): Plugin {
+  let root = process.cwd();
+  let mode = 'production';
+  return {
+    name: 'vyx-static-first-frame',
+    apply: 'build',
+    configResolved(config) {
+      root = config.root;
+      mode = config.mode;
+    },
+    transformIndexHtml: {
+      order: 'pre',
+      async handler(html) {
+        if (!html.includes(FIRST_FRAME_SLOT)) return html;
+        const server = await createServer({
+          root,
+          mode,
+          configFile: join(root, 'vite.config.ts'),
+          logLevel: 'error',
+          appType: 'custom',
+          server: { middlewareMode: true, hmr: false, ws: false, watch: null },
+          optimizeDeps: { noDiscovery: true, include: [] },
+        });
+        try {
+          const { renderStaticFrame } = (await server.ssrLoadModule('/src/app/staticFrame.tsx')) as typeof import('./src/app/staticFrame');
+          const frames = FIRST_FRAMES.map(({ name, variant }) => {
+            // The renderer's own resource hints are left out: the page head has them.
+            const markup = renderStaticFrame(variant).replace(/^(<link [^>]*>)+/, '');
+            return `<div data-first-frame="${name}" style="display: none">${markup}</div>`;
+          }).join('');
+          return {
+            html: html.replace(FIRST_FRAME_SLOT, frames + `<div id="${FIRST_FRAME_END}" hidden></div>`),
+            tags: [
+              { tag: 'link', attrs: { rel: 'expect', href: `#${FIRST_FRAME_END}`, blocking: 'render' }, injectTo: 'head' },
+              { tag: 'style', children: firstFrameCss(), injectTo: 'head' },
+            ],
+          };
+        } finally {
+          await server.close();
+        }
+      },
+    },
+  };
+}
+
+/**
+ * With the first frame in the page, the app's code runs once that frame is out: fetched and
+ * compiled meanwhile (modulepreload), it would otherwise be evaluated as soon as it arrives and
+ * hold the frame back until its own first render. The start waits for the frame the page next
+ * draws (at once in a page drawn in the background, which draws no frames), and no longer than a
+ * second.
+ */
+function startAfterFirstFrame(): Plugin {
+  return {
+    name: 'vyx-start-after-first-frame',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html) {
+        if (!html.includes('data-first-frame=')) return html;
+        const entry = /<script type="module" crossorigin src="([^"]+)"><\/script>/;
+        const src = entry.exec(html)?.[1];
+        if (!src) throw new Error('index.html: the entry script was not found');
+        const start = [
+          '<script type="module">',
+          `  const start = () => { if (!start.done) { start.done = true; import(${JSON.stringify(src)}); } };`,
+          "  if (document.visibilityState === 'hidden') start();",
+          '  else requestAnimationFrame(() => setTimeout(start));',
+          `  setTimeout(start, ${START_AFTER_MS});`,
+          '</script>',
+        ].join('\n');
+        return html.replace(entry, `<link rel="modulepreload" crossorigin href="${src}">\n${start}`);
+      },
+    },
+  };
+}
+
+/**
+ * The longest the app's code waits for the first frame. Nothing the app draws could show before
+ * that frame either (the page holds its frames until the style sheet and the fonts are in).
+ */
+const START_AFTER_MS = 1000;
+
+const FIRST_FRAMES = [
+  { name: 'wide focused', variant: { wide: true, focusRing: true }, media: [WIDE_LAYOUT_MEDIA, `not all and ${TOUCH_FIRST_MEDIA}`] },
+  { name: 'wide touch', variant: { wide: true, focusRing: false }, media: [WIDE_LAYOUT_MEDIA, TOUCH_FIRST_MEDIA] },
+  { name: 'narrow focused', variant: { wide: false, focusRing: true }, media: [NARROW_LAYOUT_MEDIA, `not all and ${TOUCH_FIRST_MEDIA}`] },
+  { name: 'narrow touch', variant: { wide: false, focusRing: false }, media: [NARROW_LAYOUT_MEDIA, TOUCH_FIRST_MEDIA] },
+];
+
+/** Shows the frame that fits the screen; the frame's box takes no part in the layout. */
+function firstFrameCss(): string {
+  return FIRST_FRAMES.map(
+    ({ name, media: [layout, touch] }) => `@media ${layout} { @media ${touch} { [data-first-frame="${name}"] { display: contents !important; } } }`,
+  ).join('\n');
+}
+
+/**
+ * Class names from the file's path and the class alone: the same in the client build and in the
+ * build-time render of the first frame, whatever either pipeline does to the style sheet first.
+ */
+const PROJECT_ROOT = fileURLToPath(new URL('.', import.meta.url));
+function scopedName(name: string, filename: string): string {
+  const file = relative(PROJECT_ROOT, filename.split('?')[0]).split('\\').join('/');
+  return `_${name}_${createHash('sha256').update(file).digest('base64url').slice(0, 5)}`;
+}
+
 export default defineConfig({
-  plugins: [react(), themeStyleSheet(), preloadFirstFrameFonts()],
+  plugins: [react(), themeStyleSheet(), preloadFirstFrameFonts(), staticFirstFrame(), startAfterFirstFrame()],
+  css: { modules: { generateScopedName: scopedName } },
   build: {
     outDir: 'dist',
     emptyOutDir: true,

@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { startDevice, type RunningDevice } from '../device/device';
 import { CHROMIUM_ARGS, findChromium } from '../e2e/chromium';
-import { buildOnce, DIST, ROOT, TV } from '../e2e/harness';
+import { APP_SHELL, buildOnce, DIST, ROOT, TV } from '../e2e/harness';
 
 const SECONDS = Number(process.env.IDLE_SECONDS ?? 60);
 /** Another build of the app to measure instead of dist/ (an earlier one, for before and after). */
@@ -154,7 +154,7 @@ async function openConnectedApp(browser: Browser, url: string): Promise<Page> {
   const context = await browser.newContext(TV);
   const page = await context.newPage();
   await page.goto(url);
-  await page.waitForSelector('[data-layout="wide"]');
+  await page.waitForSelector(`${APP_SHELL}[data-layout="wide"]`);
   const dash = 'section[data-tab="dashboard"]';
   const connected = `${dash} [data-testid="status-pill"][data-tone="connected"]`;
   // The tunnel may still run from the last window: the app adopts it.

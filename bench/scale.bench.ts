@@ -11,7 +11,7 @@ import { chromium, type Browser, type BrowserContextOptions, type CDPSession, ty
 import { startDevice, type RunningDevice } from '../device/device';
 import { initialState } from '../device/vpnHost/hostState';
 import { CHROMIUM_ARGS, findChromium } from '../e2e/chromium';
-import { buildOnce, DIST, PHONE, TV } from '../e2e/harness';
+import { APP_SHELL, buildOnce, DIST, PHONE, TV } from '../e2e/harness';
 import { manyServers, serverName, settingsWithDomains } from '../e2e/scaleFixtures';
 
 const OPENS = 7;
@@ -79,7 +79,7 @@ class Probe {
     await context.addInitScript(PROBE);
     const page = await context.newPage();
     await page.goto(url);
-    await page.waitForSelector('[data-layout]');
+    await page.waitForSelector(APP_SHELL);
     await page.evaluate('document.fonts.ready.then(function () {})');
     const cdp = await context.newCDPSession(page);
     await cdp.send('Performance.enable');

@@ -68,17 +68,40 @@ async function buildBlank(dir: string): Promise<string> {
 
 /**
  * Waits for the first contentful paint (the frame that first drew the shell: when the main
- * thread had painted it, and when it was on screen), then says so on the console.
+ * thread had painted it, and when it was on screen) and for the page's commit (the app's React
+ * tree in place, the focus where it belongs), then says so on the console. The first contentful
+ * paint is the browser's own record of the first frame with text or images in it; the app's
+ * page may draw it before any script runs (the shell drawn ahead of time), so no mark of the
+ * app's scripts stands for it.
  */
 const PROBE = `
-new PerformanceObserver(function (list, observer) {
-  list.getEntries().forEach(function (e) {
-    if (e.name !== 'first-contentful-paint') return;
-    observer.disconnect();
-    window.__vyxFirstPaint = [e.paintTime || e.startTime, e.presentationTime || e.startTime];
-    setTimeout(function () { console.debug('vyx-bench: first frame'); }, 0);
-  });
-}).observe({ type: 'paint', buffered: true });`;
+(function () {
+  var painted = false, committed = false;
+  function done() {
+    if (painted && committed) setTimeout(function () { console.debug('vyx-bench: first frame'); }, 0);
+  }
+  new PerformanceObserver(function (list, observer) {
+    list.getEntries().forEach(function (e) {
+      if (e.name !== 'first-contentful-paint') return;
+      observer.disconnect();
+      window.__vyxFirstPaint = [e.paintTime || e.startTime, e.presentationTime || e.startTime];
+      // What the frame drew: the shell's markup and the fonts it had.
+      window.__vyxFirstPaintShell = !!document.querySelector('[data-layout]');
+      painted = true;
+      done();
+    });
+  }).observe({ type: 'paint', buffered: true });
+  new PerformanceObserver(function (list, observer) {
+    list.getEntries().forEach(function (e) {
+      if (e.name !== 'vyx:shell-committed') return;
+      observer.disconnect();
+      var active = document.activeElement;
+      window.__vyxCommitFocus = active && active !== document.body ? active.getAttribute('aria-label') || active.tagName : null;
+      committed = true;
+      done();
+    });
+  }).observe({ type: 'mark', buffered: true });
+})();`;
 
 /** Read once the page has reported its first frame. */
 const READ = `(function () {
@@ -96,6 +119,8 @@ const READ = `(function () {
     committed: mark('vyx:shell-committed'),
     painted: paint[0],
     shown: paint[1],
+    shellInFirstPaint: window.__vyxFirstPaintShell,
+    commitFocus: window.__vyxCommitFocus,
     lateFonts: res.filter(function (r) { return /\\.woff2$/.test(r.name) && r.responseEnd > paint[0]; }).length,
     images: res.filter(function (r) { return /\\.(png|webp|jpe?g)$/.test(r.name) && r.startTime < paint[0]; }).length,
   };
@@ -110,6 +135,10 @@ interface Start {
   committed: number;
   painted: number;
   shown: number;
+  /** The first contentful paint had the shell's markup in the page. */
+  shellInFirstPaint: boolean;
+  /** What had the focus when the page's React tree was committed (its label). */
+  commitFocus: string | null;
   lateFonts: number;
   images: number;
 }
@@ -138,6 +167,8 @@ const median = (xs: number[]) => {
 /**
  * The steps of one start, in ms. The app evaluates its views' modules while the version read is
  * under way; what is left of the read after that is its own step. The blank page reads nothing.
+ * A page whose first frame is drawn by its script paints after the commit; the app's shell drawn
+ * ahead of time is on screen before it, and the commit then draws the same frame over it.
  */
 function steps(r: Start): [string, number][] {
   const evaluated = Number.isFinite(r.evaluated) ? r.evaluated : r.start;
@@ -147,10 +178,11 @@ function steps(r: Start): [string, number][] {
     ['module evaluation', evaluated - r.downloaded],
     ['version read, left after that', ready - evaluated],
     ['render + commit', r.committed - ready],
-    ['first frame, main thread', r.painted - r.committed],
+    ['interactive: committed, focus in place', r.committed],
+    ['first frame, main thread after commit', r.painted > r.committed ? r.painted - r.committed : NaN],
     ['raster + compositor + present', r.shown - r.painted],
-    ['first frame painted', r.painted],
-    ['first contentful paint, on screen', r.shown],
+    ['first frame of the shell painted', r.painted],
+    ['first frame of the shell on screen', r.shown],
   ];
 }
 
@@ -158,6 +190,12 @@ function ratios(app: number[], blank: number[]): string {
   const rs = app.map((a, i) => a / blank[i]).sort((x, y) => x - y);
   return `median ${median(rs).toFixed(2)} (min ${rs[0].toFixed(2)}, max ${rs[rs.length - 1].toFixed(2)})`;
 }
+
+const fmt = (x: number) => (Number.isFinite(x) ? x.toFixed(1) : '—');
+const spread = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return `min ${s[0].toFixed(0)}, median ${median(s).toFixed(0)}, max ${s[s.length - 1].toFixed(0)}`;
+};
 
 async function layoutRun(browser: Browser, name: string, options: BrowserContextOptions, appUrl: string, blankUrl: string): Promise<number> {
   for (let i = 0; i < WARM_UPS; i++) {
@@ -178,21 +216,24 @@ async function layoutRun(browser: Browser, name: string, options: BrowserContext
   }
   const appSteps = apps.map(steps);
   const blankSteps = blanks.map(steps);
+  const other = BASELINE_DIST ? 'base' : 'blank';
   console.log(`\n${name}: ${PAIRS} alternating pairs, a fresh browser context each; medians in ms from navigation start`);
-  console.log(`  ${'step'.padEnd(40)} ${'app'.padStart(7)} ${'blank'.padStart(7)}`);
+  console.log(`  ${'step'.padEnd(40)} ${'app'.padStart(7)} ${other.padStart(7)}`);
   appSteps[0].forEach(([label], k) => {
     const a = median(appSteps.map((s) => s[k][1]));
     const b = median(blankSteps.map((s) => s[k][1]));
-    console.log(`  ${label.padEnd(40)} ${a.toFixed(1).padStart(7)} ${(label.startsWith('version') ? '—' : b.toFixed(1)).padStart(7)}`);
+    console.log(`  ${label.padEnd(40)} ${fmt(a).padStart(7)} ${(label.startsWith('version') && !BASELINE_DIST ? '—' : fmt(b)).padStart(7)}`);
   });
-  const painted = ratios(apps.map((r) => r.painted), blanks.map((r) => r.painted));
-  console.log(`  ratio app / blank, first frame of the shell (painted): ${painted}`);
-  console.log(`  ratio app / blank, on screen: ${ratios(apps.map((r) => r.shown), blanks.map((r) => r.shown))}`);
-  console.log(`  app first frames: [${apps.map((r) => r.painted.toFixed(0)).join(', ')}]`);
-  console.log(`  blank first frames: [${blanks.map((r) => r.painted.toFixed(0)).join(', ')}]`);
+  console.log(`  ratio app / ${other}, first frame of the shell on screen: ${ratios(apps.map((r) => r.shown), blanks.map((r) => r.shown))}`);
+  console.log(`  ratio app / ${other}, first frame of the shell painted: ${ratios(apps.map((r) => r.painted), blanks.map((r) => r.painted))}`);
+  console.log(`  ratio app / ${other}, interactive (committed): ${ratios(apps.map((r) => r.committed), blanks.map((r) => r.committed))}`);
+  console.log(`  app on screen ms: ${spread(apps.map((r) => r.shown))}; interactive: ${spread(apps.map((r) => r.committed))}`);
+  console.log(`  ${other} on screen ms: ${spread(blanks.map((r) => r.shown))}; interactive: ${spread(blanks.map((r) => r.committed))}`);
   const late = apps.filter((r) => r.lateFonts > 0).length;
-  console.log(`  starts whose first frame came before a font file had arrived: ${late} of ${apps.length}; images fetched before it: ${median(apps.map((r) => r.images))}`);
-  return median(apps.map((r, i) => r.painted / blanks[i].painted));
+  const withShell = apps.filter((r) => r.shellInFirstPaint).length;
+  const focus = apps.filter((r) => r.commitFocus === 'Подключить').length;
+  console.log(`  app starts whose first frame had the shell's markup: ${withShell} of ${apps.length}; came before a font file had arrived: ${late}; images fetched before it: ${median(apps.map((r) => r.images))}; focus on the connect button at the commit: ${focus}`);
+  return median(apps.map((r, i) => r.shown / blanks[i].shown));
 }
 
 interface Sized {
@@ -259,7 +300,7 @@ async function main(): Promise<void> {
       const r = await layoutRun(browser, name, options, app.url, blank.url);
       results.push(`${name} ${r.toFixed(2)} (${r <= GOAL ? 'within' : 'above'} ${GOAL})`);
     }
-    console.log(`\nfirst frame ratio, median of the pairs: ${results.join('; ')}`);
+    console.log(`\nfirst frame of the shell on screen, ratio, median of the pairs: ${results.join('; ')}`);
     console.log(`load average at the end: ${loadavg().map((x) => x.toFixed(1)).join(' ')}`);
     printBundle(blankDist);
   } finally {

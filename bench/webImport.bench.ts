@@ -14,6 +14,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { APP_SHELL } from '../e2e/appShell';
 import { cpuMs, deviceRole, startRole, stopRoles } from './processes';
 
 const DURATION_S = Number(process.env.BENCH_DURATION_S ?? 4);
@@ -203,7 +204,7 @@ class BareChromium {
 
 /** Opens the app, turns the LAN page on through the settings tab, and gives its port. */
 async function openAppWithServer(page: BareChromium): Promise<number> {
-  await page.until("document.querySelector('[data-layout]') !== null", 'the app');
+  await page.until(`document.querySelector(${JSON.stringify(APP_SHELL)}) !== null`, 'the app');
   await page.evaluate(FRAME_PROBE);
   await page.evaluate(`document.querySelector('[role="tab"][aria-label="Настройки"]').click()`);
   await page.evaluate(`document.querySelector('section[data-tab="settings"] [role="switch"][aria-label="Веб-страница добавления серверов"]').click()`);

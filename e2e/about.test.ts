@@ -17,7 +17,7 @@ import { EXIT_MS } from '../src/widgets/layers/LayerHost';
 import { loopbackLookup, portMappedClient } from '../test/fixtures/loopback';
 import { makeTestCertificates } from '../test/fixtures/testCa';
 import { expectAccessible } from './axe';
-import { focusedLabel, JOURNEY, openApp, PHONE, quietPeriod, screenshot, settled, SKIP_BROWSER, startApp, store, TV, vibrations, type AppUnderTest } from './harness';
+import { APP_SHELL, focusedLabel, JOURNEY, openApp, PHONE, quietPeriod, screenshot, settled, SKIP_BROWSER, startApp, store, TV, vibrations, type AppUnderTest } from './harness';
 
 /** The update host the app derives from a server at 127.0.0.1. */
 const UPDATE_HOST = `127-0-0-1.${WILDCARD_DNS_SUFFIX}`;
@@ -602,7 +602,7 @@ describe.skipIf(SKIP_BROWSER)('about screen in Chromium', JOURNEY, () => {
       await store(page, { saved_vyx_servers: JSON.stringify([local.toJson()]) });
       answer = new Gate();
       await page.reload();
-      await page.waitForSelector('[data-layout]');
+      await page.waitForSelector(APP_SHELL);
       const pill = about(page).getByTestId('version-pill');
       expect(await pill.textContent()).toBe(`Версия ${BUILD_VERSION_NAME}`);
       await page.tap('[role="tab"][aria-label="Инфо"]');

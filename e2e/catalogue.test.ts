@@ -7,7 +7,7 @@ import type { BrowserContextOptions, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DeviceControl } from '../device/control/controlClient';
 import { VpnServer } from '../src/models/vpnServer';
-import { JOURNEY, quietPeriod, screenshot, SKIP_BROWSER, startApp, store, stored, TV, type AppUnderTest } from './harness';
+import { APP_SHELL, JOURNEY, quietPeriod, screenshot, SKIP_BROWSER, startApp, store, stored, TV, type AppUnderTest } from './harness';
 
 const CLIPBOARD = ['clipboard-read', 'clipboard-write'];
 const dash = 'section[data-tab="dashboard"]';
@@ -18,13 +18,13 @@ async function open(app: AppUnderTest, options: BrowserContextOptions = TV): Pro
   await context.grantPermissions(CLIPBOARD, { origin: app.device.url });
   const page = await context.newPage();
   await page.goto(app.device.url);
-  await page.waitForSelector('[data-layout]');
+  await page.waitForSelector(APP_SHELL);
   return page;
 }
 
 async function reload(page: Page): Promise<void> {
   await page.reload();
-  await page.waitForSelector('[data-layout]');
+  await page.waitForSelector(APP_SHELL);
 }
 
 /** Puts the text on the clipboard and imports it with the top bar's button; gives the snack's text and tone. */

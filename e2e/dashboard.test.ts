@@ -5,7 +5,7 @@ import type { BrowserContextOptions, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DeviceControl } from '../device/control/controlClient';
 import { cubicBezierAt } from '../src/theme/steppedEasing';
-import { focusedLabel, JOURNEY, openApp, PHONE, PHONE_LANDSCAPE, quietPeriod, screenshot, settled, SKIP_BROWSER, startApp, store, TV, type AppUnderTest } from './harness';
+import { APP_SHELL, focusedLabel, JOURNEY, openApp, PHONE, PHONE_LANDSCAPE, quietPeriod, screenshot, settled, SKIP_BROWSER, startApp, store, TV, type AppUnderTest } from './harness';
 
 let app: AppUnderTest;
 let control: DeviceControl;
@@ -199,7 +199,7 @@ describe.skipIf(SKIP_BROWSER)('dashboard in Chromium', JOURNEY, () => {
     // An empty stored list.
     await store(page, { saved_vyx_servers: '[]' });
     await page.reload();
-    await page.waitForSelector('[data-layout]');
+    await page.waitForSelector(APP_SHELL);
     await page.waitForSelector(`${dash} >> text=Выберите сервер`);
     expect(await page.locator(`${dash} [data-testid="latency"]`).count()).toBe(0);
     await control.clearCalls();

@@ -7,7 +7,10 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContextOptions, type Page } from 'playwright-core';
 import { startDevice, type DeviceOptions, type RunningDevice } from '../device/device';
+import { APP_SHELL } from './appShell';
 import { CHROMIUM_ARGS, findChromium } from './chromium';
+
+export { APP_SHELL };
 
 export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 export const DIST = join(ROOT, 'dist');
@@ -138,7 +141,7 @@ export async function openApp(app: AppUnderTest, options: BrowserContextOptions,
   await context.addInitScript(VIBRATION_RECORDER);
   const page = await context.newPage();
   await page.goto(app.device.url);
-  await page.waitForSelector('[data-layout]');
+  await page.waitForSelector(APP_SHELL);
   await page.evaluate('document.fonts.ready.then(function () {})');
   return page;
 }

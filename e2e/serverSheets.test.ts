@@ -4,7 +4,7 @@
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { VpnServer } from '../src/models/vpnServer';
-import { focusedLabel, focusedServer, JOURNEY, openApp, PHONE, PHONE_LANDSCAPE, screenshot, settled, SKIP_BROWSER, startApp, store, TV, type AppUnderTest } from './harness';
+import { APP_SHELL, focusedLabel, focusedServer, JOURNEY, openApp, PHONE, PHONE_LANDSCAPE, screenshot, settled, SKIP_BROWSER, startApp, store, TV, type AppUnderTest } from './harness';
 
 let app: AppUnderTest;
 
@@ -267,7 +267,7 @@ describe.skipIf(SKIP_BROWSER)('a long server list by D-pad', JOURNEY, () => {
     const page = await open(TV);
     await store(page, { saved_vyx_servers: JSON.stringify(list), selected_vyx_server_id: 'bulk-0' });
     await page.reload();
-    await page.waitForSelector('[data-layout]');
+    await page.waitForSelector(APP_SHELL);
     await pressUntil(page, 'ArrowRight', /^Выбранный сервер: Сервер 1/);
     await page.keyboard.press('Enter');
     await tiles(page).first().waitFor({ timeout: 30_000 });

@@ -3,7 +3,7 @@
 import type { BrowserContextOptions, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DeviceControl } from '../device/control/controlClient';
-import { focusedLabel, JOURNEY, openApp, PHONE, screenshot, settled, SKIP_BROWSER, startApp, TV, vibrations, type AppUnderTest } from './harness';
+import { APP_SHELL, focusedLabel, JOURNEY, openApp, PHONE, screenshot, settled, SKIP_BROWSER, startApp, TV, vibrations, type AppUnderTest } from './harness';
 
 let app: AppUnderTest;
 let control: DeviceControl;
@@ -18,7 +18,7 @@ afterAll(async () => {
 });
 
 const open = (options: BrowserContextOptions, permissions: string[] = []) => openApp(app, options, permissions);
-const layout = (page: Page) => page.getAttribute('[data-layout]', 'data-layout');
+const layout = (page: Page) => page.getAttribute(APP_SHELL, 'data-layout');
 const selectedTab = (page: Page) => page.getAttribute('[role="tab"][aria-selected="true"]', 'aria-label');
 const visibleTab = (page: Page) => page.getAttribute('section[data-tab]:not([hidden])', 'data-tab');
 const snackText = (page: Page) => page.locator('[role="status"]').first().textContent({ timeout: 5000 });
@@ -55,12 +55,12 @@ describe.skipIf(SKIP_BROWSER)('main shell in Chromium', JOURNEY, () => {
     await page.tap('[role="tab"][aria-label="Инфо"]');
     expect(await visibleTab(page)).toBe('about');
     await page.setViewportSize({ width: 844, height: 390 });
-    await page.waitForSelector('[data-layout="wide"]');
+    await page.waitForSelector(`${APP_SHELL}[data-layout="wide"]`);
     expect(await selectedTab(page)).toBe('Инфо');
     expect(await visibleTab(page)).toBe('about');
     await screenshot(page, 'shell-phone-landscape');
     await page.setViewportSize({ width: 390, height: 844 });
-    await page.waitForSelector('[data-layout="narrow"]');
+    await page.waitForSelector(`${APP_SHELL}[data-layout="narrow"]`);
     await page.tap('[role="tab"][aria-label="Туннель"]');
     expect(await field.inputValue()).toBe('example.org');
     await page.context().close();

@@ -12,6 +12,7 @@ export function SnackHost({ messenger }: { messenger: SnackMessenger }) {
   const shown = useSyncExternalStore(
     (cb) => messenger.subscribe(cb),
     () => messenger.current,
+    () => messenger.current,
   );
   const isWide = useIsWide();
   if (!shown) return null;

@@ -34,7 +34,8 @@ export function useController<T extends ChangeNotifier>(type: ControllerType<T>)
   const controller = registry.get(type);
   const subscribe = useSubscribe(controller);
   // The controller's identity never changes, so the snapshot is its notification count.
-  useSyncExternalStore(subscribe, () => registry.version(controller));
+  const version = () => registry.version(controller);
+  useSyncExternalStore(subscribe, version, version);
   return controller;
 }
 
@@ -72,7 +73,7 @@ export function useControllerSelector<T extends ChangeNotifier, V>(
     last.current = { version, select, value };
     return value;
   };
-  return useSyncExternalStore(subscribe, snapshot);
+  return useSyncExternalStore(subscribe, snapshot, snapshot);
 }
 
 /** One-time read, for actions: the view does not redraw when the controller changes. */

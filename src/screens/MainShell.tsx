@@ -1,6 +1,7 @@
 // The app's root screen: the four tab screens, all kept alive, and one navigation bar whose
 // form follows the screen (bottom on upright phones, top on wide or landscape screens).
 import { useEffect, useLayoutEffect, useState } from 'react';
+import { useStaticFrame } from '../app/staticFrameContext';
 import { useIsWide } from '../app/useViewport';
 import { ModernNavBar } from '../widgets/BottomNavBar';
 import { AboutScreen } from './AboutScreen';
@@ -16,6 +17,8 @@ export const TAB_IDS = ['dashboard', 'tunneling', 'settings', 'about'] as const;
 export function MainShell() {
   const [currentIndex, setCurrentIndex] = useState(0);
   const isWide = useIsWide();
+  // The first frame drawn ahead of time holds only what it shows; the app builds every screen.
+  const frame = useStaticFrame();
   useLayoutEffect(() => {
     performance.mark('vyx:shell-committed');
   }, []);
@@ -32,7 +35,7 @@ export function MainShell() {
       <main className={styles.tabs}>
         {SCREENS.map((Screen, i) => (
           <section key={TAB_IDS[i]} className={styles.tab} data-tab={TAB_IDS[i]} hidden={i !== currentIndex}>
-            <Screen />
+            {(!frame || i === currentIndex) && <Screen />}
           </section>
         ))}
       </main>

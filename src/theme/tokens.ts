@@ -84,3 +84,8 @@ export const WIDE_MIN_WIDTH = 600;
 export function isWideLayout(width: number, height: number): boolean {
   return width >= WIDE_MIN_WIDTH || width > height;
 }
+/** The same rule as media queries, for what is drawn before any script runs. */
+export const WIDE_LAYOUT_MEDIA = `(min-width: ${WIDE_MIN_WIDTH}px), (orientation: landscape)`;
+export const NARROW_LAYOUT_MEDIA = `(width < ${WIDE_MIN_WIDTH}px) and (orientation: portrait)`;
+/** Screens driven by touch alone: the focus the connect button takes there is not painted. */
+export const TOUCH_FIRST_MEDIA = '(hover: none) and (pointer: coarse)';

@@ -11,12 +11,13 @@
 //   activation: heavy haptic, then the action.
 import { useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 import type { CSSProperties, PointerEvent } from 'react';
+import { useStaticFrame } from '../app/staticFrameContext';
 import type { VpnState } from '../controllers/vpnController';
 import { useHaptics } from '../focus/haptics';
 import { lastInputWasKeyboard } from '../focus/modality';
 import { useTvActivation } from '../focus/useTvActivation';
 import { dashboardIcons } from '../screens/dashboardIcons';
-import { cssColor, palette, type PaletteRole } from '../theme/tokens';
+import { cssColor, palette, TOUCH_FIRST_MEDIA, type PaletteRole } from '../theme/tokens';
 import { Icon } from './Icon';
 import styles from './NeonConnectButton.module.css';
 
@@ -53,11 +54,12 @@ function subscribeModality(onChange: () => void): () => void {
 }
 
 function touchFirstDevice(): boolean {
-  return typeof window.matchMedia === 'function' && window.matchMedia('(hover: none) and (pointer: coarse)').matches;
+  return typeof window !== 'undefined' && typeof window.matchMedia === 'function' && window.matchMedia(TOUCH_FIRST_MEDIA).matches;
 }
 
 export function NeonConnectButton({ state, onPressed, size }: NeonConnectButtonProps) {
   const haptics = useHaptics();
+  const frame = useStaticFrame();
   const tv = useTvActivation({ onActivate: onPressed, haptic: 'heavy', hover: false, tap: false });
   const keyLed = useSyncExternalStore(subscribeModality, lastInputWasKeyboard, () => false);
   const [touchFirst] = useState(touchFirstDevice);
@@ -83,7 +85,8 @@ export function NeonConnectButton({ state, onPressed, size }: NeonConnectButtonP
 
   const connected = state === 'connected';
   const busy = state === 'connecting' || state === 'disconnecting';
-  const focused = tv.isFocused && (!touchFirst || keyLed);
+  // Drawn ahead of time, the button is focused by the page (autofocus) before any script runs.
+  const focused = frame ? frame.focusRing : tv.isFocused && (!touchFirst || keyLed);
 
   const release = () => {
     pointer.current = null;
@@ -98,6 +101,7 @@ export function NeonConnectButton({ state, onPressed, size }: NeonConnectButtonP
     <div
       {...tv.props}
       ref={root}
+      autoFocus={frame ? true : undefined}
       aria-label={connected ? 'Отключить' : 'Подключить'}
       aria-busy={busy || undefined}
       className={styles.button}
