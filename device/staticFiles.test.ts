@@ -13,8 +13,9 @@ beforeAll(async () => {
   const dist = join(dir, 'dist');
   mkdirSync(join(dist, 'assets', 'icon'), { recursive: true });
   writeFileSync(join(dist, 'index.html'), '<!doctype html><title>VYX</title>');
-  for (const f of ['index-abc.js', 'index-abc.css', 'outfit-latin.woff2', 'inter-cyrillic.woff', 'bolt.svg']) writeFileSync(join(dist, 'assets', f), f);
+  for (const f of ['index-CuFmmiNm.js', 'inter-latin-400-normal-C38fXH4l.woff2', 'index-abc.js', 'index-abc.css', 'outfit-latin.woff2', 'inter-cyrillic.woff', 'bolt.svg']) writeFileSync(join(dist, 'assets', f), f);
   writeFileSync(join(dist, 'assets', 'icon', 'app_icon.png'), 'png');
+  writeFileSync(join(dist, 'assets', 'icon', 'app_icon-12345678.png'), 'png');
   writeFileSync(join(dir, 'secret.txt'), 'secret');
   symlinkSync(join(dir, 'secret.txt'), join(dist, 'assets', 'leak.txt'));
   device = await startDevice({ port: 0, dataDir: join(dir, 'data'), staticDir: dist, quiet: true, control: false });
@@ -38,6 +39,17 @@ function get(path: string, method = 'GET'): Promise<{ status: number; type: stri
   });
 }
 
+function getHead(path: string): Promise<{ status: number; cacheControl: string }> {
+  return new Promise((resolve, reject) => {
+    const req = request({ host: '127.0.0.1', port: device.port, path, method: 'HEAD' }, (res) => {
+      res.resume();
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, cacheControl: String(res.headers['cache-control'] ?? '') }));
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
 describe('the built app', () => {
   it.each([
     ['/', 'text/html; charset=utf-8'],
@@ -51,6 +63,19 @@ describe('the built app', () => {
   ])('%s is served as %s', async (path, type) => {
     const r = await get(path);
     expect([r.status, r.type]).toEqual([200, type]);
+  });
+
+  it.each([
+    ['/', 'no-cache'],
+    ['/settings', 'no-cache'],
+    ['/assets/index-CuFmmiNm.js', 'public, max-age=31536000, immutable'],
+    ['/assets/inter-latin-400-normal-C38fXH4l.woff2', 'public, max-age=31536000, immutable'],
+    ['/assets/index-abc.js', 'max-age=300'],
+    ['/assets/icon/app_icon.png', 'max-age=300'],
+    ['/assets/icon/app_icon-12345678.png', 'max-age=300'],
+  ])('%s is cached as %s', async (path, cacheControl) => {
+    const r = await getHead(path);
+    expect([r.status, r.cacheControl]).toEqual([200, cacheControl]);
   });
 
   it.each(['/settings', '/tunneling/apps'])('the app route %s gets the app page', async (path) => {

@@ -2,7 +2,7 @@
 // route of the app, and nothing outside the folder.
 import { createReadStream, realpathSync, statSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { extname, join, relative, resolve, sep, isAbsolute } from 'node:path';
+import { basename, dirname, extname, join, relative, resolve, sep, isAbsolute } from 'node:path';
 
 const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -29,6 +29,23 @@ const CONTENT_TYPES: Record<string, string> = {
 
 export function contentTypeOf(path: string): string {
   return CONTENT_TYPES[extname(path).toLowerCase()] ?? 'application/octet-stream';
+}
+
+/** A build file whose name carries its content's hash (Vite's `name-[hash].ext` in assets/). */
+const HASHED_NAME = /-[\w-]{8}\.[a-z0-9]+$/i;
+/** How long the app's other files (icons kept under their own names) are taken as they are. */
+const FILE_MAX_AGE_S = 300;
+
+/**
+ * The page is checked again on every load (a new build must show at once); a hashed file never
+ * changes; other files are kept for a few minutes. Within a run the page asks for the same
+ * image again when the app draws its first frame over the page's own: a kept file is there at
+ * once, where one checked again with the server would be missing from that frame.
+ */
+export function cacheControlOf(root: string, file: string): string {
+  if (extname(file).toLowerCase() === '.html') return 'no-cache';
+  if (resolve(dirname(file)) === resolve(root, 'assets') && HASHED_NAME.test(basename(file))) return 'public, max-age=31536000, immutable';
+  return `max-age=${FILE_MAX_AGE_S}`;
 }
 
 /** The file under root that a request path names; null for anything outside root. */
@@ -79,7 +96,7 @@ export function serveStatic(root: string, req: IncomingMessage, res: ServerRespo
   res.writeHead(200, {
     'Content-Type': contentTypeOf(file),
     'Content-Length': String(size),
-    'Cache-Control': 'no-cache',
+    'Cache-Control': cacheControlOf(root, file),
     'X-Content-Type-Options': 'nosniff',
   });
   if (req.method === 'HEAD') {

@@ -52,16 +52,44 @@ const FRAME_STATE = `(function () {
   };
 })()`;
 
-/** Pixels that differ between two screenshots of the same size. */
-function differingPixels(a: Buffer, b: Buffer): number {
+/**
+ * How often each image the shell shows came over the network. The app draws its first frame
+ * over the page's own with new image elements; one that has to be fetched again (checked with
+ * the server) is missing from the frames until it is back.
+ */
+const IMAGE_FETCHES = `(function () {
+  var counts = {};
+  [].slice.call(document.querySelectorAll(${JSON.stringify(APP_SHELL)} + ' img')).forEach(function (img) {
+    if (img.closest('[hidden]')) return;
+    counts[img.currentSrc] = performance.getEntriesByName(img.currentSrc).filter(function (e) { return e.transferSize > 0; }).length;
+  });
+  return counts;
+})()`;
+
+/**
+ * Where two screenshots of the same size differ by more than `levels` in a colour channel: how
+ * many pixels, in which box. A scaled image may be drawn a level or two apart from one frame to
+ * another (its filtering depends on what else the compositor is busy with); a missing or moved
+ * piece differs by far more.
+ */
+function differences(a: Buffer, b: Buffer, levels = 12): { pixels: number; box: number[] } {
   const x = decode(a);
   const y = decode(b);
   expect([x.width, x.height]).toEqual([y.width, y.height]);
-  let n = 0;
+  let pixels = 0;
+  const box = [Infinity, Infinity, -1, -1];
   for (let i = 0; i < x.data.length; i += x.channels) {
-    if (x.data[i] !== y.data[i] || x.data[i + 1] !== y.data[i + 1] || x.data[i + 2] !== y.data[i + 2]) n++;
+    const d = Math.max(Math.abs(x.data[i] - y.data[i]), Math.abs(x.data[i + 1] - y.data[i + 1]), Math.abs(x.data[i + 2] - y.data[i + 2]));
+    if (d <= levels) continue;
+    pixels++;
+    const p = i / x.channels;
+    const [px, py] = [p % x.width, Math.floor(p / x.width)];
+    box[0] = Math.min(box[0], px);
+    box[1] = Math.min(box[1], py);
+    box[2] = Math.max(box[2], px);
+    box[3] = Math.max(box[3], py);
   }
-  return n;
+  return { pixels, box: pixels ? box : [] };
 }
 
 // The selected-server card is the one thing the stored data changes (the default list comes with
@@ -86,11 +114,12 @@ describe.skipIf(SKIP_BROWSER)('the first frame drawn ahead of time', JOURNEY, ()
 
     const page = await openApp(app, options);
     expect(await page.evaluate("document.querySelectorAll('[data-first-frame]').length")).toBe(0);
+    expect(Object.values((await page.evaluate(IMAGE_FETCHES)) as Record<string, number>)).toEqual([1]);
     expect(await page.evaluate("document.activeElement && document.activeElement.getAttribute('aria-label')")).toBe('Подключить');
     expect(await page.getAttribute(`${APP_SHELL} [aria-label="Подключить"]`, 'data-focused')).toBe(focusedLook ? 'true' : null);
     const appShot = await page.screenshot({ animations: 'disabled', mask: [page.locator(STORED_DATA)] });
     writeFileSync(join(SCREENSHOTS, `first-frame-${file}-app.png`), appShot);
-    expect(differingPixels(staticShot, appShot)).toBe(0);
+    expect(differences(staticShot, appShot)).toEqual({ pixels: 0, box: [] });
     await page.context().close();
   });
 

@@ -36,6 +36,9 @@ export function AppIcon({ size, radius, fallbackSize, className, style }: AppIco
           src={size <= SMALL_MAX ? APP_ICON_SMALL_URL : APP_ICON_URL}
           // Only the bars' small icon is in the first frame; a large one waits behind it.
           fetchPriority={size <= SMALL_MAX ? 'high' : 'low'}
+          // Decoded in the frame that first shows the element: the app draws its first frame over
+          // the page's own, and a new image element must not leave a gap for a frame meanwhile.
+          decoding="sync"
           alt=""
           width={size}
           height={size}
