@@ -1,0 +1,31 @@
+// The first frame drawn in Node, as the build draws it: no window, the controllers' first state.
+import { describe, expect, it } from 'vitest';
+import { renderStaticFrame } from './staticFrame';
+
+describe('the first frame drawn ahead of time', () => {
+  it.each([
+    [true, true],
+    [true, false],
+    [false, true],
+    [false, false],
+  ])('wide %s, focused look %s: the shell, the dashboard only, the connect button autofocused', (wide, focusRing) => {
+    expect(typeof (globalThis as { window?: unknown }).window).toBe('undefined');
+    const html = renderStaticFrame({ wide, focusRing });
+    expect(html).toContain(`data-layout="${wide ? 'wide' : 'narrow'}"`);
+    expect(html.includes('<header')).toBe(wide);
+    // The dashboard in its first state; the other tabs are there, empty and hidden.
+    expect(html).toContain('Выберите сервер');
+    expect(html).toContain(wide ? 'ОТКЛЮЧЕНО' : 'Отключено');
+    expect(html.match(/<section[^>]*data-tab="(\w+)"[^>]*>/g)?.map((s) => [/data-tab="(\w+)"/.exec(s)![1], s.includes('hidden')])).toEqual([
+      ['dashboard', false],
+      ['tunneling', true],
+      ['settings', true],
+      ['about', true],
+    ]);
+    expect(html).toMatch(/<section[^>]*data-tab="tunneling"[^>]*><\/section>/);
+    const button = /<div[^>]*aria-label="Подключить"[^>]*>/.exec(html)![0];
+    expect(button).toContain('autofocus=""');
+    expect(button.includes('data-focused')).toBe(focusRing);
+    expect(html.match(/autofocus/g)).toHaveLength(1);
+  });
+});
