@@ -3,14 +3,14 @@ import { createRoot } from 'react-dom/client';
 import { VpnController } from '../controllers/vpnController';
 import type { BrowserPlatform } from '../platform/createPlatform';
 import { createControllerRegistry } from './controllers';
-import { APP_BAR_STYLE, documentSystemBars } from './systemBars';
+import { APP_BAR_STYLE } from './systemBars';
 import { VyxApp } from './VyxApp';
 
 performance.mark('vyx:views-evaluated');
 
 export function startViews(platform: BrowserPlatform): void {
-  // 3. System bars: dark background, light icons.
-  documentSystemBars(APP_BAR_STYLE);
+  // 3. System bars: dark background, light icons (the page's meta tags, or the shell's bars).
+  platform.systemBars(APP_BAR_STYLE);
   // 4. The registry and the root view.
   const registry = createControllerRegistry(platform);
   const root = createRoot(document.getElementById('root')!);

@@ -1,12 +1,21 @@
-// The platform of the app in a browser: its own storage, clipboard and haptics, and the device
-// (VPN host and device services) over the bridge.
+// The platform of the app in a browser or in the Android shell: its own storage, and the device
+// (VPN host and device services) over the bridge: the WebSocket to the device in a browser, the
+// shell's message port in the shell. In the shell, clipboard, haptics, the system bars and Back
+// are the shell's too.
+import { handleBack } from '../app/backNavigation';
+import { documentSystemBars, type SystemBarPort } from '../app/systemBars';
 import { BRIDGE_PATH, BridgeClient, defaultSocketFactory, type BridgeSocket, type SocketFactory } from './bridgeClient';
 import { BridgeFileStore, BridgeHttpClient, BridgeHttpServerHost, BridgeMethodChannel, BridgeNetworkInfo } from './bridgePorts';
 import { ConsoleDebugLog, IndexedDbPreferenceStore, NavigatorClipboard, VibrateHaptics, webCryptoRandom } from './browserPorts';
 import type { Platform } from './ports';
+import { isShellPage, SHELL_PORT_URL, shellPortSlot, shellSocketFactory, type ShellPortSlot } from './shellPort';
+import { answerShellBack, ShellClipboard, ShellHaptics, shellSystemBars } from './shellPorts';
 
 export interface BrowserPlatform extends Platform {
   bridge: BridgeClient;
+  /** Where the device is reached: the WebSocket bridge, or the Android shell's port. */
+  host: 'bridge' | 'shell';
+  systemBars: SystemBarPort;
   /**
    * Runs the listener each time the bridge comes back after a drop (or comes up late). A tunnel
    * keeps running meanwhile; the app re-adopts it (VpnController.checkNativeStatus).
@@ -108,18 +117,54 @@ function adoptEarly(early: EarlyBridge): BridgeSocket {
   };
 }
 
-export function createBrowserPlatform(opts: { url?: string; createSocket?: SocketFactory } = {}): BrowserPlatform {
-  const url = opts.url ?? bridgeUrl();
+/** How long the first calls wait for the bridge (the socket's handshake, or the shell's hand-over). */
+const FIRST_CONNECT_WAIT_MS = 3000;
+
+export interface PlatformOptions {
+  url?: string;
+  createSocket?: SocketFactory;
+  /** Where the page runs; decides between the shell and the WebSocket bridge. */
+  location?: { origin: string; protocol: string; host: string };
+  /** Where the shell's port is handed over (the page's head leaves it there). */
+  shellSlot?: ShellPortSlot;
+}
+
+/** The shell's port when the page is served by the shell, the WebSocket bridge otherwise. */
+export function createBrowserPlatform(opts: PlatformOptions = {}): BrowserPlatform {
+  const loc = opts.location ?? (globalThis as { location?: PlatformOptions['location'] }).location;
+  if (isShellPage(loc)) return createShellPlatform(opts.shellSlot ?? shellPortSlot());
+  const url = opts.url ?? bridgeUrl(loc);
   const createSocket = takeEarlyBridge(url, opts.createSocket ?? defaultSocketFactory);
-  const bridge = new BridgeClient({ url, createSocket });
+  const bridge = new BridgeClient({ url, createSocket, firstConnectWaitMs: FIRST_CONNECT_WAIT_MS });
   bridge.connect();
+  return withDevice(bridge, {
+    host: 'bridge',
+    clipboard: new NavigatorClipboard(),
+    haptics: new VibrateHaptics(),
+    systemBars: documentSystemBars,
+  });
+}
+
+/** The platform in the Android shell: every device service, and the shell's own, over its port. */
+export function createShellPlatform(slot: ShellPortSlot): BrowserPlatform {
+  const bridge = new BridgeClient({ url: SHELL_PORT_URL, createSocket: shellSocketFactory(slot, FIRST_CONNECT_WAIT_MS), firstConnectWaitMs: FIRST_CONNECT_WAIT_MS });
+  answerShellBack(bridge, handleBack);
+  bridge.connect();
+  return withDevice(bridge, {
+    host: 'shell',
+    clipboard: new ShellClipboard(bridge),
+    haptics: new ShellHaptics(bridge),
+    systemBars: shellSystemBars(bridge),
+  });
+}
+
+function withDevice(bridge: BridgeClient, own: Pick<BrowserPlatform, 'host' | 'clipboard' | 'haptics' | 'systemBars'>): BrowserPlatform {
   return {
+    ...own,
     bridge,
     onReconnect: (listener) => bridge.onReconnect(listener),
     channel: new BridgeMethodChannel(bridge),
     prefs: new IndexedDbPreferenceStore(),
-    clipboard: new NavigatorClipboard(),
-    haptics: new VibrateHaptics(),
     http: new BridgeHttpClient(bridge),
     files: new BridgeFileStore(bridge),
     httpServer: new BridgeHttpServerHost(bridge),

@@ -1,0 +1,114 @@
+// What the Android shell gives the app beside the device services, over the same port: the
+// clipboard (many WebViews refuse a page's read), haptics (a TV box has no vibrator, and
+// navigator.vibrate needs a permission) and the system bars' colours; and the remote's Back,
+// which the shell hands to the app as a call (it never reaches the page as a key).
+import type { BridgeClient } from './bridgeClient';
+import type { Clipboard, HapticStrength, Haptics } from './ports';
+import { ChannelError } from './ports';
+
+export const SHELL_CHANNELS = {
+  clipboard: 'vyx.device/clipboard',
+  haptics: 'vyx.device/haptics',
+  systemBars: 'vyx.device/system-bars',
+  /** The shell's calls into the app. */
+  navigation: 'vyx.app/navigation',
+} as const;
+
+/** How long the shell may take over a clipboard read or write. */
+export const CLIPBOARD_TIMEOUT_MS = 5000;
+
+export const CLIPBOARD_TIMEOUT_MESSAGE = 'Буфер обмена не ответил вовремя';
+
+function bounded<T>(work: Promise<T>, ms: number, message: string): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new ChannelError('timeout', message)), ms);
+    work.then(
+      (v) => {
+        clearTimeout(timer);
+        resolve(v);
+      },
+      (e: unknown) => {
+        clearTimeout(timer);
+        reject(e);
+      },
+    );
+  });
+}
+
+/** The system clipboard, read and written by the shell. */
+export class ShellClipboard implements Clipboard {
+  constructor(
+    private readonly client: BridgeClient,
+    private readonly timeoutMs = CLIPBOARD_TIMEOUT_MS,
+  ) {}
+
+  async readText(): Promise<string | null> {
+    const r = await bounded(this.client.call(SHELL_CHANNELS.clipboard, 'readText'), this.timeoutMs, CLIPBOARD_TIMEOUT_MESSAGE);
+    if (r !== null && typeof r !== 'string') throw new ChannelError('bad-result', 'The shell gave no clipboard text');
+    return r;
+  }
+
+  async writeText(text: string): Promise<void> {
+    await bounded(this.client.call(SHELL_CHANNELS.clipboard, 'writeText', { text }), this.timeoutMs, CLIPBOARD_TIMEOUT_MESSAGE);
+  }
+}
+
+/** A haptic tap by the shell; nothing is waited for, and a shell without a vibrator just answers. */
+export class ShellHaptics implements Haptics {
+  constructor(private readonly client: BridgeClient) {}
+
+  impact(strength: HapticStrength): void {
+    if (!this.client.isOpen) return;
+    this.client.call(SHELL_CHANNELS.haptics, 'impact', { strength }).catch(() => {});
+  }
+}
+
+/** "#RRGGBB" or "#AARRGGBB" (the form Android's colour parser reads) from a CSS colour; null when unreadable. */
+export function toShellColor(css: string): string | null {
+  const hex = /^#([0-9a-f]{6}|[0-9a-f]{8})$/i.exec(css.trim());
+  if (hex) {
+    const v = hex[1].toUpperCase();
+    // CSS puts alpha last, Android first.
+    return v.length === 6 ? `#${v}` : `#${v.slice(6)}${v.slice(0, 6)}`;
+  }
+  const rgb = /^rgba?\(\s*(\d+)[\s,]+(\d+)[\s,]+(\d+)\s*(?:[/,]\s*([\d.]+)(%?)\s*)?\)$/i.exec(css.trim());
+  if (!rgb) return null;
+  const channels = [rgb[1], rgb[2], rgb[3]].map(Number);
+  if (channels.some((c) => c > 255)) return null;
+  const two = (n: number) => n.toString(16).padStart(2, '0').toUpperCase();
+  const body = channels.map(two).join('');
+  if (rgb[4] === undefined) return `#${body}`;
+  const alpha = Number(rgb[4]) / (rgb[5] ? 100 : 1);
+  if (!(alpha >= 0 && alpha <= 1)) return null;
+  return alpha === 1 ? `#${body}` : `#${two(Math.round(alpha * 255))}${body}`;
+}
+
+export interface ShellBarStyle {
+  color: string;
+  iconBrightness: 'light' | 'dark';
+}
+
+/** Sends the bars' style to the shell; a failure leaves the shell's own colours, which match. */
+export function shellSystemBars(client: BridgeClient): (style: ShellBarStyle) => void {
+  return (style) => {
+    const color = toShellColor(style.color);
+    if (!color) return;
+    client.call(SHELL_CHANNELS.systemBars, 'setStyle', { color, iconBrightness: style.iconBrightness }).catch(() => {});
+  };
+}
+
+/**
+ * Answers the shell's Back call with the app's own Back: true when the app handled it, false
+ * when the shell should leave the app (a failing handler counts as not handled, so a fault in
+ * the app can never keep the user in it).
+ */
+export function answerShellBack(client: BridgeClient, back: () => boolean): void {
+  client.setCallHandler(SHELL_CHANNELS.navigation, (method) => {
+    if (method !== 'back') throw new ChannelError('unimplemented', `No method ${method} on ${SHELL_CHANNELS.navigation}`);
+    try {
+      return back() === true;
+    } catch {
+      return false;
+    }
+  });
+}
