@@ -88,12 +88,21 @@ export interface ShellBarStyle {
   iconBrightness: 'light' | 'dark';
 }
 
-/** Sends the bars' style to the shell; a failure leaves the shell's own colours, which match. */
+/**
+ * Sends the bars' style to the shell; sent again when the port comes up late, since a call
+ * before it fails. A failure leaves the shell's own colours, which match.
+ */
 export function shellSystemBars(client: BridgeClient): (style: ShellBarStyle) => void {
+  let last: { color: string; iconBrightness: ShellBarStyle['iconBrightness'] } | null = null;
+  const send = () => {
+    if (last) client.call(SHELL_CHANNELS.systemBars, 'setStyle', { ...last }).catch(() => {});
+  };
+  client.onReconnect(send);
   return (style) => {
     const color = toShellColor(style.color);
     if (!color) return;
-    client.call(SHELL_CHANNELS.systemBars, 'setStyle', { color, iconBrightness: style.iconBrightness }).catch(() => {});
+    last = { color, iconBrightness: style.iconBrightness };
+    send();
   };
 }
 
