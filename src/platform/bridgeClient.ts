@@ -135,12 +135,18 @@ export interface BridgeClientOptions {
   firstConnectWaitMs?: number;
   minBackoffMs?: number;
   maxBackoffMs?: number;
+  /**
+   * Longest wait for any answer; 0 for none. A transport that never reports a drop (the
+   * shell's port) needs it, so that no call can wait for ever.
+   */
+  callTimeoutMs?: number;
 }
 
 const OPEN = 1;
 
 export const NOT_CONNECTED_MESSAGE = 'Нет связи с устройством';
 export const CONNECTION_LOST_MESSAGE = 'Связь с устройством прервана';
+export const NO_ANSWER_MESSAGE = 'Устройство не ответило вовремя';
 
 interface Pending {
   resolve(v: CodecValue): void;
@@ -170,6 +176,7 @@ export class BridgeClient {
       firstConnectWaitMs: 3000,
       minBackoffMs: 250,
       maxBackoffMs: 5000,
+      callTimeoutMs: 0,
       ...options,
     };
     this.backoffMs = this.opts.minBackoffMs;
@@ -288,11 +295,23 @@ export class BridgeClient {
     const socket = this.socket;
     if (!socket || socket.readyState !== OPEN) return Promise.reject(new ChannelError('unavailable', NOT_CONNECTED_MESSAGE));
     return new Promise<CodecValue>((resolve, reject) => {
-      this.pending.set(id, { resolve, reject });
+      const limit = this.opts.callTimeoutMs;
+      const timer =
+        limit > 0
+          ? setTimeout(() => {
+              if (this.pending.delete(id)) reject(new ChannelError('timeout', NO_ANSWER_MESSAGE));
+            }, limit)
+          : null;
+      const settle = <T>(f: (v: T) => void) => (v: T) => {
+        if (timer) clearTimeout(timer);
+        f(v);
+      };
+      this.pending.set(id, { resolve: settle(resolve), reject: settle(reject) });
       try {
         socket.send(data);
       } catch (e) {
         this.pending.delete(id);
+        if (timer) clearTimeout(timer);
         reject(new ChannelError('unavailable', `${NOT_CONNECTED_MESSAGE}: ${String(e)}`));
       }
     });

@@ -119,6 +119,11 @@ function adoptEarly(early: EarlyBridge): BridgeSocket {
 
 /** How long the first calls wait for the bridge (the socket's handshake, or the shell's hand-over). */
 const FIRST_CONNECT_WAIT_MS = 3000;
+/**
+ * The shell's port never reports a drop, so every call there has a last bound: past the longest
+ * bound of any single call (the VPN start and the QR scanner wait two minutes for the user).
+ */
+export const SHELL_CALL_TIMEOUT_MS = 150_000;
 
 export interface PlatformOptions {
   url?: string;
@@ -147,7 +152,12 @@ export function createBrowserPlatform(opts: PlatformOptions = {}): BrowserPlatfo
 
 /** The platform in the Android shell: every device service, and the shell's own, over its port. */
 export function createShellPlatform(slot: ShellPortSlot): BrowserPlatform {
-  const bridge = new BridgeClient({ url: SHELL_PORT_URL, createSocket: shellSocketFactory(slot, FIRST_CONNECT_WAIT_MS), firstConnectWaitMs: FIRST_CONNECT_WAIT_MS });
+  const bridge = new BridgeClient({
+    url: SHELL_PORT_URL,
+    createSocket: shellSocketFactory(slot, FIRST_CONNECT_WAIT_MS),
+    firstConnectWaitMs: FIRST_CONNECT_WAIT_MS,
+    callTimeoutMs: SHELL_CALL_TIMEOUT_MS,
+  });
   answerShellBack(bridge, handleBack);
   bridge.connect();
   return withDevice(bridge, {

@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
-import { BINARY_BODY_CHUNK, BINARY_FILE_WRITE, BridgeClient, decodeBinaryFrame, encodeBinaryFrame, NOT_CONNECTED_MESSAGE } from './bridgeClient';
+import { BINARY_BODY_CHUNK, BINARY_FILE_WRITE, BridgeClient, decodeBinaryFrame, encodeBinaryFrame, NO_ANSWER_MESSAGE, NOT_CONNECTED_MESSAGE } from './bridgeClient';
 import { createBrowserPlatform } from './createPlatform';
 import {
   binaryToText,
@@ -197,6 +197,24 @@ describe('the bridge over the port', () => {
       [4, 1, 2, 3],
       [5, 9],
     ]);
+  });
+
+  it('a call the shell never answers fails once its bound has passed; a late answer is dropped and the next call works', async () => {
+    const s = shell();
+    const heard: Record<string, unknown>[] = [];
+    let mute = true;
+    s.channel.port1.onmessage = (e: MessageEvent) => {
+      const frame = JSON.parse(e.data as string) as Record<string, unknown>;
+      heard.push(frame);
+      if (!mute) s.send({ id: frame.id, result: 'answered' });
+    };
+    const client = new BridgeClient({ url: SHELL_PORT_URL, createSocket: shellSocketFactory({ port: s.pagePort, onport: null }, 1000), callTimeoutMs: 100 });
+    clients.push(client);
+    client.connect();
+    await expect(client.call('vyx.device/files', 'exists', { path: '/x' })).rejects.toMatchObject({ code: 'timeout', message: NO_ANSWER_MESSAGE });
+    s.send({ id: heard[0].id, result: true });
+    mute = false;
+    await expect(client.call('c', 'm')).resolves.toBe('answered');
   });
 
   it('a shell error reaches the caller as a channel error', async () => {
