@@ -2,7 +2,7 @@
 // development device:
 // - the asset loader: the shell's origin is routed to the files the device serves;
 // - the port: a script injected before the page's own creates a MessageChannel and hands one end
-//   to the page once its head has run, as the shell does when the page is committed;
+//   to the page once it has loaded, as the shell does;
 // - the native side of the port: every frame goes to the test process (over a routed socket the
 //   page itself never sees as a bridge), which answers the shell's own services (clipboard,
 //   haptics, system bars) itself, relays every other frame to the device's /bridge with the
@@ -30,7 +30,7 @@ export interface ShellCall {
 }
 
 export interface FakeShellOptions {
-  /** Hands the port over this long after the page's content is loaded (default: at once). */
+  /** Hands the port over this long after the page has loaded (default: at once). */
   handOverDelayMs?: number;
   /** Never hands the port over (a broken shell). */
   noHandOver?: boolean;
@@ -64,7 +64,8 @@ function pageScript(opts: FakeShellOptions): string {
   native.onopen = function () { queue.splice(0).forEach(function (d) { native.send(d); }); };
   native.onmessage = function (e) { channel.port1.postMessage(e.data); };
   if (${opts.noHandOver === true}) return;
-  document.addEventListener('DOMContentLoaded', function () {
+  // As the shell does once the page has loaded.
+  window.addEventListener('load', function () {
     setTimeout(function () {
       window.postMessage(${JSON.stringify(SHELL_HAND_OVER)}, location.origin, [channel.port2]);
     }, ${opts.handOverDelayMs ?? 0});

@@ -126,9 +126,11 @@ describe('the hand-over', () => {
   it.each([
     ['the embedder (no source, empty origin)', { data: SHELL_HAND_OVER, origin: '', source: null, ports: [port] }, true],
     ['the embedder naming our origin', { data: SHELL_HAND_OVER, origin: SHELL_ORIGIN, source: null, ports: [port] }, true],
+    ['the embedder naming no origin', { data: SHELL_HAND_OVER, origin: 'null', source: null, ports: [port] }, true],
     ['the page itself', { data: SHELL_HAND_OVER, origin: SHELL_ORIGIN, source: self, ports: [port] }, true],
-    ['another window (an opener, a frame)', { data: SHELL_HAND_OVER, origin: SHELL_ORIGIN, source: {}, ports: [port] }, false],
-    ['another origin', { data: SHELL_HAND_OVER, origin: 'https://evil.example', source: null, ports: [port] }, false],
+    ['another window (an opener, a frame) of our origin', { data: SHELL_HAND_OVER, origin: SHELL_ORIGIN, source: {}, ports: [port] }, false],
+    ['another window of another origin', { data: SHELL_HAND_OVER, origin: 'https://evil.example', source: {}, ports: [port] }, false],
+    ['the page itself, said to be of another origin', { data: SHELL_HAND_OVER, origin: 'https://evil.example', source: self, ports: [port] }, false],
     ['another message name', { data: 'vyx-shell-port ', origin: '', source: null, ports: [port] }, false],
     ['the name as an object', { data: { type: SHELL_HAND_OVER }, origin: '', source: null, ports: [port] }, false],
     ['no port', { data: SHELL_HAND_OVER, origin: '', source: null, ports: [] }, false],

@@ -36,13 +36,13 @@ export interface HandOverEvent {
 
 /**
  * A message is the shell's hand-over when it has the fixed name, exactly one port, and comes
- * from the embedder (no source window, origin empty or our own) or the page itself. A message
- * from another window or frame (an opener, an embedded page) always names its source window.
+ * from the embedder or the page itself. Only the embedder posts with no source window (a page,
+ * an opener or a frame always names its own), whatever origin the WebView gives it; the page
+ * itself posts with its own origin.
  */
 export function isHandOver(e: HandOverEvent, self: unknown, ownOrigin: string): boolean {
   if (e.data !== SHELL_HAND_OVER || !e.ports || e.ports.length !== 1) return false;
-  if (e.source !== null && e.source !== self) return false;
-  return e.origin === '' || e.origin === ownOrigin;
+  return e.source === null || (e.source === self && e.origin === ownOrigin);
 }
 
 /** The port and who waits for it; the page's head fills it in, or the app when there is no head script. */
