@@ -256,7 +256,7 @@ describe.skipIf(SKIP_BROWSER)('the app in the Android shell', JOURNEY, () => {
   });
 
   it('a port handed over late: the app takes the host up when it comes, and the bars are set then', async () => {
-    const { page, shell } = await openInShell(app, TV, { handOverDelayMs: 4500 });
+    const { page, shell } = await openInShell(app, TV, { handOverDelayMs: 6500 });
     expect(await pageSockets(page)).toEqual([]);
     await expect.poll(() => shell.callsTo(SHELL_CHANNELS.systemBars).length, { timeout: 15_000 }).toBe(1);
     await page.keyboard.press('Enter');

@@ -124,6 +124,11 @@ const FIRST_CONNECT_WAIT_MS = 3000;
  * bound of any single call (the VPN start and the QR scanner wait two minutes for the user).
  */
 export const SHELL_CALL_TIMEOUT_MS = 150_000;
+/**
+ * How long the first calls wait for the shell's hand-over: the shell posts the port once the
+ * page has loaded, which a slow TV box takes longer for than a socket's handshake.
+ */
+export const SHELL_HAND_OVER_WAIT_MS = 5000;
 
 export interface PlatformOptions {
   url?: string;
@@ -154,8 +159,8 @@ export function createBrowserPlatform(opts: PlatformOptions = {}): BrowserPlatfo
 export function createShellPlatform(slot: ShellPortSlot): BrowserPlatform {
   const bridge = new BridgeClient({
     url: SHELL_PORT_URL,
-    createSocket: shellSocketFactory(slot, FIRST_CONNECT_WAIT_MS),
-    firstConnectWaitMs: FIRST_CONNECT_WAIT_MS,
+    createSocket: shellSocketFactory(slot, SHELL_HAND_OVER_WAIT_MS),
+    firstConnectWaitMs: SHELL_HAND_OVER_WAIT_MS,
     callTimeoutMs: SHELL_CALL_TIMEOUT_MS,
   });
   answerShellBack(bridge, handleBack);
