@@ -13,7 +13,7 @@ import {
   shellSocketFactory,
   type ShellPortSlot,
 } from './shellPort';
-import { answerShellBack, SHELL_CHANNELS, toShellColor } from './shellPorts';
+import { answerShellBack, CLIPBOARD_TIMEOUT_MESSAGE, SHELL_CHANNELS, ShellClipboard, ShellHaptics, toShellColor } from './shellPorts';
 
 /**
  * The shell's end of the port, played in Node over a real MessageChannel: it answers the app's
@@ -321,6 +321,32 @@ describe('the platform', () => {
     clients.push(platform.bridge);
     expect(platform.host).toBe('bridge');
     expect(sockets).toEqual(['ws://127.0.0.1:5280/bridge']);
+  });
+});
+
+describe("the shell's clipboard and haptics", () => {
+  it('a clipboard the shell does not answer fails in Russian within its bound; one it answers with a non-text fails too', async () => {
+    const s = shell((channel, method) => (method === 'readText' ? 42 : null));
+    const heard: unknown[] = [];
+    const silent = shell();
+    silent.channel.port1.onmessage = (e: MessageEvent) => heard.push(e.data);
+    const slow = clientOver({ port: silent.pagePort, onport: null });
+    await expect(new ShellClipboard(slow, 50).readText()).rejects.toMatchObject({ code: 'timeout', message: CLIPBOARD_TIMEOUT_MESSAGE });
+    await expect(new ShellClipboard(slow, 50).writeText('x')).rejects.toMatchObject({ code: 'timeout' });
+    expect(heard).toHaveLength(2);
+    const odd = clientOver({ port: s.pagePort, onport: null });
+    await expect(new ShellClipboard(odd).readText()).rejects.toMatchObject({ code: 'bad-result' });
+  });
+
+  it('haptics before the port is there are dropped, not queued behind the hand-over', async () => {
+    const s = shell();
+    const slot: ShellPortSlot = { port: null, onport: null };
+    const client = clientOver(slot, 2000);
+    new ShellHaptics(client).impact('light');
+    slot.port = s.pagePort;
+    slot.onport?.(s.pagePort);
+    new ShellHaptics(client).impact('medium');
+    await expect.poll(() => s.texts.map((f) => f.args)).toEqual([{ strength: 'medium' }]);
   });
 });
 
