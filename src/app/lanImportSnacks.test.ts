@@ -29,7 +29,7 @@ afterEach(() => {
 });
 
 const post = (text: string) =>
-  handler({ method: 'POST', path: '/', headers: { host: '127.0.0.1:8080', 'content-type': 'text/plain' }, body: new TextEncoder().encode(text), bodyTooLarge: false });
+  handler({ method: 'POST', path: '/', headers: { host: '127.0.0.1:8080', 'content-type': 'text/plain' }, body: new TextEncoder().encode(text), bodyTooLarge: false, peer: '192.168.1.30' });
 
 describe('LAN import snacks', () => {
   it.each([

@@ -83,7 +83,7 @@ function setup(opts: { interfaces?: NetworkInterfaceInfo[] | Error; importAnswer
   const send = (r: Partial<Omit<HttpServerRequest, 'body'>> & { body?: Uint8Array | string }) => {
     const body = typeof r.body === 'string' ? new TextEncoder().encode(r.body) : (r.body ?? new Uint8Array());
     const headers = { host: '192.168.1.20:8080', ...r.headers };
-    return host.handler!({ method: 'GET', path: '/', bodyTooLarge: false, ...r, headers, body });
+    return host.handler!({ method: 'GET', path: '/', bodyTooLarge: false, peer: '192.168.1.30', ...r, headers, body });
   };
   const post = (body: string | Uint8Array, headers: Record<string, string> = { 'content-type': 'application/x-www-form-urlencoded' }) =>
     send({ method: 'POST', headers, body });
