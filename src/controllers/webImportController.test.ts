@@ -5,7 +5,7 @@ import type { BoundHttpServer, HttpRequestHandler, HttpServerHost, HttpServerRep
 import { ChannelError, PortInUseError } from '../platform/ports';
 import { FakeServers } from '../../test/fixtures/fakeServers';
 import { RecordingContext } from '../../test/fixtures/recordingContext';
-import { decodeForm, IMPORT_ANSWER_MS, PAIRING_NOT_SAVED_MESSAGE, PAIRING_REFUSALS, RESTORE_WAIT_MS, WebImportController, type LanImport } from './webImportController';
+import { decodeForm, IMPORT_ANSWER_MS, lockedPeersLine, PAIRING_NOT_SAVED_MESSAGE, PAIRING_REFUSALS, RESTORE_WAIT_MS, waitText, WebImportController, type LanImport, type LanLockout } from './webImportController';
 import { escapeHtml, IMPORT_PAGE, pairingImportPage, pendingPage, refusalPage, resultPage } from './webImportPages';
 import { MAX_WRONG_CODES, PAIRING_PREF_KEY } from './webImportPairing';
 
@@ -205,12 +205,34 @@ describe('_detectLocalIp', () => {
 });
 
 describe('request handling', () => {
-  it.each(['PUT', 'HEAD', 'DELETE', 'OPTIONS'])('answers %s with 405 and no body', async (method) => {
+  it.each(['PUT', 'DELETE', 'OPTIONS', 'PATCH'])('answers %s with 405, the methods it takes, and no body', async (method) => {
     const t = setup();
     await t.controller.startServer(t.servers);
     const res = await t.send({ method, path: '/' });
     expect(res.status).toBe(405);
+    expect(res.headers).toEqual({ allow: 'GET, HEAD, POST' });
     expect(bodyText(res.body)).toBe('');
+  });
+
+  it('answers HEAD as GET (the host leaves the body out), with the pairing page too', async () => {
+    const t = setup();
+    await t.controller.startServer(t.servers);
+    expect(await t.send({ method: 'HEAD', path: '/' })).toEqual(await t.send({ method: 'GET', path: '/' }));
+    t.controller.setPairingEnabled(true);
+    expect(await t.send({ method: 'HEAD', path: '/?code=12' })).toEqual(await t.send({ method: 'GET', path: '/?code=12' }));
+  });
+
+  it.each([
+    ['another host', 'http://evil.example/', 400],
+    ['this device on another port', 'http://192.168.1.20:9999/', 400],
+    ['this device without its port', 'http://192.168.1.20/', 400],
+    ['this device', 'http://192.168.1.20:8080/', 200],
+  ])('a post whose target in absolute form names %s is answered %i', async (_name, path, status) => {
+    const t = setup();
+    await t.controller.startServer(t.servers);
+    const res = await t.send({ method: 'POST', path, headers: { 'content-type': 'text/plain' }, body: 'custom://p@h:1' });
+    expect(res.status).toBe(status);
+    expect(t.servers.texts).toHaveLength(status === 200 ? 1 : 0);
   });
 
   it.each(['/', '/favicon.ico', '/anything?x=1'])('answers GET %s with the import page', async (path) => {
@@ -304,14 +326,27 @@ describe('request handling', () => {
     expect(t.log.lines[1]).toBe('WebImport request handling error: Error: store broke');
   });
 
-  it('refuses a body over the cap with 413 and the failure page', async () => {
+  it('measures the 1 MiB limit on the decoded text, and refuses a raw body past its own cap unread', async () => {
     const t = setup();
     await t.controller.startServer(t.servers);
-    const flagged = await t.send({ method: 'POST', bodyTooLarge: true, body: '' });
-    const oversized = await t.post('text=' + 'a'.repeat(1024 * 1024));
-    for (const res of [flagged, oversized]) {
+    const MiB = 1024 * 1024;
+    // 0.6 MiB of Cyrillic, form-encoded as a browser sends it: three times as long on the wire.
+    const cyrillic = 'Ж'.repeat(Math.floor((0.6 * MiB) / 2));
+    const accepted = await t.post('text=' + encodeURIComponent(cyrillic));
+    expect(accepted.status).toBe(200);
+    expect(t.servers.texts).toEqual([cyrillic]);
+    expect((await t.post('text=' + 'a'.repeat(MiB))).status).toBe(200);
+    t.servers.texts.length = 0;
+    const refused = [
+      await t.send({ method: 'POST', bodyTooLarge: true, body: '' }),
+      await t.post('text=' + 'a'.repeat(MiB + 1)),
+      await t.post('text=' + encodeURIComponent('Ж'.repeat(MiB / 2) + 'a')),
+      await t.post('x'.repeat(MiB + 1), { 'content-type': 'text/plain' }),
+      await t.post('text=a&pad=' + 'x'.repeat(3 * MiB + 64 * 1024)),
+    ];
+    for (const res of refused) {
       expect(res.status).toBe(413);
-      expect(bodyText(res.body)).toContain('Ошибка импорта');
+      expect(bodyText(res.body)).toContain('Ошибка: слишком большой текст (не более 1 МБ)');
     }
     expect(t.servers.texts).toEqual([]);
   });
@@ -462,19 +497,51 @@ describe('pairing code', () => {
     expect(bodyText(res.body)).toContain(`href="/?code=${t.code}"`);
   });
 
-  it('the fifth wrong code draws a new one, tells the poster, and notifies the screen', async () => {
+  it('the fifth wrong code pauses that address only, tells the poster and the device, and the owner still gets in', async () => {
     const t = await paired();
+    const heard: LanLockout[] = [];
+    t.controller.onPeerLockedOut((l) => heard.push(l));
     const before = t.notes();
+    const fromPeer = (body: string) => t.send({ method: 'POST', peer: '192.168.1.66', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body });
     for (let i = 1; i <= MAX_WRONG_CODES; i++) {
-      const page = bodyText((await t.post(`code=${t.wrong}&${link}`)).body);
-      expect(page.includes(escapeHtml(PAIRING_REFUSALS.renewed))).toBe(i === MAX_WRONG_CODES);
+      const res = await fromPeer(`code=${t.wrong}&${link}`);
+      expect(res.status).toBe(i === MAX_WRONG_CODES ? 429 : 403);
+      expect(bodyText(res.body)).toContain(i === MAX_WRONG_CODES ? 'Слишком много попыток с этого устройства: повторите через 10 секунд' : escapeHtml(PAIRING_REFUSALS.wrong));
     }
-    expect(t.controller.pairing.code).not.toBe(t.code);
+    expect(heard).toEqual([{ address: '192.168.1.66', ms: 10_000, message: 'Неверный код подтверждения 5 раз с адреса 192.168.1.66: адрес заблокирован на 10 секунд' }]);
+    expect(t.controller.lockedPeers.map((l) => l.address)).toEqual(['192.168.1.66']);
     expect(t.notes()).toBe(before + 1);
-    const locked = await t.post(`code=${t.controller.pairing.code}&${link}`);
+    // Even the right code is refused from that address for now, and the code stays as shown.
+    const locked = await fromPeer(`code=${t.code}&${link}`);
     expect(locked.status).toBe(429);
-    expect(bodyText(locked.body)).toContain(escapeHtml(PAIRING_REFUSALS.locked));
+    expect(locked.headers?.['retry-after']).toBe('10');
+    expect(bodyText(locked.body)).toContain('Ошибка: слишком много неверных кодов с этого устройства. Повторите через 10 секунд');
+    expect(t.controller.pairing.code).toBe(t.code);
     expect(t.servers.texts).toEqual([]);
+    const owner = await t.post(`code=${t.code}&${link}`);
+    expect(owner.status).toBe(200);
+    expect(t.servers.texts).toEqual(['custom://p@h:1']);
+  });
+
+  it.each([
+    [1, '1 секунду'],
+    [2, '2 секунды'],
+    [5, '5 секунд'],
+    [11, '11 секунд'],
+    [21, '21 секунду'],
+    [22, '22 секунды'],
+    [119, '119 секунд'],
+    [120, '2 минуты'],
+    [300, '5 минут'],
+    [600, '10 минут'],
+  ])('a wait of %i s reads "%s"', (seconds, text) => {
+    expect(waitText(seconds * 1000)).toBe(text);
+  });
+
+  it('names at most three paused addresses in the LAN box', () => {
+    expect(lockedPeersLine([])).toBe('');
+    expect(lockedPeersLine(['10.0.0.2'])).toBe('Заблокирован за неверный код: 10.0.0.2');
+    expect(lockedPeersLine(['a', 'b', 'c', 'd', 'e'])).toBe('Заблокированы за неверный код: a, b, c и ещё 2');
   });
 });
 
@@ -545,6 +612,30 @@ describe('a slow import', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(t.servers.texts).toEqual(['custom://p@h:1']);
     expect(t.notes()).toBe(before + 1);
+  });
+
+  it.each([
+    ['the "still running" page', 50],
+    ['the result of a post accepted before', 60_000],
+  ])('%s links to the code the post carried when the code was replaced meanwhile', async (_name, importAnswerMs) => {
+    const t = setup({ importAnswerMs });
+    t.controller.setPairingEnabled(true);
+    await t.controller.startServer(t.servers);
+    const carried = t.controller.pairing.code;
+    let release!: () => void;
+    t.servers.gate = new Promise((r) => (release = r));
+    const answer = t.post(`code=${carried}&text=custom://p@h:1`);
+    await until(() => t.servers.texts.length === 1);
+    // Off and on again: the screen shows a new code.
+    t.controller.setPairingEnabled(false);
+    t.controller.setPairingEnabled(true);
+    const now = t.controller.pairing.code;
+    expect(now).not.toBe(carried);
+    if (importAnswerMs === 60_000) release();
+    const page = bodyText((await answer).body);
+    expect(page).toContain(`href="/?code=${carried}"`);
+    expect(page).not.toContain(now);
+    release();
   });
 
   it('answered before the deadline shows its own result', async () => {
@@ -685,3 +776,8 @@ describe('decodeForm', () => {
     expect(() => decodeForm('text=%FF')).toThrow();
   });
 });
+
+async function until(cond: () => boolean): Promise<void> {
+  for (let i = 0; i < 200 && !cond(); i++) await new Promise((r) => setTimeout(r, 5));
+  expect(cond()).toBe(true);
+}
