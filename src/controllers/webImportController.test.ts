@@ -5,7 +5,7 @@ import type { BoundHttpServer, HttpRequestHandler, HttpServerHost, HttpServerRep
 import { ChannelError, PortInUseError } from '../platform/ports';
 import { FakeServers } from '../../test/fixtures/fakeServers';
 import { RecordingContext } from '../../test/fixtures/recordingContext';
-import { decodeForm, IMPORT_ANSWER_MS, lockedPeersLine, PAIRING_NOT_SAVED_MESSAGE, PAIRING_REFUSALS, RESTORE_WAIT_MS, waitText, WebImportController, type LanImport, type LanLockout } from './webImportController';
+import { ADDRESS_POLL_MS, ADDRESS_READ_MS, decodeForm, IMPORT_ANSWER_MS, lockedPeersLine, PAIRING_NOT_SAVED_MESSAGE, PAIRING_REFUSALS, RESTORE_WAIT_MS, waitText, WebImportController, type LanImport, type LanLockout } from './webImportController';
 import { escapeHtml, IMPORT_PAGE, pairingImportPage, pendingPage, refusalPage, resultPage } from './webImportPages';
 import { MAX_WRONG_CODES, PAIRING_PREF_KEY } from './webImportPairing';
 
@@ -66,14 +66,14 @@ function ifaces(...list: [string, string[]][]): NetworkInterfaceInfo[] {
   }));
 }
 
-function setup(opts: { interfaces?: NetworkInterfaceInfo[] | Error; importAnswerMs?: number } = {}) {
+function setup(opts: { interfaces?: NetworkInterfaceInfo[] | Error | (() => Promise<NetworkInterfaceInfo[]>); importAnswerMs?: number } = {}) {
   const host = new FakeServerHost();
   const log = new MemoryDebugLog();
   const list = opts.interfaces ?? ifaces(['wlan0', ['192.168.1.20']]);
   const platform = memoryPlatform({
     httpServer: host,
     debugLog: log,
-    network: { listInterfaces: async () => { if (list instanceof Error) throw list; return list; } },
+    network: { listInterfaces: async () => { if (list instanceof Error) throw list; return typeof list === 'function' ? list() : list; } },
   });
   const controller = new WebImportController(platform, opts.importAnswerMs === undefined ? {} : { importAnswerMs: opts.importAnswerMs });
   let notifications = 0;
@@ -201,6 +201,62 @@ describe('_detectLocalIp', () => {
     const t = setup({ interfaces: new Error('no netlink') });
     expect(await t.controller._detectLocalIp()).toBe('127.0.0.1');
     expect(t.log.lines).toEqual(['Error detecting local IP: Error: no netlink']);
+  });
+});
+
+describe('the shown address while watched', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it('follows the interfaces every few seconds while watched, keeps the last good one, and stops reading when unwatched', async () => {
+    vi.useFakeTimers();
+    let list: NetworkInterfaceInfo[] | 'fail' | 'hang' = ifaces(['wlan0', ['192.168.1.20']]);
+    let reads = 0;
+    const t = setup({
+      interfaces: () => {
+        reads++;
+        if (list === 'fail') return Promise.reject(new Error('gone'));
+        if (list === 'hang') return new Promise(() => {});
+        return Promise.resolve(list);
+      },
+    });
+    await t.controller.startServer(t.servers);
+    expect(t.controller.url).toBe('http://192.168.1.20:8080');
+    const unwatch = t.controller.watchAddress();
+    const second = t.controller.watchAddress();
+    await vi.advanceTimersByTimeAsync(0);
+    const before = t.notes();
+    // Another Wi-Fi: the new address is shown, and the page answers to it.
+    list = ifaces(['wlan0', ['10.1.2.3']]);
+    await vi.advanceTimersByTimeAsync(ADDRESS_POLL_MS);
+    expect(t.controller.url).toBe('http://10.1.2.3:8080');
+    expect(t.controller.scanUrl).toBe('http://10.1.2.3:8080');
+    expect(t.notes()).toBe(before + 1);
+    expect((await t.send({ headers: { host: '10.1.2.3:8080' } })).status).toBe(200);
+    // A failed or stuck read changes nothing; a stuck one is given up and the next goes out.
+    list = 'fail';
+    await vi.advanceTimersByTimeAsync(ADDRESS_POLL_MS);
+    list = 'hang';
+    await vi.advanceTimersByTimeAsync(ADDRESS_POLL_MS + ADDRESS_READ_MS);
+    expect(t.controller.url).toBe('http://10.1.2.3:8080');
+    list = ifaces(['wlan0', ['10.1.2.3']]);
+    await vi.advanceTimersByTimeAsync(ADDRESS_POLL_MS);
+    expect(t.notes()).toBe(before + 1);
+    unwatch();
+    unwatch();
+    second();
+    const readsThen = reads;
+    await vi.advanceTimersByTimeAsync(ADDRESS_POLL_MS * 3);
+    expect(reads).toBe(readsThen);
+  });
+
+  it('reads nothing while the page is stopped', async () => {
+    vi.useFakeTimers();
+    let reads = 0;
+    const t = setup({ interfaces: async () => (reads++, ifaces(['wlan0', ['192.168.1.20']])) });
+    const unwatch = t.controller.watchAddress();
+    await vi.advanceTimersByTimeAsync(ADDRESS_POLL_MS * 2);
+    expect(reads).toBe(0);
+    unwatch();
   });
 });
 
@@ -745,6 +801,10 @@ describe('pages', () => {
     expect(page).toMatch(/<form method="POST">/);
     expect(page).not.toMatch(/action=/);
     expect(page).toMatch(/<textarea name="text" required autofocus[^>]*placeholder="custom:\/\/psk@host:port#Name&#10;или 192\.168\.10\.1:20000\/psk&#10;или https:\/\/[a-z.]+\/sub">/);
+    // The field is named by the paragraph above it, not by its run-together placeholder.
+    expect(page).toMatch(/<p id="intro" class="muted">Вставьте ссылку/);
+    expect(page).toMatch(/<textarea [^>]*aria-labelledby="intro"/);
+    expect(pairingImportPage('')).toMatch(/<textarea [^>]*aria-labelledby="intro"/);
     expect(page).toContain('Добавить в приложение');
     expect(page).toContain('VYX Secure Network • Подключено к вашему устройству');
     for (const c of ['#0b111e', '#151f32', '#f0f6fc', '#8b949e', '#00e5ff', '#00b8cc', 'max-width:520px', 'border-radius:20px', 'height:140px', 'resize:vertical']) expect(page).toContain(c);
