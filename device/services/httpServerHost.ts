@@ -101,6 +101,8 @@ export class NodeHttpServerHost implements HttpServerHost {
       headersTimeout: this.limits.headersTimeoutMs,
       requestTimeout: this.limits.requestTimeoutMs,
       keepAliveTimeout: this.limits.keepAliveMs,
+      // A request without Host gets the server's own 400 page (see isWellFormed), not node's bare one.
+      requireHostHeader: false,
       // How often head and request times are checked.
       connectionsCheckingInterval: Math.min(1000, this.limits.headersTimeoutMs),
     });
