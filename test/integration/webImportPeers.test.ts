@@ -139,7 +139,7 @@ describe('HTTP rules, over raw sockets and curl', () => {
   });
 
   it('curl: HEAD as GET without a body on a connection that stays usable, 405 with Allow, absolute form refused', async () => {
-    const { port, host } = await start();
+    const { host } = await start();
     const url = `http://${host}/`;
     const get = await curl(['--interface', OWNER, '-D', '-', '-o', '/dev/null', url]);
     // -I, then a GET on the same connection (curl reuses it): the HEAD answer carried no body.
@@ -160,7 +160,7 @@ describe('HTTP rules, over raw sockets and curl', () => {
   });
 
   it('curl: 0.6 MiB of Cyrillic form-encoded is imported, 1 MiB and a byte more is refused as too large', async () => {
-    const { port, host } = await start();
+    const { host } = await start();
     const url = `http://${host}/`;
     const dir = mkdtempSync(join(tmpdir(), 'vyx-cyrillic-'));
     try {
