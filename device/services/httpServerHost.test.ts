@@ -304,6 +304,27 @@ describe('NodeHttpServerHost, one peer against another', () => {
     for (const c of [trickle, busyOne, waiting, other]) c.socket.destroy();
   });
 
+  it('a peer alone may take more than its share of the places, but never the ones kept for others', async () => {
+    const g = gate();
+    const seen: string[] = [];
+    const server = await limited({ maxInFlight: 4, maxInFlightPerPeer: 1, reservedInFlight: 2 }, async (r) => {
+      seen.push(r.peer);
+      if (r.peer === '127.0.0.1') await g.shut;
+      return { status: 200, body: 'ok' };
+    });
+    const flood = Array.from({ length: 4 }, () => connectFrom(server.port, '127.0.0.1'));
+    for (const c of flood) c.socket.write(GET);
+    await vi.waitFor(() => expect(seen).toEqual(['127.0.0.1', '127.0.0.1']));
+    await new Promise((r) => setTimeout(r, 50));
+    expect(seen).toHaveLength(2);
+    const other = connectFrom(server.port, '127.0.0.2');
+    other.socket.write(GET);
+    await vi.waitFor(() => expect(other.received()).toContain('200 OK'));
+    g.open();
+    await vi.waitFor(() => expect(flood.every((c) => c.received().includes('200 OK'))).toBe(true));
+    for (const c of [...flood, other]) c.socket.destroy();
+  });
+
   it('answers a body that does not arrive in time with the slow-body reply, and frees its place', async () => {
     const server = await limited({ bodyTimeoutMs: 300, maxBodies: 1, idleTimeoutMs: 10_000 }, async (r) => ({ status: 200, body: `got ${r.body.length}` }));
     const slow = connectFrom(server.port, '127.0.0.1');
@@ -317,7 +338,7 @@ describe('NodeHttpServerHost, one peer against another', () => {
 
   it('gives the busy answer at once to a peer with too many requests waiting', async () => {
     const g = gate();
-    const server = await limited({ maxInFlightPerPeer: 1, maxQueuedPerPeer: 1, maxConnectionsPerPeer: 10 }, async () => {
+    const server = await limited({ maxInFlightPerPeer: 1, reservedInFlight: 32, maxQueuedPerPeer: 1, maxConnectionsPerPeer: 10 }, async () => {
       await g.shut;
       return { status: 200, body: 'ok' };
     });

@@ -27,9 +27,15 @@ export interface HttpServerLimits {
   /** Connections held open at once, in all and from one peer; further ones are closed as they arrive. */
   maxConnections: number;
   maxConnectionsPerPeer: number;
-  /** Requests being answered at once (bodies complete), in all and for one peer. */
+  /**
+   * Requests being answered at once (bodies complete), in all and for one peer. A peer past its
+   * own share may take a free place only while more than `reservedInFlight` stay free for the
+   * others: one peer alone on the network is not slowed, and one flooding it cannot take the
+   * places another needs.
+   */
   maxInFlight: number;
   maxInFlightPerPeer: number;
+  reservedInFlight: number;
   /** Bodies being received or held for their turn, in all and from one peer (they take memory). */
   maxBodies: number;
   maxBodiesPerPeer: number;
@@ -53,9 +59,10 @@ export interface HttpServerLimits {
 export const DEFAULT_LIMITS: HttpServerLimits = {
   maxBodyBytes: DEFAULT_MAX_BODY_BYTES,
   maxConnections: 1024,
-  maxConnectionsPerPeer: 32,
+  maxConnectionsPerPeer: 64,
   maxInFlight: 32,
-  maxInFlightPerPeer: 4,
+  maxInFlightPerPeer: 8,
+  reservedInFlight: 8,
   maxBodies: 16,
   maxBodiesPerPeer: 4,
   maxQueuedPerPeer: 64,
@@ -333,7 +340,8 @@ export class NodeBoundServer implements BoundHttpServer {
         }
         for (let i = 0; i < this.waiting.length && this.inFlight < l.maxInFlight; ) {
           const job = this.waiting[i];
-          if (job.peer.inFlight >= l.maxInFlightPerPeer) {
+          const spare = l.maxInFlight - this.inFlight > l.reservedInFlight;
+          if (job.peer.inFlight >= l.maxInFlightPerPeer && !spare) {
             i++;
             continue;
           }
