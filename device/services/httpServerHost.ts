@@ -130,7 +130,9 @@ export class NodeHttpServerHost implements HttpServerHost {
       server.once('error', onError);
       server.once('listening', onListening);
       try {
-        server.listen({ host: address, port, exclusive: true });
+        // A deep accept queue: a peer opening connections as fast as they are closed must not
+        // fill it and make the others' connects wait for a retry.
+        server.listen({ host: address, port, exclusive: true, backlog: 4096 });
       } catch (e) {
         reject(e);
       }
@@ -191,7 +193,8 @@ export class NodeBoundServer implements BoundHttpServer {
     replies: HttpServerReplies,
   ) {
     this.replies = { ...DEFAULT_REPLIES, ...definedOnly(replies) };
-    server.on('connection', (socket: Socket) => this.onConnection(socket));
+    // Ahead of node:http's own listener: a connection over a peer's cap costs no parser.
+    server.prependListener('connection', (socket: Socket) => this.onConnection(socket));
     server.on('request', (req, res) => this.onRequest(req, res));
     server.on('timeout', (socket: Tracked) => {
       if (!socket[ANSWERING]) socket.destroy();
