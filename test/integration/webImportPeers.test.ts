@@ -183,11 +183,13 @@ describe('HTTP rules, over raw sockets and curl', () => {
 
 describe('one peer flooding the page', () => {
   it('slow uploads and half-sent heads from one address, reopened as they drop, leave the page to another: 95 % within 1 s', async () => {
-    // Shorter head and body times than the defaults, so the flood's connections drop and come
-    // back within the test; the caps are the defaults.
-    const { port, host } = await start({ headersTimeoutMs: 1500, bodyTimeoutMs: 2000 });
+    // The device's totals scaled down (256 connections, the default 32 answered at once), so
+    // that a flood of a few hundred connections would take them all without the caps per
+    // peer; the per-peer caps are the defaults. Shorter head and body times than the
+    // defaults, so the flood's connections drop and come back within the test.
+    const { port, host } = await start({ maxConnections: 256, headersTimeoutMs: 1500, bodyTimeoutMs: 2000 });
     const script = fileURLToPath(new URL('../fixtures/lanFlood.ts', import.meta.url));
-    const f = spawn(process.execPath, ['--import', 'tsx', script, String(port), PEER, host, '64', '1024', '300', '20000'], { stdio: ['pipe', 'pipe', 'inherit'] });
+    const f = spawn(process.execPath, ['--import', 'tsx', script, String(port), PEER, host, '40', '320', '300', '20000'], { stdio: ['pipe', 'pipe', 'inherit'] });
     flooder = f;
     const lines: string[] = [];
     f.stdout!.setEncoding('utf8');
@@ -206,8 +208,8 @@ describe('one peer flooding the page', () => {
     const owner = ownerSummary(samples);
     console.log(`owner under the flood: ${(owner.share * 100).toFixed(0)} % within 1 s, median ${owner.median.toFixed(1)} ms, p95 ${owner.p95.toFixed(1)} ms; flood ${JSON.stringify(stats)}`);
     // The flood was at work: it was dropped and came back many times over.
-    expect(stats.opened).toBeGreaterThan(1088);
-    expect(stats.dropped).toBeGreaterThan(1000);
+    expect(stats.opened).toBeGreaterThan(360);
+    expect(stats.dropped).toBeGreaterThan(300);
     expect(owner.share, JSON.stringify({ owner, stats })).toBeGreaterThanOrEqual(0.95);
   }, 40_000);
 });
