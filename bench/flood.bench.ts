@@ -1,11 +1,15 @@
 // A peer on the LAN floods the import page; the device must stay up and the app's own page
 // (the device's page server on 127.0.0.1) must keep answering. Two floods, one after the other:
-//   1. 1,000 concurrent posts of 1 MiB each (every one a real share link, padded);
+//   1. 1,000 concurrent posts of 1 MiB each (every one a real share link, padded), from 32
+//      addresses (127.0.1.1 to .32), so the device's caps in all are reached, not one peer's;
 //   2. 20,000 idle connections held open as long as the peer can.
 // Meanwhile: the device's resident memory and open file handles, sampled, and the latency of
 // the app's page, fetched on a fresh connection every 50 ms from a process of its own.
 // Afterwards: which posts were answered how, and whether every accepted post is in the
-// catalogue exactly once. All traffic goes to 127.0.0.1 (the idle peers send from 127.0.0.2
+// catalogue exactly once. Then 3.: one peer (127.0.0.1) floods the LAN page both ways (slow
+// uploads and half-sent heads, reopened as they drop) while the owner (127.0.0.2) fetches it:
+// the owner's success rate and latency.
+// All traffic goes to 127.0.0.1 (the idle peers send from 127.0.0.2
 // and .3, so they do not use up one address's ports); every flood is bounded in count and time.
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import http from 'node:http';
@@ -13,12 +17,13 @@ import net from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { deviceRole, rssMb, startRole, stopRoles } from './processes';
+import { describeOwnerUnderFlood, deviceRole, ownerUnderFlood, rssMb, startRole, stopRoles } from './processes';
 
 const POSTS = Number(process.env.FLOOD_POSTS ?? 1000);
 const POST_BYTES = 1024 * 1024;
 const IDLE_CONNECTIONS = Number(process.env.FLOOD_IDLE ?? 20_000);
 const IDLE_HOLD_MS = 15_000;
+const OWNER_S = Number(process.env.FLOOD_OWNER_S ?? 15);
 const GOAL_RSS_MB = 300;
 const GOAL_PAGE_MS = 200;
 const self = fileURLToPath(import.meta.url);
@@ -96,6 +101,7 @@ async function postsRole(port: string, count: string): Promise<void> {
       const req = http.request(
         {
           host: '127.0.0.1',
+          localAddress: `127.0.1.${(i % 32) + 1}`,
           port: Number(port),
           method: 'POST',
           path: '/',
@@ -246,7 +252,7 @@ async function mainRole(): Promise<void> {
     const stored = new Map<string, number>();
     for (const n of report.names) stored.set(n, (stored.get(n) ?? 0) + 1);
     const once = accepted.every((n) => stored.get(n) === 1) && report.names.length === accepted.length;
-    console.log(`\n1. ${POSTS} concurrent posts of 1 MiB (${((POSTS * POST_BYTES) / 1024 / 1024 / 1024).toFixed(2)} GiB), all answered after ${(took / 1000).toFixed(1)} s`);
+    console.log(`\n1. ${POSTS} concurrent posts of 1 MiB from 32 addresses (${((POSTS * POST_BYTES) / 1024 / 1024 / 1024).toFixed(2)} GiB), all answered after ${(took / 1000).toFixed(1)} s`);
     console.log(`   device peak: ${peaks.peakRss.toFixed(0)} MB resident (goal < ${GOAL_RSS_MB} MB: ${peaks.peakRss < GOAL_RSS_MB ? 'met' : 'NOT met'}), ${peaks.peakFiles} open files`);
     for (const [k, v] of [...byOutcome].sort((a, b) => b[1] - a[1])) console.log(`   answered ${k}: ${v}`);
     const slowest = Math.max(...answers.map((a) => a.ms));
@@ -276,6 +282,14 @@ async function mainRole(): Promise<void> {
       () => 0,
     );
     console.log(`   LAN page after the flood: ${lanAfter === 200 ? 'answers' : `status ${lanAfter}`}`);
+
+    // 3. One peer against the owner.
+    s = sampler(pid);
+    const owner = await ownerUnderFlood(Number(lanPort), OWNER_S);
+    peaks = s.stop();
+    console.log(`\n3. one peer floods the LAN page both ways for ${OWNER_S} s (64 slow uploads, 1,024 half-sent heads, reopened as they drop)`);
+    console.log(`   ${describeOwnerUnderFlood(owner)}`);
+    console.log(`   device peak: ${peaks.peakRss.toFixed(0)} MB resident, ${peaks.peakFiles} open files`);
   } finally {
     stopRoles();
     rmSync(dir, { recursive: true, force: true });

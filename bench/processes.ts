@@ -3,7 +3,8 @@
 // says a process has used.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 
 export interface RoleProcess {
   proc: ChildProcess;
@@ -79,4 +80,46 @@ export async function deviceRole(dir: string, dist: string): Promise<void> {
   });
   process.on('SIGTERM', () => process.exit(0));
   console.log(device.port);
+}
+
+export interface OwnerUnderFlood {
+  samples: number;
+  /** Share of the owner's fetches that got the page within 1 s. */
+  share: number;
+  median: number;
+  p95: number;
+  failed: number;
+  flood: { opened: number; dropped: number; failed: number; answers: Record<string, number> };
+}
+
+/**
+ * One peer (127.0.0.1) floods the LAN page at `port` both ways from a process of its own (64
+ * slow uploads, 1,024 half-sent heads, each reopened as it drops) while the owner (127.0.0.2)
+ * fetches the page on a fresh connection every 100 ms for `seconds`.
+ */
+export async function ownerUnderFlood(port: number, seconds: number): Promise<OwnerUnderFlood> {
+  const { ownerGet, ownerSummary } = await import('../test/fixtures/lanFlood');
+  const host = `127.0.0.1:${port}`;
+  const script = join(dirname(fileURLToPath(import.meta.url)), '../test/fixtures/lanFlood.ts');
+  const f = startRole(script, [String(port), '127.0.0.1', host, '64', '1024', '3000', String((seconds + 10) * 1000)]);
+  await f.next();
+  // The flood takes its places first.
+  await new Promise((r) => setTimeout(r, 1500));
+  const samples = [];
+  const until = Date.now() + seconds * 1000;
+  while (Date.now() < until) {
+    samples.push(await ownerGet(port, '127.0.0.2', host, 3000));
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  f.proc.stdin!.write('stop\n');
+  const flood = JSON.parse(await f.next()) as OwnerUnderFlood['flood'];
+  return { samples: samples.length, ...ownerSummary(samples), flood };
+}
+
+export function describeOwnerUnderFlood(o: OwnerUnderFlood): string {
+  const ms = (v: number) => (Number.isFinite(v) ? `${v.toFixed(1)} ms` : 'none');
+  return (
+    `owner (127.0.0.2) got the page within 1 s in ${(o.share * 100).toFixed(1)} % of ${o.samples} fetches (goal ≥ 95 %: ${o.share >= 0.95 ? 'met' : 'NOT met'}), ` +
+    `median ${ms(o.median)}, p95 ${ms(o.p95)}, failed ${o.failed}; the flood (127.0.0.1) opened ${o.flood.opened} connections, ${o.flood.dropped} dropped by the device`
+  );
 }

@@ -5,8 +5,10 @@
 // bridge from a separate device process. Meanwhile the page records its longest gap between
 // animation frames and its long tasks, and the time each process spends per request is taken
 // (device, the page's main thread and how much of it is script, Chromium's network service and
-// renderer), over what the idle page costs anyway. BENCH_DEVICE_PROF=folder writes a CPU
-// profile of the device.
+// renderer), over what the idle page costs anyway. Last, for both variants, one peer
+// (127.0.0.1) floods the page both ways (slow uploads and half-sent heads, reopened as they
+// drop) while the owner (127.0.0.2) fetches it: the owner's success rate and latency
+// (BENCH_FLOOD_S seconds each). BENCH_DEVICE_PROF=folder writes a CPU profile of the device.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import http from 'node:http';
@@ -15,10 +17,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { APP_SHELL } from '../e2e/appShell';
-import { cpuMs, deviceRole, startRole, stopRoles } from './processes';
+import { cpuMs, describeOwnerUnderFlood, deviceRole, ownerUnderFlood, startRole, stopRoles } from './processes';
 
 const DURATION_S = Number(process.env.BENCH_DURATION_S ?? 4);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
+const FLOOD_S = Number(process.env.BENCH_FLOOD_S ?? 10);
 const CONNECTIONS = 50;
 const GOAL_RATIO = 0.5;
 const GOAL_P99_MS = 20;
@@ -333,6 +336,9 @@ async function mainRole(): Promise<void> {
       console.log(`    time per request (µs, over the idle page's own cost; each round): ${shown.map(([k, v]) => `${k} ${v.map((x) => x.toFixed(0)).join('/')}`).join(', ')}`);
       if (idle) console.log(`    idle page, per second: main thread ${((idle['page main thread'] / idle.wall) * 1000).toFixed(0)} ms, renderer ${(((idle['browser renderer'] ?? 0) / idle.wall) * 1000).toFixed(0)} ms CPU`);
     }
+    console.log(`one peer floods the page both ways for ${FLOOD_S} s (64 slow uploads, 1,024 half-sent heads, reopened as they drop):`);
+    console.log(`  in process: ${describeOwnerUnderFlood(await ownerUnderFlood(direct.port, FLOOD_S))}`);
+    if (bridge) console.log(`  through the bridge (the app in Chromium): ${describeOwnerUnderFlood(await ownerUnderFlood(Number(new URL(bridge.url).port), FLOOD_S))}`);
   } finally {
     await direct.stopServer();
     browser?.close();

@@ -2,7 +2,7 @@
 // address as a QR code, read back here from the screenshot's pixels; a second browser (the
 // phone) opens that address, posts a link, and the TV announces and lists the server. With the
 // pairing code on, posts without the right code import nothing, the QR code's address pairs in
-// one step, and five wrong codes draw a new one.
+// one step, and five wrong codes from one address pause that address alone, named on the TV.
 import { decode as decodePng } from 'fast-png';
 import jsQR from 'jsqr';
 import type { BrowserContext, Page } from 'playwright-core';
@@ -103,6 +103,9 @@ async function phoneFor(address: string): Promise<{ context: BrowserContext; pag
   return { context, page };
 }
 
+/** The address a stranger's script posts from; the phone's browser comes from 127.0.0.1. */
+const STRANGER = '127.0.0.2';
+
 /** A post such as a script on the network sends: straight to the port, no browser, no Origin. */
 function scriptPost(address: string, body: string, path = '/') {
   const target = new URL(address);
@@ -111,6 +114,7 @@ function scriptPost(address: string, body: string, path = '/') {
     path,
     headers: { host: target.host, 'content-type': 'application/x-www-form-urlencoded' },
     body,
+    localAddress: STRANGER,
   });
 }
 
@@ -202,7 +206,7 @@ describe.skipIf(SKIP_BROWSER)('handing a server to the TV', () => {
     await page.context().close();
   });
 
-  it('with the pairing code: refused without it, one scan pairs, five wrong codes draw a new one', { timeout: JOURNEY_MS }, async () => {
+  it('with the pairing code: refused without it, one scan pairs, five wrong codes from one address pause it alone', { timeout: JOURNEY_MS }, async () => {
     const tv = await openApp(app, TV);
     await openSettings(tv);
     await setSwitch(tv, 'Код подтверждения', true);
@@ -238,22 +242,33 @@ describe.skipIf(SKIP_BROWSER)('handing a server to the TV', () => {
     await context.close();
     await openSettings(tv);
 
-    // Five wrong codes: the TV draws and shows a new one, and the QR code carries it.
+    // Five wrong codes from a stranger's address: that address is paused and named on the TV;
+    // the code stays, and the phone still pairs with the code on the screen.
     const imported = await savedServers(tv);
     for (let i = 1; i <= 5; i++) {
       const res = await scriptPost(address, `code=${wrongCode(code)}&${link}`);
-      expect(res.status).toBe(403);
+      expect(res.status).toBe(i === 5 ? 429 : 403);
       expect(res.body).toContain('Ошибка: неверный код подтверждения');
-      expect(res.body.includes('новый код'), `try ${i}`).toBe(i === 5);
+      expect(res.body.includes('Слишком много попыток'), `try ${i}`).toBe(i === 5);
     }
-    await expect.poll(() => shownCode(tv), POLL).not.toBe(code);
-    const renewed = (await shownCode(tv))!;
-    expect(renewed).toMatch(/^\d{6}$/);
-    await qrShows(tv, `${address}/?code=${renewed}`);
-    expect(await readQrFromScreen(tv, 'lan-qr-tv-renewed')).toBe(`${address}/?code=${renewed}`);
-    // The old code no longer opens the door, nor does the new one straight away.
-    for (const c of [code, renewed]) expect((await scriptPost(address, `code=${c}&${link}`)).status).not.toBe(200);
+    expect((await snackShows(tv, `Неверный код подтверждения 5 раз с адреса ${STRANGER}: адрес заблокирован на 10 секунд`)).tone).toBe('warning');
+    const lockedLine = settingsTab(tv).locator('[data-locked-peers]');
+    await expect.poll(() => lockedLine.textContent(), POLL).toBe(`Заблокирован за неверный код: ${STRANGER}`);
+    await lockedLine.scrollIntoViewIfNeeded();
+    await screenshot(tv, 'settings-tv-lan-peer-paused');
+    expect(await shownCode(tv)).toBe(code);
+    await qrShows(tv, `${address}/?code=${code}`);
+    // The stranger stays refused, even with the right code.
+    expect((await scriptPost(address, `code=${code}&${link}`)).status).toBe(429);
     expect(await savedServers(tv)).toBe(imported);
+    const again = await phoneFor(`${address}/?code=${code}`);
+    await again.page.locator('textarea[name="text"]').fill('custom://psk@after.example:443#После подбора');
+    await again.page.getByRole('button', { name: 'Добавить в приложение' }).click();
+    await again.page.getByText('Успешно импортировано!').waitFor();
+    await again.context.close();
+    // The pause ends by itself, and the box says so.
+    await lockedLine.waitFor({ state: 'detached', timeout: 20_000 });
+    await openSettings(tv);
 
     await setSwitch(tv, 'Код подтверждения', false);
     await settingsTab(tv).locator('[data-pairing-code]').waitFor({ state: 'detached' });

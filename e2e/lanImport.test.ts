@@ -13,8 +13,10 @@ import { JOURNEY, openApp, PHONE, requireChromium, screenshot, SKIP_BROWSER, sta
 
 const REBIND_NAME = 'rebind.test';
 const LAN_ADDRESS = '192.168.77.10';
+/** The device's LAN address now; a test moves the device to another network by changing it. */
+let lanAddress = LAN_ADDRESS;
 const lan: NetworkInfo = {
-  listInterfaces: async () => [{ name: 'wlan0', addresses: [{ address: LAN_ADDRESS, family: 'IPv4', isLoopback: false }] }],
+  listInterfaces: async () => [{ name: 'wlan0', addresses: [{ address: lanAddress, family: 'IPv4', isLoopback: false }] }],
 };
 // The page is bound on loopback only; the well-known ports the app asks for map to free ones,
 // so no other program on the machine takes them while the bridge is away. The next bind can
@@ -121,6 +123,8 @@ describe.skipIf(SKIP_BROWSER)('LAN import page in Chromium', () => {
       ]) {
         await attacker.goto(`http://${host}:${port}/`);
         expect(await attacker.title()).toBe('VYX VPN - Импорт конфигураций');
+        // The field is named for screen readers by the paragraph above it.
+        expect(await attacker.getByRole('textbox', { name: /^Вставьте ссылку на сервер \(custom:\/\/\.\.\.\), ключ IP:PORT/ }).count()).toBe(1);
         await attacker.fill('textarea', `custom://psk@h.example:443#${name}`);
         await Promise.all([attacker.waitForURL(`http://${host}:${port}/`, { waitUntil: 'load' }), attacker.click('button')]);
         await attacker.waitForSelector('h1');
@@ -129,6 +133,22 @@ describe.skipIf(SKIP_BROWSER)('LAN import page in Chromium', () => {
       }
     } finally {
       await attacker.close();
+      await page.context().close();
+    }
+  });
+
+  it('the shown address and its QR code follow the device to another network while the box is shown', JOURNEY, async () => {
+    const { page, port } = await appWithLanPage();
+    try {
+      const moved = '192.168.88.20';
+      lanAddress = moved;
+      await expect.poll(async () => (await settingsTab(page).locator('[data-web-url]').textContent())!.trim(), { timeout: 15_000 }).toBe(`http://${moved}:${port}`);
+      await expect.poll(() => settingsTab(page).locator('[data-qr-value]').getAttribute('data-qr-value'), { timeout: 15_000 }).toBe(`http://${moved}:${port}`);
+      // The page answers to its new name.
+      const res = await fetch(`http://127.0.0.1:${port}/`, { headers: { host: `${moved}:${port}` } });
+      expect(res.status).toBe(200);
+    } finally {
+      lanAddress = LAN_ADDRESS;
       await page.context().close();
     }
   });

@@ -6,7 +6,7 @@ import type { CodecMap, CodecValue } from '../../src/nativeHost/codec';
 import { isMap } from '../../src/nativeHost/codec';
 import { BATCH_BYTES, BINARY_HTTP_REQUESTS, decodeEntries, ENTRY_HEADER_BYTES, frameParts } from '../../src/platform/httpServerWire';
 import type { BoundHttpServer, HttpServerHost, HttpServerReplies, HttpServerResponse } from '../../src/platform/ports';
-import { ChannelError, PortInUseError } from '../../src/platform/ports';
+import { ChannelError, HTTP_SERVER_REPLY_KINDS, PortInUseError } from '../../src/platform/ports';
 import type { ReceivedRequest, ReceivedRequestHandler } from '../services/httpServerHost';
 
 interface Outgoing {
@@ -107,7 +107,7 @@ export class BridgedHttpServers {
     if (this.closed) return reply(null);
     const id = this.nextRequest;
     this.nextRequest = this.nextRequest >= 0xffffffff ? 1 : this.nextRequest + 1;
-    const head = JSON.stringify({ method: r.method, path: r.path, headers: r.headers, bodyTooLarge: r.bodyTooLarge });
+    const head = JSON.stringify({ method: r.method, path: r.path, headers: r.headers, bodyTooLarge: r.bodyTooLarge, peer: r.peer });
     this.pending.set(id, reply);
     let queue = this.outgoing.get(server);
     if (!queue) this.outgoing.set(server, (queue = []));
@@ -161,10 +161,13 @@ function decodeResponse(v: CodecValue): HttpServerResponse | undefined {
 }
 
 function decodeReplies(v: CodecValue | undefined): HttpServerReplies {
-  if (!isMap(v)) return {};
-  const busy = decodeResponse(v.busy ?? null);
-  const noAnswer = decodeResponse(v.noAnswer ?? null);
-  return { ...(busy ? { busy } : {}), ...(noAnswer ? { noAnswer } : {}) };
+  const out: HttpServerReplies = {};
+  if (!isMap(v)) return out;
+  for (const kind of HTTP_SERVER_REPLY_KINDS) {
+    const r = decodeResponse(v[kind] ?? null);
+    if (r) out[kind] = r;
+  }
+  return out;
 }
 
 /** An answer as the app described it; anything malformed becomes a plain 500. */

@@ -223,3 +223,157 @@ describe('NodeHttpServerHost under a flood', () => {
     expect(await request(server.port)).toMatchObject({ status: 200, body: 'late but fine' });
   });
 });
+
+/** A raw connection from a given loopback address. */
+function connectFrom(port: number, localAddress: string) {
+  const socket = net.connect({ port, host: '127.0.0.1', localAddress });
+  socket.on('error', () => {});
+  let received = '';
+  socket.on('data', (d) => (received += d.toString('utf8')));
+  const closed = new Promise<void>((r) => socket.once('close', () => r()));
+  const opened = new Promise<void>((r) => socket.once('connect', () => r()));
+  return { socket, opened, closed, received: () => received };
+}
+
+const GET = 'GET / HTTP/1.1\r\nHost: x\r\n\r\n';
+
+describe('NodeHttpServerHost, one peer against another', () => {
+  const replies = {
+    busy: { status: 503, body: 'занято' },
+    slowBody: { status: 408, body: 'медленно' },
+    badRequest: { status: 400, body: 'неверно' },
+  };
+
+  async function limited(limits: ConstructorParameters<typeof NodeHttpServerHost>[0], handler: Parameters<BoundHttpServer['setHandler']>[0]) {
+    const server = await new NodeHttpServerHost(limits).bind('127.0.0.1', 0, replies);
+    open.push(server);
+    server.setHandler(handler);
+    return server;
+  }
+
+  it('hands the peer address with each request', async () => {
+    const seen: string[] = [];
+    const server = await limited({}, async (r) => (seen.push(r.peer), { status: 200, body: 'ok' }));
+    for (const from of ['127.0.0.1', '127.0.0.2']) {
+      const c = connectFrom(server.port, from);
+      c.socket.write(GET);
+      await vi.waitFor(() => expect(c.received()).toContain('200 OK'));
+      c.socket.destroy();
+    }
+    expect(seen).toEqual(['127.0.0.1', '127.0.0.2']);
+  });
+
+  it('closes a peer\'s connections over its own cap at once; another peer still gets in', async () => {
+    const server = await limited({ maxConnectionsPerPeer: 2 }, async () => ({ status: 200, body: 'ok' }));
+    const held = [connectFrom(server.port, '127.0.0.1'), connectFrom(server.port, '127.0.0.1')];
+    for (const c of held) c.socket.write(GET);
+    await vi.waitFor(() => expect(held.every((c) => c.received().includes('200 OK'))).toBe(true));
+    const third = connectFrom(server.port, '127.0.0.1');
+    await third.closed;
+    expect(third.received()).toBe('');
+    const other = connectFrom(server.port, '127.0.0.2');
+    other.socket.write(GET);
+    await vi.waitFor(() => expect(other.received()).toContain('200 OK'));
+    for (const c of [...held, other]) c.socket.destroy();
+  });
+
+  it('a trickling body holds no answering place, and a peer at its own cap does not hold up another', async () => {
+    const g = gate();
+    const seen: string[] = [];
+    const server = await limited({ maxInFlight: 2, maxInFlightPerPeer: 1, maxBodiesPerPeer: 1, queueWaitMs: 10_000 }, async (r) => {
+      seen.push(`${r.peer} ${r.method}`);
+      if (r.method === 'PUT') await g.shut;
+      return { status: 200, body: 'ok' };
+    });
+    // Peer 1: a body that never completes, another waiting for a body place, and one whose
+    // handler is busy.
+    const trickle = connectFrom(server.port, '127.0.0.1');
+    trickle.socket.write('POST / HTTP/1.1\r\nHost: x\r\nContent-Length: 1000\r\n\r\nabc');
+    const busyOne = connectFrom(server.port, '127.0.0.1');
+    busyOne.socket.write('PUT / HTTP/1.1\r\nHost: x\r\n\r\n');
+    await vi.waitFor(() => expect(seen).toEqual(['127.0.0.1 PUT']));
+    const waiting = connectFrom(server.port, '127.0.0.1');
+    waiting.socket.write(GET);
+    // Peer 2 is answered at once, by the place peer 1 may not take.
+    const other = connectFrom(server.port, '127.0.0.2');
+    other.socket.write(GET);
+    await vi.waitFor(() => expect(other.received()).toContain('200 OK'));
+    expect(waiting.received()).toBe('');
+    g.open();
+    await vi.waitFor(() => expect(waiting.received()).toContain('200 OK'));
+    for (const c of [trickle, busyOne, waiting, other]) c.socket.destroy();
+  });
+
+  it('a peer alone may take more than its share of the places, but never the ones kept for others', async () => {
+    const g = gate();
+    const seen: string[] = [];
+    const server = await limited({ maxInFlight: 4, maxInFlightPerPeer: 1, reservedInFlight: 2 }, async (r) => {
+      seen.push(r.peer);
+      if (r.peer === '127.0.0.1') await g.shut;
+      return { status: 200, body: 'ok' };
+    });
+    const flood = Array.from({ length: 4 }, () => connectFrom(server.port, '127.0.0.1'));
+    for (const c of flood) c.socket.write(GET);
+    await vi.waitFor(() => expect(seen).toEqual(['127.0.0.1', '127.0.0.1']));
+    await new Promise((r) => setTimeout(r, 50));
+    expect(seen).toHaveLength(2);
+    const other = connectFrom(server.port, '127.0.0.2');
+    other.socket.write(GET);
+    await vi.waitFor(() => expect(other.received()).toContain('200 OK'));
+    g.open();
+    await vi.waitFor(() => expect(flood.every((c) => c.received().includes('200 OK'))).toBe(true));
+    for (const c of [...flood, other]) c.socket.destroy();
+  });
+
+  it('answers a body that does not arrive in time with the slow-body reply, and frees its place', async () => {
+    const server = await limited({ bodyTimeoutMs: 300, maxBodies: 1, idleTimeoutMs: 10_000 }, async (r) => ({ status: 200, body: `got ${r.body.length}` }));
+    const slow = connectFrom(server.port, '127.0.0.1');
+    slow.socket.write('POST / HTTP/1.1\r\nHost: x\r\nContent-Length: 10\r\n\r\nab');
+    const t = setInterval(() => !slow.socket.destroyed && slow.socket.write('x'), 100);
+    await slow.closed;
+    clearInterval(t);
+    expect(slow.received()).toMatch(/^HTTP\/1\.1 408[^]*медленно$/);
+    expect(await request(server.port, { method: 'POST', body: 'hello' })).toMatchObject({ status: 200, body: 'got 5' });
+  });
+
+  it('gives the busy answer at once to a peer with too many requests waiting', async () => {
+    const g = gate();
+    const server = await limited({ maxInFlightPerPeer: 1, reservedInFlight: 32, maxQueuedPerPeer: 1, maxConnectionsPerPeer: 10 }, async () => {
+      await g.shut;
+      return { status: 200, body: 'ok' };
+    });
+    const first = request(server.port);
+    await new Promise((r) => setTimeout(r, 50));
+    const second = request(server.port);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(await request(server.port)).toMatchObject({ status: 503, body: 'занято' });
+    g.open();
+    expect((await Promise.all([first, second])).map((r) => r.status)).toEqual([200, 200]);
+  });
+
+  it.each([
+    ['two Host fields', 'GET / HTTP/1.1\r\nHost: x\r\nHost: y\r\n\r\n'],
+    ['no Host', 'GET / HTTP/1.1\r\n\r\n'],
+    ['an absolute target naming another host', 'GET http://evil.example/ HTTP/1.1\r\nHost: x\r\n\r\n'],
+    ['an absolute target of another scheme', 'GET https://x/ HTTP/1.1\r\nHost: x\r\n\r\n'],
+  ])('refuses %s with the bad-request reply, without the handler', async (_name, text) => {
+    let handled = 0;
+    const server = await limited({}, async () => (handled++, { status: 200, body: 'ok' }));
+    const c = connectFrom(server.port, '127.0.0.1');
+    c.socket.write(text);
+    await c.closed;
+    expect(c.received()).toMatch(/^HTTP\/1\.1 400[^]*неверно$/);
+    expect(handled).toBe(0);
+  });
+
+  it.each([
+    ['an absolute target naming its Host', 'GET http://x:81/ HTTP/1.1\r\nHost: X:81\r\nConnection: close\r\n\r\n'],
+    ['HTTP/1.0 without Host', 'GET / HTTP/1.0\r\n\r\n'],
+  ])('takes %s', async (_name, text) => {
+    const server = await limited({}, async () => ({ status: 200, body: 'ok' }));
+    const c = connectFrom(server.port, '127.0.0.1');
+    c.socket.write(text);
+    await c.closed;
+    expect(c.received()).toMatch(/^HTTP\/1\.1 200/);
+  });
+});

@@ -1,7 +1,9 @@
 // The HTTP server of the device (node:http), for the LAN import page. Anyone on the network can
-// reach it, so it holds its ground: connections are capped, idle ones time out, only a few
-// requests are answered at once (the rest wait with their bodies unread, then get the server's
-// busy answer), and no answer is waited for without end.
+// reach it, so it holds its ground, and one peer cannot take what the others need: connections,
+// bodies being received and requests being answered are capped in all and per peer address
+// (well below the totals), idle connections and slow bodies time out, a request takes an
+// answering place only once its body is complete, the rest wait their turn (peers taking turns)
+// and then get the server's busy answer, and no answer is waited for without end.
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Socket } from 'node:net';
@@ -16,17 +18,33 @@ import type {
 import { EncodedBodies } from '../../src/platform/httpServerWire';
 import { PortInUseError } from '../../src/platform/ports';
 
-export const DEFAULT_MAX_BODY_BYTES = 1024 * 1024;
+/** Room for 1 MiB of text sent form-encoded (up to three bytes for each), and the other fields. */
+export const DEFAULT_MAX_BODY_BYTES = 3 * 1024 * 1024 + 64 * 1024;
 
 export interface HttpServerLimits {
   /** Larger bodies are not read; the request is handed on marked `bodyTooLarge`. */
   maxBodyBytes: number;
-  /** Connections held open at once; further ones are closed as they arrive. */
+  /** Connections held open at once, in all and from one peer; further ones are closed as they arrive. */
   maxConnections: number;
-  /** Requests being answered at once; the rest wait their turn, their bodies unread. */
+  maxConnectionsPerPeer: number;
+  /**
+   * Requests being answered at once (bodies complete), in all and for one peer. A peer past its
+   * own share may take a free place only while more than `reservedInFlight` stay free for the
+   * others: one peer alone on the network is not slowed, and one flooding it cannot take the
+   * places another needs.
+   */
   maxInFlight: number;
+  maxInFlightPerPeer: number;
+  reservedInFlight: number;
+  /** Bodies being received or held for their turn, in all and from one peer (they take memory). */
+  maxBodies: number;
+  maxBodiesPerPeer: number;
+  /** Requests of one peer waiting for their turn; more get the busy answer at once. */
+  maxQueuedPerPeer: number;
   /** How long a request may wait for its turn before it gets the busy answer. */
   queueWaitMs: number;
+  /** Time for a body to arrive once its turn came; a slower one gets the slow-body answer. */
+  bodyTimeoutMs: number;
   /** How long the handler may take before the no-answer reply goes out instead. */
   answerTimeoutMs: number;
   /** Time for the request head, and for the whole request, from its first byte. */
@@ -41,8 +59,15 @@ export interface HttpServerLimits {
 export const DEFAULT_LIMITS: HttpServerLimits = {
   maxBodyBytes: DEFAULT_MAX_BODY_BYTES,
   maxConnections: 1024,
+  maxConnectionsPerPeer: 64,
   maxInFlight: 32,
+  maxInFlightPerPeer: 8,
+  reservedInFlight: 8,
+  maxBodies: 16,
+  maxBodiesPerPeer: 4,
+  maxQueuedPerPeer: 64,
   queueWaitMs: 10_000,
+  bodyTimeoutMs: 15_000,
   // Longer than the app takes to answer an import itself (it answers "still running" first).
   answerTimeoutMs: 60_000,
   headersTimeoutMs: 10_000,
@@ -64,8 +89,12 @@ export interface ReceivedRequest extends Omit<HttpServerRequest, 'body'> {
 export type ReceivedRequestHandler = (request: ReceivedRequest, reply: (response: HttpServerResponse | null) => void) => void;
 
 const PLAIN = 'text/plain; charset=utf-8';
-const DEFAULT_BUSY: HttpServerResponse = { status: 503, headers: { 'content-type': PLAIN }, body: 'Service Unavailable' };
-const DEFAULT_NO_ANSWER: HttpServerResponse = { status: 500, headers: { 'content-type': PLAIN }, body: 'Internal Server Error' };
+const DEFAULT_REPLIES: Required<HttpServerReplies> = {
+  busy: { status: 503, headers: { 'content-type': PLAIN }, body: 'Service Unavailable' },
+  noAnswer: { status: 500, headers: { 'content-type': PLAIN }, body: 'Internal Server Error' },
+  badRequest: { status: 400, headers: { 'content-type': PLAIN }, body: 'Bad Request' },
+  slowBody: { status: 408, headers: { 'content-type': PLAIN }, body: 'Request Timeout' },
+};
 
 export class NodeHttpServerHost implements HttpServerHost {
   private readonly limits: HttpServerLimits;
@@ -79,6 +108,8 @@ export class NodeHttpServerHost implements HttpServerHost {
       headersTimeout: this.limits.headersTimeoutMs,
       requestTimeout: this.limits.requestTimeoutMs,
       keepAliveTimeout: this.limits.keepAliveMs,
+      // A request without Host gets the server's own 400 page (see isWellFormed), not node's bare one.
+      requireHostHeader: false,
       // How often head and request times are checked.
       connectionsCheckingInterval: Math.min(1000, this.limits.headersTimeoutMs),
     });
@@ -99,7 +130,9 @@ export class NodeHttpServerHost implements HttpServerHost {
       server.once('error', onError);
       server.once('listening', onListening);
       try {
-        server.listen({ host: address, port, exclusive: true });
+        // A deep accept queue: a peer opening connections as fast as they are closed must not
+        // fill it and make the others' connects wait for a retry.
+        server.listen({ host: address, port, exclusive: true, backlog: 4096 });
       } catch (e) {
         reject(e);
       }
@@ -111,11 +144,25 @@ export class NodeHttpServerHost implements HttpServerHost {
 interface Job {
   req: http.IncomingMessage;
   res: http.ServerResponse;
-  /** When it began to wait for its turn, then for its answer. */
+  peer: PeerUse;
+  /** When it began to wait for its turn, to receive its body, then for its answer. */
   since: number;
-  state: 'waiting' | 'receiving' | 'handling' | 'answered';
-  /** Holds one of the places in flight. */
+  state: 'waiting-body' | 'receiving' | 'waiting' | 'handling' | 'answered';
+  /** Holds a body place (from the start of its body until it is answered or handed on). */
+  bodyPlaced: boolean;
+  /** Holds an answering place. */
   placed: boolean;
+  /** The request as it goes to the handler, once its body is complete. */
+  request: ReceivedRequest | null;
+}
+
+/** What one peer address holds now. */
+interface PeerUse {
+  address: string;
+  connections: number;
+  bodies: number;
+  inFlight: number;
+  queued: number;
 }
 
 /** Set on a socket while its request waits for its turn or its answer: that silence is not idleness. */
@@ -126,21 +173,28 @@ export class NodeBoundServer implements BoundHttpServer {
   private handler: ReceivedRequestHandler | null = null;
   private closing: Promise<void> | null = null;
   private inFlight = 0;
+  private bodies = 0;
+  private pumping = false;
+  private pumpAgain = false;
+  /** Requests waiting for a body place (body unread), then those waiting to be answered. */
+  private readonly waitingBody: Job[] = [];
   private readonly waiting: Job[] = [];
+  private readonly receiving = new Set<Job>();
   private readonly handling = new Set<Job>();
+  private readonly peers = new Map<string, PeerUse>();
   /** Checks the waits once a second while there are any (one timer, not one per request). */
   private sweeper: ReturnType<typeof setInterval> | null = null;
-  private readonly busy: HttpServerResponse;
-  private readonly noAnswer: HttpServerResponse;
-  private readonly bodies = new EncodedBodies((t) => Buffer.from(t, 'utf8'));
+  private readonly replies: Required<HttpServerReplies>;
+  private readonly encoded = new EncodedBodies((t) => Buffer.from(t, 'utf8'));
 
   constructor(
     private readonly server: http.Server,
     private readonly limits: HttpServerLimits,
     replies: HttpServerReplies,
   ) {
-    this.busy = replies.busy ?? DEFAULT_BUSY;
-    this.noAnswer = replies.noAnswer ?? DEFAULT_NO_ANSWER;
+    this.replies = { ...DEFAULT_REPLIES, ...definedOnly(replies) };
+    // Ahead of node:http's own listener: a connection over a peer's cap costs no parser.
+    server.prependListener('connection', (socket: Socket) => this.onConnection(socket));
     server.on('request', (req, res) => this.onRequest(req, res));
     server.on('timeout', (socket: Tracked) => {
       if (!socket[ANSWERING]) socket.destroy();
@@ -159,6 +213,7 @@ export class NodeBoundServer implements BoundHttpServer {
         headers: r.headers,
         body: r.bodyParts.length === 1 ? r.bodyParts[0] : Buffer.concat(r.bodyParts, r.bodyLength),
         bodyTooLarge: r.bodyTooLarge,
+        peer: r.peer,
       }).then(reply, () => reply(null));
   }
 
@@ -169,7 +224,9 @@ export class NodeBoundServer implements BoundHttpServer {
 
   close(): Promise<void> {
     if (!this.closing) {
+      this.waitingBody.length = 0;
       this.waiting.length = 0;
+      this.receiving.clear();
       this.handling.clear();
       this.stopSweeping();
       this.closing = new Promise<void>((resolve, reject) => {
@@ -180,92 +237,217 @@ export class NodeBoundServer implements BoundHttpServer {
     return this.closing;
   }
 
+  private peerOf(address: string): PeerUse {
+    let p = this.peers.get(address);
+    if (!p) this.peers.set(address, (p = { address, connections: 0, bodies: 0, inFlight: 0, queued: 0 }));
+    return p;
+  }
+
+  private forgetIfIdle(p: PeerUse): void {
+    if (p.connections === 0 && p.bodies === 0 && p.inFlight === 0 && p.queued === 0) this.peers.delete(p.address);
+  }
+
+  /** A peer at its cap gets no further connection: closed before a byte is read. */
+  private onConnection(socket: Socket): void {
+    const p = this.peerOf(peerAddress(socket));
+    if (p.connections >= this.limits.maxConnectionsPerPeer) {
+      socket.destroy();
+      this.forgetIfIdle(p);
+      return;
+    }
+    p.connections++;
+    socket.once('close', () => {
+      p.connections--;
+      this.forgetIfIdle(p);
+    });
+  }
+
   private onRequest(req: http.IncomingMessage, res: http.ServerResponse): void {
-    const job: Job = { req, res, since: Date.now(), state: 'waiting', placed: false };
+    const peer = this.peerOf(peerAddress(req.socket));
+    const job: Job = { req, res, peer, since: Date.now(), state: 'waiting-body', bodyPlaced: false, placed: false, request: null };
     (req.socket as Tracked)[ANSWERING] = true;
     // 'close' comes once, after the answer is out or the connection is gone.
     res.on('close', () => this.gone(job));
-    if (this.inFlight < this.limits.maxInFlight && this.waiting.length === 0) {
-      this.start(job);
-    } else {
-      this.waiting.push(job);
-      this.sweep();
+    if (!isWellFormed(req)) {
+      this.settle(job, this.replies.badRequest, true);
+      return;
+    }
+    if (peer.queued >= this.limits.maxQueuedPerPeer) {
+      this.settle(job, this.replies.busy, true);
+      return;
+    }
+    const headers = plainHeaders(req.headers);
+    const announced = Number(headers['content-length']);
+    const request: ReceivedRequest = {
+      method: req.method ?? 'GET',
+      path: req.url ?? '/',
+      headers,
+      bodyParts: [],
+      bodyLength: 0,
+      bodyTooLarge: false,
+      peer: peer.address,
+    };
+    // Neither a length nor chunks: there is no body to wait for. One announced over the cap is
+    // not read at all.
+    const noBody = (headers['content-length'] === undefined || announced === 0) && headers['transfer-encoding'] === undefined;
+    if (noBody || (Number.isFinite(announced) && announced > this.limits.maxBodyBytes)) {
+      if (!noBody) this.refuseBody(job, request);
+      job.request = request;
+      this.enqueue(job, this.waiting);
+      this.pump();
+      return;
+    }
+    job.request = request;
+    this.enqueue(job, this.waitingBody);
+    this.pump();
+  }
+
+  private enqueue(job: Job, queue: Job[]): void {
+    job.state = queue === this.waiting ? 'waiting' : 'waiting-body';
+    job.peer.queued++;
+    queue.push(job);
+    this.sweep();
+  }
+
+  private dequeue(job: Job, queue: Job[]): void {
+    const at = queue.indexOf(job);
+    if (at < 0) return;
+    queue.splice(at, 1);
+    job.peer.queued--;
+  }
+
+  /**
+   * Hands out free places: the first waiting request (in order of arrival) of each peer that is
+   * under its own cap. A peer at its cap is passed over, so it never blocks the others.
+   */
+  private pump(): void {
+    // Answers sent from inside (a handler that replies at once) free places again: one pass at a time.
+    if (this.pumping) {
+      this.pumpAgain = true;
+      return;
+    }
+    this.pumping = true;
+    const l = this.limits;
+    try {
+      do {
+        this.pumpAgain = false;
+        for (let i = 0; i < this.waitingBody.length && this.bodies < l.maxBodies; ) {
+          const job = this.waitingBody[i];
+          if (job.peer.bodies >= l.maxBodiesPerPeer) {
+            i++;
+            continue;
+          }
+          this.waitingBody.splice(i, 1);
+          job.peer.queued--;
+          this.receive(job);
+        }
+        for (let i = 0; i < this.waiting.length && this.inFlight < l.maxInFlight; ) {
+          const job = this.waiting[i];
+          const spare = l.maxInFlight - this.inFlight > l.reservedInFlight;
+          if (job.peer.inFlight >= l.maxInFlightPerPeer && !spare) {
+            i++;
+            continue;
+          }
+          this.waiting.splice(i, 1);
+          job.peer.queued--;
+          this.handle(job);
+          // A body place came free.
+          this.pumpAgain = true;
+        }
+      } while (this.pumpAgain);
+    } finally {
+      this.pumping = false;
     }
   }
 
   /** The answer is out or the client went away. */
   private gone(job: Job): void {
     (job.req.socket as Tracked)[ANSWERING] = false;
-    if (job.state === 'waiting') {
-      const at = this.waiting.indexOf(job);
-      if (at >= 0) this.waiting.splice(at, 1);
-      job.state = 'answered';
-    }
+    if (job.state === 'waiting-body') this.dequeue(job, this.waitingBody);
+    else if (job.state === 'waiting') this.dequeue(job, this.waiting);
+    this.receiving.delete(job);
     // A request the handler still works on keeps its place until the handler is done: that
     // work is what the bound is for.
-    if (job.state !== 'handling') this.release(job);
+    if (job.state !== 'handling') {
+      job.state = 'answered';
+      this.release(job);
+    }
+    this.forgetIfIdle(job.peer);
   }
 
   private release(job: Job): void {
-    if (!job.placed) return;
-    job.placed = false;
-    this.inFlight--;
-    while (this.inFlight < this.limits.maxInFlight && this.waiting.length > 0) this.start(this.waiting.shift()!);
+    if (job.bodyPlaced) {
+      job.bodyPlaced = false;
+      this.bodies--;
+      job.peer.bodies--;
+    }
+    if (job.placed) {
+      job.placed = false;
+      this.inFlight--;
+      job.peer.inFlight--;
+    }
+    this.pump();
   }
 
-  private start(job: Job): void {
-    job.placed = true;
-    job.state = 'receiving';
-    this.inFlight++;
-    // While the body comes in, a silent client is an idle one.
-    (job.req.socket as Tracked)[ANSWERING] = false;
-    this.receive(job);
-  }
-
-  /** Reads the body (up to the cap), then hands the request on. */
-  private receive(job: Job): void {
+  /** A body over the cap: nothing more of it is kept; the connection goes shortly after the answer. */
+  private refuseBody(job: Job, request: ReceivedRequest): void {
     const { req, res } = job;
-    const headers = plainHeaders(req.headers);
-    const announced = Number(headers['content-length']);
-    const parts: Buffer[] = [];
-    let size = 0;
+    request.bodyParts = [];
+    request.bodyLength = 0;
+    request.bodyTooLarge = true;
+    req.removeAllListeners('data');
+    req.pause();
+    res.shouldKeepAlive = false;
+    res.once('finish', () => setTimeout(() => req.socket.destroy(), 2000).unref());
+  }
 
-    const finish = (bodyTooLarge: boolean) => {
+  /** Reads the body (up to the cap) in a body place, then queues the request for its answer. */
+  private receive(job: Job): void {
+    const { req } = job;
+    const request = job.request!;
+    job.state = 'receiving';
+    job.since = Date.now();
+    job.bodyPlaced = true;
+    this.bodies++;
+    job.peer.bodies++;
+    this.receiving.add(job);
+    this.sweep();
+    // While the body comes in, a silent client is an idle one.
+    (req.socket as Tracked)[ANSWERING] = false;
+
+    const finish = (tooLarge: boolean) => {
       if (job.state !== 'receiving') return;
-      if (bodyTooLarge) {
-        parts.length = 0;
-        size = 0;
-        // Keep nothing more of the body; the connection goes shortly after the answer.
-        req.removeAllListeners('data');
-        req.pause();
-        res.shouldKeepAlive = false;
-        res.once('finish', () => setTimeout(() => req.socket.destroy(), 2000).unref());
-      }
-      if (res.destroyed) return;
-      this.handle(job, { method: req.method ?? 'GET', path: req.url ?? '/', headers, bodyParts: parts, bodyLength: size, bodyTooLarge });
+      this.receiving.delete(job);
+      if (tooLarge) this.refuseBody(job, request);
+      if (job.res.destroyed) return;
+      (req.socket as Tracked)[ANSWERING] = true;
+      // The body place is kept while the request waits: its bytes are still held.
+      job.since = Date.now();
+      this.enqueue(job, this.waiting);
+      this.pump();
     };
-
-    if (Number.isFinite(announced) && announced > this.limits.maxBodyBytes) {
-      finish(true);
-      return;
-    }
-    // Neither a length nor chunks: there is no body to wait for.
-    if (headers['content-length'] === undefined && headers['transfer-encoding'] === undefined) {
-      finish(false);
-      return;
-    }
     req.on('data', (chunk: Buffer) => {
-      size += chunk.length;
-      if (size > this.limits.maxBodyBytes) finish(true);
-      else parts.push(chunk);
+      request.bodyLength += chunk.length;
+      if (request.bodyLength > this.limits.maxBodyBytes) finish(true);
+      else request.bodyParts.push(chunk);
     });
     req.on('end', () => finish(false));
   }
 
-  private handle(job: Job, request: ReceivedRequest): void {
+  private handle(job: Job): void {
+    const request = job.request!;
+    // The bytes go to the handler: the request's memory is now counted as in flight.
+    if (job.bodyPlaced) {
+      job.bodyPlaced = false;
+      this.bodies--;
+      job.peer.bodies--;
+    }
+    job.placed = true;
+    this.inFlight++;
+    job.peer.inFlight++;
     const handler = this.handler;
     if (!handler) {
-      this.settle(job, this.busy);
+      this.settle(job, this.replies.busy);
       return;
     }
     job.state = 'handling';
@@ -274,34 +456,48 @@ export class NodeBoundServer implements BoundHttpServer {
     this.handling.add(job);
     this.sweep();
     try {
-      handler(request, (r) => this.settle(job, r ?? this.noAnswer));
+      handler(request, (r) => this.settle(job, r ?? this.replies.noAnswer));
     } catch {
-      this.settle(job, this.noAnswer);
+      this.settle(job, this.replies.noAnswer);
     }
   }
 
-  /** Sends the (first) answer to a request and gives its place back once the client has it. */
+  /** Sends the (first) answer to a request and gives its places back once the client has it. */
   private settle(job: Job, response: HttpServerResponse, close = false): void {
     if (job.state === 'answered') return;
+    if (job.state === 'waiting-body') this.dequeue(job, this.waitingBody);
+    else if (job.state === 'waiting') this.dequeue(job, this.waiting);
+    this.receiving.delete(job);
     job.state = 'answered';
     this.handling.delete(job);
     this.send(job.res, response, close);
     if (job.res.destroyed) this.release(job);
   }
 
-  /** Runs while something waits: busy answers for long waits in the queue, no-answer replies for handlers that take too long. */
+  /**
+   * Runs while something waits: busy answers for long waits in a queue, slow-body answers for
+   * bodies that take too long, no-answer replies for handlers that take too long.
+   */
   private sweep(): void {
     if (this.sweeper) return;
-    this.sweeper = setInterval(() => {
-      const now = Date.now();
-      while (this.waiting.length > 0 && now - this.waiting[0].since >= this.limits.queueWaitMs) {
-        const job = this.waiting.shift()!;
+    const l = this.limits;
+    this.sweeper = setInterval(
+      () => {
+        const now = Date.now();
         // The body was never read: the connection cannot carry another request.
-        this.settle(job, this.busy, true);
-      }
-      for (const job of this.handling) if (now - job.since >= this.limits.answerTimeoutMs) this.settle(job, this.noAnswer);
-      if (this.waiting.length === 0 && this.handling.size === 0) this.stopSweeping();
-    }, Math.min(1000, this.limits.queueWaitMs, this.limits.answerTimeoutMs));
+        for (const job of this.waitingBody.filter((j) => now - j.since >= l.queueWaitMs)) this.settle(job, this.replies.busy, true);
+        for (const job of this.waiting.filter((j) => now - j.since >= l.queueWaitMs)) this.settle(job, this.replies.busy, job.request?.bodyTooLarge === true);
+        for (const job of [...this.receiving]) {
+          if (now - job.since < l.bodyTimeoutMs) continue;
+          this.settle(job, this.replies.slowBody, true);
+          // The rest of a slow body is not waited for.
+          setTimeout(() => job.req.socket.destroy(), 1000).unref();
+        }
+        for (const job of this.handling) if (now - job.since >= l.answerTimeoutMs) this.settle(job, this.replies.noAnswer);
+        if (this.waitingBody.length === 0 && this.waiting.length === 0 && this.receiving.size === 0 && this.handling.size === 0) this.stopSweeping();
+      },
+      Math.min(1000, l.queueWaitMs, l.answerTimeoutMs, l.bodyTimeoutMs),
+    );
     this.sweeper.unref();
   }
 
@@ -317,8 +513,9 @@ export class NodeBoundServer implements BoundHttpServer {
         response.body === undefined
           ? Buffer.alloc(0)
           : typeof response.body === 'string'
-            ? (this.bodies.get(response.body) as Buffer)
+            ? (this.encoded.get(response.body) as Buffer)
             : Buffer.from(response.body.buffer, response.body.byteOffset, response.body.byteLength);
+      // A HEAD answer announces the length of the body it leaves out (node:http sends none).
       const headers: Record<string, string | number> = { ...(response.headers ?? {}), 'content-length': body.length };
       if (close) {
         res.shouldKeepAlive = false;
@@ -330,6 +527,39 @@ export class NodeBoundServer implements BoundHttpServer {
       res.destroy();
     }
   }
+}
+
+/** The peer's address as dotted text (IPv4-mapped IPv6 unwrapped); "" once the socket is gone. */
+function peerAddress(socket: Socket): string {
+  const a = socket.remoteAddress ?? '';
+  return a.startsWith('::ffff:') && a.includes('.') ? a.slice(7) : a;
+}
+
+/**
+ * What HTTP/1.1 asks a server to refuse with 400: no Host, more than one, or a target in
+ * absolute form naming another host than its Host (which a proxy would follow, not this page).
+ */
+function isWellFormed(req: http.IncomingMessage): boolean {
+  let hosts = 0;
+  for (let i = 0; i < req.rawHeaders.length; i += 2) if (req.rawHeaders[i].toLowerCase() === 'host') hosts++;
+  if (hosts > 1) return false;
+  const host = req.headers.host;
+  if (hosts === 0) return req.httpVersionMajor === 1 && req.httpVersionMinor === 0;
+  const url = req.url ?? '/';
+  if (url.startsWith('/') || url === '*') return true;
+  if (!/^[a-z][a-z0-9+.-]*:\/\//i.test(url)) return false;
+  try {
+    const target = new URL(url);
+    return target.protocol === 'http:' && target.host === new URL(`http://${host}`).host;
+  } catch {
+    return false;
+  }
+}
+
+function definedOnly(r: HttpServerReplies): HttpServerReplies {
+  const out: HttpServerReplies = {};
+  for (const [k, v] of Object.entries(r) as [keyof HttpServerReplies, HttpServerResponse | undefined][]) if (v) out[k] = v;
+  return out;
 }
 
 /** Node's header object as text values (only repeated Set-Cookie comes as a list); no copy when it already is. */

@@ -29,7 +29,7 @@ afterEach(() => {
 });
 
 const post = (text: string) =>
-  handler({ method: 'POST', path: '/', headers: { host: '127.0.0.1:8080', 'content-type': 'text/plain' }, body: new TextEncoder().encode(text), bodyTooLarge: false });
+  handler({ method: 'POST', path: '/', headers: { host: '127.0.0.1:8080', 'content-type': 'text/plain' }, body: new TextEncoder().encode(text), bodyTooLarge: false, peer: '192.168.1.30' });
 
 describe('LAN import snacks', () => {
   it.each([
@@ -39,6 +39,28 @@ describe('LAN import snacks', () => {
     showLanImportSnacks(web, messenger);
     await post(text);
     expect(messenger.current?.message).toEqual({ text: message, tone, durationMs: LAN_IMPORT_SNACK_MS });
+  });
+
+  it('an address paused for wrong pairing codes is named in a warning snack', async () => {
+    showLanImportSnacks(web, messenger);
+    web.setPairingEnabled(true);
+    await web.stopServer();
+    await web.startServer(servers);
+    for (let i = 0; i < 5; i++) {
+      await handler({
+        method: 'POST',
+        path: '/?code=x',
+        headers: { host: '127.0.0.1:8080', 'content-type': 'text/plain' },
+        body: new TextEncoder().encode('custom://p@h:1'),
+        bodyTooLarge: false,
+        peer: '192.168.1.66',
+      });
+    }
+    expect(messenger.current?.message).toEqual({
+      text: 'Неверный код подтверждения 5 раз с адреса 192.168.1.66: адрес заблокирован на 10 секунд',
+      tone: 'warning',
+      durationMs: LAN_IMPORT_SNACK_MS,
+    });
   });
 
   it('a failed import shows nothing (the phone has its failure page), nor does anything once undone', async () => {

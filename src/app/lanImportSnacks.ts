@@ -1,5 +1,6 @@
 // The person who posted a link from a phone looks at the TV to see that it worked: every
-// import from the LAN page is announced on whatever screen is showing.
+// import from the LAN page is announced on whatever screen is showing, and so is an address
+// paused for wrong pairing codes (someone on the network is guessing).
 import type { WebImportController } from '../controllers/webImportController';
 import { importSnackTone } from '../widgets/snackRules';
 import type { SnackMessenger } from './messenger';
@@ -9,8 +10,15 @@ export const LAN_IMPORT_SNACK_MS = 4000;
 
 /** Shows each successful LAN import as a snack, coloured as a clipboard import; returns the undo. */
 export function showLanImportSnacks(web: WebImportController, messenger: SnackMessenger): () => void {
-  return web.onImported(({ message, success }) => {
+  const imports = web.onImported(({ message, success }) => {
     if (!success) return;
     messenger.show({ text: message, tone: importSnackTone(message, 'clipboard'), durationMs: LAN_IMPORT_SNACK_MS });
   });
+  const lockouts = web.onPeerLockedOut(({ message }) => {
+    messenger.show({ text: message, tone: 'warning', durationMs: LAN_IMPORT_SNACK_MS });
+  });
+  return () => {
+    imports();
+    lockouts();
+  };
 }

@@ -5,7 +5,7 @@ import type { BoundHttpServer, HttpRequestHandler, HttpServerHost, HttpServerRep
 import { ChannelError, PortInUseError } from '../platform/ports';
 import { FakeServers } from '../../test/fixtures/fakeServers';
 import { RecordingContext } from '../../test/fixtures/recordingContext';
-import { decodeForm, IMPORT_ANSWER_MS, PAIRING_NOT_SAVED_MESSAGE, PAIRING_REFUSALS, RESTORE_WAIT_MS, WebImportController, type LanImport } from './webImportController';
+import { ADDRESS_POLL_MS, ADDRESS_READ_MS, decodeForm, IMPORT_ANSWER_MS, lockedPeersLine, PAIRING_NOT_SAVED_MESSAGE, PAIRING_REFUSALS, RESTORE_WAIT_MS, waitText, WebImportController, type LanImport, type LanLockout } from './webImportController';
 import { escapeHtml, IMPORT_PAGE, pairingImportPage, pendingPage, refusalPage, resultPage } from './webImportPages';
 import { MAX_WRONG_CODES, PAIRING_PREF_KEY } from './webImportPairing';
 
@@ -66,14 +66,14 @@ function ifaces(...list: [string, string[]][]): NetworkInterfaceInfo[] {
   }));
 }
 
-function setup(opts: { interfaces?: NetworkInterfaceInfo[] | Error; importAnswerMs?: number } = {}) {
+function setup(opts: { interfaces?: NetworkInterfaceInfo[] | Error | (() => Promise<NetworkInterfaceInfo[]>); importAnswerMs?: number } = {}) {
   const host = new FakeServerHost();
   const log = new MemoryDebugLog();
   const list = opts.interfaces ?? ifaces(['wlan0', ['192.168.1.20']]);
   const platform = memoryPlatform({
     httpServer: host,
     debugLog: log,
-    network: { listInterfaces: async () => { if (list instanceof Error) throw list; return list; } },
+    network: { listInterfaces: async () => { if (list instanceof Error) throw list; return typeof list === 'function' ? list() : list; } },
   });
   const controller = new WebImportController(platform, opts.importAnswerMs === undefined ? {} : { importAnswerMs: opts.importAnswerMs });
   let notifications = 0;
@@ -83,7 +83,7 @@ function setup(opts: { interfaces?: NetworkInterfaceInfo[] | Error; importAnswer
   const send = (r: Partial<Omit<HttpServerRequest, 'body'>> & { body?: Uint8Array | string }) => {
     const body = typeof r.body === 'string' ? new TextEncoder().encode(r.body) : (r.body ?? new Uint8Array());
     const headers = { host: '192.168.1.20:8080', ...r.headers };
-    return host.handler!({ method: 'GET', path: '/', bodyTooLarge: false, ...r, headers, body });
+    return host.handler!({ method: 'GET', path: '/', bodyTooLarge: false, peer: '192.168.1.30', ...r, headers, body });
   };
   const post = (body: string | Uint8Array, headers: Record<string, string> = { 'content-type': 'application/x-www-form-urlencoded' }) =>
     send({ method: 'POST', headers, body });
@@ -204,13 +204,91 @@ describe('_detectLocalIp', () => {
   });
 });
 
+describe('the shown address while watched', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it('follows the interfaces every few seconds while watched, keeps the last good one, and stops reading when unwatched', async () => {
+    vi.useFakeTimers();
+    let list: NetworkInterfaceInfo[] | 'fail' | 'hang' = ifaces(['wlan0', ['192.168.1.20']]);
+    let reads = 0;
+    const t = setup({
+      interfaces: () => {
+        reads++;
+        if (list === 'fail') return Promise.reject(new Error('gone'));
+        if (list === 'hang') return new Promise(() => {});
+        return Promise.resolve(list);
+      },
+    });
+    await t.controller.startServer(t.servers);
+    expect(t.controller.url).toBe('http://192.168.1.20:8080');
+    const unwatch = t.controller.watchAddress();
+    const second = t.controller.watchAddress();
+    await vi.advanceTimersByTimeAsync(0);
+    const before = t.notes();
+    // Another Wi-Fi: the new address is shown, and the page answers to it.
+    list = ifaces(['wlan0', ['10.1.2.3']]);
+    await vi.advanceTimersByTimeAsync(ADDRESS_POLL_MS);
+    expect(t.controller.url).toBe('http://10.1.2.3:8080');
+    expect(t.controller.scanUrl).toBe('http://10.1.2.3:8080');
+    expect(t.notes()).toBe(before + 1);
+    expect((await t.send({ headers: { host: '10.1.2.3:8080' } })).status).toBe(200);
+    // A failed or stuck read changes nothing; a stuck one is given up and the next goes out.
+    list = 'fail';
+    await vi.advanceTimersByTimeAsync(ADDRESS_POLL_MS);
+    list = 'hang';
+    await vi.advanceTimersByTimeAsync(ADDRESS_POLL_MS + ADDRESS_READ_MS);
+    expect(t.controller.url).toBe('http://10.1.2.3:8080');
+    list = ifaces(['wlan0', ['10.1.2.3']]);
+    await vi.advanceTimersByTimeAsync(ADDRESS_POLL_MS);
+    expect(t.notes()).toBe(before + 1);
+    unwatch();
+    unwatch();
+    second();
+    const readsThen = reads;
+    await vi.advanceTimersByTimeAsync(ADDRESS_POLL_MS * 3);
+    expect(reads).toBe(readsThen);
+  });
+
+  it('reads nothing while the page is stopped', async () => {
+    vi.useFakeTimers();
+    let reads = 0;
+    const t = setup({ interfaces: async () => (reads++, ifaces(['wlan0', ['192.168.1.20']])) });
+    const unwatch = t.controller.watchAddress();
+    await vi.advanceTimersByTimeAsync(ADDRESS_POLL_MS * 2);
+    expect(reads).toBe(0);
+    unwatch();
+  });
+});
+
 describe('request handling', () => {
-  it.each(['PUT', 'HEAD', 'DELETE', 'OPTIONS'])('answers %s with 405 and no body', async (method) => {
+  it.each(['PUT', 'DELETE', 'OPTIONS', 'PATCH'])('answers %s with 405, the methods it takes, and no body', async (method) => {
     const t = setup();
     await t.controller.startServer(t.servers);
     const res = await t.send({ method, path: '/' });
     expect(res.status).toBe(405);
+    expect(res.headers).toEqual({ allow: 'GET, HEAD, POST' });
     expect(bodyText(res.body)).toBe('');
+  });
+
+  it('answers HEAD as GET (the host leaves the body out), with the pairing page too', async () => {
+    const t = setup();
+    await t.controller.startServer(t.servers);
+    expect(await t.send({ method: 'HEAD', path: '/' })).toEqual(await t.send({ method: 'GET', path: '/' }));
+    t.controller.setPairingEnabled(true);
+    expect(await t.send({ method: 'HEAD', path: '/?code=12' })).toEqual(await t.send({ method: 'GET', path: '/?code=12' }));
+  });
+
+  it.each([
+    ['another host', 'http://evil.example/', 400],
+    ['this device on another port', 'http://192.168.1.20:9999/', 400],
+    ['this device without its port', 'http://192.168.1.20/', 400],
+    ['this device', 'http://192.168.1.20:8080/', 200],
+  ])('a post whose target in absolute form names %s is answered %i', async (_name, path, status) => {
+    const t = setup();
+    await t.controller.startServer(t.servers);
+    const res = await t.send({ method: 'POST', path, headers: { 'content-type': 'text/plain' }, body: 'custom://p@h:1' });
+    expect(res.status).toBe(status);
+    expect(t.servers.texts).toHaveLength(status === 200 ? 1 : 0);
   });
 
   it.each(['/', '/favicon.ico', '/anything?x=1'])('answers GET %s with the import page', async (path) => {
@@ -304,14 +382,27 @@ describe('request handling', () => {
     expect(t.log.lines[1]).toBe('WebImport request handling error: Error: store broke');
   });
 
-  it('refuses a body over the cap with 413 and the failure page', async () => {
+  it('measures the 1 MiB limit on the decoded text, and refuses a raw body past its own cap unread', async () => {
     const t = setup();
     await t.controller.startServer(t.servers);
-    const flagged = await t.send({ method: 'POST', bodyTooLarge: true, body: '' });
-    const oversized = await t.post('text=' + 'a'.repeat(1024 * 1024));
-    for (const res of [flagged, oversized]) {
+    const MiB = 1024 * 1024;
+    // 0.6 MiB of Cyrillic, form-encoded as a browser sends it: three times as long on the wire.
+    const cyrillic = 'Ж'.repeat(Math.floor((0.6 * MiB) / 2));
+    const accepted = await t.post('text=' + encodeURIComponent(cyrillic));
+    expect(accepted.status).toBe(200);
+    expect(t.servers.texts).toEqual([cyrillic]);
+    expect((await t.post('text=' + 'a'.repeat(MiB))).status).toBe(200);
+    t.servers.texts.length = 0;
+    const refused = [
+      await t.send({ method: 'POST', bodyTooLarge: true, body: '' }),
+      await t.post('text=' + 'a'.repeat(MiB + 1)),
+      await t.post('text=' + encodeURIComponent('Ж'.repeat(MiB / 2) + 'a')),
+      await t.post('x'.repeat(MiB + 1), { 'content-type': 'text/plain' }),
+      await t.post('text=a&pad=' + 'x'.repeat(3 * MiB + 64 * 1024)),
+    ];
+    for (const res of refused) {
       expect(res.status).toBe(413);
-      expect(bodyText(res.body)).toContain('Ошибка импорта');
+      expect(bodyText(res.body)).toContain('Ошибка: слишком большой текст (не более 1 МБ)');
     }
     expect(t.servers.texts).toEqual([]);
   });
@@ -462,19 +553,51 @@ describe('pairing code', () => {
     expect(bodyText(res.body)).toContain(`href="/?code=${t.code}"`);
   });
 
-  it('the fifth wrong code draws a new one, tells the poster, and notifies the screen', async () => {
+  it('the fifth wrong code pauses that address only, tells the poster and the device, and the owner still gets in', async () => {
     const t = await paired();
+    const heard: LanLockout[] = [];
+    t.controller.onPeerLockedOut((l) => heard.push(l));
     const before = t.notes();
+    const fromPeer = (body: string) => t.send({ method: 'POST', peer: '192.168.1.66', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body });
     for (let i = 1; i <= MAX_WRONG_CODES; i++) {
-      const page = bodyText((await t.post(`code=${t.wrong}&${link}`)).body);
-      expect(page.includes(escapeHtml(PAIRING_REFUSALS.renewed))).toBe(i === MAX_WRONG_CODES);
+      const res = await fromPeer(`code=${t.wrong}&${link}`);
+      expect(res.status).toBe(i === MAX_WRONG_CODES ? 429 : 403);
+      expect(bodyText(res.body)).toContain(i === MAX_WRONG_CODES ? 'Слишком много попыток с этого устройства: повторите через 10 секунд' : escapeHtml(PAIRING_REFUSALS.wrong));
     }
-    expect(t.controller.pairing.code).not.toBe(t.code);
+    expect(heard).toEqual([{ address: '192.168.1.66', ms: 10_000, message: 'Неверный код подтверждения 5 раз с адреса 192.168.1.66: адрес заблокирован на 10 секунд' }]);
+    expect(t.controller.lockedPeers.map((l) => l.address)).toEqual(['192.168.1.66']);
     expect(t.notes()).toBe(before + 1);
-    const locked = await t.post(`code=${t.controller.pairing.code}&${link}`);
+    // Even the right code is refused from that address for now, and the code stays as shown.
+    const locked = await fromPeer(`code=${t.code}&${link}`);
     expect(locked.status).toBe(429);
-    expect(bodyText(locked.body)).toContain(escapeHtml(PAIRING_REFUSALS.locked));
+    expect(locked.headers?.['retry-after']).toBe('10');
+    expect(bodyText(locked.body)).toContain('Ошибка: слишком много неверных кодов с этого устройства. Повторите через 10 секунд');
+    expect(t.controller.pairing.code).toBe(t.code);
     expect(t.servers.texts).toEqual([]);
+    const owner = await t.post(`code=${t.code}&${link}`);
+    expect(owner.status).toBe(200);
+    expect(t.servers.texts).toEqual(['custom://p@h:1']);
+  });
+
+  it.each([
+    [1, '1 секунду'],
+    [2, '2 секунды'],
+    [5, '5 секунд'],
+    [11, '11 секунд'],
+    [21, '21 секунду'],
+    [22, '22 секунды'],
+    [119, '119 секунд'],
+    [120, '2 минуты'],
+    [300, '5 минут'],
+    [600, '10 минут'],
+  ])('a wait of %i s reads "%s"', (seconds, text) => {
+    expect(waitText(seconds * 1000)).toBe(text);
+  });
+
+  it('names at most three paused addresses in the LAN box', () => {
+    expect(lockedPeersLine([])).toBe('');
+    expect(lockedPeersLine(['10.0.0.2'])).toBe('Заблокирован за неверный код: 10.0.0.2');
+    expect(lockedPeersLine(['a', 'b', 'c', 'd', 'e'])).toBe('Заблокированы за неверный код: a, b, c и ещё 2');
   });
 });
 
@@ -545,6 +668,30 @@ describe('a slow import', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(t.servers.texts).toEqual(['custom://p@h:1']);
     expect(t.notes()).toBe(before + 1);
+  });
+
+  it.each([
+    ['the "still running" page', 50],
+    ['the result of a post accepted before', 60_000],
+  ])('%s links to the code the post carried when the code was replaced meanwhile', async (_name, importAnswerMs) => {
+    const t = setup({ importAnswerMs });
+    t.controller.setPairingEnabled(true);
+    await t.controller.startServer(t.servers);
+    const carried = t.controller.pairing.code;
+    let release!: () => void;
+    t.servers.gate = new Promise((r) => (release = r));
+    const answer = t.post(`code=${carried}&text=custom://p@h:1`);
+    await until(() => t.servers.texts.length === 1);
+    // Off and on again: the screen shows a new code.
+    t.controller.setPairingEnabled(false);
+    t.controller.setPairingEnabled(true);
+    const now = t.controller.pairing.code;
+    expect(now).not.toBe(carried);
+    if (importAnswerMs === 60_000) release();
+    const page = bodyText((await answer).body);
+    expect(page).toContain(`href="/?code=${carried}"`);
+    expect(page).not.toContain(now);
+    release();
   });
 
   it('answered before the deadline shows its own result', async () => {
@@ -654,6 +801,10 @@ describe('pages', () => {
     expect(page).toMatch(/<form method="POST">/);
     expect(page).not.toMatch(/action=/);
     expect(page).toMatch(/<textarea name="text" required autofocus[^>]*placeholder="custom:\/\/psk@host:port#Name&#10;или 192\.168\.10\.1:20000\/psk&#10;или https:\/\/[a-z.]+\/sub">/);
+    // The field is named by the paragraph above it, not by its run-together placeholder.
+    expect(page).toMatch(/<p id="intro" class="muted">Вставьте ссылку/);
+    expect(page).toMatch(/<textarea [^>]*aria-labelledby="intro"/);
+    expect(pairingImportPage('')).toMatch(/<textarea [^>]*aria-labelledby="intro"/);
     expect(page).toContain('Добавить в приложение');
     expect(page).toContain('VYX Secure Network • Подключено к вашему устройству');
     for (const c of ['#0b111e', '#151f32', '#f0f6fc', '#8b949e', '#00e5ff', '#00b8cc', 'max-width:520px', 'border-radius:20px', 'height:140px', 'resize:vertical']) expect(page).toContain(c);
@@ -685,3 +836,8 @@ describe('decodeForm', () => {
     expect(() => decodeForm('text=%FF')).toThrow();
   });
 });
+
+async function until(cond: () => boolean): Promise<void> {
+  for (let i = 0; i < 200 && !cond(); i++) await new Promise((r) => setTimeout(r, 5));
+  expect(cond()).toBe(true);
+}

@@ -6,7 +6,7 @@ import { ChangeNotifier } from './changeNotifier';
 import { type StoreFailureListener, type StoreFailureSource, StoreFailures } from './storeFailures';
 import type { ViewContext } from './viewContext';
 import { IMPORT_PAGE, pairingImportPage, pendingPage, refusalPage, resultPage } from './webImportPages';
-import { PAIRING_CODE_DIGITS, PAIRING_LOCKOUT_MS, PairingCode, type PairingVerdict } from './webImportPairing';
+import { MAX_WRONG_CODES, PAIRING_CODE_DIGITS, PairingCode, type PairingLockout, type PairingVerdict } from './webImportPairing';
 
 /** What the import needs of the server catalogue. */
 export interface ImportTarget {
@@ -14,8 +14,10 @@ export interface ImportTarget {
 }
 
 const PORTS = [8080, 8888, 9090, 8081] as const;
-/** Larger posts are refused; a pasted link or subscription is a few kilobytes. */
-export const MAX_IMPORT_BODY_BYTES = 1024 * 1024;
+/** Larger texts are refused (counted as UTF-8, once decoded); a pasted link or subscription is a few kilobytes. */
+export const MAX_IMPORT_TEXT_BYTES = 1024 * 1024;
+/** Larger bodies are not read: room for that text form-encoded (three bytes for each) and the other fields. */
+export const MAX_IMPORT_BODY_BYTES = 3 * MAX_IMPORT_TEXT_BYTES + 64 * 1024;
 
 const HTML = 'text/html; charset=utf-8';
 const UNRECOGNISED = 'Не удалось распознать конфигурацию сервера';
@@ -27,6 +29,8 @@ export const STILL_IMPORTING_HEADING = 'Импорт ещё выполняетс
 export const STILL_IMPORTING_MESSAGE = 'Приложение ещё обрабатывает ссылку. Через минуту проверьте список серверов в приложении, прежде чем отправлять её снова.';
 export const NO_ANSWER_HEADING = 'Ответ не получен';
 export const NO_ANSWER_MESSAGE = 'Приложение не ответило вовремя. Если вы отправляли ссылку, проверьте список серверов в приложении, прежде чем отправлять её снова.';
+export const BAD_REQUEST_MESSAGE = 'Ошибка: неверный запрос, ссылка не добавлена';
+export const SLOW_BODY_MESSAGE = 'Ошибка: текст передавался слишком долго, ссылка не добавлена. Повторите попытку.';
 export const START_FAILED_MESSAGE = 'Не удалось запустить веб-сервер';
 export const NO_DEVICE_MESSAGE = 'Веб-сервер остановлен: нет связи с устройством';
 export const portTakenMessage = (port: number) => `Веб-сервер остановлен: порт ${port} занят другим приложением`;
@@ -36,13 +40,19 @@ export const rebindFailedMessage = (port: number) => `Веб-сервер ост
 export const IMPORT_ANSWER_MS = 20_000;
 /** How long a server lost with the device waits for the device to come back. */
 export const RESTORE_WAIT_MS = 30_000;
+/** How often the shown address is read again while it is shown, and how long a read may take. */
+export const ADDRESS_POLL_MS = 5_000;
+export const ADDRESS_READ_MS = 3_000;
 
 /** What the device answers when the app cannot: Russian pages that never claim a failed import. */
 const REPLIES: HttpServerReplies = {
   busy: { status: 503, headers: { 'content-type': HTML, 'retry-after': '60' }, body: resultPage(false, BUSY_MESSAGE) },
   noAnswer: { status: 504, headers: { 'content-type': HTML }, body: pendingPage(NO_ANSWER_HEADING, NO_ANSWER_MESSAGE) },
+  badRequest: { status: 400, headers: { 'content-type': HTML }, body: resultPage(false, BAD_REQUEST_MESSAGE) },
+  slowBody: { status: 408, headers: { 'content-type': HTML }, body: resultPage(false, SLOW_BODY_MESSAGE) },
 };
 const REFUSED: HttpServerResponse = { status: 403, headers: { 'content-type': HTML }, body: refusalPage() };
+const ALLOWED = 'GET, HEAD, POST';
 const STILL_IMPORTING: HttpServerResponse = { status: 202, headers: { 'content-type': HTML } };
 
 const utf8 = new TextDecoder('utf-8', { fatal: true });
@@ -51,6 +61,13 @@ const utf8 = new TextDecoder('utf-8', { fatal: true });
 export interface LanImport {
   message: string;
   success: boolean;
+}
+
+/** An address paused for wrong pairing codes, with the Russian line for the user on the device. */
+export interface LanLockout {
+  address: string;
+  ms: number;
+  message: string;
 }
 
 export const PAIRING_NOT_SAVED_MESSAGE = 'Ошибка: не удалось сохранить настройку кода подтверждения';
@@ -66,6 +83,11 @@ export class WebImportController extends ChangeNotifier implements StoreFailureS
   /** The optional code a post must carry. */
   readonly pairing: PairingCode;
   private readonly _importListeners = new Set<(done: LanImport) => void>();
+  private readonly _lockoutListeners = new Set<(l: LanLockout) => void>();
+  /** Re-reads the addresses while someone looks at them. */
+  private _watchers = 0;
+  private _watchTimer: ReturnType<typeof setInterval> | null = null;
+  private _reading: Promise<void> | null = null;
   private readonly _storeFailures = new StoreFailures();
   /** IPv4 addresses of the last interface listing: the names this device answers to. */
   private _addresses: string[] = [];
@@ -91,6 +113,7 @@ export class WebImportController extends ChangeNotifier implements StoreFailureS
       notSaved: () => {
         if (!this.isDisposed) this._storeFailures.report(PAIRING_NOT_SAVED_MESSAGE);
       },
+      lockedOut: (address, ms) => this._lockedOut(address, ms),
     });
   }
 
@@ -113,6 +136,30 @@ export class WebImportController extends ChangeNotifier implements StoreFailureS
     if (this.isDisposed) return () => {};
     this._importListeners.add(listener);
     return () => this._importListeners.delete(listener);
+  }
+
+  /** Hears each address paused for wrong codes; returns the way to stop hearing. */
+  onPeerLockedOut(listener: (l: LanLockout) => void): () => void {
+    if (this.isDisposed) return () => {};
+    this._lockoutListeners.add(listener);
+    return () => this._lockoutListeners.delete(listener);
+  }
+
+  /** Addresses refused now for wrong codes. */
+  get lockedPeers(): PairingLockout[] {
+    return this.pairing.lockouts();
+  }
+
+  private _lockedOut(address: string, ms: number): void {
+    this.platform.debugLog.debug(`WebImport: ${address} paused for ${ms} ms after wrong pairing codes`);
+    const l = { address, ms, message: lockoutMessage(address, ms) };
+    for (const listener of [...this._lockoutListeners]) {
+      try {
+        listener(l);
+      } catch (e) {
+        this.platform.debugLog.debug('WebImport listener error: ' + describe(e));
+      }
+    }
   }
 
   get url(): string {
@@ -260,15 +307,75 @@ export class WebImportController extends ChangeNotifier implements StoreFailureS
 
   override dispose(): void {
     this._endRestore();
+    this._stopWatching();
     void this.stopServer();
     this._importListeners.clear();
+    this._lockoutListeners.clear();
     this._storeFailures.clear();
     super.dispose();
   }
 
   async _detectLocalIp(): Promise<string> {
+    const found = await this._readAddresses();
+    return found ?? '127.0.0.1';
+  }
+
+  /**
+   * Keeps the shown address (and the names the page answers to) in step with the device's
+   * interfaces while something shows it: a TV moved to another Wi-Fi shows its new address.
+   * Returns the way to stop.
+   */
+  watchAddress(): () => void {
+    if (this.isDisposed) return () => {};
+    this._watchers++;
+    if (!this._watchTimer) {
+      this._watchTimer = setInterval(() => void this.refreshAddress(), ADDRESS_POLL_MS);
+      void this.refreshAddress();
+    }
+    let done = false;
+    return () => {
+      if (done) return;
+      done = true;
+      if (--this._watchers === 0) this._stopWatching();
+    };
+  }
+
+  private _stopWatching(): void {
+    if (this._watchTimer) clearInterval(this._watchTimer);
+    this._watchTimer = null;
+    this._watchers = 0;
+  }
+
+  /** Reads the addresses again while the page runs; one read at a time, a failed one changes nothing. */
+  refreshAddress(): Promise<void> {
+    if (!this.isRunning || this._reading) return this._reading ?? Promise.resolve();
+    const before = `${this.localIp}|${this._addresses.join(',')}`;
+    this._reading = this._readAddresses(true)
+      .then((ip) => {
+        if (ip === null || !this.isRunning || this.isDisposed) return;
+        this.localIp = ip;
+        if (`${this.localIp}|${this._addresses.join(',')}` !== before) this.notifyListeners();
+      })
+      .finally(() => {
+        this._reading = null;
+      });
+    return this._reading;
+  }
+
+  /**
+   * The LAN address to show (and, kept aside, every IPv4 address: the names this device answers
+   * to); null when the listing failed or took too long. `quiet`: a failure is not logged (a
+   * refresh tries again shortly).
+   */
+  private async _readAddresses(quiet = false): Promise<string | null> {
+    let timer: ReturnType<typeof setTimeout> | undefined;
     try {
-      const interfaces = await this.platform.network.listInterfaces();
+      const interfaces = await Promise.race([
+        this.platform.network.listInterfaces(),
+        new Promise<never>((_, reject) => {
+          timer = setTimeout(() => reject(new Error(`no interface list within ${ADDRESS_READ_MS} ms`)), ADDRESS_READ_MS);
+        }),
+      ]);
       this._addresses = interfaces.flatMap((i) => i.addresses.filter((a) => a.family === 'IPv4').map((a) => a.address));
       for (const iface of interfaces) {
         for (const a of iface.addresses) {
@@ -278,10 +385,13 @@ export class WebImportController extends ChangeNotifier implements StoreFailureS
         }
       }
       if (interfaces.length > 0 && interfaces[0].addresses.length > 0) return interfaces[0].addresses[0].address;
+      return '127.0.0.1';
     } catch (e) {
-      this.platform.debugLog.debug('Error detecting local IP: ' + describe(e));
+      if (!quiet) this.platform.debugLog.debug('Error detecting local IP: ' + describe(e));
+      return null;
+    } finally {
+      clearTimeout(timer);
     }
-    return '127.0.0.1';
   }
 
   _listenRequests(servers: ImportTarget): void {
@@ -290,9 +400,17 @@ export class WebImportController extends ChangeNotifier implements StoreFailureS
         // A page of another site whose name was pointed at this device (DNS rebinding) sends
         // that name as Host, and its own origin along: neither reaches the page or the import.
         if (!this._isOwnHost(request.headers['host'])) return REFUSED;
+        // A target in absolute form names the host it is meant for; only this device's own.
+        const authority = absoluteAuthority(request.path);
+        if (authority !== null && !this._isOwnHost(authority)) return REPLIES.badRequest!;
         if (request.method === 'GET') return this._handleGet(request);
-        if (request.method === 'POST') return await this._answerInTime(this._handlePost(request, servers));
-        return { status: 405 };
+        // As GET; the host sends no body for HEAD.
+        if (request.method === 'HEAD') return this._handleGet(request);
+        if (request.method === 'POST') {
+          const post: PostLink = { again: '/' };
+          return await this._answerInTime(this._handlePost(request, servers, post), post);
+        }
+        return { status: 405, headers: { allow: ALLOWED } };
       } catch (e) {
         this.platform.debugLog.debug('WebImport request handling error: ' + describe(e));
         return { status: 500, headers: { 'content-type': 'text/plain; charset=utf-8' }, body: 'Internal Server Error' };
@@ -313,7 +431,7 @@ export class WebImportController extends ChangeNotifier implements StoreFailureS
   }
 
   /** A slow import is answered "still running" and goes on; its outcome shows in the list. */
-  private async _answerInTime(work: Promise<HttpServerResponse>): Promise<HttpServerResponse> {
+  private async _answerInTime(work: Promise<HttpServerResponse>, post: PostLink): Promise<HttpServerResponse> {
     let timer: ReturnType<typeof setTimeout> | undefined;
     let late = false;
     work.catch((e: unknown) => {
@@ -322,9 +440,8 @@ export class WebImportController extends ChangeNotifier implements StoreFailureS
     const deadline = new Promise<HttpServerResponse>((resolve) => {
       timer = setTimeout(() => {
         late = true;
-        // A post that got this far carried the right code, if one is asked for: "Добавить ещё" keeps it.
-        const again = this.pairing.code === '' ? '/' : `/?code=${this.pairing.code}`;
-        resolve({ ...STILL_IMPORTING, body: pendingPage(STILL_IMPORTING_HEADING, STILL_IMPORTING_MESSAGE, again) });
+        // "Добавить ещё" keeps the code this post carried, never one drawn since.
+        resolve({ ...STILL_IMPORTING, body: pendingPage(STILL_IMPORTING_HEADING, STILL_IMPORTING_MESSAGE, post.again) });
       }, this._importAnswerMs);
     });
     try {
@@ -342,7 +459,7 @@ export class WebImportController extends ChangeNotifier implements StoreFailureS
     return { status: 200, headers: { 'content-type': HTML }, body: pairingImportPage(prefill) };
   }
 
-  async _handlePost(request: HttpServerRequest, servers: ImportTarget): Promise<HttpServerResponse> {
+  async _handlePost(request: HttpServerRequest, servers: ImportTarget, post: PostLink = { again: '/' }): Promise<HttpServerResponse> {
     // Another site's page could post here through the user's browser and plant its own server.
     if (!isOwnOrigin(request.headers)) return resultAnswer(403, false, FOREIGN_ORIGIN_MESSAGE);
     if (request.bodyTooLarge || request.body.byteLength > MAX_IMPORT_BODY_BYTES) {
@@ -352,13 +469,23 @@ export class WebImportController extends ChangeNotifier implements StoreFailureS
     const mediaType = (request.headers['content-type'] ?? '').split(';')[0].trim().toLowerCase();
     const fields = mediaType === 'application/x-www-form-urlencoded' ? decodeForm(body) : null;
     // The form's own field first; a script posting plain text puts the code in the address.
-    const pairing = this.pairing.check(fields?.get('code') ?? queryField(request.path, 'code'));
-    if (pairing !== 'accepted') return resultAnswer(pairing === 'locked' ? 429 : 403, false, PAIRING_REFUSALS[pairing]);
-    // Paired, "Добавить ещё" keeps the code the post came with, so the next link needs no second scan.
-    const again = this.pairing.code === '' ? '/' : `/?code=${this.pairing.code}`;
+    const given = fields?.get('code') ?? queryField(request.path, 'code');
+    const pairing = this.pairing.check(given, request.peer);
+    if (pairing !== 'accepted') {
+      const wait = this.pairing.lockedFor(request.peer);
+      const headers: Record<string, string> = { 'content-type': HTML };
+      if (wait > 0) headers['retry-after'] = String(Math.ceil(wait / 1000));
+      return { status: wait > 0 ? 429 : 403, headers, body: resultPage(false, pairingRefusal(pairing, wait)) };
+    }
+    // Paired, "Добавить ещё" keeps the code the post came with, so the next link needs no
+    // second scan; a code drawn since is never shown to it.
+    if (this.pairing.code !== '') post.again = `/?code=${(given ?? '').replace(/\s+/g, '')}`;
+    const again = post.again;
     let input = fields ? (fields.get('text') ?? fields.get('url') ?? '') : body;
     input = input.trim();
     if (input === '') return resultAnswer(200, false, EMPTY_INPUT_MESSAGE, again);
+    // The cap is on the text itself: form encoding makes Cyrillic three times as long.
+    if (utf8Length(input) > MAX_IMPORT_TEXT_BYTES) return resultAnswer(413, false, TOO_LARGE_MESSAGE, again);
 
     const message = await servers.processImportText(input);
     const success =
@@ -380,12 +507,74 @@ export class WebImportController extends ChangeNotifier implements StoreFailureS
   }
 }
 
-export const PAIRING_REFUSALS: Record<Exclude<PairingVerdict, 'accepted'>, string> = {
+export const PAIRING_REFUSALS = {
   missing: 'Ошибка: введите код подтверждения с экрана устройства',
   wrong: 'Ошибка: неверный код подтверждения',
-  renewed: 'Ошибка: неверный код подтверждения. Слишком много попыток: на экране устройства новый код',
-  locked: `Ошибка: слишком много неверных кодов. Подождите ${PAIRING_LOCKOUT_MS / 1000} секунд и введите новый код с экрана устройства`,
-};
+} as const;
+
+/** What the poster reads when the code was not accepted; `waitMs`: how long its address is paused. */
+export function pairingRefusal(verdict: Exclude<PairingVerdict, 'accepted'>, waitMs: number): string {
+  if (verdict === 'lockedOut') return `Ошибка: неверный код подтверждения. Слишком много попыток с этого устройства: повторите через ${waitText(waitMs)}`;
+  if (verdict === 'locked') return `Ошибка: слишком много неверных кодов с этого устройства. Повторите через ${waitText(waitMs)}`;
+  return PAIRING_REFUSALS[verdict];
+}
+
+/** The line on the device when an address is paused. */
+export function lockoutMessage(address: string, ms: number): string {
+  return `Неверный код подтверждения ${MAX_WRONG_CODES} раз с адреса ${address}: адрес заблокирован на ${waitText(ms)}`;
+}
+
+/** The line in the LAN box while addresses are paused; at most three named. */
+export function lockedPeersLine(addresses: readonly string[]): string {
+  if (addresses.length === 0) return '';
+  const shown = addresses.slice(0, 3).join(', ');
+  const more = addresses.length > 3 ? ` и ещё ${addresses.length - 3}` : '';
+  return `${addresses.length === 1 ? 'Заблокирован' : 'Заблокированы'} за неверный код: ${shown}${more}`;
+}
+
+/** A wait in words, as after "через" or "на": seconds up to two minutes, then minutes (rounded up). */
+export function waitText(ms: number): string {
+  const seconds = Math.max(1, Math.ceil(ms / 1000));
+  if (seconds < 120) return `${seconds} ${plural(seconds, 'секунду', 'секунды', 'секунд')}`;
+  const minutes = Math.ceil(seconds / 60);
+  return `${minutes} ${plural(minutes, 'минуту', 'минуты', 'минут')}`;
+}
+
+function plural(n: number, one: string, few: string, many: string): string {
+  const ten = n % 10;
+  const hundred = n % 100;
+  if (ten === 1 && hundred !== 11) return one;
+  if (ten >= 2 && ten <= 4 && (hundred < 12 || hundred > 14)) return few;
+  return many;
+}
+
+/** Where "Добавить ещё" leads, settled once the post's code is judged. */
+interface PostLink {
+  again: string;
+}
+
+/** The authority of a target in absolute form ("http://host:port/…"); null for a path. */
+function absoluteAuthority(path: string): string | null {
+  const m = /^[a-z][a-z0-9+.-]*:\/\/([^/?#]*)/i.exec(path);
+  if (!m) return null;
+  const authority = m[1];
+  // A default port left out is the page's own only on port 80.
+  return /:\d+$|^\[.*\]:\d+$/.test(authority) ? authority : `${authority}:80`;
+}
+
+function utf8Length(text: string): number {
+  let n = 0;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c < 0x80) n += 1;
+    else if (c < 0x800) n += 2;
+    else if (c >= 0xd800 && c <= 0xdbff && i + 1 < text.length) {
+      n += 4;
+      i++;
+    } else n += 3;
+  }
+  return n;
+}
 
 function resultAnswer(status: number, success: boolean, message: string, again = '/'): HttpServerResponse {
   return { status, headers: { 'content-type': HTML }, body: resultPage(success, message, again) };

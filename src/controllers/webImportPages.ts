@@ -41,9 +41,9 @@ footer{margin-top:24px;text-align:center;font-size:13px}${code === null ? '' : C
 <span class="badge">LAN Web Import</span>
 <h1>VYX VPN Client</h1>
 </header>
-<p class="muted">Вставьте ссылку на сервер (<code>custom://...</code>), ключ <code>IP:PORT</code> или ссылку на подписку для мгновенного добавления в мобильное приложение:</p>
+<p id="intro" class="muted">Вставьте ссылку на сервер (<code>custom://...</code>), ключ <code>IP:PORT</code> или ссылку на подписку для мгновенного добавления в мобильное приложение:</p>
 <form method="POST">${code === null ? '' : codeField(code)}
-<textarea name="text" required ${textFocus}spellcheck="false" autocapitalize="off" autocomplete="off" placeholder="custom://psk@host:port#Name&#10;или 192.168.10.1:20000/psk&#10;или https://example.com/sub"></textarea>
+<textarea name="text" required ${textFocus}aria-labelledby="intro" spellcheck="false" autocapitalize="off" autocomplete="off" placeholder="custom://psk@host:port#Name&#10;или 192.168.10.1:20000/psk&#10;или https://example.com/sub"></textarea>
 <button type="submit" class="btn">Добавить в приложение</button>
 </form>
 <footer class="muted">VYX Secure Network • Подключено к вашему устройству</footer>

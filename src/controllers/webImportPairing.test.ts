@@ -6,9 +6,14 @@ import {
   drawCode,
   MAX_WRONG_CODES,
   PAIRING_LOCKOUT_MS,
+  PAIRING_MAX_LOCKOUT_MS,
+  PAIRING_MAX_PEERS,
   PAIRING_PREF_KEY,
   PairingCode,
 } from './webImportPairing';
+
+const PEER = '192.168.1.40';
+const OWNER = '192.168.1.30';
 
 /** Hands out the given 32-bit values, big-endian, one per draw. */
 function scripted(...values: number[]): SecureRandom & { draws: number } {
@@ -31,7 +36,9 @@ function setup(opts: { stored?: string; random?: SecureRandom; running?: boolean
   const log = new MemoryDebugLog();
   let running = opts.running ?? false;
   let changes = 0;
+  const lockedOut: [string, number][] = [];
   const pairing = new PairingCode({
+    lockedOut: (a, ms) => lockedOut.push([a, ms]),
     prefs,
     random: opts.random ?? scripted(111111, 222222, 333333, 444444),
     debugLog: log,
@@ -43,6 +50,7 @@ function setup(opts: { stored?: string; random?: SecureRandom; running?: boolean
     prefs,
     log,
     pairing,
+    lockedOut,
     changes: () => changes,
     start() {
       running = true;
@@ -101,7 +109,7 @@ describe('PairingCode', () => {
     await settle();
     t.start();
     expect(t.pairing).toMatchObject({ enabled: false, code: '' });
-    expect(t.pairing.check(null)).toBe('accepted');
+    expect(t.pairing.check(null, PEER)).toBe('accepted');
     expect(t.prefs.writes).toEqual([]);
   });
 
@@ -125,7 +133,7 @@ describe('PairingCode', () => {
     expect(t.pairing.code).toBe('111111');
     t.pairing.setEnabled(false);
     expect(t.pairing.code).toBe('');
-    expect(t.pairing.check(null)).toBe('accepted');
+    expect(t.pairing.check(null, PEER)).toBe('accepted');
     await settle();
     expect(t.prefs.writes).toEqual([
       { key: PAIRING_PREF_KEY, value: 'true' },
@@ -168,42 +176,74 @@ describe('PairingCode', () => {
     const t = setup({ stored: 'true' });
     await settle();
     t.start();
-    expect(t.pairing.check(given)).toBe(verdict);
+    expect(t.pairing.check(given, PEER)).toBe(verdict);
   });
 
-  it('the fifth wrong code draws a new one and refuses everything for a while; then only the new one opens', async () => {
-    const t = setup({ stored: 'true', random: scripted(111111, 111111, 222222) });
+  it('the fifth wrong code from one address pauses that address only; the code stays, and others still get in', async () => {
+    const t = setup({ stored: 'true' });
     await settle();
     t.start();
+    const code = t.pairing.code;
     const before = t.changes();
     // Right codes and missing ones in between do not count.
     for (let i = 1; i < MAX_WRONG_CODES; i++) {
-      expect(t.pairing.check('999999')).toBe('wrong');
-      expect(t.pairing.check('111111')).toBe('accepted');
-      expect(t.pairing.check(null)).toBe('missing');
+      expect(t.pairing.check('999999', PEER)).toBe('wrong');
+      expect(t.pairing.check(null, PEER)).toBe('missing');
     }
+    // Another address's wrong codes are its own.
+    expect(t.pairing.check('999999', OWNER)).toBe('wrong');
     expect(t.changes()).toBe(before);
-    expect(t.pairing.check('999999')).toBe('renewed');
-    // The generator gave the old code again: drawn once more, so the screen visibly changes.
-    expect(t.pairing.code).toBe('222222');
+    expect(t.pairing.check('999999', PEER)).toBe('lockedOut');
+    expect(t.lockedOut).toEqual([[PEER, PAIRING_LOCKOUT_MS]]);
+    expect(t.pairing.lockouts().map((l) => l.address)).toEqual([PEER]);
     expect(t.changes()).toBe(before + 1);
-    expect(t.pairing.check('222222')).toBe('locked');
+    // The owner types the code on the screen, unchanged, and is let in.
+    expect(t.pairing.code).toBe(code);
+    expect(t.pairing.check(code, OWNER)).toBe('accepted');
+    expect(t.pairing.check(code, PEER)).toBe('locked');
+    expect(t.pairing.lockedFor(PEER)).toBe(PAIRING_LOCKOUT_MS);
     vi.advanceTimersByTime(PAIRING_LOCKOUT_MS - 1);
-    expect(t.pairing.check('222222')).toBe('locked');
+    expect(t.pairing.check(code, PEER)).toBe('locked');
     vi.advanceTimersByTime(1);
-    expect(t.pairing.check('111111')).toBe('wrong');
-    expect(t.pairing.check('222222')).toBe('accepted');
+    // The screen hears that the pause is over.
+    expect(t.pairing.lockouts()).toEqual([]);
+    expect(t.changes()).toBe(before + 2);
+    expect(t.pairing.check(code, PEER)).toBe('accepted');
+  });
+
+  it('each further pause of an address is twice as long, up to the longest', async () => {
+    const t = setup({ stored: 'true' });
+    await settle();
+    t.start();
+    const pauses: number[] = [];
+    for (let round = 0; round < 8; round++) {
+      for (let i = 0; i < MAX_WRONG_CODES; i++) t.pairing.check('999999', PEER);
+      pauses.push(t.pairing.lockedFor(PEER));
+      vi.advanceTimersByTime(t.pairing.lockedFor(PEER));
+    }
+    expect(pauses).toEqual([1, 2, 4, 8, 16, 32, 60, 60].map((k) => Math.min(PAIRING_MAX_LOCKOUT_MS, (k * PAIRING_LOCKOUT_MS))));
+    expect(t.lockedOut.map(([a]) => a)).toEqual(Array(8).fill(PEER));
+  });
+
+  it('remembers a bounded number of addresses, keeping the paused ones', async () => {
+    const t = setup({ stored: 'true' });
+    await settle();
+    t.start();
+    for (let i = 0; i < MAX_WRONG_CODES; i++) t.pairing.check('999999', PEER);
+    for (let n = 0; n < PAIRING_MAX_PEERS + 10; n++) t.pairing.check('999999', `10.0.${n >> 8}.${n & 255}`);
+    expect(t.pairing.check(t.pairing.code, PEER)).toBe('locked');
+    expect((t.pairing as unknown as { _peers: Map<string, unknown> })._peers.size).toBeLessThanOrEqual(PAIRING_MAX_PEERS);
   });
 
   it('a restart forgets the wrong tries and the pause', async () => {
     const t = setup({ stored: 'true' });
     await settle();
     t.start();
-    for (let i = 0; i < MAX_WRONG_CODES; i++) t.pairing.check('000000');
+    for (let i = 0; i < MAX_WRONG_CODES; i++) t.pairing.check('000000', PEER);
     t.stop();
     t.start();
     const code = t.pairing.code;
-    for (let i = 1; i < MAX_WRONG_CODES; i++) expect(t.pairing.check('000000')).toBe('wrong');
-    expect(t.pairing.check(code)).toBe('accepted');
+    for (let i = 1; i < MAX_WRONG_CODES; i++) expect(t.pairing.check('000000', PEER)).toBe('wrong');
+    expect(t.pairing.check(code, PEER)).toBe('accepted');
   });
 });

@@ -1,21 +1,35 @@
 // The optional pairing code of the LAN import page. With it on, a post imports only when it
 // carries the six digits the device shows, so nobody else on the same network can plant a
-// server. The code is drawn afresh at every start of the page and after too many wrong tries.
+// server. The code is drawn afresh at every start of the page. Wrong codes are counted for each
+// peer address: a peer that sends too many is refused for a while (longer each time), and the
+// others, the owner among them, are not held up by it.
 import type { DebugLog, PreferenceStore, SecureRandom } from '../platform/ports';
 
 /** The switch, stored beside the settings record (not inside it: the export stays as it is). */
 export const PAIRING_PREF_KEY = 'web_import_pairing_code';
 export const PAIRING_CODE_DIGITS = 6;
-/** Wrong codes a code survives; the next one draws a new code. */
+/** Wrong codes from one address before that address is refused for a while. */
 export const MAX_WRONG_CODES = 5;
 /**
- * After a new code is drawn for wrong tries, posts are refused for this long. Without a pause
- * a script on the network could try the million codes in minutes; with it, a few per pause.
+ * The first pause of an address; each further one for the same address is twice as long, up
+ * to the longest. Without pauses a script on the network could try the million codes in
+ * minutes; with them, a few per pause.
  */
 export const PAIRING_LOCKOUT_MS = 10_000;
+export const PAIRING_MAX_LOCKOUT_MS = 10 * 60_000;
+/** An address that sent no wrong code for this long starts again from the first pause. */
+export const PAIRING_FORGET_MS = 60 * 60_000;
+/** Addresses remembered at once; the oldest that is not paused goes first. */
+export const PAIRING_MAX_PEERS = 1024;
 
-/** What a post's code amounts to. `renewed`: wrong, and it was the last try of that code. */
-export type PairingVerdict = 'accepted' | 'missing' | 'wrong' | 'renewed' | 'locked';
+/** What a post's code amounts to. `lockedOut`: wrong, and it was the last try before a pause. */
+export type PairingVerdict = 'accepted' | 'missing' | 'wrong' | 'lockedOut' | 'locked';
+
+/** An address paused for wrong codes, until the given time (ms since the epoch). */
+export interface PairingLockout {
+  address: string;
+  until: number;
+}
 
 export interface PairingHost {
   prefs: PreferenceStore;
@@ -23,17 +37,28 @@ export interface PairingHost {
   debugLog: DebugLog;
   /** Whether the page is being served now (a code exists only then). */
   isRunning(): boolean;
-  /** The switch or the code changed. */
+  /** The switch, the code or the paused addresses changed. */
   changed(): void;
   /** The switch could not be stored: it holds only until the app ends. */
   notSaved(): void;
+  /** An address was paused for wrong codes, for `ms`. */
+  lockedOut?(address: string, ms: number): void;
+}
+
+interface PeerTries {
+  wrong: number;
+  /** Pauses so far; the next one is twice as long. */
+  lockouts: number;
+  lockedUntil: number;
+  lastWrongAt: number;
 }
 
 export class PairingCode {
   private _enabled = false;
   private _code = '';
-  private _wrong = 0;
-  private _lockedUntil = 0;
+  private readonly _peers = new Map<string, PeerTries>();
+  /** Tells the screen when the first of the current pauses ends. */
+  private _expiry: ReturnType<typeof setTimeout> | null = null;
   /** A change made by the user before the stored value was read wins over it. */
   private _touched = false;
 
@@ -65,23 +90,83 @@ export class PairingCode {
 
   pageStopped(): void {
     this._code = '';
-    this._wrong = 0;
-    this._lockedUntil = 0;
+    this._forgetPeers();
   }
 
-  /** Judges the code a post carried (null: none). Compares in constant time. */
-  check(given: string | null): PairingVerdict {
+  /** Addresses refused now for wrong codes, the first to be let in again first. */
+  lockouts(now = Date.now()): PairingLockout[] {
+    const out: PairingLockout[] = [];
+    for (const [address, t] of this._peers) if (t.lockedUntil > now) out.push({ address, until: t.lockedUntil });
+    return out.sort((a, b) => a.until - b.until);
+  }
+
+  /** How long `peer` is still refused for, in ms (0: not). */
+  lockedFor(peer: string, now = Date.now()): number {
+    return Math.max(0, (this._peers.get(peer)?.lockedUntil ?? 0) - now);
+  }
+
+  /** Judges the code a post from `peer` carried (null: none). Compares in constant time. */
+  check(given: string | null, peer: string): PairingVerdict {
     if (this._code === '') return 'accepted';
-    if (Date.now() < this._lockedUntil) return 'locked';
+    const now = Date.now();
+    let tries = this._peers.get(peer);
+    if (tries && now < tries.lockedUntil) return 'locked';
     const digits = (given ?? '').replace(/\s+/g, '');
     if (digits === '') return 'missing';
-    if (constantTimeEqual(digits, this._code)) return 'accepted';
-    this._wrong++;
-    if (this._wrong < MAX_WRONG_CODES) return 'wrong';
-    this._draw();
-    this._lockedUntil = Date.now() + PAIRING_LOCKOUT_MS;
+    if (constantTimeEqual(digits, this._code)) {
+      if (tries) tries.wrong = 0;
+      return 'accepted';
+    }
+    if (tries && now - tries.lastWrongAt > PAIRING_FORGET_MS) tries = undefined;
+    if (!tries) tries = { wrong: 0, lockouts: 0, lockedUntil: 0, lastWrongAt: 0 };
+    // Kept in order of the last wrong code: the oldest is forgotten first when there are too many.
+    this._peers.delete(peer);
+    this._peers.set(peer, tries);
+    this._trim();
+    tries.lastWrongAt = now;
+    tries.wrong++;
+    if (tries.wrong < MAX_WRONG_CODES) return 'wrong';
+    tries.wrong = 0;
+    const ms = Math.min(PAIRING_MAX_LOCKOUT_MS, PAIRING_LOCKOUT_MS * 2 ** tries.lockouts);
+    tries.lockouts++;
+    tries.lockedUntil = now + ms;
+    this._scheduleExpiry();
+    this.host.lockedOut?.(peer, ms);
     this.host.changed();
-    return 'renewed';
+    return 'lockedOut';
+  }
+
+  private _trim(): void {
+    if (this._peers.size <= PAIRING_MAX_PEERS) return;
+    const now = Date.now();
+    for (const [address, t] of this._peers) {
+      if (t.lockedUntil <= now) {
+        this._peers.delete(address);
+        if (this._peers.size <= PAIRING_MAX_PEERS) return;
+      }
+    }
+    // All paused: the oldest goes anyway.
+    this._peers.delete(this._peers.keys().next().value as string);
+  }
+
+  private _scheduleExpiry(): void {
+    if (this._expiry) clearTimeout(this._expiry);
+    this._expiry = null;
+    const next = this.lockouts()[0];
+    if (!next) return;
+    this._expiry = setTimeout(() => {
+      this._expiry = null;
+      this.host.changed();
+      this._scheduleExpiry();
+    }, next.until - Date.now());
+  }
+
+  private _forgetPeers(): void {
+    const hadLockouts = this.lockouts().length > 0;
+    this._peers.clear();
+    if (this._expiry) clearTimeout(this._expiry);
+    this._expiry = null;
+    if (hadLockouts) this.host.changed();
   }
 
   private _apply(value: boolean): void {
@@ -96,7 +181,7 @@ export class PairingCode {
     // A new code that reads like the old one would look as if nothing had changed.
     do this._code = drawCode(this.host.random);
     while (this._code === old);
-    this._wrong = 0;
+    this._forgetPeers();
   }
 
   private async _load(): Promise<void> {

@@ -6,7 +6,7 @@ import { isMap } from '../nativeHost/codec';
 import { type BridgeClient, DEVICE_CHANNELS } from './bridgeClient';
 import { BATCH_BYTES, BINARY_HTTP_REQUESTS, BINARY_HTTP_RESPONSES, decodeEntries, EncodedBodies, ENTRY_HEADER_BYTES, frameParts, join } from './httpServerWire';
 import type { BoundHttpServer, HttpRequestHandler, HttpServerHost, HttpServerReplies, HttpServerResponse } from './ports';
-import { ChannelError, PortInUseError } from './ports';
+import { ChannelError, HTTP_SERVER_REPLY_KINDS, PortInUseError } from './ports';
 
 interface ServerEntry {
   handler: HttpRequestHandler | null;
@@ -57,8 +57,10 @@ export class BridgeHttpServerHost implements HttpServerHost {
     let r: CodecValue;
     const args: CodecMap = { address, port };
     const wire: CodecMap = {};
-    if (replies.busy) wire.busy = encodeReply(replies.busy);
-    if (replies.noAnswer) wire.noAnswer = encodeReply(replies.noAnswer);
+    for (const kind of HTTP_SERVER_REPLY_KINDS) {
+      const reply = replies[kind];
+      if (reply) wire[kind] = encodeReply(reply);
+    }
     args.replies = wire;
     try {
       r = await this.client.call(DEVICE_CHANNELS.httpServer, 'bind', args);
@@ -109,6 +111,7 @@ export class BridgeHttpServerHost implements HttpServerHost {
           headers,
           body: req.body,
           bodyTooLarge: head.bodyTooLarge === true,
+          peer: typeof head.peer === 'string' ? head.peer : '',
         });
       } catch (e) {
         answer = Promise.reject(e);

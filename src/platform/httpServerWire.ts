@@ -4,7 +4,7 @@
 //
 // Frame: [kind u8][server u32][0 u32] then entries, each
 //        [request u32][head length u32][body length u32][head: JSON text, UTF-8][body]
-//   BINARY_HTTP_REQUESTS   device -> app, head {method, path, headers, bodyTooLarge}
+//   BINARY_HTTP_REQUESTS   device -> app, head {method, path, headers, bodyTooLarge, peer}
 //   BINARY_HTTP_RESPONSES  app -> device, head {status, headers}
 import { BINARY_HEADER_BYTES } from './bridgeClient';
 

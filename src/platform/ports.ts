@@ -113,6 +113,8 @@ export interface HttpServerRequest {
   body: Uint8Array;
   /** True when the body was larger than the host accepts; `body` is then empty. */
   bodyTooLarge: boolean;
+  /** The address the request came from (IPv4 as dotted text); "" when the host cannot tell. */
+  peer: string;
 }
 
 export interface HttpServerResponse {
@@ -126,12 +128,18 @@ export type HttpRequestHandler = (request: HttpServerRequest) => Promise<HttpSer
 /**
  * What the host answers on the server's behalf, in the server's own words: `busy` when too many
  * requests are already being answered and this one waited too long for its turn (it never
- * reached the handler), `noAnswer` when the handler did not answer in time or went away.
+ * reached the handler), `noAnswer` when the handler did not answer in time or went away,
+ * `badRequest` for a request HTTP itself forbids (two Host fields, a target naming another
+ * host than its Host), `slowBody` when a body did not arrive in the time allowed.
  */
 export interface HttpServerReplies {
   busy?: HttpServerResponse;
   noAnswer?: HttpServerResponse;
+  badRequest?: HttpServerResponse;
+  slowBody?: HttpServerResponse;
 }
+
+export const HTTP_SERVER_REPLY_KINDS = ['busy', 'noAnswer', 'badRequest', 'slowBody'] as const;
 
 export interface BoundHttpServer {
   readonly port: number;

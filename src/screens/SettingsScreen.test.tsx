@@ -10,7 +10,7 @@ import { WebImportController } from '../controllers/webImportController';
 import { PAIRING_PREF_KEY } from '../controllers/webImportPairing';
 import { AppSettings, DNS_PROVIDER_INFO, DNS_PROVIDERS } from '../models/appSettings';
 import { MemoryClipboard, MemoryDebugLog, MemoryPreferenceStore, memoryPlatform, RecordingHaptics } from '../platform/memory';
-import type { BoundHttpServer, Platform } from '../platform/ports';
+import type { BoundHttpServer, HttpRequestHandler, Platform } from '../platform/ports';
 import type { SnackMessage } from '../controllers/viewContext';
 import { SettingsScreen } from './SettingsScreen';
 
@@ -21,7 +21,9 @@ let haptics: RecordingHaptics;
 let registry: ControllerRegistry;
 let messenger: SnackMessenger;
 
-const fakeServer: BoundHttpServer = { port: 8080, setHandler: () => {}, close: async () => {} };
+let lanHandler: HttpRequestHandler | null = null;
+const fakeServer: BoundHttpServer = { port: 8080, setHandler: (h) => (lanHandler = h), close: async () => {} };
+let interfaces = [{ name: 'wlan0', addresses: [{ address: '192.168.1.23', family: 'IPv4' as const, isLoopback: false }] }];
 
 beforeEach(async () => {
   prefs = new MemoryPreferenceStore();
@@ -32,8 +34,9 @@ beforeEach(async () => {
     clipboard,
     haptics,
     httpServer: { bind: async () => fakeServer },
-    network: { listInterfaces: async () => [{ name: 'wlan0', addresses: [{ address: '192.168.1.23', family: 'IPv4', isLoopback: false }] }] },
+    network: { listInterfaces: async () => interfaces },
   });
+  interfaces = [{ name: 'wlan0', addresses: [{ address: '192.168.1.23', family: 'IPv4', isLoopback: false }] }];
   registry = createControllerRegistry(platform);
   messenger = new SnackMessenger();
   shown.length = 0;
@@ -231,6 +234,30 @@ describe('settings screen', () => {
     await press(screen.getByRole('switch', { name: 'Веб-страница добавления серверов' }));
     await settle();
     expect(screen.queryByRole('img', { name: 'QR-код адреса веб-страницы' })).toBeNull();
+  });
+
+  it('names an address paused for wrong codes in the box while the pause lasts', async () => {
+    await press(screen.getByRole('switch', { name: 'Веб-страница добавления серверов' }));
+    await press(screen.getByRole('switch', { name: 'Код подтверждения' }));
+    await settle();
+    const wrong = () =>
+      lanHandler!({ method: 'POST', path: '/?code=1', headers: { host: '192.168.1.23:8080', 'content-type': 'text/plain' }, body: new TextEncoder().encode('custom://p@h:1'), bodyTooLarge: false, peer: '192.168.1.66' });
+    for (let i = 0; i < 5; i++) await act(async () => void (await wrong()));
+    expect(document.querySelector('[data-locked-peers]')!.textContent).toBe('Заблокирован за неверный код: 192.168.1.66');
+    expect(document.querySelector('[data-pairing-code]')!.textContent).toBe(registry.get(WebImportController).pairing.code);
+  });
+
+  it('while the box is shown the address is read again, and the box follows it', async () => {
+    await press(screen.getByRole('switch', { name: 'Веб-страница добавления серверов' }));
+    await settle();
+    interfaces = [{ name: 'wlan0', addresses: [{ address: '10.7.0.5', family: 'IPv4', isLoopback: false }] }];
+    const web = registry.get(WebImportController);
+    await act(() => web.refreshAddress());
+    expect(document.querySelector('[data-web-url]')!.textContent).toBe('http://10.7.0.5:8080');
+    expect((web as unknown as { _watchers: number })._watchers).toBe(1);
+    await press(screen.getByRole('switch', { name: 'Веб-страница добавления серверов' }));
+    await settle();
+    expect((web as unknown as { _watchers: number })._watchers).toBe(0);
   });
 
   it.each([

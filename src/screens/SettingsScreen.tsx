@@ -1,14 +1,14 @@
 // The settings tab: connection switches, the DNS provider, the LAN import page and the
 // settings backup through the clipboard.
-import { useId, useState } from 'react';
-import type { KeyboardEvent } from 'react';
+import { useEffect, useId, useRef, useState } from 'react';
+import type { KeyboardEvent, ReactNode } from 'react';
 import { useController, usePlatform, useReadController } from '../app/hooks';
 import { useIsWide } from '../app/useViewport';
 import { useViewContext } from '../app/viewContext';
 import { ServersController } from '../controllers/serversController';
 import { SettingsController } from '../controllers/settingsController';
 import type { ViewContext } from '../controllers/viewContext';
-import { WebImportController } from '../controllers/webImportController';
+import { lockedPeersLine, WebImportController } from '../controllers/webImportController';
 import { useTvActivation } from '../focus/useTvActivation';
 import { arrowDirection } from '../focus/keys';
 import { moveFocus } from '../focus/navigation';
@@ -27,6 +27,38 @@ import { settingsIcons } from './settingsIcons';
 import styles from './SettingsScreen.module.css';
 
 const SNACK_MS = 4000;
+
+/**
+ * The LAN page's address box. While it is on screen the controller reads the device's
+ * addresses again now and then, so the address and the QR code follow a change of network.
+ */
+function AddressBox({ web, restoring, sideBySide, children }: { web: WebImportController; restoring: '' | undefined; sideBySide?: boolean; children: ReactNode }) {
+  const ref = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    const el = ref.current;
+    if (!el || typeof IntersectionObserver === 'undefined') return web.watchAddress();
+    let unwatch: (() => void) | null = null;
+    // A hidden tab (display: none) does not intersect: no reads for a box nobody sees.
+    const observer = new IntersectionObserver((entries) => {
+      const shown = entries[entries.length - 1].isIntersecting;
+      if (shown && !unwatch) unwatch = web.watchAddress();
+      else if (!shown && unwatch) {
+        unwatch();
+        unwatch = null;
+      }
+    });
+    observer.observe(el);
+    return () => {
+      observer.disconnect();
+      unwatch?.();
+    };
+  }, [web]);
+  return (
+    <div ref={ref} className={styles.addressBox} data-address-box="" data-restoring={restoring} data-side-by-side={sideBySide ? '' : undefined}>
+      {children}
+    </div>
+  );
+}
 const ERROR_COLOR = cssColor(palette.error);
 const COPY_FAILED = 'Не удалось скопировать в буфер обмена';
 const QR_LABEL = 'QR-код адреса веб-страницы';
@@ -92,6 +124,7 @@ export function SettingsScreen() {
       </div>
     </>
   );
+  const locked = lockedPeersLine(web.lockedPeers.map((l) => l.address));
   const pairingCode = code !== '' && (
     <div className={styles.pairing}>
       <span className={styles.pairingLabel}>Код подтверждения</span>
@@ -99,6 +132,11 @@ export function SettingsScreen() {
         <span>{code.slice(0, 3)}</span>
         <span>{code.slice(3)}</span>
       </span>
+      {locked !== '' && (
+        <span className={styles.lockedPeers} role="status" data-locked-peers="">
+          {locked}
+        </span>
+      )}
     </div>
   );
   const copyButton = (
@@ -170,21 +208,21 @@ export function SettingsScreen() {
           <>
             <div className={styles.divider} />
             {isWide ? (
-              <div className={styles.addressBox} data-address-box="" data-restoring={restoring} data-side-by-side="">
+              <AddressBox web={web} restoring={restoring} sideBySide>
                 <div className={styles.addressMain}>
                   {addressDetails}
                   {pairingCode}
                   {copyButton}
                 </div>
                 {qr}
-              </div>
+              </AddressBox>
             ) : (
-              <div className={styles.addressBox} data-address-box="" data-restoring={restoring}>
+              <AddressBox web={web} restoring={restoring}>
                 {addressDetails}
                 <div className={styles.qrRow}>{qr}</div>
                 {pairingCode}
                 {copyButton}
-              </div>
+              </AddressBox>
             )}
           </>
         )}

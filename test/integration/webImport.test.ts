@@ -78,11 +78,21 @@ describe('LAN import server over loopback', () => {
     expect((await httpRequest(port)).status).toBe(200);
   });
 
-  it.each(['PUT', 'HEAD', 'DELETE'])('answers %s with 405 and an empty body', async (method) => {
+  it.each(['PUT', 'DELETE'])('answers %s with 405, Allow and an empty body', async (method) => {
     const port = await start();
     const res = await httpRequest(port, { method, body: method === 'PUT' ? 'custom://p@h.example:1' : undefined });
     expect(res).toMatchObject({ status: 405, body: '' });
+    expect(res.headers.allow).toBe('GET, HEAD, POST');
     expect(servers.texts).toEqual([]);
+  });
+
+  it('answers HEAD with the page\'s status and headers, and no body', async () => {
+    const port = await start();
+    const get = await httpRequest(port);
+    const head = await httpRequest(port, { method: 'HEAD' });
+    expect(head).toMatchObject({ status: 200, body: '' });
+    expect(head.headers['content-type']).toBe(get.headers['content-type']);
+    expect(head.headers['content-length']).toBe(get.headers['content-length']);
   });
 
   it('shows markup in a posted server name as text', async () => {
@@ -122,7 +132,7 @@ describe('LAN import server over loopback', () => {
     await holdPort(port);
   });
 
-  it('refuses a body over 1 MiB with 413 and the failure page', async () => {
+  it('refuses a text over 1 MiB with 413 and the failure page', async () => {
     const port = await start();
     const res = await httpRequest(port, { method: 'POST', headers: { 'content-type': 'text/plain' }, body: Buffer.alloc(1024 * 1024 + 1, 0x61) });
     expect(res.status).toBe(413);

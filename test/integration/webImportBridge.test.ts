@@ -140,7 +140,8 @@ describe('LAN import server through the bridge', () => {
   });
 
   it('under a flood of large posts answers every one, in Russian, and imports each accepted post exactly once', async () => {
-    await setup({ maxInFlight: 4, queueWaitMs: 500 });
+    // All from one address: its connection cap is raised so that every post gets in.
+    await setup({ maxInFlight: 4, queueWaitMs: 500, maxConnectionsPerPeer: 100 });
     const port = await start();
     // Each import takes a while, so the queue fills and some posts wait too long.
     const slow = servers.processImportText.bind(servers);
