@@ -32,6 +32,11 @@ function isRendered(el: HTMLElement): boolean {
   return typeof el.checkVisibility === 'function' ? el.checkVisibility() : el.getClientRects().length > 0;
 }
 
+/** Still drawn: the focus on something hidden since (a closed row, a hidden tab) starts over. */
+function isShown(el: HTMLElement): boolean {
+  return el.isConnected && !el.closest('[inert], [hidden]') && isRendered(el);
+}
+
 function isStop(el: Element): el is HTMLElement {
   return el instanceof HTMLElement && el.matches(FOCUSABLE) && !el.closest('[inert], [hidden]') && isRendered(el);
 }
@@ -129,11 +134,62 @@ export function findNext(layer: HTMLElement, current: HTMLElement, direction: Di
   return choice?.el ?? null;
 }
 
+/**
+ * Where a step that lands on `target` ends: coming into a bar of tabs from above or below, on
+ * the tab that is selected (the tab the user is on), not on whichever lies nearest; coming up
+ * or down into a row marked as a chain, on the row's end nearest in reading order.
+ */
+export function landing(current: HTMLElement, target: HTMLElement, direction: Direction): HTMLElement {
+  if (direction !== 'up' && direction !== 'down') return target;
+  const tabs = target.closest<HTMLElement>('[role="tablist"]');
+  if (tabs && !tabs.contains(current)) {
+    const selected = tabs.querySelector<HTMLElement>('[role="tab"][aria-selected="true"]');
+    if (selected && isStop(selected)) return selected;
+  }
+  const chain = target.closest<HTMLElement>(`[${CHAIN_ATTR}]`);
+  if (chain && !chain.contains(current)) {
+    const stops = chainStops(chain);
+    const end = direction === 'down' ? stops[0] : stops[stops.length - 1];
+    if (end) return end;
+  }
+  return target;
+}
+
+/**
+ * A row of controls side by side that Down and Up walk through one by one in reading order (a
+ * form's closing buttons), so a user going down the form meets every one of them.
+ */
+export const CHAIN_ATTR = 'data-focus-chain';
+
+function chainStops(chain: HTMLElement): HTMLElement[] {
+  return [...chain.querySelectorAll<HTMLElement>(FOCUSABLE)].filter(isStop);
+}
+
+/** The next stop of the chain around `current` going down (forwards) or up, if any. */
+function chainStep(current: HTMLElement, direction: Direction): HTMLElement | null | undefined {
+  if (direction !== 'up' && direction !== 'down') return undefined;
+  const chain = current.closest<HTMLElement>(`[${CHAIN_ATTR}]`);
+  if (!chain) return undefined;
+  const stops = chainStops(chain);
+  const at = stops.findIndex((s) => s === current || s.contains(current));
+  if (at < 0) return undefined;
+  return stops[at + (direction === 'down' ? 1 : -1)] ?? null;
+}
+
 export function moveFocus(direction: Direction, doc: Document = document): boolean {
   const layer = topLayer(doc);
   const active = doc.activeElement;
-  const current = active instanceof HTMLElement && layer.contains(active) && active !== layer ? active : null;
-  const target = current ? findNext(layer, current, direction) : firstFocusStop(layer);
+  const current = active instanceof HTMLElement && layer.contains(active) && active !== layer && isShown(active) ? active : null;
+  let target: HTMLElement | null | undefined;
+  if (current) {
+    target = chainStep(current, direction);
+    if (!target) {
+      const next = findNext(layer, current, direction);
+      target = next && landing(current, next, direction);
+    }
+  } else {
+    target = firstFocusStop(layer);
+  }
   if (!target) return false;
   focusElement(target);
   return true;

@@ -9,6 +9,7 @@ import { WILDCARD_DNS_SUFFIX } from '../config';
 import { ServersController } from '../controllers/serversController';
 import { SettingsController } from '../controllers/settingsController';
 import { VpnController, VpnState } from '../controllers/vpnController';
+import { CHAIN_ATTR } from '../focus/navigation';
 import { useTvActivation } from '../focus/useTvActivation';
 import type { VpnServer } from '../models/vpnServer';
 import { DialogFrame } from '../widgets/DialogFrame';
@@ -184,7 +185,8 @@ function ServerConfigSheet({ server, close }: { server: VpnServer; close: () => 
             }
           />
           <FocusableSwitchTile title="Шифрование TLS" icon={sheetIcons.lock} value={useTls} onChanged={setUseTls} />
-          <div className={styles.buttons}>
+          {/* Down from the form meets both, in reading order, before the delete button. */}
+          <div className={styles.buttons} {...{ [CHAIN_ATTR]: '' }}>
             <TvButton variant="outlined" className={styles.wideButton} onPressed={save}>
               Сохранить
             </TvButton>
