@@ -168,6 +168,15 @@ describe('layers', () => {
   });
 
   it.each([
+    ['keys', usingKeys, 'Поиск'],
+    ['a tap', usingTouch, null],
+  ])('a field marked to take the focus with keys gets it after %s only', (_n, input, expected) => {
+    input();
+    open({ render: () => <><TvButton variant="text" onPressed={() => {}}>Закрыть</TvButton><input aria-label="Поиск" data-autofocus="keys" /></> });
+    expect(document.activeElement?.getAttribute('aria-label') ?? null).toBe(expected);
+  });
+
+  it.each([
     ['Escape', (el: Element) => fireEvent.keyDown(el, { key: 'Escape' })],
     ['GoBack', (el: Element) => fireEvent.keyDown(el, { key: 'GoBack' })],
     ['Backspace on a control', (el: Element) => fireEvent.keyDown(el, { key: 'Backspace' })],
