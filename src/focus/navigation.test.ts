@@ -133,6 +133,18 @@ describe('where a step lands', () => {
     expect(focused()).toBe('apply');
   });
 
+  it('Enter with the focus lost (its control removed) puts it back on a control the user sees', () => {
+    setup(BAR);
+    const gone = document.getElementById('apply')!;
+    gone.focus();
+    gone.remove();
+    expect(document.activeElement).toBe(document.body);
+    expect(press('Enter')).toBe(true);
+    expect(focused()).toBe('home');
+    // From there keys act as usual.
+    expect(press('Enter')).toBe(false);
+  });
+
   it('the focus on a control hidden since starts over at the layer\'s first stop', () => {
     setup(BAR);
     const gone = document.getElementById('delete')!;

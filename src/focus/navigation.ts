@@ -7,7 +7,7 @@
 // that finds nothing within reach, a few hit tests of what is drawn in that direction (a stop
 // far away in document order but visible next to it). With nothing within reach the focus
 // stays where it is.
-import { arrowDirection, type Direction } from './keys';
+import { arrowDirection, isActivationKey, type Direction } from './keys';
 import { rankInDirection, type Rect } from './geometry';
 
 export const LAYER_ATTR = 'data-focus-layer';
@@ -221,10 +221,30 @@ function keepsArrow(el: Element | null, direction: Direction): boolean {
   }
 }
 
+/**
+ * Whether the focus has been lost: on nothing (its control was removed) or on something no
+ * longer drawn. A key then acts on nothing, so the focus is put back on the top layer's first
+ * control, where the user sees it.
+ */
+function focusIsLost(doc: Document): boolean {
+  const active = doc.activeElement;
+  if (!(active instanceof HTMLElement) || active === doc.body || active === doc.documentElement) return true;
+  const layer = topLayer(doc);
+  return active !== layer && layer.contains(active) && !isShown(active);
+}
+
 /** Installs the arrow-key handling on a window; returns the uninstaller. */
 export function installDirectionalNavigation(win: Window = window): () => void {
   const onKeyDown = (e: KeyboardEvent) => {
     if (e.defaultPrevented) return;
+    if (isActivationKey(e) && !e.repeat && focusIsLost(win.document)) {
+      const first = firstFocusStop(topLayer(win.document));
+      if (first) {
+        focusElement(first);
+        e.preventDefault();
+      }
+      return;
+    }
     const direction = arrowDirection(e);
     if (!direction) return;
     if (keepsArrow(win.document.activeElement, direction)) return;
