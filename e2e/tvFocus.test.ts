@@ -146,6 +146,17 @@ describe.skipIf(SKIP_BROWSER)('TV focus in Chromium', JOURNEY, () => {
     expect(await page.locator('[data-tooltip]').count()).toBe(1);
     await page.keyboard.press('ArrowDown');
     await page.locator('[data-tooltip]').waitFor({ state: 'detached' });
+
+    // A bypass domain's close mark names what it removes.
+    await goToTab(page, 1);
+    await pressUntil(page, 'ArrowDown', /^Удалить /, 16);
+    const mark = (await focusedLabel(page))!;
+    const tip = page.locator('[data-tooltip]', { hasText: mark });
+    await tip.waitFor();
+    await settled(page);
+    const markBox = (await page.locator(`[aria-label="${mark}"]`).boundingBox())!;
+    expect(overlaps((await tip.boundingBox())!, markBox)).toBe(false);
+    await screenshot(page, 'tv-domain-mark-tooltip');
     await page.context().close();
   });
 

@@ -16,6 +16,7 @@ import { Icon } from '../widgets/Icon';
 import { useLayers } from '../widgets/layers/LayerHost';
 import { chipCenter, nearestInRow, packRows, rowCount, rowOf, rowSpan, TextMeasure } from '../widgets/chipRows';
 import { TvIconButton } from '../widgets/TvIconButton';
+import { Tooltip } from '../widgets/Tooltip';
 import { WindowedList, type FocusPick, type StepFn, type WindowedListHandle } from '../widgets/WindowedList';
 import { fonts } from '../theme/tokens';
 import { showAppSelectionSheet } from './ServerListSheet';
@@ -404,15 +405,18 @@ const DomainChip = memo(function DomainChip({ domain, index, count, width, onRem
   return (
     <div role="listitem" aria-setsize={count} aria-posinset={index + 1} className={styles.domainChip} data-chip-index={index} style={{ width }}>
       <span className={styles.domainText}>{domain}</span>
-      <button
-        type="button"
-        className={styles.removeMark}
-        aria-label={`Удалить ${domain}`}
-        onKeyDown={selectKeyClicks}
-        onClick={(e) => onRemove(domain, index, document.activeElement === e.currentTarget)}
-      >
-        <Icon icon={ic.close} size={14} />
-      </button>
+      {/* An icon alone: its name shows while the remote's focus is on it. */}
+      <Tooltip text={`Удалить ${domain}`} pointer={false}>
+        <button
+          type="button"
+          className={styles.removeMark}
+          aria-label={`Удалить ${domain}`}
+          onKeyDown={selectKeyClicks}
+          onClick={(e) => onRemove(domain, index, document.activeElement === e.currentTarget)}
+        >
+          <Icon icon={ic.close} size={14} />
+        </button>
+      </Tooltip>
     </div>
   );
 });
