@@ -94,11 +94,15 @@ describe('directional navigation', () => {
 describe('where a step lands', () => {
   const BAR = `
     <div data-focus-layer="page">
-      <div role="tablist">
-        <div role="tab" tabindex="0" id="home" aria-selected="false" data-box="0 0 80 40"></div>
-        <div role="tab" tabindex="0" id="tunnel" aria-selected="true" data-box="100 0 80 40"></div>
-        <div role="tab" tabindex="0" id="info" aria-selected="false" data-box="200 0 80 40"></div>
-      </div>
+      <header data-nav-bar="">
+        <div role="tablist">
+          <div role="tab" tabindex="0" id="home" aria-selected="false" data-box="0 0 80 40"></div>
+          <div role="tab" tabindex="0" id="tunnel" aria-selected="true" data-box="100 0 80 40"></div>
+          <div role="tab" tabindex="0" id="info" aria-selected="false" data-box="200 0 80 40"></div>
+        </div>
+        <div tabindex="0" id="ping" data-box="400 0 40 40"></div>
+      </header>
+      <div tabindex="0" id="right" data-box="380 100 80 40"></div>
       <div tabindex="0" id="under" data-box="0 100 80 40"></div>
       <div tabindex="0" id="tls" data-box="0 200 300 50"></div>
       <div data-focus-chain="">
@@ -118,6 +122,10 @@ describe('where a step lands', () => {
     press('ArrowRight');
     press('ArrowRight');
     expect(focused()).toBe('info');
+    // Under the bar's quick actions too: the tab, not the button above.
+    document.getElementById('right')!.focus();
+    press('ArrowUp');
+    expect(focused()).toBe('tunnel');
   });
 
   it('down and up walk a chained row one control at a time, so none is skipped', () => {

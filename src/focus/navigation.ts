@@ -135,13 +135,14 @@ export function findNext(layer: HTMLElement, current: HTMLElement, direction: Di
 }
 
 /**
- * Where a step that lands on `target` ends: coming into a bar of tabs from above or below, on
- * the tab that is selected (the tab the user is on), not on whichever lies nearest; coming up
+ * Where a step that lands on `target` ends: coming into a bar of tabs (or the navigation bar
+ * that holds one) from above or below, on the tab that is selected (the tab the user is on), not on whichever lies nearest; coming up
  * or down into a row marked as a chain, on the row's end nearest in reading order.
  */
 export function landing(current: HTMLElement, target: HTMLElement, direction: Direction): HTMLElement {
   if (direction !== 'up' && direction !== 'down') return target;
-  const tabs = target.closest<HTMLElement>('[role="tablist"]');
+  // The whole bar counts: coming up under its quick actions still lands on the tab.
+  const tabs = target.closest<HTMLElement>(`[${NAV_BAR_ATTR}]`) ?? target.closest<HTMLElement>('[role="tablist"]');
   if (tabs && !tabs.contains(current)) {
     const selected = tabs.querySelector<HTMLElement>('[role="tab"][aria-selected="true"]');
     if (selected && isStop(selected)) return selected;
@@ -154,6 +155,9 @@ export function landing(current: HTMLElement, target: HTMLElement, direction: Di
   }
   return target;
 }
+
+/** A navigation bar that holds a bar of tabs and more (the top bar's quick actions). */
+export const NAV_BAR_ATTR = 'data-nav-bar';
 
 /**
  * A row of controls side by side that Down and Up walk through one by one in reading order (a

@@ -4,6 +4,7 @@ import { useRef } from 'react';
 import { useReadController } from '../app/hooks';
 import { useViewContext } from '../app/viewContext';
 import { ServersController } from '../controllers/serversController';
+import { NAV_BAR_ATTR } from '../focus/navigation';
 import { useTvActivation } from '../focus/useTvActivation';
 import { AppIcon } from './AppIcon';
 import { ClipboardIcon } from './ClipboardIcon';
@@ -64,7 +65,7 @@ function NavBarItem({ item, isSelected, onTap }: ItemProps) {
 
 function TopBar({ currentIndex, onTap }: ModernNavBarProps) {
   return (
-    <header className={styles.topBar}>
+    <header className={styles.topBar} {...{ [NAV_BAR_ATTR]: '' }}>
       <div className={styles.brand}>
         <AppIcon size={32} radius={10} fallbackSize={20} className={styles.brandIcon} />
         <span className={styles.brandTitle}>VYX VPN</span>
