@@ -1,9 +1,9 @@
-// A TV by its remote alone (960×540 @2, keys only): Back on every tab and over layers, Up into
+// A TV by its remote alone (960×540 @2, keys only), and Back on the phone: Back on every tab and over layers, Up into
 // the bar on the tab the user is on, names of icon buttons on focus, focus looks that tell
 // focused from selected, and the configuration sheet's buttons in the order they are drawn.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { focusedLabel, focusedServer, JOURNEY, openApp, screenshot, settled, SKIP_BROWSER, startApp, TV, type AppUnderTest } from './harness';
+import { focusedLabel, focusedServer, JOURNEY, openApp, PHONE, screenshot, settled, SKIP_BROWSER, startApp, TV, type AppUnderTest } from './harness';
 
 let app: AppUnderTest;
 
@@ -88,6 +88,21 @@ describe.skipIf(SKIP_BROWSER)('TV focus in Chromium', JOURNEY, () => {
     await page.context().close();
   });
 
+  it('phone: Back after taps goes home from any tab, closes a sheet first, and leaves from home', async () => {
+    const page = await openApp(app, PHONE);
+    for (const tab of ['Туннель', 'Настройки', 'Инфо']) {
+      await page.tap(`[role="tab"][aria-label="${tab}"]`);
+      expect(await pressTaken(page, 'Escape')).toBe(true);
+      expect(await shownTab(page)).toBe('dashboard');
+    }
+    await page.tap('[aria-label^="Выбранный сервер"]');
+    await page.locator(SHEET).waitFor();
+    expect(await pressTaken(page, 'Escape')).toBe(true);
+    await page.locator(SHEET).waitFor({ state: 'detached' });
+    expect(await pressTaken(page, 'Escape')).toBe(false);
+    await page.context().close();
+  });
+
   it('Back over layers closes the top one first and stays on the tab; Backspace in a field edits it', async () => {
     const page = await openApp(app, TV);
     await goToTab(page, 1);
@@ -115,12 +130,16 @@ describe.skipIf(SKIP_BROWSER)('TV focus in Chromium', JOURNEY, () => {
 
   it('Up from a tab\'s content lands on that tab in the bar', async () => {
     const page = await openApp(app, TV);
+    // Down into the content, and also over to its right-hand side, under the quick actions.
     for (const i of [1, 2, 3, 0]) {
-      await goToTab(page, i);
-      for (let n = 0; n < 3; n++) await page.keyboard.press('ArrowDown');
-      expect(await focusedRole(page)).not.toBe('tab');
-      for (let n = 0; n < 12 && (await focusedRole(page)) !== 'tab'; n++) await page.keyboard.press('ArrowUp');
-      expect(await focusedLabel(page)).toBe(TABS[i]);
+      for (const right of [false, true]) {
+        await goToTab(page, i);
+        for (let n = 0; n < 3; n++) await page.keyboard.press('ArrowDown');
+        if (right) for (let n = 0; n < 3; n++) await page.keyboard.press('ArrowRight');
+        expect(await focusedRole(page)).not.toBe('tab');
+        for (let n = 0; n < 12 && (await focusedRole(page)) !== 'tab'; n++) await page.keyboard.press('ArrowUp');
+        expect(await focusedLabel(page)).toBe(TABS[i]);
+      }
     }
     await page.context().close();
   });
