@@ -1,6 +1,7 @@
-// A TV by its remote alone (960×540 @2, keys only), and Back on the phone: Back on every tab and over layers, Up into
+// A TV by its remote alone (960×540 @2, keys only): Back on every tab and over layers, Up into
 // the bar on the tab the user is on, names of icon buttons on focus, focus looks that tell
 // focused from selected, and the configuration sheet's buttons in the order they are drawn.
+// Back on the phone, after taps, too.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { focusedLabel, focusedServer, JOURNEY, openApp, PHONE, screenshot, settled, SKIP_BROWSER, startApp, TV, type AppUnderTest } from './harness';
