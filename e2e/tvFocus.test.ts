@@ -4,7 +4,7 @@
 // Back on the phone, after taps, too.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { focusedLabel, focusedServer, JOURNEY, openApp, PHONE, screenshot, settled, SKIP_BROWSER, startApp, TV, type AppUnderTest } from './harness';
+import { focusedLabel, focusedServer, JOURNEY, openApp, PHONE, quietPeriod, screenshot, settled, SKIP_BROWSER, startApp, TV, type AppUnderTest } from './harness';
 
 let app: AppUnderTest;
 
@@ -178,6 +178,28 @@ describe.skipIf(SKIP_BROWSER)('TV focus in Chromium', JOURNEY, () => {
     expect(overlaps((await tip.boundingBox())!, markBox)).toBe(false);
     await screenshot(page, 'tv-domain-mark-tooltip');
     await page.context().close();
+  });
+
+  it('a small wide screen shows the tabs as icons alone: the focused one names itself; with labels, none', async () => {
+    for (const [width, named] of [[640, true], [960, false]] as const) {
+      const page = await openApp(app, { viewport: { width, height: 360 } });
+      for (let n = 0; n < 6 && (await focusedRole(page)) !== 'tab'; n++) await page.keyboard.press('ArrowUp');
+      await page.keyboard.press('ArrowRight');
+      expect(await focusedLabel(page)).toBe('Туннель');
+      const tip = page.locator('[data-tooltip]', { hasText: 'Туннель' });
+      if (named) {
+        await tip.waitFor();
+        await settled(page);
+        const tab = (await page.locator('[role="tab"][aria-label="Туннель"]').boundingBox())!;
+        expect(overlaps((await tip.boundingBox())!, tab)).toBe(false);
+        await screenshot(page, 'tv-small-tab-tooltip');
+      } else {
+        // Longer than a name takes to show.
+        await quietPeriod(page, 800);
+        expect(await page.locator('[data-tooltip]').count()).toBe(0);
+      }
+      await page.context().close();
+    }
   });
 
   it('configuration sheet: Down walks every button in drawn order; focused looks as the cards and unlike selected', async () => {

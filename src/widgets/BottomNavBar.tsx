@@ -12,6 +12,7 @@ import { Icon } from './Icon';
 import { icons } from './icons';
 import { NAV_ITEMS, type BottomNavItem } from './navItems';
 import { importSnackTone, PING_REFRESH_TEXT } from './snackRules';
+import { Tooltip } from './Tooltip';
 import { TvIconButton } from './TvIconButton';
 import styles from './BottomNavBar.module.css';
 
@@ -84,19 +85,25 @@ function TopBarItem({ item, isSelected, onTap }: ItemProps) {
   const tv = useTvActivation({ onActivate: onTap, role: 'tab' });
   const lit = isSelected || tv.highlighted;
   const look = tv.isFocused ? 'focused' : isSelected ? 'selected' : tv.isHovered ? 'hovered' : 'none';
+  const label = useRef<HTMLSpanElement>(null);
+  // A narrow wide screen shows the tabs as icons alone; then the focused one names itself.
   return (
-    <div
-      {...tv.props}
-      aria-selected={isSelected}
-      aria-label={item.label}
-      className={styles.topItem}
-      data-look={look}
-      data-lit={lit || undefined}
-      data-selected={isSelected || undefined}
-    >
-      <Icon icon={isSelected ? item.activeIcon : item.icon} size={18} />
-      <span className={styles.topLabel}>{item.label}</span>
-    </div>
+    <Tooltip text={item.label} pointer={false} needed={() => label.current?.getClientRects().length === 0}>
+      <div
+        {...tv.props}
+        aria-selected={isSelected}
+        aria-label={item.label}
+        className={styles.topItem}
+        data-look={look}
+        data-lit={lit || undefined}
+        data-selected={isSelected || undefined}
+      >
+        <Icon icon={isSelected ? item.activeIcon : item.icon} size={18} />
+        <span ref={label} className={styles.topLabel}>
+          {item.label}
+        </span>
+      </div>
+    </Tooltip>
   );
 }
 

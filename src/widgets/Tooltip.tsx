@@ -44,11 +44,13 @@ export interface TooltipProps {
   children: ReactNode;
   /** Also after a hover or a long press; false: only while focused on the wide layout. */
   pointer?: boolean;
+  /** Asked as the focus arrives: whether the name is needed (false while it is written out beside the icon). */
+  needed?: () => boolean;
 }
 
 type Reason = 'pointer' | 'focus' | null;
 
-export function Tooltip({ text, children, pointer = true }: TooltipProps) {
+export function Tooltip({ text, children, pointer = true, needed }: TooltipProps) {
   const [shown, setShown] = useState<Reason>(null);
   const isWide = useIsWide();
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
@@ -100,6 +102,7 @@ export function Tooltip({ text, children, pointer = true }: TooltipProps) {
       className={styles.anchor}
       onFocus={(e) => {
         if (!isWide || !lastInputWasKeyboard() || e.target !== anchor.current?.firstElementChild) return;
+        if (needed && !needed()) return;
         clear();
         timer.current = setTimeout(() => setShown('focus'), FOCUS_DELAY_MS);
       }}
