@@ -136,8 +136,9 @@ export function findNext(layer: HTMLElement, current: HTMLElement, direction: Di
 
 /**
  * Where a step that lands on `target` ends: coming into a bar of tabs (or the navigation bar
- * that holds one) from above or below, on the tab that is selected (the tab the user is on), not on whichever lies nearest; coming up
- * or down into a row marked as a chain, on the row's end nearest in reading order.
+ * that holds one) from above or below, on the tab that is selected (the tab the user is on),
+ * not on whichever lies nearest; coming up or down into a row marked as a chain, on the row's
+ * end nearest in reading order.
  */
 export function landing(current: HTMLElement, target: HTMLElement, direction: Direction): HTMLElement {
   if (direction !== 'up' && direction !== 'down') return target;
