@@ -1,4 +1,5 @@
 // @vitest-environment jsdom
+import '../../test/fixtures/pointerEventShim';
 import { act, cleanup, fireEvent, render } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installModalityTracking } from '../focus/modality';
@@ -64,5 +65,23 @@ describe('names on focus', () => {
     act(() => getByLabelText('Очистить поиск').focus());
     act(() => void vi.advanceTimersByTime(FOCUS_DELAY_MS));
     expect(tip()).toBe('Очистить поиск');
+  });
+
+  it('one name at a time: a mouse over another button takes over from the focused one', () => {
+    setWidth(960, 540);
+    fireEvent.keyDown(window, { key: 'ArrowDown' });
+    const { getByLabelText } = render(
+      <>
+        <TvIconButton size={36} iconSize={18} tooltip="Сканировать QR" icon={null} onPressed={() => {}} />
+        <TvIconButton size={36} iconSize={18} tooltip="Вставить из буфера" icon={null} onPressed={() => {}} />
+      </>,
+    );
+    act(() => getByLabelText('Сканировать QR').focus());
+    act(() => void vi.advanceTimersByTime(FOCUS_DELAY_MS));
+    expect(tip()).toBe('Сканировать QR');
+    fireEvent.pointerEnter(getByLabelText('Вставить из буфера').parentElement!, { pointerType: 'mouse' });
+    expect(tip()).toBeNull();
+    act(() => void vi.advanceTimersByTime(1000));
+    expect([...document.querySelectorAll('[data-tooltip]')].map((t) => t.textContent)).toEqual(['Вставить из буфера']);
   });
 });

@@ -50,6 +50,13 @@ export interface TooltipProps {
 
 type Reason = 'pointer' | 'focus' | null;
 
+/** One name on screen at a time: the latest to show (or a mouse arriving elsewhere) takes over. */
+let shownHide: (() => void) | null = null;
+function takeOver(hide: (() => void) | null): void {
+  if (shownHide && shownHide !== hide) shownHide();
+  shownHide = hide;
+}
+
 export function Tooltip({ text, children, pointer = true, needed }: TooltipProps) {
   const [shown, setShown] = useState<Reason>(null);
   const isWide = useIsWide();
@@ -61,7 +68,22 @@ export function Tooltip({ text, children, pointer = true, needed }: TooltipProps
     if (timer.current) clearTimeout(timer.current);
     timer.current = null;
   };
-  useEffect(() => clear, []);
+  const hide = useCallback(() => {
+    if (timer.current) clearTimeout(timer.current);
+    timer.current = null;
+    setShown(null);
+  }, []);
+  useEffect(() => {
+    if (shown) takeOver(hide);
+    else if (shownHide === hide) shownHide = null;
+  }, [shown, hide]);
+  useEffect(
+    () => () => {
+      clear();
+      if (shownHide === hide) shownHide = null;
+    },
+    [hide],
+  );
 
   const measure = useCallback(() => {
     const a = anchor.current?.firstElementChild ?? anchor.current;
@@ -111,7 +133,10 @@ export function Tooltip({ text, children, pointer = true, needed }: TooltipProps
         setShown((s) => (s === 'focus' ? null : s));
       }}
       onPointerEnter={(e) => {
-        if (!pointer || e.pointerType !== 'mouse') return;
+        if (e.pointerType !== 'mouse') return;
+        // The mouse is in use: a name shown elsewhere makes way for this one's.
+        if (shownHide !== hide) takeOver(null);
+        if (!pointer) return;
         clear();
         timer.current = setTimeout(() => setShown('pointer'), HOVER_DELAY_MS);
       }}
