@@ -244,6 +244,16 @@ describe.skipIf(SKIP_BROWSER)('TV focus in Chromium', JOURNEY, () => {
     const field = await focusedLook(page);
     expect(field.transform).toBe(SCALED);
     await screenshot(page, 'tv-config-field-focus');
+    // Host and port side by side: Down meets both, Up comes back through both.
+    const fieldLabel = () => page.evaluate('document.activeElement.closest("[class*=field]").querySelector("label").textContent') as Promise<string>;
+    const downs: string[] = [];
+    for (let n = 0; n < 3; n++) {
+      await page.keyboard.press('ArrowDown');
+      downs.push(await fieldLabel());
+    }
+    expect(downs).toEqual(['ХОСТ / IP АДРЕС', 'ПОРТ', 'SNI (СЕРВЕРНОЕ ИМЯ ДЛЯ TLS)']);
+    await page.keyboard.press('ArrowUp');
+    expect(await fieldLabel()).toBe('ПОРТ');
 
     await pressUntil(page, 'ArrowDown', 'Шифрование TLS');
     const order: string[] = [];

@@ -136,7 +136,7 @@ function ServerConfigSheet({ server, close }: { server: VpnServer; close: () => 
         </div>
         <div className={styles.fields}>
           <Field label="ИМЯ СЕРВЕРА" icon={sheetIcons.name} hint="Например: Мой Сервер" value={name} onChange={setName} />
-          <div className={styles.row}>
+          <div className={styles.row} {...{ [CHAIN_ATTR]: '' }}>
             <Field
               className={styles.hostField}
               label="ХОСТ / IP АДРЕС"
@@ -185,7 +185,7 @@ function ServerConfigSheet({ server, close }: { server: VpnServer; close: () => 
             }
           />
           <FocusableSwitchTile title="Шифрование TLS" icon={sheetIcons.lock} value={useTls} onChanged={setUseTls} />
-          {/* Down from the form meets both, in reading order, before the delete button. */}
+          {/* Rows side by side are walked by Down and Up in reading order: no field or button is skipped. */}
           <div className={styles.buttons} {...{ [CHAIN_ATTR]: '' }}>
             <TvButton variant="outlined" className={styles.wideButton} onPressed={save}>
               Сохранить
