@@ -91,6 +91,78 @@ describe('directional navigation', () => {
   });
 });
 
+describe('where a step lands', () => {
+  const BAR = `
+    <div data-focus-layer="page">
+      <header data-nav-bar="">
+        <div role="tablist">
+          <div role="tab" tabindex="0" id="home" aria-selected="false" data-box="0 0 80 40"></div>
+          <div role="tab" tabindex="0" id="tunnel" aria-selected="true" data-box="100 0 80 40"></div>
+          <div role="tab" tabindex="0" id="info" aria-selected="false" data-box="200 0 80 40"></div>
+        </div>
+        <div tabindex="0" id="ping" data-box="400 0 40 40"></div>
+      </header>
+      <div tabindex="0" id="right" data-box="380 100 80 40"></div>
+      <div tabindex="0" id="under" data-box="0 100 80 40"></div>
+      <div tabindex="0" id="tls" data-box="0 200 300 50"></div>
+      <div data-focus-chain="">
+        <div tabindex="0" id="save" data-box="0 270 140 50"></div>
+        <div tabindex="0" id="apply" data-box="160 270 140 50"></div>
+      </div>
+      <div tabindex="0" id="delete" data-box="0 340 300 50"></div>
+    </div>`;
+
+  it('up into a bar of tabs lands on the selected tab; along the bar the nearest one', () => {
+    setup(BAR);
+    document.getElementById('under')!.focus();
+    press('ArrowUp');
+    expect(focused()).toBe('tunnel');
+    press('ArrowLeft');
+    expect(focused()).toBe('home');
+    press('ArrowRight');
+    press('ArrowRight');
+    expect(focused()).toBe('info');
+    // Under the bar's quick actions too: the tab, not the button above.
+    document.getElementById('right')!.focus();
+    press('ArrowUp');
+    expect(focused()).toBe('tunnel');
+  });
+
+  it('down and up walk a chained row one control at a time, so none is skipped', () => {
+    setup(BAR);
+    document.getElementById('tls')!.focus();
+    const downs = ['save', 'apply', 'delete'].map(() => (press('ArrowDown'), focused()));
+    expect(downs).toEqual(['save', 'apply', 'delete']);
+    const ups = ['apply', 'save', 'tls'].map(() => (press('ArrowUp'), focused()));
+    expect(ups).toEqual(['apply', 'save', 'tls']);
+    // Across, the row is as drawn.
+    press('ArrowDown');
+    press('ArrowRight');
+    expect(focused()).toBe('apply');
+  });
+
+  it('Enter with the focus lost (its control removed) puts it back on a control the user sees', () => {
+    setup(BAR);
+    const gone = document.getElementById('apply')!;
+    gone.focus();
+    gone.remove();
+    expect(document.activeElement).toBe(document.body);
+    expect(press('Enter')).toBe(true);
+    expect(focused()).toBe('home');
+    // From there keys act as usual.
+    expect(press('Enter')).toBe(false);
+  });
+
+  it('the focus on a control hidden since starts over at the layer\'s first stop', () => {
+    setup(BAR);
+    const gone = document.getElementById('delete')!;
+    gone.focus();
+    gone.hidden = true;
+    press('ArrowDown');
+    expect(focused()).toBe('home');
+  });
+});
+
 /** A column of `n` tiles 60 high under a bar of two tabs; the tiles are the page's only content. */
 function list(n: number) {
   const tiles = Array.from({ length: n }, (_, i) => `<div tabindex="0" id="t${i}" data-box="0 ${100 + i * 60} 300 50"></div>`).join('');

@@ -7,7 +7,7 @@
 // that finds nothing within reach, a few hit tests of what is drawn in that direction (a stop
 // far away in document order but visible next to it). With nothing within reach the focus
 // stays where it is.
-import { arrowDirection, type Direction } from './keys';
+import { arrowDirection, isActivationKey, type Direction } from './keys';
 import { rankInDirection, type Rect } from './geometry';
 
 export const LAYER_ATTR = 'data-focus-layer';
@@ -30,6 +30,11 @@ export function topLayer(doc: Document = document): HTMLElement {
 
 function isRendered(el: HTMLElement): boolean {
   return typeof el.checkVisibility === 'function' ? el.checkVisibility() : el.getClientRects().length > 0;
+}
+
+/** Still drawn: the focus on something hidden since (a closed row, a hidden tab) starts over. */
+function isShown(el: HTMLElement): boolean {
+  return el.isConnected && !el.closest('[inert], [hidden]') && isRendered(el);
 }
 
 function isStop(el: Element): el is HTMLElement {
@@ -129,11 +134,67 @@ export function findNext(layer: HTMLElement, current: HTMLElement, direction: Di
   return choice?.el ?? null;
 }
 
+/**
+ * Where a step that lands on `target` ends: coming into a bar of tabs (or the navigation bar
+ * that holds one) from above or below, on the tab that is selected (the tab the user is on),
+ * not on whichever lies nearest; coming up or down into a row marked as a chain, on the row's
+ * end nearest in reading order.
+ */
+export function landing(current: HTMLElement, target: HTMLElement, direction: Direction): HTMLElement {
+  if (direction !== 'up' && direction !== 'down') return target;
+  // The whole bar counts: coming up under its quick actions still lands on the tab.
+  const tabs = target.closest<HTMLElement>(`[${NAV_BAR_ATTR}]`) ?? target.closest<HTMLElement>('[role="tablist"]');
+  if (tabs && !tabs.contains(current)) {
+    const selected = tabs.querySelector<HTMLElement>('[role="tab"][aria-selected="true"]');
+    if (selected && isStop(selected)) return selected;
+  }
+  const chain = target.closest<HTMLElement>(`[${CHAIN_ATTR}]`);
+  if (chain && !chain.contains(current)) {
+    const stops = chainStops(chain);
+    const end = direction === 'down' ? stops[0] : stops[stops.length - 1];
+    if (end) return end;
+  }
+  return target;
+}
+
+/** A navigation bar that holds a bar of tabs and more (the top bar's quick actions). */
+export const NAV_BAR_ATTR = 'data-nav-bar';
+
+/**
+ * A row of controls side by side that Down and Up walk through one by one in reading order (a
+ * form's closing buttons), so a user going down the form meets every one of them.
+ */
+export const CHAIN_ATTR = 'data-focus-chain';
+
+function chainStops(chain: HTMLElement): HTMLElement[] {
+  return [...chain.querySelectorAll<HTMLElement>(FOCUSABLE)].filter(isStop);
+}
+
+/** The next stop of the chain around `current` going down (forwards) or up, if any. */
+function chainStep(current: HTMLElement, direction: Direction): HTMLElement | null | undefined {
+  if (direction !== 'up' && direction !== 'down') return undefined;
+  const chain = current.closest<HTMLElement>(`[${CHAIN_ATTR}]`);
+  if (!chain) return undefined;
+  const stops = chainStops(chain);
+  const at = stops.findIndex((s) => s === current || s.contains(current));
+  if (at < 0) return undefined;
+  return stops[at + (direction === 'down' ? 1 : -1)] ?? null;
+}
+
 export function moveFocus(direction: Direction, doc: Document = document): boolean {
   const layer = topLayer(doc);
   const active = doc.activeElement;
-  const current = active instanceof HTMLElement && layer.contains(active) && active !== layer ? active : null;
-  const target = current ? findNext(layer, current, direction) : firstFocusStop(layer);
+  const current = active instanceof HTMLElement && layer.contains(active) && active !== layer && isShown(active) ? active : null;
+  let target: HTMLElement | null | undefined;
+  if (current) {
+    target = chainStep(current, direction);
+    if (!target) {
+      const next = findNext(layer, current, direction);
+      target = next && landing(current, next, direction);
+    }
+  } else {
+    target = firstFocusStop(layer);
+  }
   if (!target) return false;
   focusElement(target);
   return true;
@@ -165,10 +226,30 @@ function keepsArrow(el: Element | null, direction: Direction): boolean {
   }
 }
 
+/**
+ * Whether the focus has been lost: on nothing (its control was removed) or on something no
+ * longer drawn. A key then acts on nothing, so the focus is put back on the top layer's first
+ * control, where the user sees it.
+ */
+function focusIsLost(doc: Document): boolean {
+  const active = doc.activeElement;
+  if (!(active instanceof HTMLElement) || active === doc.body || active === doc.documentElement) return true;
+  const layer = topLayer(doc);
+  return active !== layer && layer.contains(active) && !isShown(active);
+}
+
 /** Installs the arrow-key handling on a window; returns the uninstaller. */
 export function installDirectionalNavigation(win: Window = window): () => void {
   const onKeyDown = (e: KeyboardEvent) => {
     if (e.defaultPrevented) return;
+    if (isActivationKey(e) && !e.repeat && focusIsLost(win.document)) {
+      const first = firstFocusStop(topLayer(win.document));
+      if (first) {
+        focusElement(first);
+        e.preventDefault();
+      }
+      return;
+    }
     const direction = arrowDirection(e);
     if (!direction) return;
     if (keepsArrow(win.document.activeElement, direction)) return;

@@ -56,7 +56,8 @@ function giveFocusBack(layer: HTMLElement, opener: HTMLElement | null): void {
 /**
  * Makes the element a focus layer for as long as it is shown: focus moves into it and goes back
  * to where it was as the layer starts to close (`closing`), so keys pressed during its exit act
- * from there. It lands on the element marked data-autofocus; else, when keys are in use, on the
+ * from there. It lands on the element marked data-autofocus (marked "keys": only when keys are
+ * in use, so a tap does not bring up the on-screen keyboard); else, when keys are in use, on the
  * first focus stop; after a tap, on the layer itself, so no control shows the focus look until
  * an arrow key picks one.
  */
@@ -67,7 +68,9 @@ export function useFocusLayer(ref: RefObject<HTMLElement | null>, closing = fals
     if (!el) return;
     opener.current = currentOpener();
     openers.set(el, opener.current);
-    const first = el.querySelector<HTMLElement>('[data-autofocus]') ?? (lastInputWasKeyboard() ? firstFocusStop(el) : undefined) ?? el;
+    const keys = lastInputWasKeyboard();
+    const marked = el.querySelector<HTMLElement>(keys ? '[data-autofocus]' : '[data-autofocus]:not([data-autofocus="keys"])');
+    const first = marked ?? (keys ? firstFocusStop(el) : undefined) ?? el;
     if (first === el) el.tabIndex = -1;
     focusElement(first);
     return () => {

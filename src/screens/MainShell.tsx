@@ -1,9 +1,11 @@
 // The app's root screen: the four tab screens, all kept alive, and one navigation bar whose
 // form follows the screen (bottom on upright phones, top on wide or landscape screens).
-import { useEffect, useLayoutEffect, useState } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { useStaticFrame } from '../app/staticFrameContext';
 import { useIsWide } from '../app/useViewport';
+import { focusElement } from '../focus/navigation';
 import { ModernNavBar } from '../widgets/BottomNavBar';
+import { usePageBack } from '../widgets/layers/LayerHost';
 import { AboutScreen } from './AboutScreen';
 import { DashboardScreen } from './DashboardScreen';
 import { SettingsScreen } from './SettingsScreen';
@@ -28,6 +30,20 @@ export function MainShell() {
     const id = window.requestIdleCallback(preloadSheets, { timeout: 3000 });
     return () => window.cancelIdleCallback(id);
   }, []);
+  // Back on any tab but the first goes home, to the connect button; on the first it leaves.
+  const focusConnect = useRef(false);
+  usePageBack(() => {
+    if (currentIndex === 0) return false;
+    focusConnect.current = true;
+    setCurrentIndex(0);
+    return true;
+  });
+  useLayoutEffect(() => {
+    if (!focusConnect.current || currentIndex !== 0) return;
+    focusConnect.current = false;
+    const button = document.querySelector<HTMLElement>(`[data-tab="${TAB_IDS[0]}"] [data-connect-button]`);
+    if (button) focusElement(button);
+  }, [currentIndex]);
   const bar = <ModernNavBar currentIndex={currentIndex} onTap={setCurrentIndex} isTopBar={isWide} />;
   return (
     <div className={styles.shell} data-layout={isWide ? 'wide' : 'narrow'}>

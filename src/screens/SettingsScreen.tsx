@@ -11,7 +11,7 @@ import type { ViewContext } from '../controllers/viewContext';
 import { lockedPeersLine, WebImportController } from '../controllers/webImportController';
 import { useTvActivation } from '../focus/useTvActivation';
 import { arrowDirection } from '../focus/keys';
-import { moveFocus } from '../focus/navigation';
+import { CHAIN_ATTR, moveFocus } from '../focus/navigation';
 import { DNS_PROVIDER_INFO, DNS_PROVIDERS } from '../models/appSettings';
 import type { Clipboard } from '../platform/ports';
 import { cssColor, palette } from '../theme/tokens';
@@ -230,7 +230,8 @@ export function SettingsScreen() {
 
       <GlassCard borderRadius={24} padding="18px 14px 16px">
         <h2 className={styles.cardHeading}>РЕЗЕРВНОЕ КОПИРОВАНИЕ НАСТРОЕК</h2>
-        <div className={styles.actionRow}>
+        {/* Down from the screen above meets both buttons, in reading order. */}
+        <div className={styles.actionRow} {...{ [CHAIN_ATTR]: '' }}>
           <TvActionButton
             icon={settingsIcons.fileDownload}
             label="Экспорт JSON"

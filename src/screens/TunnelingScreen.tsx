@@ -16,6 +16,7 @@ import { Icon } from '../widgets/Icon';
 import { useLayers } from '../widgets/layers/LayerHost';
 import { chipCenter, nearestInRow, packRows, rowCount, rowOf, rowSpan, TextMeasure } from '../widgets/chipRows';
 import { TvIconButton } from '../widgets/TvIconButton';
+import { Tooltip } from '../widgets/Tooltip';
 import { WindowedList, type FocusPick, type StepFn, type WindowedListHandle } from '../widgets/WindowedList';
 import { fonts } from '../theme/tokens';
 import { showAppSelectionSheet } from './ServerListSheet';
@@ -220,6 +221,8 @@ function DomainEntry({ controller, parkRef }: { controller: SettingsController; 
 /** A chip's height and the distance from one row of chips to the next. */
 const CHIP_HEIGHT = 32;
 const CHIP_GAP = 8;
+/** Rows a little further apart by touch, so each close mark has a 44-unit target of its own. */
+const TOUCH_ROW_GAP = 14;
 /** Everything in a chip besides its text: padding 12 + 4, gap 4, close mark 24, border 2. */
 const CHIP_CHROME = 46;
 /** Row width assumed until the flow has been measured (and while its tab is hidden). */
@@ -301,6 +304,7 @@ const DomainChips = memo(function DomainChips({ controller, domains, parkRef }: 
   const widths = shown || hasChipWidths(domains, fontsLoaded) ? chipWidths(domains, fontsLoaded) : null;
   const rows = useMemo(() => (widths ? packRows(widths, rowWidth, CHIP_GAP) : null), [widths, rowWidth]);
   const count = domains.length;
+  const rowGap = useIsWide() ? CHIP_GAP : TOUCH_ROW_GAP;
 
   // Where the focus goes after its chip was removed: the chip now at that place, else the
   // last one, else the field's place; a D-pad user is not thrown back to the top bar.
@@ -361,7 +365,7 @@ const DomainChips = memo(function DomainChips({ controller, domains, parkRef }: 
           className={styles.domainFlow}
           label="Домены в обход"
           count={rowCount(rows)}
-          itemSize={CHIP_HEIGHT + CHIP_GAP}
+          itemSize={CHIP_HEIGHT + rowGap}
           itemHeight={CHIP_HEIGHT}
           itemRole="none"
           itemKey={(r) => r}
@@ -401,15 +405,18 @@ const DomainChip = memo(function DomainChip({ domain, index, count, width, onRem
   return (
     <div role="listitem" aria-setsize={count} aria-posinset={index + 1} className={styles.domainChip} data-chip-index={index} style={{ width }}>
       <span className={styles.domainText}>{domain}</span>
-      <button
-        type="button"
-        className={styles.removeMark}
-        aria-label={`Удалить ${domain}`}
-        onKeyDown={selectKeyClicks}
-        onClick={(e) => onRemove(domain, index, document.activeElement === e.currentTarget)}
-      >
-        <Icon icon={ic.close} size={14} />
-      </button>
+      {/* An icon alone: its name shows while the remote's focus is on it. */}
+      <Tooltip text={`Удалить ${domain}`} pointer={false}>
+        <button
+          type="button"
+          className={styles.removeMark}
+          aria-label={`Удалить ${domain}`}
+          onKeyDown={selectKeyClicks}
+          onClick={(e) => onRemove(domain, index, document.activeElement === e.currentTarget)}
+        >
+          <Icon icon={ic.close} size={14} />
+        </button>
+      </Tooltip>
     </div>
   );
 });

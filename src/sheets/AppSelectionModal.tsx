@@ -93,6 +93,7 @@ export function AppSelectionModal({ close }: { close: () => void }) {
           <Icon icon={ic.search} size={20} className={styles.searchIcon} />
           <input
             ref={searchRef}
+            data-autofocus="keys"
             className={styles.searchField}
             type="text"
             aria-label="Поиск приложений"

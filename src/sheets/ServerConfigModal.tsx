@@ -9,6 +9,7 @@ import { WILDCARD_DNS_SUFFIX } from '../config';
 import { ServersController } from '../controllers/serversController';
 import { SettingsController } from '../controllers/settingsController';
 import { VpnController, VpnState } from '../controllers/vpnController';
+import { CHAIN_ATTR } from '../focus/navigation';
 import { useTvActivation } from '../focus/useTvActivation';
 import type { VpnServer } from '../models/vpnServer';
 import { DialogFrame } from '../widgets/DialogFrame';
@@ -135,7 +136,7 @@ function ServerConfigSheet({ server, close }: { server: VpnServer; close: () => 
         </div>
         <div className={styles.fields}>
           <Field label="ИМЯ СЕРВЕРА" icon={sheetIcons.name} hint="Например: Мой Сервер" value={name} onChange={setName} />
-          <div className={styles.row}>
+          <div className={styles.row} {...{ [CHAIN_ATTR]: '' }}>
             <Field
               className={styles.hostField}
               label="ХОСТ / IP АДРЕС"
@@ -184,7 +185,8 @@ function ServerConfigSheet({ server, close }: { server: VpnServer; close: () => 
             }
           />
           <FocusableSwitchTile title="Шифрование TLS" icon={sheetIcons.lock} value={useTls} onChanged={setUseTls} />
-          <div className={styles.buttons}>
+          {/* Rows side by side are walked by Down and Up in reading order: no field or button is skipped. */}
+          <div className={styles.buttons} {...{ [CHAIN_ATTR]: '' }}>
             <TvButton variant="outlined" className={styles.wideButton} onPressed={save}>
               Сохранить
             </TvButton>

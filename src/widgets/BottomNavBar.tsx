@@ -4,6 +4,7 @@ import { useRef } from 'react';
 import { useReadController } from '../app/hooks';
 import { useViewContext } from '../app/viewContext';
 import { ServersController } from '../controllers/serversController';
+import { NAV_BAR_ATTR } from '../focus/navigation';
 import { useTvActivation } from '../focus/useTvActivation';
 import { AppIcon } from './AppIcon';
 import { ClipboardIcon } from './ClipboardIcon';
@@ -11,6 +12,7 @@ import { Icon } from './Icon';
 import { icons } from './icons';
 import { NAV_ITEMS, type BottomNavItem } from './navItems';
 import { importSnackTone, PING_REFRESH_TEXT } from './snackRules';
+import { Tooltip } from './Tooltip';
 import { TvIconButton } from './TvIconButton';
 import styles from './BottomNavBar.module.css';
 
@@ -64,7 +66,7 @@ function NavBarItem({ item, isSelected, onTap }: ItemProps) {
 
 function TopBar({ currentIndex, onTap }: ModernNavBarProps) {
   return (
-    <header className={styles.topBar}>
+    <header className={styles.topBar} {...{ [NAV_BAR_ATTR]: '' }}>
       <div className={styles.brand}>
         <AppIcon size={32} radius={10} fallbackSize={20} className={styles.brandIcon} />
         <span className={styles.brandTitle}>VYX VPN</span>
@@ -83,19 +85,25 @@ function TopBarItem({ item, isSelected, onTap }: ItemProps) {
   const tv = useTvActivation({ onActivate: onTap, role: 'tab' });
   const lit = isSelected || tv.highlighted;
   const look = tv.isFocused ? 'focused' : isSelected ? 'selected' : tv.isHovered ? 'hovered' : 'none';
+  const label = useRef<HTMLSpanElement>(null);
+  // A narrow wide screen shows the tabs as icons alone; then the focused one names itself.
   return (
-    <div
-      {...tv.props}
-      aria-selected={isSelected}
-      aria-label={item.label}
-      className={styles.topItem}
-      data-look={look}
-      data-lit={lit || undefined}
-      data-selected={isSelected || undefined}
-    >
-      <Icon icon={isSelected ? item.activeIcon : item.icon} size={18} />
-      <span className={styles.topLabel}>{item.label}</span>
-    </div>
+    <Tooltip text={item.label} pointer={false} needed={() => label.current?.getClientRects().length === 0}>
+      <div
+        {...tv.props}
+        aria-selected={isSelected}
+        aria-label={item.label}
+        className={styles.topItem}
+        data-look={look}
+        data-lit={lit || undefined}
+        data-selected={isSelected || undefined}
+      >
+        <Icon icon={isSelected ? item.activeIcon : item.icon} size={18} />
+        <span ref={label} className={styles.topLabel}>
+          {item.label}
+        </span>
+      </div>
+    </Tooltip>
   );
 }
 

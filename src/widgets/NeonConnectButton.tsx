@@ -105,6 +105,7 @@ export function NeonConnectButton({ state, onPressed, size }: NeonConnectButtonP
       aria-label={connected ? 'Отключить' : 'Подключить'}
       aria-busy={busy || undefined}
       className={styles.button}
+      data-connect-button=""
       data-state={state}
       data-focused={focused || undefined}
       data-pressed={isPressed || undefined}

@@ -29,5 +29,13 @@ export function TvIconButton({ icon, onPressed, tooltip, label, size, iconSize, 
       {icon}
     </div>
   );
-  return tooltip ? <Tooltip text={tooltip}>{button}</Tooltip> : button;
+  // The name shows on focus whether or not a pointer tooltip was asked for: a remote has no hover.
+  const name = tooltip ?? label;
+  return name ? (
+    <Tooltip text={name} pointer={tooltip !== undefined}>
+      {button}
+    </Tooltip>
+  ) : (
+    button
+  );
 }

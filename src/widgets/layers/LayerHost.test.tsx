@@ -12,7 +12,8 @@ import type { DialogHandle, DialogSpec } from '../../controllers/viewContext';
 import { installModalityTracking } from '../../focus/modality';
 import { memoryPlatform } from '../../platform/memory';
 import { TvButton } from '../TvButton';
-import { EXIT_MS, SheetHandle, useLayers } from './LayerHost';
+import { handleBack } from '../../app/backNavigation';
+import { EXIT_MS, SheetHandle, useLayers, usePageBack } from './LayerHost';
 import type { LayerHandle, LayerRequest } from './layerTypes';
 
 // jsdom lays nothing out; every element counts as shown.
@@ -167,8 +168,19 @@ describe('layers', () => {
   });
 
   it.each([
+    ['keys', usingKeys, 'Поиск'],
+    ['a tap', usingTouch, null],
+  ])('a field marked to take the focus with keys gets it after %s only', (_n, input, expected) => {
+    input();
+    open({ render: () => <><TvButton variant="text" onPressed={() => {}}>Закрыть</TvButton><input aria-label="Поиск" data-autofocus="keys" /></> });
+    expect(document.activeElement?.getAttribute('aria-label') ?? null).toBe(expected);
+  });
+
+  it.each([
     ['Escape', (el: Element) => fireEvent.keyDown(el, { key: 'Escape' })],
     ['GoBack', (el: Element) => fireEvent.keyDown(el, { key: 'GoBack' })],
+    ['Backspace on a control', (el: Element) => fireEvent.keyDown(el, { key: 'Backspace' })],
+    ["the shell's Back call", () => act(() => void handleBack())],
     ['a tap on the backdrop', tapBackdrop],
   ])('%s closes a dismissible layer', async (_n, act_) => {
     const handle = open();
@@ -176,6 +188,39 @@ describe('layers', () => {
     await finishClosing();
     expect(handle.isOpen()).toBe(false);
     expect(screen.queryByText('Применить')).toBeNull();
+  });
+
+  it('Back answers whether the app handled it: a layer, else the page, else not at all', async () => {
+    const handle = open({ kind: 'dialog', dismissible: false });
+    // A layer that stays open still takes Back: the shell must not leave the app under it.
+    expect(handleBack()).toBe(true);
+    act(() => handle.close());
+    await finishClosing();
+    expect(handleBack()).toBe(false);
+    const page = vi.fn(() => true);
+    const Home = () => {
+      usePageBack(page);
+      return null;
+    };
+    const { unmount } = render(<AppProviders platform={memoryPlatform()} registry={new ControllerRegistry([])} messenger={messenger}><Home /></AppProviders>);
+    const escape = new KeyboardEvent('keydown', { key: 'Escape', cancelable: true });
+    window.dispatchEvent(escape);
+    expect(page).toHaveBeenCalledTimes(1);
+    expect(escape.defaultPrevented).toBe(true);
+    unmount();
+  });
+
+  it('Backspace in a text field edits it; Escape there still goes back', async () => {
+    const handle = open({ render: () => <input aria-label="Поле" data-autofocus="" /> });
+    const field = screen.getByLabelText('Поле');
+    expect(document.activeElement).toBe(field);
+    fireEvent.keyDown(field, { key: 'Backspace' });
+    fireEvent.keyDown(field, { key: 'Backspace', ctrlKey: true });
+    await finishClosing();
+    expect(handle.isOpen()).toBe(true);
+    fireEvent.keyDown(field, { key: 'Escape' });
+    await finishClosing();
+    expect(handle.isOpen()).toBe(false);
   });
 
   it('a layer that is not dismissible stays on back and backdrop', async () => {

@@ -4,7 +4,8 @@
 import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState } from 'react';
 import type { CSSProperties, MouseEvent as ReactMouseEvent, PointerEvent as ReactPointerEvent, ReactNode } from 'react';
 import { useIsWide } from '../../app/useViewport';
-import { isBackKey } from '../../focus/keys';
+import { setBackHandler } from '../../app/backNavigation';
+import { installBackKeys } from '../../focus/backKeys';
 import { LAYER_ATTR } from '../../focus/navigation';
 import { useFocusLayer } from '../../focus/useFocusLayer';
 import type { LayerHandle, LayerRequest, Layers, SheetOptions } from './layerTypes';
@@ -20,6 +21,27 @@ interface OpenLayer {
 }
 
 const LayersContext = createContext<Layers | null>(null);
+
+interface PageBack {
+  set(fn: (() => boolean) | null): void;
+}
+
+const PageBackContext = createContext<PageBack | null>(null);
+
+/**
+ * What Back does while no layer is open: `fn` answers whether it handled it (false lets the
+ * shell leave the app). One page handler at a time; the latest mounted one wins.
+ */
+export function usePageBack(fn: () => boolean): void {
+  const api = useContext(PageBackContext);
+  const latest = useRef(fn);
+  latest.current = fn;
+  useEffect(() => {
+    if (!api) return;
+    api.set(() => latest.current());
+    return () => api.set(null);
+  }, [api]);
+}
 
 export function useLayers(): Layers {
   const layers = useContext(LayersContext);
@@ -97,38 +119,56 @@ export function LayerHost({ children, overlay }: { children: ReactNode; overlay?
     [close],
   );
 
-  useEffect(() => {
-    const onKeyDown = (e: KeyboardEvent) => {
-      if (e.defaultPrevented || !isBackKey(e)) return;
-      const live = openRef.current.filter((l) => !l.closing);
-      const top = live[live.length - 1];
-      if (!top) return;
-      e.preventDefault();
-      const { onBack } = top.request;
-      if (onBack) onBack();
-      else dismiss(top);
-    };
-    window.addEventListener('keydown', onKeyDown);
-    return () => window.removeEventListener('keydown', onKeyDown);
+  // Back closes the top layer (or runs its own back action); with no layer open it is the
+  // page's (the shell's tabs), and with no page handler it is not handled.
+  const pageBack = useRef<(() => boolean) | null>(null);
+  const back = useCallback((): boolean => {
+    const live = openRef.current.filter((l) => !l.closing);
+    const top = live[live.length - 1];
+    if (!top) return pageBack.current?.() ?? false;
+    const { onBack } = top.request;
+    if (onBack) onBack();
+    else dismiss(top);
+    // A layer that stays open on Back still keeps the app.
+    return true;
   }, [dismiss]);
+  const backApi = useMemo<PageBack>(
+    () => ({
+      set: (fn) => {
+        pageBack.current = fn;
+      },
+    }),
+    [],
+  );
+
+  useEffect(() => {
+    setBackHandler(back);
+    const uninstall = installBackKeys(window);
+    return () => {
+      uninstall();
+      setBackHandler(null);
+    };
+  }, [back]);
 
   const live = open.filter((l) => !l.closing);
   const topId = live[live.length - 1]?.id;
   return (
     <LayersContext.Provider value={layers}>
-      <div className={styles.page} {...{ [LAYER_ATTR]: 'page' }} inert={live.length > 0}>
-        {children}
-      </div>
-      {open.map((layer) => (
-        <Layer
-          key={layer.id}
-          layer={layer}
-          isTop={layer.id === topId}
-          onDismiss={() => dismiss(layer)}
-          onClose={() => close(layer.id)}
-        />
-      ))}
-      {overlay}
+      <PageBackContext.Provider value={backApi}>
+        <div className={styles.page} {...{ [LAYER_ATTR]: 'page' }} inert={live.length > 0}>
+          {children}
+        </div>
+        {open.map((layer) => (
+          <Layer
+            key={layer.id}
+            layer={layer}
+            isTop={layer.id === topId}
+            onDismiss={() => dismiss(layer)}
+            onClose={() => close(layer.id)}
+          />
+        ))}
+        {overlay}
+      </PageBackContext.Provider>
     </LayersContext.Provider>
   );
 }
