@@ -2,10 +2,8 @@
 // only over the port a fake shell hands it (e2e/fakeShell.ts), with the shell's clipboard,
 // haptics, bars and Back. The main journeys run through it: start, connect, import, the LAN
 // page, an update with progress, Back.
-import { readdirSync, readFileSync } from 'node:fs';
 import https from 'node:https';
 import type { AddressInfo } from 'node:net';
-import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DeviceControl } from '../device/control/controlClient';
@@ -19,7 +17,7 @@ import { SHELL_CHANNELS } from '../src/platform/shellPorts';
 import { freePort, loopbackLookup, portMappedClient } from '../test/fixtures/loopback';
 import { makeTestCertificates } from '../test/fixtures/testCa';
 import { openInShell, pageSockets } from './fakeShell';
-import { APP_SHELL, focusedLabel, JOURNEY, PHONE, ROOT, screenshot, SKIP_BROWSER, startApp, stored, TV, type AppUnderTest } from './harness';
+import { APP_SHELL, focusedLabel, JOURNEY, PHONE, screenshot, SKIP_BROWSER, startApp, stored, TV, type AppUnderTest } from './harness';
 
 const UPDATE_HOST = `127-0-0-1.${WILDCARD_DNS_SUFFIX}`;
 const PACKAGE = Buffer.alloc(256 * 1024, 5);
@@ -34,18 +32,6 @@ const loopbackServers = {
   bind: (_address: string, port: number, replies?: HttpServerReplies) => nodeServers.bind('127.0.0.1', portMap.get(port) ?? port, replies),
 };
 
-/** Whether the app has its Back handler (it closes layers and goes to the first tab). */
-const BACK_HANDLER_INSTALLED = (() => {
-  const files: string[] = [];
-  const walk = (dir: string) => {
-    for (const e of readdirSync(dir, { withFileTypes: true })) {
-      if (e.isDirectory()) walk(join(dir, e.name));
-      else if (/\.tsx?$/.test(e.name) && !/\.test\.tsx?$/.test(e.name) && e.name !== 'backNavigation.ts') files.push(join(dir, e.name));
-    }
-  };
-  walk(join(ROOT, 'src'));
-  return files.some((f) => /\bsetBackHandler\(/.test(readFileSync(f, 'utf8')));
-})();
 
 let app: AppUnderTest;
 let control: DeviceControl;
@@ -229,7 +215,7 @@ describe.skipIf(SKIP_BROWSER)('the app in the Android shell', JOURNEY, () => {
     await page.context().close();
   });
 
-  it.skipIf(!BACK_HANDLER_INSTALLED)("the remote's Back closes the top layer, then goes to the first tab, then leaves", async () => {
+  it("the remote's Back closes the top layer, then goes to the first tab, then leaves", async () => {
     const { page, shell } = await openInShell(app, TV);
     await page.click('[aria-label^="Выбранный сервер"]');
     const sheet = page.locator('[data-focus-layer="sheet"][aria-label="Локации и Серверы"]');
