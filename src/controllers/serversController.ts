@@ -146,6 +146,7 @@ export class ServersController extends ChangeNotifier implements StoreFailureSou
   /** The selected id as stored, for a selection the host's list may bring back. */
   private _storedSelectedId: string | null = null;
   private _saveFailed = false;
+  private _loaded = false;
   /** Ids the user removed, oldest first; the host's list does not bring them back. */
   private _removed = new Set<string>();
   /** Changes of `_removed`, and how many of them are stored. */
@@ -161,6 +162,11 @@ export class ServersController extends ChangeNotifier implements StoreFailureSou
     this._platform = platform;
     this._host = new NativeHost(platform.channel);
     this.initialLoad = this._loadServers();
+  }
+
+  /** Whether the stored list (or the defaults in its place) has been read; until then nothing is known. */
+  get loaded(): boolean {
+    return this._loaded;
   }
 
   /** Whether the last store write of the list failed. */
@@ -382,10 +388,15 @@ export class ServersController extends ChangeNotifier implements StoreFailureSou
 
       this._servers = list;
       this._selectedServer = selected;
+      this._loaded = true;
       this.notifyListeners();
       void this.pingAllServers();
     } catch (e) {
       this._debug('Failed to load servers: ', e);
+      if (!this._loaded) {
+        this._loaded = true;
+        this.notifyListeners();
+      }
     }
   }
 
