@@ -25,12 +25,20 @@
 //   or importing a server on purpose takes its id off; for a host import these are the servers
 //   its text names, read as a block of share links (the host keeps what it already held, so its
 //   list alone cannot tell what this import brought).
+// - A stored record that does not read (a field of the wrong type) is left out alone; what did
+//   not read is kept under UNREADABLE_SERVERS_KEY (and the debug log says so), so the next
+//   write of the list does not lose it.
+// - Several windows of the app may share one store. Each write goes through only if no other
+//   window wrote since this one last read or wrote (SERVERS_REVISION_KEY); otherwise the other
+//   window's list is merged in by id first (serverMerge.ts) and the write tried again. A window
+//   told of another's write merges it into what it shows.
 import { NativeHost } from '../nativeHost/nativeHost';
 import { readSubscription } from '../models/subscription';
 import { ServerFieldTooLongError, VpnServer } from '../models/vpnServer';
 import type { Platform } from '../platform/ports';
 import { ChangeNotifier } from './changeNotifier';
 import { defaultServers } from './defaultServers';
+import { mergeRemovedIds, mergeServerLists, readStoredServers } from './serverMerge';
 import { type StoreFailureListener, type StoreFailureSource, StoreFailures } from './storeFailures';
 
 export const SAVED_SERVERS_KEY = 'saved_vyx_servers';
@@ -38,11 +46,21 @@ export const SELECTED_SERVER_KEY = 'selected_vyx_server_id';
 /** Text: compact JSON array of the ids the user removed, oldest first. */
 export const REMOVED_SERVERS_KEY = 'removed_vyx_server_ids';
 
+/**
+ * Text: compact JSON array of the stored elements that could not be read as servers, kept so
+ * that they are not lost when the list is next written (the newest last).
+ */
+export const UNREADABLE_SERVERS_KEY = 'unreadable_vyx_servers';
+/** Text: a token that changes with every write of the list, so a write can tell whether another window wrote since. */
+export const SERVERS_REVISION_KEY = 'saved_vyx_servers_revision';
+
 /** Removed ids kept at most, and the most text they take; the oldest go first. */
 export const MAX_REMOVED_IDS = 2000;
 export const MAX_REMOVED_TEXT_LENGTH = 512 * 1024;
 
 const PING_STEP_MS = 100;
+/** Writes tried again after another window wrote in between. */
+const MAX_WRITE_ATTEMPTS = 5;
 
 /** The answer of an import whose servers could not be stored; also the error snack's text. */
 export const SERVERS_NOT_SAVED_MESSAGE = 'Ошибка: не удалось сохранить список серверов';
@@ -136,6 +154,11 @@ function debugText(e: unknown): string {
 
 const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
+/** A token no other write has: the time and random digits. */
+function newRevision(): string {
+  return `${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 12)}`;
+}
+
 export class ServersController extends ChangeNotifier implements StoreFailureSource {
   private readonly _platform: Platform;
   private readonly _host: NativeHost;
@@ -153,6 +176,16 @@ export class ServersController extends ChangeNotifier implements StoreFailureSou
   private _removedVersion = 0;
   private _removedSavedVersion = 0;
   private readonly _storeFailures = new StoreFailures();
+  /** The list as last read from or written to the store, and its revision. */
+  private _baseText: string | null = null;
+  private _baseRevision: string | null = null;
+  /** Removed-id marks (true) and unmarks (false) since the removed ids were last stored. */
+  private _removedOps = new Map<string, boolean>();
+  /** Unreadable stored elements not yet kept under their own key. */
+  private _unreadablePending: unknown[] = [];
+  private _unsubscribeStore: (() => void) | undefined;
+  private _syncing: Promise<void> | undefined;
+  private _syncAgain = false;
 
   /** The first load (stored list, then the host's merged in), started by the constructor; it never rejects. */
   readonly initialLoad: Promise<void>;
@@ -162,6 +195,9 @@ export class ServersController extends ChangeNotifier implements StoreFailureSou
     this._platform = platform;
     this._host = new NativeHost(platform.channel);
     this.initialLoad = this._loadServers();
+    this._unsubscribeStore = platform.prefs.onExternalChange?.((keys) => {
+      if (keys.includes(SERVERS_REVISION_KEY) || keys.includes(SAVED_SERVERS_KEY)) void this._followStore();
+    });
   }
 
   /** Whether the stored list (or the defaults in its place) has been read; until then nothing is known. */
@@ -180,6 +216,7 @@ export class ServersController extends ChangeNotifier implements StoreFailureSou
   }
 
   override dispose(): void {
+    this._unsubscribeStore?.();
     this._storeFailures.clear();
     super.dispose();
   }
@@ -349,19 +386,21 @@ export class ServersController extends ChangeNotifier implements StoreFailureSou
   private async _loadStored(): Promise<void> {
     try {
       let list: VpnServer[];
+      let saved: string | null = null;
       try {
-        const saved = await this._platform.prefs.getString(SAVED_SERVERS_KEY);
-        if (saved) {
-          const read = readServerArray(decodeJson(saved), true);
-          if (read.dropped > 0) this._debug('Saved servers left out: ', `${read.dropped} with an over-long field`);
-          list = read.list;
-        } else {
-          list = this._getDefaultServers();
-        }
+        // The revision first: a write after it is seen as another window's.
+        if (this._platform.prefs.setIfUnchanged) this._baseRevision = await this._platform.prefs.getString(SERVERS_REVISION_KEY);
+        saved = await this._platform.prefs.getString(SAVED_SERVERS_KEY);
+        this._baseText = saved;
+        list = saved ? this._readStored(saved) : this._getDefaultServers();
       } catch (e) {
         this._debug('Failed to decode saved servers: ', e);
         list = this._getDefaultServers();
+        // Kept whole, as text, where the user can get it back.
+        if (saved) this._unreadablePending.push(saved);
+        this._baseText = null;
       }
+      await this._keepUnreadable();
 
       let selectedId: string | null = null;
       try {
@@ -397,6 +436,45 @@ export class ServersController extends ChangeNotifier implements StoreFailureSou
         this._loaded = true;
         this.notifyListeners();
       }
+    }
+  }
+
+  /** The readable records of a stored list; the others wait in `_unreadablePending`. Throws when it is no list. */
+  private _readStored(text: string): VpnServer[] {
+    const { list, unreadable } = readStoredServers(decodeJson(text));
+    if (unreadable.length > 0) {
+      this._debug('Saved servers left out: ', `${unreadable.length} that could not be read, kept under "${UNREADABLE_SERVERS_KEY}"`);
+      this._unreadablePending.push(...unreadable);
+    }
+    return list;
+  }
+
+  /** Adds what could not be read to its own key (the same element once); kept pending when the store fails. */
+  private async _keepUnreadable(): Promise<void> {
+    if (this._unreadablePending.length === 0) return;
+    const pending = this._unreadablePending;
+    try {
+      const text = await this._platform.prefs.getString(UNREADABLE_SERVERS_KEY);
+      let kept: unknown[] = [];
+      if (text) {
+        try {
+          const decoded: unknown = JSON.parse(text);
+          kept = Array.isArray(decoded) ? decoded : [text];
+        } catch {
+          kept = [text];
+        }
+      }
+      const known = new Set(kept.map((e) => JSON.stringify(e)));
+      for (const element of pending) {
+        const key = JSON.stringify(element);
+        if (known.has(key)) continue;
+        known.add(key);
+        kept.push(element);
+      }
+      await this._platform.prefs.setString(UNREADABLE_SERVERS_KEY, JSON.stringify(kept));
+      this._unreadablePending = this._unreadablePending.filter((e) => !pending.includes(e));
+    } catch (e) {
+      this._debug('Failed to keep unreadable servers: ', e);
     }
   }
 
@@ -466,28 +544,38 @@ export class ServersController extends ChangeNotifier implements StoreFailureSou
 
   /** Writes the list and, when one is selected, the selected id; false when the store failed. Never rejects. */
   async _saveServers(): Promise<boolean> {
-    let removedSaved = true;
     try {
       const loading = this._settled();
       if (loading) await loading;
-      // The removed ids first: should the list then not be written, a removed server still
-      // stays away, and a server added again is no longer held back.
-      const removedVersion = this._removedVersion;
-      if (removedVersion !== this._removedSavedVersion) {
-        try {
-          await this._platform.prefs.setString(REMOVED_SERVERS_KEY, JSON.stringify([...this._removed]));
-          this._removedSavedVersion = Math.max(this._removedSavedVersion, removedVersion);
-        } catch (e) {
-          this._debug('Failed to save removed servers: ', e);
-          removedSaved = false;
-        }
+      // Not lost by this write, should it be the first since they were found.
+      if (this._unreadablePending.length > 0) {
+        await this._keepUnreadable();
+        if (this._unreadablePending.length > 0) throw new Error('The servers that could not be read are not kept yet');
       }
-      const json = JSON.stringify(this._servers.map((s) => s.toJson()));
-      const selectedId = this._selectedServer?.id;
-      await this._platform.prefs.setString(SAVED_SERVERS_KEY, json);
-      if (selectedId !== undefined) await this._platform.prefs.setString(SELECTED_SERVER_KEY, selectedId);
-      this._saveFailed = !removedSaved;
-      return removedSaved;
+      const prefs = this._platform.prefs;
+      if (!prefs.setIfUnchanged) return await this._saveUnguarded();
+      for (let attempt = 0; attempt < MAX_WRITE_ATTEMPTS; attempt++) {
+        const json = JSON.stringify(this._servers.map((s) => s.toJson()));
+        const selectedId = this._selectedServer?.id;
+        const removedVersion = this._removedVersion;
+        const ops = new Map(this._removedOps);
+        const revision = newRevision();
+        const values: Record<string, string> = { [SAVED_SERVERS_KEY]: json, [SERVERS_REVISION_KEY]: revision };
+        if (selectedId !== undefined) values[SELECTED_SERVER_KEY] = selectedId;
+        if (removedVersion !== this._removedSavedVersion) values[REMOVED_SERVERS_KEY] = JSON.stringify([...this._removed]);
+        const written = await prefs.setIfUnchanged.call(prefs, { key: SERVERS_REVISION_KEY, expected: this._baseRevision }, values);
+        if (written) {
+          this._baseText = json;
+          this._baseRevision = revision;
+          this._removedSavedVersion = Math.max(this._removedSavedVersion, removedVersion);
+          for (const [id, marked] of ops) if (this._removedOps.get(id) === marked) this._removedOps.delete(id);
+          this._saveFailed = false;
+          return true;
+        }
+        // Another window wrote since: take its changes in, then write again.
+        await this._mergeStored();
+      }
+      throw new Error('The server list kept changing in another window');
     } catch (e) {
       this._debug('Failed to save servers: ', e);
       this._saveFailed = true;
@@ -495,9 +583,119 @@ export class ServersController extends ChangeNotifier implements StoreFailureSou
     }
   }
 
+  /** For a store without guarded writes: the removed ids, then the list and the selection. */
+  private async _saveUnguarded(): Promise<boolean> {
+    let removedSaved = true;
+    // The removed ids first: should the list then not be written, a removed server still
+    // stays away, and a server added again is no longer held back.
+    const removedVersion = this._removedVersion;
+    if (removedVersion !== this._removedSavedVersion) {
+      try {
+        await this._platform.prefs.setString(REMOVED_SERVERS_KEY, JSON.stringify([...this._removed]));
+        this._removedSavedVersion = Math.max(this._removedSavedVersion, removedVersion);
+        this._removedOps.clear();
+      } catch (e) {
+        this._debug('Failed to save removed servers: ', e);
+        removedSaved = false;
+      }
+    }
+    const json = JSON.stringify(this._servers.map((s) => s.toJson()));
+    const selectedId = this._selectedServer?.id;
+    await this._platform.prefs.setString(SAVED_SERVERS_KEY, json);
+    if (selectedId !== undefined) await this._platform.prefs.setString(SELECTED_SERVER_KEY, selectedId);
+    this._baseText = json;
+    this._saveFailed = !removedSaved;
+    return removedSaved;
+  }
+
+  /** Another window wrote: what it wrote is merged into what this one shows (nothing is written). */
+  private async _followStore(): Promise<void> {
+    if (this.isDisposed) return;
+    if (this._syncing) {
+      this._syncAgain = true;
+      return;
+    }
+    this._syncing = (async () => {
+      try {
+        const loading = this._settled();
+        if (loading) await loading;
+        do {
+          this._syncAgain = false;
+          await this._mergeStored();
+        } while (this._syncAgain && !this.isDisposed);
+      } catch (e) {
+        this._debug('Failed to follow the stored servers: ', e);
+      } finally {
+        this._syncing = undefined;
+      }
+    })();
+    await this._syncing;
+  }
+
+  /**
+   * Reads what another window stored and merges it into the list by id, from the list both
+   * started from; the stored list becomes the new base. No change when nothing was written since.
+   */
+  private async _mergeStored(): Promise<void> {
+    const prefs = this._platform.prefs;
+    let revision: string | null = null;
+    let text: string | null = null;
+    let removedText: string | null = null;
+    for (let attempt = 0; attempt < MAX_WRITE_ATTEMPTS; attempt++) {
+      revision = await prefs.getString(SERVERS_REVISION_KEY);
+      if (revision === this._baseRevision && attempt === 0) return;
+      text = await prefs.getString(SAVED_SERVERS_KEY);
+      removedText = await prefs.getString(REMOVED_SERVERS_KEY);
+      // Read again: the three values must be of one write.
+      if ((await prefs.getString(SERVERS_REVISION_KEY)) === revision) break;
+    }
+    if (this.isDisposed) return;
+    const read = (t: string | null) => {
+      if (!t) return [];
+      try {
+        return readStoredServers(decodeJson(t)).list;
+      } catch {
+        return [];
+      }
+    };
+    let theirRemoved: string[] = [];
+    try {
+      if (removedText) theirRemoved = readRemovedIds(decodeJson(removedText));
+    } catch (e) {
+      this._debug('Failed to read removed servers: ', e);
+    }
+    // From here on without a wait: the list is not changed in between.
+    const removed = keepNewestRemoved(mergeRemovedIds(theirRemoved, this._removedOps));
+    const theirs = text ? read(text) : [];
+    if (text) {
+      const { unreadable } = (() => {
+        try {
+          return readStoredServers(decodeJson(text));
+        } catch {
+          return { unreadable: [text] };
+        }
+      })();
+      if (unreadable.length > 0) this._unreadablePending.push(...unreadable);
+    }
+    const merged = mergeServerLists({ base: read(this._baseText), ours: this._servers, theirs, removed: new Set(removed) });
+    this._removed = new Set(removed);
+    this._baseText = text;
+    this._baseRevision = revision;
+    const before = this._servers;
+    this._servers = merged;
+    const selected = this._selectedServer;
+    // A selection outside the list (the default shown for an empty list) stays as it is.
+    if (!selected || before.some((s) => s.id === selected.id)) {
+      this._selectedServer = (selected ? merged.find((s) => s.id === selected.id) : undefined) ?? merged[0];
+    }
+    const changed = before.length !== merged.length || before.some((s, i) => s !== merged[i]);
+    if (changed) this.notifyListeners();
+  }
+
   private _markRemoved(id: string): void {
     this._removed.delete(id);
     this._removed.add(id);
+    this._removedOps.set(id, true);
     const kept = keepNewestRemoved([...this._removed]);
     if (kept.length < this._removed.size) this._removed = new Set(kept);
     this._removedVersion++;
@@ -506,7 +704,12 @@ export class ServersController extends ChangeNotifier implements StoreFailureSou
   /** The user adds or imports these on purpose: the host's list may bring them back. */
   private _unmarkRemoved(ids: Iterable<string>): void {
     let changed = false;
-    for (const id of ids) if (this._removed.delete(id)) changed = true;
+    for (const id of ids) {
+      if (this._removed.delete(id)) {
+        changed = true;
+        this._removedOps.set(id, false);
+      }
+    }
     if (changed) this._removedVersion++;
   }
 
