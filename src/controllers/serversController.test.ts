@@ -674,6 +674,8 @@ describe('removed servers', () => {
   });
 });
 
+const renamed = (s: VpnServer, name: string) => s.copyWith({ name, host: s.host, port: s.port, credential: s.credential, useTls: s.useTls });
+
 describe('two windows on one store', () => {
   async function twoWindows(initial: Record<string, string> = { [SAVED]: stored(A, B, C), [SELECTED]: 'a' }) {
     const prefs = new MemoryPreferenceStore(initial);
@@ -699,7 +701,7 @@ describe('two windows on one store', () => {
   });
 
   it.each<[string, (c: ServersController) => Promise<unknown>, string[]]>([
-    ['an edit of another server', (c) => c.updateServer(c.servers[1].copyWith({ name: 'B2' })), ['a', 'c']],
+    ['an edit of another server', (c) => c.updateServer(renamed(c.servers[1], 'B2')), ['a', 'c']],
     ['an addition', (c) => c.addServerFromUri('3.3.3.3:443'), ['a', 'c', 'custom://3.3.3.3:443']],
     ['a ping pass and a selection', async (c) => {
       const pass = c.pingAllServers();
@@ -721,7 +723,7 @@ describe('two windows on one store', () => {
   it('an edit in one is kept when the other, which has not changed that server, writes', async () => {
     const { prefs, one, other } = await twoWindows();
     const pass = other.pingAllServers();
-    await one.updateServer(one.servers[0].copyWith({ name: 'Renamed' }));
+    await one.updateServer(renamed(one.servers[0], 'Renamed'));
     await vi.advanceTimersByTimeAsync(400);
     await pass;
     await other.removeServer('c');
