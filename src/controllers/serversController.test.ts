@@ -19,7 +19,7 @@ import {
   pingFigure,
 } from './serversController';
 import { MAX_SERVER_FIELD_LENGTH } from '../models/vpnServer';
-import type { PreferenceStore } from '../platform/ports';
+import { ChannelError, type PreferenceStore } from '../platform/ports';
 
 const DEFAULT_IDS = defaultServers().map((s) => s.id);
 
@@ -843,6 +843,65 @@ describe('processImportText', () => {
     expect(await c.processImportText('code')).toBe(HOST_LIST_UNREADABLE_MESSAGE);
     expect(ids(c)).toEqual(['a']);
     expect(prefs.writes).toEqual([]);
+  });
+
+  describe('a host import that answers late or is cut', () => {
+    const late = 'Служба VPN не ответила вовремя. Серверы появятся, как только она ответит';
+
+    it('past its bound says so, and the late answer brings the servers in without a reload', async () => {
+      const { c, host, prefs } = await withList();
+      let answer!: (t: string) => void;
+      host.reply('importUrl', () => new Promise<string>((r) => (answer = r))).reply('nativeGetServers', json([B]));
+      const message = c.processImportText('code');
+      await vi.advanceTimersByTimeAsync(30_000);
+      expect(await message).toBe(late);
+      expect(ids(c)).toEqual(['a']);
+      answer('Добавлено серверов: 1');
+      await vi.advanceTimersByTimeAsync(0);
+      expect(ids(c)).toEqual(['a', 'b']);
+      expect(c.selectedServer?.id).toBe('b');
+      expect(storedIds(prefs)).toEqual(['a', 'b']);
+    });
+
+    it('answering late with a refusal adds nothing; one the user chose another server meanwhile keeps the choice', async () => {
+      const { c, host } = await setup({ native: '[]', prefs: { [SAVED]: stored(A, C), [SELECTED]: 'a' } });
+      const answers: ((t: string) => void)[] = [];
+      host.reply('importUrl', () => new Promise<string>((r) => answers.push(r))).reply('nativeGetServers', json([B]));
+      const first = c.processImportText('one');
+      const second = c.processImportText('two');
+      await vi.advanceTimersByTimeAsync(30_000);
+      expect([await first, await second]).toEqual([late, late]);
+      answers[0]('Error: nothing read');
+      await vi.advanceTimersByTimeAsync(0);
+      expect(ids(c)).toEqual(['a', 'c']);
+      c.selectServer(c.servers[1]);
+      answers[1]('Добавлено серверов: 1');
+      await vi.advanceTimersByTimeAsync(0);
+      expect(ids(c)).toEqual(['a', 'c', 'b']);
+      expect(c.selectedServer?.id).toBe('c');
+    });
+
+    it('cut by a drop of the link says so, and the link coming back brings the servers in', async () => {
+      const { c, host, prefs } = await withList();
+      host.replyRaw('importUrl', () => {
+        throw new ChannelError('disconnected', 'link lost');
+      });
+      expect(await c.processImportText('code')).toBe(late);
+      host.reply('nativeGetServers', json([B, C]));
+      await c.hostReconnected();
+      expect(ids(c)).toEqual(['a', 'b', 'c']);
+      expect(storedIds(prefs)).toEqual(['a', 'b', 'c']);
+      // once: a later reconnect reads nothing
+      host.reply('nativeGetServers', json([{ id: 'd', host: 'd.example' }]));
+      await c.hostReconnected();
+      expect(ids(c)).toEqual(['a', 'b', 'c']);
+    });
+
+    it('a host error is no late import: the text is not recognised', async () => {
+      const { c, host } = await withList();
+      host.fail('importUrl', 'boom');
+      expect(await c.processImportText('code')).toBe('Не удалось распознать конфигурацию сервера');
+    });
   });
 
   it('imports a "servers" array all or nothing', async () => {

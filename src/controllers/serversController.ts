@@ -32,7 +32,8 @@
 //   window wrote since this one last read or wrote (SERVERS_REVISION_KEY); otherwise the other
 //   window's list is merged in by id first (serverMerge.ts) and the write tried again. A window
 //   told of another's write merges it into what it shows.
-import { NativeHost } from '../nativeHost/nativeHost';
+import { HOST_CALL_TIMEOUTS_MS, NativeHost } from '../nativeHost/nativeHost';
+import { ChannelError } from '../platform/ports';
 import { readSubscription } from '../models/subscription';
 import { ServerFieldTooLongError, VpnServer } from '../models/vpnServer';
 import type { Platform } from '../platform/ports';
@@ -64,6 +65,13 @@ const MAX_WRITE_ATTEMPTS = 5;
 
 /** The answer of an import whose servers could not be stored; also the error snack's text. */
 export const SERVERS_NOT_SAVED_MESSAGE = 'Ошибка: не удалось сохранить список серверов';
+/**
+ * The host's import did not answer within its bound, or the link to the host broke meanwhile:
+ * its servers are merged in when it answers or when the link is back.
+ */
+export const HOST_IMPORT_LATE_MESSAGE = 'Служба VPN не ответила вовремя. Серверы появятся, как только она ответит';
+/** A host import past its bound is still taken when it answers within this time. */
+export const HOST_IMPORT_LATE_ANSWER_MS = 5 * 60_000;
 /** The host reported an import, but its list could not be read. */
 export const HOST_LIST_UNREADABLE_MESSAGE = 'Ошибка: не удалось получить серверы от службы VPN';
 
@@ -154,6 +162,33 @@ function debugText(e: unknown): string {
 
 const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
+/** The host's import answer says it added servers. */
+function hostTookImport(result: unknown): boolean {
+  return typeof result === 'string' && result !== '' && !result.includes('Error') && !result.includes('Failed');
+}
+
+/** The call ended because the link to the host broke (the host may have done the work). */
+function isLinkDrop(e: unknown): boolean {
+  return e instanceof ChannelError && e.code === 'disconnected';
+}
+
+/** The call's outcome, or 'late' when it has not answered within `ms` (it may still). */
+function settleWithin<T>(call: Promise<T>, ms: number): Promise<{ ok: true; value: T } | { ok: false; error: unknown } | 'late'> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => resolve('late'), ms);
+    call.then(
+      (value) => {
+        clearTimeout(timer);
+        resolve({ ok: true, value });
+      },
+      (error: unknown) => {
+        clearTimeout(timer);
+        resolve({ ok: false, error });
+      },
+    );
+  });
+}
+
 /** A token no other write has: the time and random digits. */
 function newRevision(): string {
   return `${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 12)}`;
@@ -185,6 +220,8 @@ export class ServersController extends ChangeNotifier implements StoreFailureSou
   private _unreadablePending: unknown[] = [];
   private _unsubscribeStore: (() => void) | undefined;
   private _syncing: Promise<void> | undefined;
+  /** Host imports cut by a drop of the link to the host: their servers are merged in when it is back. */
+  private readonly _cutImports = new Set<string>();
   private _syncAgain = false;
 
   /** The first load (stored list, then the host's merged in), started by the constructor; it never rejects. */
@@ -765,15 +802,32 @@ export class ServersController extends ChangeNotifier implements StoreFailureSou
 
   /**
    * The host's own import: when the host reports that it added servers, its list is merged
-   * into ours and stored. Undefined when the host did not take the text.
+   * into ours and stored. Undefined when the host did not take the text. A host that answers
+   * late, or whose link breaks meanwhile, is told so (HOST_IMPORT_LATE_MESSAGE); its servers
+   * come in when it answers or the link is back.
    */
   private async _importNative(text: string): Promise<string | undefined> {
-    try {
-      const result = await this._host.call('importUrl', { url: text });
-      if (typeof result !== 'string' || result === '' || result.includes('Error') || result.includes('Failed')) return undefined;
-    } catch {
-      return undefined;
+    const selectedBefore = this._selectedServer;
+    const call = this._host.callWithin('importUrl', HOST_IMPORT_LATE_ANSWER_MS, { url: text });
+    const outcome = await settleWithin(call, HOST_CALL_TIMEOUTS_MS.importUrl);
+    if (outcome === 'late') {
+      call.then(
+        (result) => {
+          if (hostTookImport(result)) void this._takeLateImport([text], selectedBefore);
+        },
+        (e: unknown) => {
+          if (isLinkDrop(e)) this._cutImports.add(text);
+          else this._debug('Host import failed: ', e);
+        },
+      );
+      return HOST_IMPORT_LATE_MESSAGE;
     }
+    if (!outcome.ok) {
+      if (!isLinkDrop(outcome.error)) return undefined;
+      this._cutImports.add(text);
+      return HOST_IMPORT_LATE_MESSAGE;
+    }
+    if (!hostTookImport(outcome.value)) return undefined;
     const hostList = await this._readNativeServers();
     if (!hostList) return HOST_LIST_UNREADABLE_MESSAGE;
     const loading = this._settled();
@@ -783,6 +837,33 @@ export class ServersController extends ChangeNotifier implements StoreFailureSou
     this._applyHostList(hostList, true);
     if (!(await this._saveServers())) return SERVERS_NOT_SAVED_MESSAGE;
     return 'Сервер успешно добавлен!';
+  }
+
+  /**
+   * The link to the host is back after a drop: the imports it cut may have gone through, so the
+   * host's list is merged in.
+   */
+  async hostReconnected(): Promise<void> {
+    if (this.isDisposed || this._cutImports.size === 0) return;
+    const texts = [...this._cutImports];
+    this._cutImports.clear();
+    await this._takeLateImport(texts, undefined);
+  }
+
+  /** Merges the host's list after an import that answered late; selects what it added while the selection is as it was. */
+  private async _takeLateImport(texts: readonly string[], selectedBefore: VpnServer | undefined): Promise<void> {
+    try {
+      const hostList = await this._readNativeServers();
+      if (!hostList || this.isDisposed) return;
+      const loading = this._settled();
+      if (loading) await loading;
+      this._unmarkRemoved(texts.flatMap((t) => readSubscription(t).servers.map((s) => s.id)));
+      const select = selectedBefore !== undefined && this._selectedServer === selectedBefore;
+      const { added, replaced } = this._applyHostList(hostList, select);
+      if (added.length > 0 || replaced > 0) this._reportUnsaved(await this._saveServers());
+    } catch (e) {
+      this._debug('Failed to take a late host import: ', e);
+    }
   }
 
   /**
