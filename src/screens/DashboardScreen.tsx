@@ -43,7 +43,7 @@ export function statusColor(state: VpnState): string {
 export const STATUS_CHECKING = 'Проверка состояния...';
 /** ... and once a read has failed or taken too long (it is tried again). */
 export const STATUS_HOST_SILENT = 'Служба VPN не отвечает';
-export const HEADER_CHECKING = 'Состояние соединения уточняется';
+export const HEADER_CHECKING = 'Состояние уточняется';
 export const SERVERS_LOADING = 'Загрузка...';
 export const TUNNEL_CAPTION = 'СЕРВЕР ТУННЕЛЯ';
 export const TUNNEL_SERVER_UNKNOWN = 'Неизвестен';
@@ -149,7 +149,7 @@ export function DashboardScreen() {
         <AppIcon size={36} radius={11} fallbackSize={22} className={styles.appIcon} />
         <div className={styles.headerText}>
           <h1 className={styles.title}>VYX</h1>
-          <p className={styles.statusLine} data-secure={isConnected || undefined}>
+          <p className={styles.statusLine} data-secure={isConnected || undefined} data-testid="header-status">
             {!known ? HEADER_CHECKING : isConnected ? 'Защищённое соединение' : 'Трафик не зашифрован'}
           </p>
         </div>
