@@ -887,14 +887,33 @@ describe('processImportText', () => {
         throw new ChannelError('disconnected', 'link lost');
       });
       expect(await c.processImportText('code')).toBe(late);
+      // the host is still at work when the link is back: its list is read again
+      host.reply('nativeGetServers', json([B]));
+      const reading = c.hostReconnected();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(ids(c)).toEqual(['a', 'b']);
       host.reply('nativeGetServers', json([B, C]));
-      await c.hostReconnected();
+      await vi.advanceTimersByTimeAsync(40_000);
+      await reading;
       expect(ids(c)).toEqual(['a', 'b', 'c']);
       expect(storedIds(prefs)).toEqual(['a', 'b', 'c']);
       // once: a later reconnect reads nothing
       host.reply('nativeGetServers', json([{ id: 'd', host: 'd.example' }]));
       await c.hostReconnected();
       expect(ids(c)).toEqual(['a', 'b', 'c']);
+    });
+
+    it('a cut import of links stops reading once the host holds them all', async () => {
+      const { c, host } = await withList();
+      const link = 'custom://k@1.2.3.4:443#N\ncustom://k@1.2.3.5:443#M';
+      host.replyRaw('importUrl', () => {
+        throw new ChannelError('disconnected', 'link lost');
+      });
+      expect(await c.processImportText(link)).toBe(late);
+      host.reply('nativeGetServers', json([{ id: 'custom://k@1.2.3.4:443#N', host: '1.2.3.4' }, { id: 'custom://k@1.2.3.5:443#M', host: '1.2.3.5' }]));
+      await c.hostReconnected();
+      expect(ids(c)).toEqual(['a', 'custom://k@1.2.3.4:443#N', 'custom://k@1.2.3.5:443#M']);
+      expect(host.callsTo('nativeGetServers')).toHaveLength(2);
     });
 
     it('a host error is no late import: the text is not recognised', async () => {

@@ -72,6 +72,8 @@ export const SERVERS_NOT_SAVED_MESSAGE = 'Ошибка: не удалось со
 export const HOST_IMPORT_LATE_MESSAGE = 'Служба VPN не ответила вовремя. Серверы появятся, как только она ответит';
 /** A host import past its bound is still taken when it answers within this time. */
 export const HOST_IMPORT_LATE_ANSWER_MS = 5 * 60_000;
+/** After the link to the host is back, its list is read at these pauses for the imports the drop cut. */
+const CUT_IMPORT_READS_MS = [0, 2000, 5000, 10_000, 20_000];
 /** The host reported an import, but its list could not be read. */
 export const HOST_LIST_UNREADABLE_MESSAGE = 'Ошибка: не удалось получить серверы от службы VPN';
 
@@ -847,7 +849,15 @@ export class ServersController extends ChangeNotifier implements StoreFailureSou
     if (this.isDisposed || this._cutImports.size === 0) return;
     const texts = [...this._cutImports];
     this._cutImports.clear();
-    await this._takeLateImport(texts, undefined);
+    // The host may still be at work on them: read its list again a few times, until it holds
+    // every server the texts name (texts that name none are read for the whole while).
+    const named = texts.flatMap((t) => readSubscription(t).servers.map((s) => s.id));
+    for (const wait of CUT_IMPORT_READS_MS) {
+      if (wait > 0) await delay(wait);
+      if (this.isDisposed) return;
+      await this._takeLateImport(texts, undefined);
+      if (named.length > 0 && named.every((id) => this._servers.some((s) => s.id === id))) return;
+    }
   }
 
   /** Merges the host's list after an import that answered late; selects what it added while the selection is as it was. */
