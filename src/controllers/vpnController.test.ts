@@ -769,6 +769,18 @@ describe('why a session failed or ended', () => {
     await vi.advanceTimersByTimeAsync(10_000);
     await host.push('onVpnStateChanged', { state: 'disconnected' });
     expect(seen.at(-1)).toBe('Соединение VPN прервано: служба VPN сообщила об отключении');
+    // the host reconnecting on its own, and failing
+    await vpn.connect(alpha, servers, settings);
+    await host.push('onVpnStateChanged', { state: 'connecting' });
+    await host.push('onVpnStateChanged', { state: 'disconnected' });
+    expect(seen).toHaveLength(3);
+    // a "disconnected" while our own start is on its way is told by the start's answer
+    host.reply('startVpn', async () => {
+      await host.push('onVpnStateChanged', { state: 'disconnected' });
+      return false;
+    });
+    await vpn.connect(alpha, servers, settings);
+    expect(seen.slice(3)).toEqual(['Не удалось подключиться: разрешение на VPN не предоставлено']);
   });
 
   it('names a tunnel found gone by a status read', async () => {

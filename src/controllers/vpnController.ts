@@ -484,7 +484,8 @@ export class VpnController extends ChangeNotifier {
       case 'disconnected': {
         // Not asked for by the user: no stop of ours running, no start of ours on its way (a
         // restart reports its old tunnel down first), and a session was shown.
-        const unasked = this._stopping === 0 && this._starting === 0 && this._state === VpnState.connected;
+        const unasked =
+          this._stopping === 0 && this._starting === 0 && (this._state === VpnState.connected || this._state === VpnState.connecting);
         this._setState(VpnState.disconnected, 'Отключено');
         this._stopSession();
         if (unasked) {
