@@ -720,6 +720,16 @@ describe('two windows on one store', () => {
     expect(ids(other)).toEqual(expected);
   });
 
+  it('a server removed in one and imported again on purpose in the other is back', async () => {
+    const { prefs, one, other } = await twoWindows();
+    await one.removeServer('b');
+    expect(await other.processImportText(json({ id: 'b', host: 'b2.example' }))).toBe('Сервер b2.example добавлен!');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(storedIds(prefs)).toEqual(['a', 'c', 'b']);
+    expect(JSON.parse(prefs.values.get(REMOVED)!)).toEqual([]);
+    expect(ids(one)).toEqual(['a', 'c', 'b']);
+  });
+
   it('an edit in one is kept when the other, which has not changed that server, writes', async () => {
     const { prefs, one, other } = await twoWindows();
     const pass = other.pingAllServers();

@@ -643,6 +643,8 @@ export class ServersController extends ChangeNotifier implements StoreFailureSou
     await this._platform.prefs.setString(SAVED_SERVERS_KEY, json);
     if (selectedId !== undefined) await this._platform.prefs.setString(SELECTED_SERVER_KEY, selectedId);
     this._baseText = json;
+    // Kept only for merging with another window's writes, which this store does not tell of.
+    if (removedSaved) this._removedOps.clear();
     this._saveFailed = !removedSaved;
     return removedSaved;
   }
@@ -718,6 +720,8 @@ export class ServersController extends ChangeNotifier implements StoreFailureSou
     }
     const merged = mergeServerLists({ base: read(this._baseText), ours: this._servers, theirs, removed: new Set(removed) });
     this._removed = new Set(removed);
+    // Ours differ from what is stored: the next write stores them.
+    if (removed.length !== theirRemoved.length || removed.some((id, i) => id !== theirRemoved[i])) this._removedVersion++;
     this._baseText = text;
     this._baseRevision = revision;
     const before = this._servers;
@@ -744,10 +748,9 @@ export class ServersController extends ChangeNotifier implements StoreFailureSou
   private _unmarkRemoved(ids: Iterable<string>): void {
     let changed = false;
     for (const id of ids) {
-      if (this._removed.delete(id)) {
-        changed = true;
-        this._removedOps.set(id, false);
-      }
+      if (this._removed.delete(id)) changed = true;
+      // Also when not removed here: another window may have removed it meanwhile.
+      this._removedOps.set(id, false);
     }
     if (changed) this._removedVersion++;
   }
