@@ -210,8 +210,9 @@ describe.skipIf(SKIP_BROWSER)('the store loses no server', JOURNEY, () => {
     await refused.close();
     const next = await open(context);
     await until(async () => (await storedIds(next)).some((id) => id.includes('l1@127.0.0.1')), 'the fallback session’s list in the database');
-    // the database's older list is kept beside it
-    expect(await stored(next, 'superseded.saved_vyx_servers')).toContain('d1@127.0.0.1');
+    // the database's older list (the session did not see it) is merged back in, not lost
+    await until(async () => (await storedIds(next)).some((id) => id.includes('d1@127.0.0.1')), 'the older list merged back');
+    expect(await stored(next, 'superseded.saved_vyx_servers')).toBeNull();
     expect(await next.evaluate(() => localStorage.getItem('vyx.saved_vyx_servers'))).toBeNull();
     await context.close();
   });

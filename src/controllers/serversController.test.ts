@@ -13,6 +13,7 @@ import {
   SAVED_SERVERS_KEY as SAVED,
   SELECTED_SERVER_KEY as SELECTED,
   SERVERS_REVISION_KEY as REVISION,
+  SUPERSEDED_SERVERS_KEY as SUPERSEDED,
   UNREADABLE_SERVERS_KEY as UNREADABLE,
   SERVERS_NOT_SAVED_MESSAGE,
   ServersController,
@@ -675,6 +676,31 @@ describe('removed servers', () => {
 });
 
 const renamed = (s: VpnServer, name: string) => s.copyWith({ name, host: s.host, port: s.port, credential: s.credential, useTls: s.useTls });
+
+describe('a list the store replaced by a newer one', () => {
+  it('is merged back in at the next start (not the removed ones), stored, then dropped', async () => {
+    const older = stored(A, B, C, { id: 'gone', host: 'g.example' });
+    const newer = stored(C, { id: 'n', host: 'n.example' });
+    const { c, prefs, debugLog } = await setup({
+      native: '[]',
+      prefs: { [SAVED]: newer, [SUPERSEDED]: older, [REMOVED]: json(['gone']), [SELECTED]: 'b' },
+    });
+    expect(ids(c)).toEqual(['c', 'n', 'a', 'b']);
+    expect(c.selectedServer?.id).toBe('b');
+    expect(storedIds(prefs)).toEqual(['c', 'n', 'a', 'b']);
+    expect(prefs.values.has(SUPERSEDED)).toBe(false);
+    expect(debugLog.lines).toEqual(['Saved servers restored: 2 from the list a newer one replaced']);
+  });
+
+  it('stays while the merged list cannot be stored', async () => {
+    const prefs = new MemoryPreferenceStore({ [SAVED]: stored(C), [SUPERSEDED]: stored(A) });
+    prefs.failWrites = true;
+    const c = new ServersController(memoryPlatform({ channel: new FakeHost().reply('nativeGetServers', '[]'), prefs }));
+    await c.initialLoad;
+    expect(ids(c)).toEqual(['c', 'a']);
+    expect(prefs.values.get(SUPERSEDED)).toBe(stored(A));
+  });
+});
 
 describe('two windows on one store', () => {
   async function twoWindows(initial: Record<string, string> = { [SAVED]: stored(A, B, C), [SELECTED]: 'a' }) {

@@ -32,8 +32,12 @@
 //   window wrote since this one last read or wrote (SERVERS_REVISION_KEY); otherwise the other
 //   window's list is merged in by id first (serverMerge.ts) and the write tried again. A window
 //   told of another's write merges it into what it shows.
+// - A list the store replaced by a newer one (SUPERSEDED_SERVERS_KEY: a session that could not
+//   open the database started from nothing and wrote its own) is merged back in at the next
+//   start: its servers that are not listed and not removed are appended, and once that list is
+//   stored the replaced one is dropped.
 import { HOST_CALL_TIMEOUTS_MS, NativeHost } from '../nativeHost/nativeHost';
-import { ChannelError } from '../platform/ports';
+import { ChannelError, SUPERSEDED_PREFIX } from '../platform/ports';
 import { readSubscription } from '../models/subscription';
 import { ServerFieldTooLongError, VpnServer } from '../models/vpnServer';
 import type { Platform } from '../platform/ports';
@@ -52,6 +56,8 @@ export const REMOVED_SERVERS_KEY = 'removed_vyx_server_ids';
  * that they are not lost when the list is next written (the newest last).
  */
 export const UNREADABLE_SERVERS_KEY = 'unreadable_vyx_servers';
+/** The list a newer one replaced when the store moved its values (a session that could not open its database). */
+export const SUPERSEDED_SERVERS_KEY = SUPERSEDED_PREFIX + 'saved_vyx_servers';
 /** Text: a token that changes with every write of the list, so a write can tell whether another window wrote since. */
 export const SERVERS_REVISION_KEY = 'saved_vyx_servers_revision';
 
@@ -224,6 +230,8 @@ export class ServersController extends ChangeNotifier implements StoreFailureSou
   private _syncing: Promise<void> | undefined;
   /** Host imports cut by a drop of the link to the host: their servers are merged in when it is back. */
   private readonly _cutImports = new Set<string>();
+  /** A replaced list was merged in; it is dropped once the merged list is stored. */
+  private _supersededPending = false;
   private _syncAgain = false;
 
   /** The first load (stored list, then the host's merged in), started by the constructor; it never rejects. */
@@ -409,6 +417,7 @@ export class ServersController extends ChangeNotifier implements StoreFailureSou
     });
     this._loading = stored;
     return stored.then(async () => {
+      if (this._supersededPending) await this._storeRestored();
       // The stored selection that the stored list lacked, unless the user chose another since.
       const shown = this._selectedServer;
       const list = await hostList;
@@ -460,6 +469,27 @@ export class ServersController extends ChangeNotifier implements StoreFailureSou
       this._removed = new Set(removed);
       this._removedSavedVersion = this._removedVersion;
 
+      try {
+        const older = await this._platform.prefs.getString(SUPERSEDED_SERVERS_KEY);
+        if (older !== null) {
+          let olderList: VpnServer[] = [];
+          try {
+            olderList = this._readStored(older);
+          } catch {
+            this._unreadablePending.push(older);
+          }
+          // In place of the defaults when no list is stored.
+          const current = saved ? list : [];
+          const listed = new Set(current.map((s) => s.id));
+          const back = olderList.filter((s) => !listed.has(s.id) && !this._removed.has(s.id) && listed.add(s.id));
+          if (saved || back.length > 0) list = current.concat(back);
+          this._supersededPending = true;
+          this._debug('Saved servers restored: ', `${back.length} from the list a newer one replaced`);
+        }
+      } catch (e) {
+        this._debug('Failed to read replaced servers: ', e);
+      }
+
       let selected: VpnServer | undefined;
       if (selectedId === null) selected = list[0];
       else selected = list.find((s) => s.id === selectedId) ?? list[0] ?? this._getDefaultServers()[0];
@@ -475,6 +505,17 @@ export class ServersController extends ChangeNotifier implements StoreFailureSou
         this._loaded = true;
         this.notifyListeners();
       }
+    }
+  }
+
+  /** Stores the list with the replaced one merged in, then drops the replaced one. */
+  private async _storeRestored(): Promise<void> {
+    if (this.isDisposed || !(await this._saveServers())) return;
+    try {
+      await this._platform.prefs.remove(SUPERSEDED_SERVERS_KEY);
+      this._supersededPending = false;
+    } catch (e) {
+      this._debug('Failed to drop replaced servers: ', e);
     }
   }
 

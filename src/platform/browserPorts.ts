@@ -1,10 +1,9 @@
 // Ports the browser provides itself.
-import type { Clipboard, DebugLog, HapticStrength, Haptics, PreferenceStore, SecureRandom } from './ports';
+import { type Clipboard, type DebugLog, type HapticStrength, type Haptics, type PreferenceStore, type SecureRandom, SUPERSEDED_PREFIX } from './ports';
 
 /** Beside each value: when it was written (ms since the epoch), so a move between stores keeps the newer one. */
 const STAMP = '@at.';
-/** Where a move between stores keeps the value that lost to a newer one. */
-export const SUPERSEDED_PREFIX = 'superseded.';
+export { SUPERSEDED_PREFIX };
 
 /**
  * Text values in localStorage, under a prefix so other pages of the origin are not touched.

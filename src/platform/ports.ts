@@ -28,6 +28,12 @@ export class ChannelError extends Error {
   }
 }
 
+/**
+ * Where a store keeps a value that a newer one replaced while it moved values between its
+ * places (see IndexedDbPreferenceStore), under this prefix and the value's key.
+ */
+export const SUPERSEDED_PREFIX = 'superseded.';
+
 export interface PreferenceStore {
   getString(key: string): Promise<string | null>;
   setString(key: string, value: string): Promise<void>;
