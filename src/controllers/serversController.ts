@@ -18,8 +18,6 @@
 // - A failed store write keeps the in-memory state and is not passed off as success: an import
 //   answers SERVERS_NOT_SAVED_MESSAGE, and every other change tells the store-failure listeners
 //   (the app shows an error snack).
-// - Records refused for an over-long field are left out of the stored list on reading (the
-//   rest of the list is kept), so one such record from an older version cannot cost the list.
 // - The host's list cannot be told to forget a server, so the ids the user removed are kept
 //   (REMOVED_SERVERS_KEY, newest last, bounded) and the merge does not bring them back. Adding
 //   or importing a server on purpose takes its id off; for a host import these are the servers
@@ -39,7 +37,7 @@
 import { HOST_CALL_TIMEOUTS_MS, NativeHost } from '../nativeHost/nativeHost';
 import { ChannelError, SUPERSEDED_PREFIX } from '../platform/ports';
 import { readSubscription } from '../models/subscription';
-import { ServerFieldTooLongError, VpnServer } from '../models/vpnServer';
+import { VpnServer } from '../models/vpnServer';
 import type { Platform } from '../platform/ports';
 import { ChangeNotifier } from './changeNotifier';
 import { defaultServers } from './defaultServers';
@@ -116,24 +114,13 @@ function decodeJson(text: string): unknown {
   }
 }
 
-/**
- * Every element must be an object that reads as a server; the first failure throws, except
- * that `dropTooLong` leaves out records with an over-long field (counted in `dropped`).
- */
-function readServerArray(decoded: unknown, dropTooLong = false): { list: VpnServer[]; dropped: number } {
+/** Every element must be an object that reads as a server; the first failure throws (the host's list). */
+function readServerArray(decoded: unknown): VpnServer[] {
   if (!Array.isArray(decoded)) throw new TypeError('The server list is not a JSON array');
-  const list: VpnServer[] = [];
-  let dropped = 0;
-  decoded.forEach((element, i) => {
+  return decoded.map((element, i) => {
     if (!isJsonObject(element)) throw new TypeError(`Server ${i} is not a JSON object`);
-    try {
-      list.push(VpnServer.fromJson(element));
-    } catch (e) {
-      if (!(dropTooLong && e instanceof ServerFieldTooLongError)) throw e;
-      dropped++;
-    }
+    return VpnServer.fromJson(element);
   });
-  return { list, dropped };
 }
 
 /** The newest ids (the end of `ids`) that fit both bounds, in their order. */
@@ -563,7 +550,7 @@ export class ServersController extends ChangeNotifier implements StoreFailureSou
     try {
       const text = await this._host.call('nativeGetServers');
       if (text === null || text === '' || text === '[]') return undefined;
-      const { list } = readServerArray(decodeJson(text));
+      const list = readServerArray(decodeJson(text));
       return list.length > 0 ? list : undefined;
     } catch (e) {
       this._debug('Native server load note: ', e);
