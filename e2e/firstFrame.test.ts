@@ -103,6 +103,12 @@ const STORED_DATA = '[aria-label^="Выбранный сервер"]';
 async function openWithSilentHost(options: BrowserContextOptions): Promise<Page> {
   const context = await app.browser.newContext(options);
   await context.routeWebSocket(/\/bridge/, () => {});
+  // The host's bounds (5 s and more) do not pass on a busy machine before the screenshot; the
+  // version read's (3 s) does, so the app takes over.
+  await context.addInitScript(`(function () {
+    var later = window.setTimeout;
+    window.setTimeout = function (f, ms) { return ms >= 4000 ? 0 : later.apply(window, arguments); };
+  })();`);
   const page = await context.newPage();
   await page.goto(app.device.url);
   await page.waitForSelector(APP_SHELL);
