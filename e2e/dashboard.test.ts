@@ -19,8 +19,13 @@ afterAll(async () => {
   await app?.close();
 });
 
-const open = (options: BrowserContextOptions) => openApp(app, options);
 const dash = 'section[data-tab="dashboard"]';
+/** The app, once the host's state has been read (before, the dashboard claims none). */
+async function open(options: BrowserContextOptions): Promise<Page> {
+  const page = await openApp(app, options);
+  await page.waitForSelector(`${dash} [data-testid="status-text"][data-known], ${dash} [data-testid="status-pill"][data-known]`);
+  return page;
+}
 const button = (page: Page) => page.locator(`${dash} [aria-label="Подключить"], ${dash} [aria-label="Отключить"]`);
 const text = (page: Page, id: string) => page.locator(`${dash} [data-testid="${id}"]`).textContent();
 const seconds = (hms: string | null) => hms!.split(':').reduce((t, part) => t * 60 + Number(part), 0);

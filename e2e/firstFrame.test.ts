@@ -96,6 +96,32 @@ function differences(a: Buffer, b: Buffer, levels = 12): { pixels: number; box: 
 // the first read of the store), and it does so in the running app as well.
 const STORED_DATA = '[aria-label^="Выбранный сервер"]';
 
+/**
+ * The app with a host that never answers (the bridge socket opens, nothing comes back): until
+ * its bound passes, the app knows no more than the first frame did, and draws the same picture.
+ */
+async function openWithSilentHost(options: BrowserContextOptions): Promise<Page> {
+  const context = await app.browser.newContext(options);
+  await context.routeWebSocket(/\/bridge/, () => {});
+  // The host's bounds (5 s and more) do not pass on a busy machine before the screenshot; the
+  // version read's (3 s) does, so the app takes over.
+  await context.addInitScript(`(function () {
+    var later = window.setTimeout;
+    window.setTimeout = function (f, ms) { return ms >= 4000 ? 0 : later.apply(window, arguments); };
+  })();`);
+  const page = await context.newPage();
+  await page.goto(app.device.url);
+  await page.waitForSelector(APP_SHELL);
+  await page.evaluate('document.fonts.ready.then(function () {})');
+  return page;
+}
+
+/** What the shown frame says about the tunnel and the server: nothing it cannot know. */
+const FRAME_TEXT = `(function () {
+  var frame = [].slice.call(document.querySelectorAll('[data-first-frame]')).filter(function (f) { return getComputedStyle(f).display !== 'none'; })[0];
+  return frame ? frame.textContent : '';
+})()`;
+
 describe.skipIf(SKIP_BROWSER)('the first frame drawn ahead of time', JOURNEY, () => {
   it.each([
     ['TV 960×540', TV, 'wide focused', 'wide', true],
@@ -107,20 +133,34 @@ describe.skipIf(SKIP_BROWSER)('the first frame drawn ahead of time', JOURNEY, ()
     const state = (await before.evaluate(FRAME_STATE)) as FrameState;
     expect(state).toEqual({ shown: [frame], layout, focus: 'Подключить', focusInShownFrame: true, focusedLook });
     const file = name.replace(/[^\w]+/g, '-').replace(/-$/, '');
+    const text = (await before.evaluate(FRAME_TEXT)) as string;
+    expect(text).toContain(layout === 'wide' ? 'ПРОВЕРКА СОСТОЯНИЯ...' : 'Проверка состояния...');
+    expect(text).toContain('--:--:--');
+    expect(text).toContain('Загрузка...');
+    for (const claim of ['Отключено', 'ОТКЛЮЧЕНО', 'Трафик не зашифрован', '00:00:00', 'Выберите сервер', '0 B']) expect(text).not.toContain(claim);
     const staticShot = await before.screenshot({ animations: 'disabled', mask: [before.locator(`[data-first-frame="${frame}"] ${STORED_DATA}`)] });
     mkdirSync(SCREENSHOTS, { recursive: true });
     writeFileSync(join(SCREENSHOTS, `first-frame-${file}.png`), staticShot);
     await before.context().close();
 
-    const page = await openApp(app, options);
+    const page = await openWithSilentHost(options);
     expect(await page.evaluate("document.querySelectorAll('[data-first-frame]').length")).toBe(0);
     expect(Object.values((await page.evaluate(IMAGE_FETCHES)) as Record<string, number>)).toEqual([1]);
     expect(await page.evaluate("document.activeElement && document.activeElement.getAttribute('aria-label')")).toBe('Подключить');
     expect(await page.getAttribute(`${APP_SHELL} [aria-label="Подключить"]`, 'data-focused')).toBe(focusedLook ? 'true' : null);
     const appShot = await page.screenshot({ animations: 'disabled', mask: [page.locator(STORED_DATA)] });
     writeFileSync(join(SCREENSHOTS, `first-frame-${file}-app.png`), appShot);
+    // still within the host's bound: nothing more is known than in the first frame
+    expect(await page.textContent(`${APP_SHELL} [data-testid="session-duration"]`)).toBe('--:--:--');
     expect(differences(staticShot, appShot)).toEqual({ pixels: 0, box: [] });
     await page.context().close();
+
+    // with a host that answers, the known state as soon as it is read
+    const known = await openApp(app, options);
+    await known.waitForSelector(`${APP_SHELL} [data-testid="${layout === 'wide' ? 'status-pill' : 'status-text'}"][data-known]`);
+    expect(await known.textContent(`${APP_SHELL} [data-testid="session-duration"]`)).toBe('00:00:00');
+    expect(await known.textContent(`${APP_SHELL} [data-testid="server-name"]`)).not.toBe('Загрузка...');
+    await known.context().close();
   });
 
   it.each([

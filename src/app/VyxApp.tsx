@@ -1,6 +1,7 @@
 import { useEffect, useMemo } from 'react';
 import { ServersController } from '../controllers/serversController';
 import { SettingsController } from '../controllers/settingsController';
+import { VpnController } from '../controllers/vpnController';
 import { WebImportController } from '../controllers/webImportController';
 import { installModalityTracking } from '../focus/modality';
 import { installDirectionalNavigation } from '../focus/navigation';
@@ -14,6 +15,7 @@ import { watchStoreFailures } from './storeFailureSnacks';
 
 export const APP_TITLE = 'VYX';
 export const APP_LOCALE = 'en-US';
+export const SESSION_PROBLEM_SNACK_MS = 4000;
 
 export interface VyxAppProps {
   platform: Platform;
@@ -31,7 +33,12 @@ export function VyxApp({ platform, registry }: VyxAppProps) {
       [registry.get(SettingsController), registry.get(ServersController), registry.get(WebImportController)],
       (m) => messenger.show(m),
     );
+    // Why a session failed or ended without the user asking.
+    const unwatchSession = registry.get(VpnController).onSessionProblem((text) =>
+      messenger.show({ text, tone: 'error', durationMs: SESSION_PROBLEM_SNACK_MS }),
+    );
     return () => {
+      unwatchSession();
       unwatch();
       uninstall();
       messenger.dispose();

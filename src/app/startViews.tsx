@@ -1,5 +1,6 @@
 // Steps 3 and 4 of start-up: system bars, the registry and the root view.
 import { createRoot } from 'react-dom/client';
+import { ServersController } from '../controllers/serversController';
 import { VpnController } from '../controllers/vpnController';
 import type { BrowserPlatform } from '../platform/createPlatform';
 import { createControllerRegistry } from './controllers';
@@ -20,6 +21,8 @@ export function startViews(platform: BrowserPlatform): void {
   platform.onReconnect(() => {
     if (registry.isDisposed) return;
     void registry.get(VpnController).checkNativeStatus();
+    // Host imports the drop cut may have gone through.
+    void registry.get(ServersController).hostReconnected();
   });
   // The app ends with its page: unmounting disposes the controllers (a running tunnel stays up).
   window.addEventListener('pagehide', (e) => {

@@ -13,9 +13,14 @@ describe('the first frame drawn ahead of time', () => {
     const html = renderStaticFrame({ wide, focusRing });
     expect(html).toContain(`data-layout="${wide ? 'wide' : 'narrow'}"`);
     expect(html.includes('<header')).toBe(wide);
-    // The dashboard in its first state; the other tabs are there, empty and hidden.
-    expect(html).toContain('Выберите сервер');
-    expect(html).toContain(wide ? 'ОТКЛЮЧЕНО' : 'Отключено');
+    // The dashboard before anything is read: no state claimed, no figures, no server named;
+    // the other tabs are there, empty and hidden.
+    expect(html).toContain('Загрузка...');
+    expect(html).toContain(wide ? 'ПРОВЕРКА СОСТОЯНИЯ...' : 'Проверка состояния...');
+    expect(html).toContain('--:--:--');
+    for (const claim of ['Выберите сервер', 'Отключено', 'ОТКЛЮЧЕНО', 'Трафик не зашифрован', '00:00:00', '0 B', '0.0 KB/s']) {
+      expect(html).not.toContain(claim);
+    }
     expect(html.match(/<section[^>]*data-tab="(\w+)"[^>]*>/g)?.map((s) => [/data-tab="(\w+)"/.exec(s)![1], s.includes('hidden')])).toEqual([
       ['dashboard', false],
       ['tunneling', true],

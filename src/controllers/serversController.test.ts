@@ -12,11 +12,15 @@ import {
   REMOVED_SERVERS_KEY as REMOVED,
   SAVED_SERVERS_KEY as SAVED,
   SELECTED_SERVER_KEY as SELECTED,
+  SERVERS_REVISION_KEY as REVISION,
+  SUPERSEDED_SERVERS_KEY as SUPERSEDED,
+  UNREADABLE_SERVERS_KEY as UNREADABLE,
   SERVERS_NOT_SAVED_MESSAGE,
   ServersController,
   pingFigure,
 } from './serversController';
 import { MAX_SERVER_FIELD_LENGTH } from '../models/vpnServer';
+import { ChannelError, type PreferenceStore } from '../platform/ports';
 
 const DEFAULT_IDS = defaultServers().map((s) => s.id);
 
@@ -29,16 +33,27 @@ const C = { id: 'c', host: 'c.example', psk: 'KC' };
 interface Setup {
   native?: string | null | 'fail';
   prefs?: Record<string, string>;
+  /** A store that writes one key at a time (no guarded writes, no news of other windows). */
+  plain?: boolean;
 }
 
-async function setup({ native, prefs: initial = {} }: Setup = {}) {
+/** The store's plain operations only, as a store that has no guarded writes offers. */
+function plainStore(prefs: MemoryPreferenceStore): PreferenceStore {
+  return {
+    getString: (k) => prefs.getString(k),
+    setString: (k, v) => prefs.setString(k, v),
+    remove: (k) => prefs.remove(k),
+  };
+}
+
+async function setup({ native, prefs: initial = {}, plain = false }: Setup = {}) {
   const host = new FakeHost();
   if (native === 'fail') host.fail('nativeGetServers', 'host went away');
   else if (native !== undefined) host.reply('nativeGetServers', native);
   const prefs = new MemoryPreferenceStore(initial);
   const clipboard = new MemoryClipboard();
   const debugLog = new MemoryDebugLog();
-  const c = new ServersController(memoryPlatform({ channel: host, prefs, clipboard, debugLog }));
+  const c = new ServersController(memoryPlatform({ channel: host, prefs: plain ? plainStore(prefs) : prefs, clipboard, debugLog }));
   const counter = { notifications: 0 };
   c.addListener(() => counter.notifications++);
   await c.initialLoad;
@@ -71,10 +86,6 @@ describe('_loadServers', () => {
     ['stored "[]" with a selection', { native: '[]', prefs: { [SAVED]: '[]', [SELECTED]: 'a' } }, [], DEFAULT_IDS[0], undefined],
     ['stored "[]" without a selection', { native: '[]', prefs: { [SAVED]: '[]' } }, [], undefined, undefined],
     ['stored "" means nothing stored', { native: '[]', prefs: { [SAVED]: '' } }, DEFAULT_IDS, DEFAULT_IDS[0], undefined],
-    ['stored text unreadable', { native: '[]', prefs: { [SAVED]: '[{' } }, DEFAULT_IDS, DEFAULT_IDS[0], 'Failed to decode saved servers: '],
-    ['stored element of the wrong shape', { native: '[]', prefs: { [SAVED]: json([A, { host: 7 }]) } }, DEFAULT_IDS, DEFAULT_IDS[0], 'Failed to decode saved servers: '],
-    ['stored element not an object', { native: '[]', prefs: { [SAVED]: json([A, 'x']) } }, DEFAULT_IDS, DEFAULT_IDS[0], 'Failed to decode saved servers: '],
-    ['stored object, not an array', { native: '[]', prefs: { [SAVED]: json(A) } }, DEFAULT_IDS, DEFAULT_IDS[0], 'Failed to decode saved servers: '],
     ['defaults with a stored default selection', { native: '[]', prefs: { [SELECTED]: DEFAULT_IDS[3] } }, DEFAULT_IDS, DEFAULT_IDS[3], undefined],
   ])('%s', async (_label, given, expectedIds, expectedSelected, logPrefix) => {
     const { c, prefs, debugLog, counter } = await setup(given);
@@ -143,12 +154,52 @@ describe('_loadServers', () => {
     expect(c.selectedServer?.id).toBe('b');
   });
 
-  it('leaves stored records with an over-long field out and keeps the rest', async () => {
-    const huge = { id: 'huge', host: 'h.example', name: 'x'.repeat(MAX_SERVER_FIELD_LENGTH + 1) };
-    const { c, debugLog } = await setup({ native: '[]', prefs: { [SAVED]: stored(A, huge, B), [SELECTED]: 'b' } });
-    expect(ids(c)).toEqual(['a', 'b']);
-    expect(c.selectedServer?.id).toBe('b');
-    expect(debugLog.lines).toEqual(['Saved servers left out: 1 with an over-long field']);
+  const huge = { id: 'huge', host: 'h.example', name: 'x'.repeat(MAX_SERVER_FIELD_LENGTH + 1) };
+  it.each<[string, string, string[], unknown[], string]>([
+    ['a port of the wrong type', json([A, { ...B, port: '443' }, C]), ['a', 'c'], [{ ...B, port: '443' }], 'Saved servers left out: 1 that could not be read'],
+    ['a host of the wrong type', json([A, { host: 7 }]), ['a'], [{ host: 7 }], 'Saved servers left out: 1'],
+    ['an element that is no object', json([A, 'x', 3]), ['a'], ['x', 3], 'Saved servers left out: 2'],
+    ['an over-long field', json([A, huge, B]), ['a', 'b'], [huge], 'Saved servers left out: 1'],
+    ['text that is no JSON', '[{', DEFAULT_IDS, ['[{'], 'Failed to decode saved servers: '],
+    ['an object, not an array', json(A), DEFAULT_IDS, [json(A)], 'Failed to decode saved servers: '],
+  ])('a stored list with %s: only that is left out, kept under its own key and logged', async (_label, text, expectedIds, kept, log) => {
+    const { c, prefs, debugLog } = await setup({ native: '[]', prefs: { [SAVED]: text, [SELECTED]: expectedIds.at(-1)! } });
+    expect(ids(c)).toEqual(expectedIds);
+    expect(c.selectedServer?.id).toBe(expectedIds.at(-1));
+    expect(JSON.parse(prefs.values.get(UNREADABLE)!)).toEqual(kept);
+    expect(debugLog.lines).toEqual([expect.stringContaining(log)]);
+    // the next change stores the rest, and what could not be read stays where it was kept
+    await c.removeServer(expectedIds[0]);
+    expect(storedIds(prefs)).toEqual(expectedIds.slice(1));
+    expect(JSON.parse(prefs.values.get(UNREADABLE)!)).toEqual(kept);
+    // read again at the next start, it is kept once
+    const again = new ServersController(memoryPlatform({ channel: new FakeHost().reply('nativeGetServers', '[]'), prefs: prefs.sibling() }));
+    await again.initialLoad;
+    expect(JSON.parse(prefs.values.get(UNREADABLE)!)).toEqual(kept);
+  });
+
+  it('adds what could not be read to what was kept before, and writes no list before it is kept', async () => {
+    const earlier = json(['older']);
+    const { c, prefs } = await setup({ native: '[]', prefs: { [SAVED]: json([A, { id: 'x', port: '1' }]), [UNREADABLE]: earlier } });
+    expect(JSON.parse(prefs.values.get(UNREADABLE)!)).toEqual(['older', { id: 'x', port: '1' }]);
+    const failing = new MemoryPreferenceStore({ [SAVED]: json([A, { id: 'y', port: '1' }]) });
+    const setString = failing.setString.bind(failing);
+    let refuse = true;
+    failing.setString = async (k, v) => {
+      if (k === UNREADABLE && refuse) throw new Error('quota');
+      return setString(k, v);
+    };
+    const d = new ServersController(memoryPlatform({ channel: new FakeHost().reply('nativeGetServers', '[]'), prefs: failing }));
+    await d.initialLoad;
+    await d.addServerFromUri('1.2.3.4:443');
+    expect(d.saveFailed).toBe(true);
+    expect(JSON.parse(failing.values.get(SAVED)!)).toEqual([expect.objectContaining({ id: 'a' }), { id: 'y', port: '1' }]);
+    refuse = false;
+    await d.addServerFromUri('1.2.3.5:443');
+    expect(d.saveFailed).toBe(false);
+    expect(JSON.parse(failing.values.get(UNREADABLE)!)).toEqual([{ id: 'y', port: '1' }]);
+    expect(JSON.parse(failing.values.get(SAVED)!).map((o: { id: string }) => o.id)).toEqual(['a', 'custom://1.2.3.4:443', 'custom://1.2.3.5:443']);
+    void c;
   });
 
   it('selects a default server that is not in the list when the stored list is empty', async () => {
@@ -301,7 +352,7 @@ describe('changes and the store', () => {
     expect(text).toBe(JSON.stringify(c.servers.map((s) => s.toJson())));
     expect(text).not.toMatch(/\s/);
     expect(prefs.values.get(SELECTED)).toBe('custom://K@1.2.3.4:8443#New');
-    expect(prefs.writes.map((w) => w.key)).toEqual([SAVED, SELECTED]);
+    expect(prefs.writes.map((w) => w.key)).toEqual([SAVED, REVISION, SELECTED]);
   });
 
   it('selectServer sets the selection at once and stores it without being awaited', async () => {
@@ -433,7 +484,7 @@ describe('changes and the store', () => {
 
   describe('a failed store write', () => {
     it('keeps the change in memory, is logged, and tells the store-failure listeners', async () => {
-      const { c, prefs, debugLog } = await withList();
+      const { c, prefs, debugLog } = await setup({ native: '[]', prefs: { [SAVED]: stored(A, B, C), [SELECTED]: 'b' }, plain: true });
       const told: string[] = [];
       c.onStoreFailure((m) => told.push(m));
       prefs.failWrites = true;
@@ -494,8 +545,8 @@ describe('removed servers', () => {
     expect(ids(c)).toEqual(['a', L1, L2]);
     await c.removeServer(L1);
     expect(prefs.values.get(REMOVED)).toBe(json([L1]));
-    // stored before the list, so a list write that fails leaves it removed
-    expect(prefs.writes.map((w) => w.key)).toEqual([REMOVED, SAVED, SELECTED]);
+    // stored with the list, in one guarded write
+    expect(prefs.writes.map((w) => w.key).sort()).toEqual([REMOVED, REVISION, SAVED, SELECTED].sort());
 
     const again = await restart(host, prefs);
     expect(ids(again)).toEqual(['a', L2]);
@@ -599,7 +650,7 @@ describe('removed servers', () => {
   });
 
   it('a failed write of the removed ids is reported and tried again with the next change', async () => {
-    const { c, prefs, debugLog } = await setup({ native: '[]', prefs: { [SAVED]: stored(A, B, C), [SELECTED]: 'b' } });
+    const { c, prefs, debugLog } = await setup({ native: '[]', prefs: { [SAVED]: stored(A, B, C), [SELECTED]: 'b' }, plain: true });
     const write = prefs.setString.bind(prefs);
     let failRemoved = true;
     prefs.setString = async (key, value) => {
@@ -621,6 +672,126 @@ describe('removed servers', () => {
     expect(prefs.values.get(REMOVED)).toBe(json(['a']));
     expect(c.saveFailed).toBe(false);
     expect(told).toHaveLength(1);
+  });
+});
+
+const renamed = (s: VpnServer, name: string) => s.copyWith({ name, host: s.host, port: s.port, credential: s.credential, useTls: s.useTls });
+
+describe('a list the store replaced by a newer one', () => {
+  it('is merged back in at the next start (not the removed ones), stored, then dropped', async () => {
+    const older = stored(A, B, C, { id: 'gone', host: 'g.example' });
+    const newer = stored(C, { id: 'n', host: 'n.example' });
+    const { c, prefs, debugLog } = await setup({
+      native: '[]',
+      prefs: { [SAVED]: newer, [SUPERSEDED]: older, [REMOVED]: json(['gone']), [SELECTED]: 'b' },
+    });
+    expect(ids(c)).toEqual(['c', 'n', 'a', 'b']);
+    expect(c.selectedServer?.id).toBe('b');
+    expect(storedIds(prefs)).toEqual(['c', 'n', 'a', 'b']);
+    expect(prefs.values.has(SUPERSEDED)).toBe(false);
+    expect(debugLog.lines).toEqual(['Saved servers restored: 2 from the list a newer one replaced']);
+  });
+
+  it('stays while the merged list cannot be stored', async () => {
+    const prefs = new MemoryPreferenceStore({ [SAVED]: stored(C), [SUPERSEDED]: stored(A) });
+    prefs.failWrites = true;
+    const c = new ServersController(memoryPlatform({ channel: new FakeHost().reply('nativeGetServers', '[]'), prefs }));
+    await c.initialLoad;
+    expect(ids(c)).toEqual(['c', 'a']);
+    expect(prefs.values.get(SUPERSEDED)).toBe(stored(A));
+  });
+});
+
+describe('two windows on one store', () => {
+  async function twoWindows(initial: Record<string, string> = { [SAVED]: stored(A, B, C), [SELECTED]: 'a' }) {
+    const prefs = new MemoryPreferenceStore(initial);
+    const open = async (store: MemoryPreferenceStore) => {
+      const c = new ServersController(memoryPlatform({ channel: new FakeHost().reply('nativeGetServers', '[]'), prefs: store }));
+      await c.initialLoad;
+      return c;
+    };
+    const one = await open(prefs);
+    const other = await open(prefs.sibling());
+    return { prefs, one, other };
+  }
+
+  it('a paste in one keeps the server the other had just added, and each shows both', async () => {
+    const { prefs, one, other } = await twoWindows();
+    expect(await one.addServerFromUri('1.1.1.1:443')).toBe(true);
+    // before the other window heard of it
+    expect(await other.processImportText('2.2.2.2:443')).toBe('Сервер успешно импортирован!');
+    expect(storedIds(prefs)).toEqual(['a', 'b', 'c', 'custom://1.1.1.1:443', 'custom://2.2.2.2:443']);
+    expect(ids(other)).toEqual(storedIds(prefs));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(ids(one)).toEqual(storedIds(prefs));
+  });
+
+  it.each<[string, (c: ServersController) => Promise<unknown>, string[]]>([
+    ['an edit of another server', (c) => c.updateServer(renamed(c.servers[1], 'B2')), ['a', 'c']],
+    ['an addition', (c) => c.addServerFromUri('3.3.3.3:443'), ['a', 'c', 'custom://3.3.3.3:443']],
+    ['a ping pass and a selection', async (c) => {
+      const pass = c.pingAllServers();
+      await vi.advanceTimersByTimeAsync(400);
+      await pass;
+      c.selectServer(c.servers[2]);
+      await vi.advanceTimersByTimeAsync(0);
+    }, ['a', 'c']],
+  ])('a server removed in one stays removed after %s in the other', async (_label, change, expected) => {
+    const { prefs, one, other } = await twoWindows();
+    await one.removeServer('b');
+    await change(other);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(storedIds(prefs)).toEqual(expected);
+    expect(ids(one)).toEqual(expected);
+    expect(ids(other)).toEqual(expected);
+  });
+
+  it('a server removed in one and imported again on purpose in the other is back', async () => {
+    const { prefs, one, other } = await twoWindows();
+    await one.removeServer('b');
+    expect(await other.processImportText(json({ id: 'b', host: 'b2.example' }))).toBe('Сервер b2.example добавлен!');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(storedIds(prefs)).toEqual(['a', 'c', 'b']);
+    expect(JSON.parse(prefs.values.get(REMOVED)!)).toEqual([]);
+    expect(ids(one)).toEqual(['a', 'c', 'b']);
+  });
+
+  it('an edit in one is kept when the other, which has not changed that server, writes', async () => {
+    const { prefs, one, other } = await twoWindows();
+    const pass = other.pingAllServers();
+    await one.updateServer(renamed(one.servers[0], 'Renamed'));
+    await vi.advanceTimersByTimeAsync(400);
+    await pass;
+    await other.removeServer('c');
+    const storedA = (JSON.parse(prefs.values.get(SAVED)!) as { id: string; name: string }[]).find((o) => o.id === 'a');
+    expect(storedA?.name).toBe('Renamed');
+    expect(other.servers[0].name).toBe('Renamed');
+    expect(storedIds(prefs)).toEqual(['a', 'b']);
+  });
+
+  it('writes that cross (both read, then both write) lose nothing', async () => {
+    const { prefs, one, other } = await twoWindows();
+    await Promise.all([one.addServerFromUri('1.1.1.1:443'), other.addServerFromUri('2.2.2.2:443'), one.removeServer('c')]);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(storedIds(prefs).sort()).toEqual(['a', 'b', 'custom://1.1.1.1:443', 'custom://2.2.2.2:443']);
+    expect(ids(one).sort()).toEqual(storedIds(prefs).sort());
+    expect(ids(other).sort()).toEqual(storedIds(prefs).sort());
+  });
+
+  it('a window told of the other\'s write shows it without writing itself', async () => {
+    const { prefs, one, other } = await twoWindows();
+    const writes = prefs.writes.length;
+    await one.addServerFromUri('1.1.1.1:443');
+    const ownWrites = prefs.writes.length;
+    await vi.advanceTimersByTimeAsync(0);
+    expect(ids(other)).toEqual(['a', 'b', 'c', 'custom://1.1.1.1:443']);
+    expect(other.selectedServer?.id).toBe('a');
+    expect(ownWrites).toBeGreaterThan(writes);
+    expect(prefs.writes.length).toBe(ownWrites);
+    other.dispose();
+    await one.removeServer('a');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(ids(other)).toEqual(['a', 'b', 'c', 'custom://1.1.1.1:443']);
   });
 });
 
@@ -708,6 +879,84 @@ describe('processImportText', () => {
     expect(await c.processImportText('code')).toBe(HOST_LIST_UNREADABLE_MESSAGE);
     expect(ids(c)).toEqual(['a']);
     expect(prefs.writes).toEqual([]);
+  });
+
+  describe('a host import that answers late or is cut', () => {
+    const late = 'Служба VPN не ответила вовремя. Серверы появятся, как только она ответит';
+
+    it('past its bound says so, and the late answer brings the servers in without a reload', async () => {
+      const { c, host, prefs } = await withList();
+      let answer!: (t: string) => void;
+      host.reply('importUrl', () => new Promise<string>((r) => (answer = r))).reply('nativeGetServers', json([B]));
+      const message = c.processImportText('code');
+      await vi.advanceTimersByTimeAsync(30_000);
+      expect(await message).toBe(late);
+      expect(ids(c)).toEqual(['a']);
+      answer('Добавлено серверов: 1');
+      await vi.advanceTimersByTimeAsync(0);
+      expect(ids(c)).toEqual(['a', 'b']);
+      expect(c.selectedServer?.id).toBe('b');
+      expect(storedIds(prefs)).toEqual(['a', 'b']);
+    });
+
+    it('answering late with a refusal adds nothing; one the user chose another server meanwhile keeps the choice', async () => {
+      const { c, host } = await setup({ native: '[]', prefs: { [SAVED]: stored(A, C), [SELECTED]: 'a' } });
+      const answers: ((t: string) => void)[] = [];
+      host.reply('importUrl', () => new Promise<string>((r) => answers.push(r))).reply('nativeGetServers', json([B]));
+      const first = c.processImportText('one');
+      const second = c.processImportText('two');
+      await vi.advanceTimersByTimeAsync(30_000);
+      expect([await first, await second]).toEqual([late, late]);
+      answers[0]('Error: nothing read');
+      await vi.advanceTimersByTimeAsync(0);
+      expect(ids(c)).toEqual(['a', 'c']);
+      c.selectServer(c.servers[1]);
+      answers[1]('Добавлено серверов: 1');
+      await vi.advanceTimersByTimeAsync(0);
+      expect(ids(c)).toEqual(['a', 'c', 'b']);
+      expect(c.selectedServer?.id).toBe('c');
+    });
+
+    it('cut by a drop of the link says so, and the link coming back brings the servers in', async () => {
+      const { c, host, prefs } = await withList();
+      host.replyRaw('importUrl', () => {
+        throw new ChannelError('disconnected', 'link lost');
+      });
+      expect(await c.processImportText('code')).toBe(late);
+      // the host is still at work when the link is back: its list is read again
+      host.reply('nativeGetServers', json([B]));
+      const reading = c.hostReconnected();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(ids(c)).toEqual(['a', 'b']);
+      host.reply('nativeGetServers', json([B, C]));
+      await vi.advanceTimersByTimeAsync(40_000);
+      await reading;
+      expect(ids(c)).toEqual(['a', 'b', 'c']);
+      expect(storedIds(prefs)).toEqual(['a', 'b', 'c']);
+      // once: a later reconnect reads nothing
+      host.reply('nativeGetServers', json([{ id: 'd', host: 'd.example' }]));
+      await c.hostReconnected();
+      expect(ids(c)).toEqual(['a', 'b', 'c']);
+    });
+
+    it('a cut import of links stops reading once the host holds them all', async () => {
+      const { c, host } = await withList();
+      const link = 'custom://k@1.2.3.4:443#N\ncustom://k@1.2.3.5:443#M';
+      host.replyRaw('importUrl', () => {
+        throw new ChannelError('disconnected', 'link lost');
+      });
+      expect(await c.processImportText(link)).toBe(late);
+      host.reply('nativeGetServers', json([{ id: 'custom://k@1.2.3.4:443#N', host: '1.2.3.4' }, { id: 'custom://k@1.2.3.5:443#M', host: '1.2.3.5' }]));
+      await c.hostReconnected();
+      expect(ids(c)).toEqual(['a', 'custom://k@1.2.3.4:443#N', 'custom://k@1.2.3.5:443#M']);
+      expect(host.callsTo('nativeGetServers')).toHaveLength(2);
+    });
+
+    it('a host error is no late import: the text is not recognised', async () => {
+      const { c, host } = await withList();
+      host.fail('importUrl', 'boom');
+      expect(await c.processImportText('code')).toBe('Не удалось распознать конфигурацию сервера');
+    });
   });
 
   it('imports a "servers" array all or nothing', async () => {

@@ -18,19 +18,30 @@
 // - A failed store write keeps the in-memory state and is not passed off as success: an import
 //   answers SERVERS_NOT_SAVED_MESSAGE, and every other change tells the store-failure listeners
 //   (the app shows an error snack).
-// - Records refused for an over-long field are left out of the stored list on reading (the
-//   rest of the list is kept), so one such record from an older version cannot cost the list.
 // - The host's list cannot be told to forget a server, so the ids the user removed are kept
 //   (REMOVED_SERVERS_KEY, newest last, bounded) and the merge does not bring them back. Adding
 //   or importing a server on purpose takes its id off; for a host import these are the servers
 //   its text names, read as a block of share links (the host keeps what it already held, so its
 //   list alone cannot tell what this import brought).
-import { NativeHost } from '../nativeHost/nativeHost';
+// - A stored record that does not read (a field of the wrong type) is left out alone; what did
+//   not read is kept under UNREADABLE_SERVERS_KEY (and the debug log says so), so the next
+//   write of the list does not lose it.
+// - Several windows of the app may share one store. Each write goes through only if no other
+//   window wrote since this one last read or wrote (SERVERS_REVISION_KEY); otherwise the other
+//   window's list is merged in by id first (serverMerge.ts) and the write tried again. A window
+//   told of another's write merges it into what it shows.
+// - A list the store replaced by a newer one (SUPERSEDED_SERVERS_KEY: a session that could not
+//   open the database started from nothing and wrote its own) is merged back in at the next
+//   start: its servers that are not listed and not removed are appended, and once that list is
+//   stored the replaced one is dropped.
+import { HOST_CALL_TIMEOUTS_MS, NativeHost } from '../nativeHost/nativeHost';
+import { ChannelError, SUPERSEDED_PREFIX } from '../platform/ports';
 import { readSubscription } from '../models/subscription';
-import { ServerFieldTooLongError, VpnServer } from '../models/vpnServer';
+import { VpnServer } from '../models/vpnServer';
 import type { Platform } from '../platform/ports';
 import { ChangeNotifier } from './changeNotifier';
 import { defaultServers } from './defaultServers';
+import { mergeRemovedIds, mergeServerLists, readStoredServers } from './serverMerge';
 import { type StoreFailureListener, type StoreFailureSource, StoreFailures } from './storeFailures';
 
 export const SAVED_SERVERS_KEY = 'saved_vyx_servers';
@@ -38,14 +49,35 @@ export const SELECTED_SERVER_KEY = 'selected_vyx_server_id';
 /** Text: compact JSON array of the ids the user removed, oldest first. */
 export const REMOVED_SERVERS_KEY = 'removed_vyx_server_ids';
 
+/**
+ * Text: compact JSON array of the stored elements that could not be read as servers, kept so
+ * that they are not lost when the list is next written (the newest last).
+ */
+export const UNREADABLE_SERVERS_KEY = 'unreadable_vyx_servers';
+/** The list a newer one replaced when the store moved its values (a session that could not open its database). */
+export const SUPERSEDED_SERVERS_KEY = SUPERSEDED_PREFIX + 'saved_vyx_servers';
+/** Text: a token that changes with every write of the list, so a write can tell whether another window wrote since. */
+export const SERVERS_REVISION_KEY = 'saved_vyx_servers_revision';
+
 /** Removed ids kept at most, and the most text they take; the oldest go first. */
 export const MAX_REMOVED_IDS = 2000;
 export const MAX_REMOVED_TEXT_LENGTH = 512 * 1024;
 
 const PING_STEP_MS = 100;
+/** Writes tried again after another window wrote in between. */
+const MAX_WRITE_ATTEMPTS = 5;
 
 /** The answer of an import whose servers could not be stored; also the error snack's text. */
 export const SERVERS_NOT_SAVED_MESSAGE = 'Ошибка: не удалось сохранить список серверов';
+/**
+ * The host's import did not answer within its bound, or the link to the host broke meanwhile:
+ * its servers are merged in when it answers or when the link is back.
+ */
+export const HOST_IMPORT_LATE_MESSAGE = 'Служба VPN не ответила вовремя. Серверы появятся, как только она ответит';
+/** A host import past its bound is still taken when it answers within this time. */
+export const HOST_IMPORT_LATE_ANSWER_MS = 5 * 60_000;
+/** After the link to the host is back, its list is read at these pauses for the imports the drop cut. */
+const CUT_IMPORT_READS_MS = [0, 2000, 5000, 10_000, 20_000];
 /** The host reported an import, but its list could not be read. */
 export const HOST_LIST_UNREADABLE_MESSAGE = 'Ошибка: не удалось получить серверы от службы VPN';
 
@@ -82,24 +114,13 @@ function decodeJson(text: string): unknown {
   }
 }
 
-/**
- * Every element must be an object that reads as a server; the first failure throws, except
- * that `dropTooLong` leaves out records with an over-long field (counted in `dropped`).
- */
-function readServerArray(decoded: unknown, dropTooLong = false): { list: VpnServer[]; dropped: number } {
+/** Every element must be an object that reads as a server; the first failure throws (the host's list). */
+function readServerArray(decoded: unknown): VpnServer[] {
   if (!Array.isArray(decoded)) throw new TypeError('The server list is not a JSON array');
-  const list: VpnServer[] = [];
-  let dropped = 0;
-  decoded.forEach((element, i) => {
+  return decoded.map((element, i) => {
     if (!isJsonObject(element)) throw new TypeError(`Server ${i} is not a JSON object`);
-    try {
-      list.push(VpnServer.fromJson(element));
-    } catch (e) {
-      if (!(dropTooLong && e instanceof ServerFieldTooLongError)) throw e;
-      dropped++;
-    }
+    return VpnServer.fromJson(element);
   });
-  return { list, dropped };
 }
 
 /** The newest ids (the end of `ids`) that fit both bounds, in their order. */
@@ -136,6 +157,38 @@ function debugText(e: unknown): string {
 
 const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
+/** The host's import answer says it added servers. */
+function hostTookImport(result: unknown): boolean {
+  return typeof result === 'string' && result !== '' && !result.includes('Error') && !result.includes('Failed');
+}
+
+/** The call ended because the link to the host broke (the host may have done the work). */
+function isLinkDrop(e: unknown): boolean {
+  return e instanceof ChannelError && e.code === 'disconnected';
+}
+
+/** The call's outcome, or 'late' when it has not answered within `ms` (it may still). */
+function settleWithin<T>(call: Promise<T>, ms: number): Promise<{ ok: true; value: T } | { ok: false; error: unknown } | 'late'> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => resolve('late'), ms);
+    call.then(
+      (value) => {
+        clearTimeout(timer);
+        resolve({ ok: true, value });
+      },
+      (error: unknown) => {
+        clearTimeout(timer);
+        resolve({ ok: false, error });
+      },
+    );
+  });
+}
+
+/** A token no other write has: the time and random digits. */
+function newRevision(): string {
+  return `${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 12)}`;
+}
+
 export class ServersController extends ChangeNotifier implements StoreFailureSource {
   private readonly _platform: Platform;
   private readonly _host: NativeHost;
@@ -146,12 +199,27 @@ export class ServersController extends ChangeNotifier implements StoreFailureSou
   /** The selected id as stored, for a selection the host's list may bring back. */
   private _storedSelectedId: string | null = null;
   private _saveFailed = false;
+  private _loaded = false;
   /** Ids the user removed, oldest first; the host's list does not bring them back. */
   private _removed = new Set<string>();
   /** Changes of `_removed`, and how many of them are stored. */
   private _removedVersion = 0;
   private _removedSavedVersion = 0;
   private readonly _storeFailures = new StoreFailures();
+  /** The list as last read from or written to the store, and its revision. */
+  private _baseText: string | null = null;
+  private _baseRevision: string | null = null;
+  /** Removed-id marks (true) and unmarks (false) since the removed ids were last stored. */
+  private _removedOps = new Map<string, boolean>();
+  /** Unreadable stored elements not yet kept under their own key. */
+  private _unreadablePending: unknown[] = [];
+  private _unsubscribeStore: (() => void) | undefined;
+  private _syncing: Promise<void> | undefined;
+  /** Host imports cut by a drop of the link to the host: their servers are merged in when it is back. */
+  private readonly _cutImports = new Set<string>();
+  /** A replaced list was merged in; it is dropped once the merged list is stored. */
+  private _supersededPending = false;
+  private _syncAgain = false;
 
   /** The first load (stored list, then the host's merged in), started by the constructor; it never rejects. */
   readonly initialLoad: Promise<void>;
@@ -161,6 +229,14 @@ export class ServersController extends ChangeNotifier implements StoreFailureSou
     this._platform = platform;
     this._host = new NativeHost(platform.channel);
     this.initialLoad = this._loadServers();
+    this._unsubscribeStore = platform.prefs.onExternalChange?.((keys) => {
+      if (keys.includes(SERVERS_REVISION_KEY) || keys.includes(SAVED_SERVERS_KEY)) void this._followStore();
+    });
+  }
+
+  /** Whether the stored list (or the defaults in its place) has been read; until then nothing is known. */
+  get loaded(): boolean {
+    return this._loaded;
   }
 
   /** Whether the last store write of the list failed. */
@@ -174,6 +250,7 @@ export class ServersController extends ChangeNotifier implements StoreFailureSou
   }
 
   override dispose(): void {
+    this._unsubscribeStore?.();
     this._storeFailures.clear();
     super.dispose();
   }
@@ -327,6 +404,7 @@ export class ServersController extends ChangeNotifier implements StoreFailureSou
     });
     this._loading = stored;
     return stored.then(async () => {
+      if (this._supersededPending) await this._storeRestored();
       // The stored selection that the stored list lacked, unless the user chose another since.
       const shown = this._selectedServer;
       const list = await hostList;
@@ -343,19 +421,21 @@ export class ServersController extends ChangeNotifier implements StoreFailureSou
   private async _loadStored(): Promise<void> {
     try {
       let list: VpnServer[];
+      let saved: string | null = null;
       try {
-        const saved = await this._platform.prefs.getString(SAVED_SERVERS_KEY);
-        if (saved) {
-          const read = readServerArray(decodeJson(saved), true);
-          if (read.dropped > 0) this._debug('Saved servers left out: ', `${read.dropped} with an over-long field`);
-          list = read.list;
-        } else {
-          list = this._getDefaultServers();
-        }
+        // The revision first: a write after it is seen as another window's.
+        if (this._platform.prefs.setIfUnchanged) this._baseRevision = await this._platform.prefs.getString(SERVERS_REVISION_KEY);
+        saved = await this._platform.prefs.getString(SAVED_SERVERS_KEY);
+        this._baseText = saved;
+        list = saved ? this._readStored(saved) : this._getDefaultServers();
       } catch (e) {
         this._debug('Failed to decode saved servers: ', e);
         list = this._getDefaultServers();
+        // Kept whole, as text, where the user can get it back.
+        if (saved) this._unreadablePending.push(saved);
+        this._baseText = null;
       }
+      await this._keepUnreadable();
 
       let selectedId: string | null = null;
       try {
@@ -376,16 +456,92 @@ export class ServersController extends ChangeNotifier implements StoreFailureSou
       this._removed = new Set(removed);
       this._removedSavedVersion = this._removedVersion;
 
+      try {
+        const older = await this._platform.prefs.getString(SUPERSEDED_SERVERS_KEY);
+        if (older !== null) {
+          let olderList: VpnServer[] = [];
+          try {
+            olderList = this._readStored(older);
+          } catch {
+            this._unreadablePending.push(older);
+          }
+          // In place of the defaults when no list is stored.
+          const current = saved ? list : [];
+          const listed = new Set(current.map((s) => s.id));
+          const back = olderList.filter((s) => !listed.has(s.id) && !this._removed.has(s.id) && listed.add(s.id));
+          if (saved || back.length > 0) list = current.concat(back);
+          this._supersededPending = true;
+          this._debug('Saved servers restored: ', `${back.length} from the list a newer one replaced`);
+        }
+      } catch (e) {
+        this._debug('Failed to read replaced servers: ', e);
+      }
+
       let selected: VpnServer | undefined;
       if (selectedId === null) selected = list[0];
       else selected = list.find((s) => s.id === selectedId) ?? list[0] ?? this._getDefaultServers()[0];
 
       this._servers = list;
       this._selectedServer = selected;
+      this._loaded = true;
       this.notifyListeners();
       void this.pingAllServers();
     } catch (e) {
       this._debug('Failed to load servers: ', e);
+      if (!this._loaded) {
+        this._loaded = true;
+        this.notifyListeners();
+      }
+    }
+  }
+
+  /** Stores the list with the replaced one merged in, then drops the replaced one. */
+  private async _storeRestored(): Promise<void> {
+    if (this.isDisposed || !(await this._saveServers())) return;
+    try {
+      await this._platform.prefs.remove(SUPERSEDED_SERVERS_KEY);
+      this._supersededPending = false;
+    } catch (e) {
+      this._debug('Failed to drop replaced servers: ', e);
+    }
+  }
+
+  /** The readable records of a stored list; the others wait in `_unreadablePending`. Throws when it is no list. */
+  private _readStored(text: string): VpnServer[] {
+    const { list, unreadable } = readStoredServers(decodeJson(text));
+    if (unreadable.length > 0) {
+      this._debug('Saved servers left out: ', `${unreadable.length} that could not be read, kept under "${UNREADABLE_SERVERS_KEY}"`);
+      this._unreadablePending.push(...unreadable);
+    }
+    return list;
+  }
+
+  /** Adds what could not be read to its own key (the same element once); kept pending when the store fails. */
+  private async _keepUnreadable(): Promise<void> {
+    if (this._unreadablePending.length === 0) return;
+    const pending = this._unreadablePending;
+    try {
+      const text = await this._platform.prefs.getString(UNREADABLE_SERVERS_KEY);
+      let kept: unknown[] = [];
+      if (text) {
+        try {
+          const decoded: unknown = JSON.parse(text);
+          kept = Array.isArray(decoded) ? decoded : [text];
+        } catch {
+          kept = [text];
+        }
+      }
+      const known = new Set(kept.map((e) => JSON.stringify(e)));
+      for (const element of pending) {
+        const key = JSON.stringify(element);
+        if (known.has(key)) continue;
+        known.add(key);
+        kept.push(element);
+      }
+      await this._platform.prefs.setString(UNREADABLE_SERVERS_KEY, JSON.stringify(kept));
+      this._unreadablePending = this._unreadablePending.filter((e) => !pending.includes(e));
+    } catch (e) {
+      this._debug('Failed to keep unreadable servers: ', e);
     }
   }
 
@@ -394,7 +550,7 @@ export class ServersController extends ChangeNotifier implements StoreFailureSou
     try {
       const text = await this._host.call('nativeGetServers');
       if (text === null || text === '' || text === '[]') return undefined;
-      const { list } = readServerArray(decodeJson(text));
+      const list = readServerArray(decodeJson(text));
       return list.length > 0 ? list : undefined;
     } catch (e) {
       this._debug('Native server load note: ', e);
@@ -455,28 +611,38 @@ export class ServersController extends ChangeNotifier implements StoreFailureSou
 
   /** Writes the list and, when one is selected, the selected id; false when the store failed. Never rejects. */
   async _saveServers(): Promise<boolean> {
-    let removedSaved = true;
     try {
       const loading = this._settled();
       if (loading) await loading;
-      // The removed ids first: should the list then not be written, a removed server still
-      // stays away, and a server added again is no longer held back.
-      const removedVersion = this._removedVersion;
-      if (removedVersion !== this._removedSavedVersion) {
-        try {
-          await this._platform.prefs.setString(REMOVED_SERVERS_KEY, JSON.stringify([...this._removed]));
-          this._removedSavedVersion = Math.max(this._removedSavedVersion, removedVersion);
-        } catch (e) {
-          this._debug('Failed to save removed servers: ', e);
-          removedSaved = false;
-        }
+      // Not lost by this write, should it be the first since they were found.
+      if (this._unreadablePending.length > 0) {
+        await this._keepUnreadable();
+        if (this._unreadablePending.length > 0) throw new Error('The servers that could not be read are not kept yet');
       }
-      const json = JSON.stringify(this._servers.map((s) => s.toJson()));
-      const selectedId = this._selectedServer?.id;
-      await this._platform.prefs.setString(SAVED_SERVERS_KEY, json);
-      if (selectedId !== undefined) await this._platform.prefs.setString(SELECTED_SERVER_KEY, selectedId);
-      this._saveFailed = !removedSaved;
-      return removedSaved;
+      const prefs = this._platform.prefs;
+      if (!prefs.setIfUnchanged) return await this._saveUnguarded();
+      for (let attempt = 0; attempt < MAX_WRITE_ATTEMPTS; attempt++) {
+        const json = JSON.stringify(this._servers.map((s) => s.toJson()));
+        const selectedId = this._selectedServer?.id;
+        const removedVersion = this._removedVersion;
+        const ops = new Map(this._removedOps);
+        const revision = newRevision();
+        const values: Record<string, string> = { [SAVED_SERVERS_KEY]: json, [SERVERS_REVISION_KEY]: revision };
+        if (selectedId !== undefined) values[SELECTED_SERVER_KEY] = selectedId;
+        if (removedVersion !== this._removedSavedVersion) values[REMOVED_SERVERS_KEY] = JSON.stringify([...this._removed]);
+        const written = await prefs.setIfUnchanged.call(prefs, { key: SERVERS_REVISION_KEY, expected: this._baseRevision }, values);
+        if (written) {
+          this._baseText = json;
+          this._baseRevision = revision;
+          this._removedSavedVersion = Math.max(this._removedSavedVersion, removedVersion);
+          for (const [id, marked] of ops) if (this._removedOps.get(id) === marked) this._removedOps.delete(id);
+          this._saveFailed = false;
+          return true;
+        }
+        // Another window wrote since: take its changes in, then write again.
+        await this._mergeStored();
+      }
+      throw new Error('The server list kept changing in another window');
     } catch (e) {
       this._debug('Failed to save servers: ', e);
       this._saveFailed = true;
@@ -484,9 +650,123 @@ export class ServersController extends ChangeNotifier implements StoreFailureSou
     }
   }
 
+  /** For a store without guarded writes: the removed ids, then the list and the selection. */
+  private async _saveUnguarded(): Promise<boolean> {
+    let removedSaved = true;
+    // The removed ids first: should the list then not be written, a removed server still
+    // stays away, and a server added again is no longer held back.
+    const removedVersion = this._removedVersion;
+    if (removedVersion !== this._removedSavedVersion) {
+      try {
+        await this._platform.prefs.setString(REMOVED_SERVERS_KEY, JSON.stringify([...this._removed]));
+        this._removedSavedVersion = Math.max(this._removedSavedVersion, removedVersion);
+        this._removedOps.clear();
+      } catch (e) {
+        this._debug('Failed to save removed servers: ', e);
+        removedSaved = false;
+      }
+    }
+    const json = JSON.stringify(this._servers.map((s) => s.toJson()));
+    const selectedId = this._selectedServer?.id;
+    await this._platform.prefs.setString(SAVED_SERVERS_KEY, json);
+    if (selectedId !== undefined) await this._platform.prefs.setString(SELECTED_SERVER_KEY, selectedId);
+    this._baseText = json;
+    // Kept only for merging with another window's writes, which this store does not tell of.
+    if (removedSaved) this._removedOps.clear();
+    this._saveFailed = !removedSaved;
+    return removedSaved;
+  }
+
+  /** Another window wrote: what it wrote is merged into what this one shows (nothing is written). */
+  private async _followStore(): Promise<void> {
+    if (this.isDisposed) return;
+    if (this._syncing) {
+      this._syncAgain = true;
+      return;
+    }
+    this._syncing = (async () => {
+      try {
+        const loading = this._settled();
+        if (loading) await loading;
+        do {
+          this._syncAgain = false;
+          await this._mergeStored();
+        } while (this._syncAgain && !this.isDisposed);
+      } catch (e) {
+        this._debug('Failed to follow the stored servers: ', e);
+      } finally {
+        this._syncing = undefined;
+      }
+    })();
+    await this._syncing;
+  }
+
+  /**
+   * Reads what another window stored and merges it into the list by id, from the list both
+   * started from; the stored list becomes the new base. No change when nothing was written since.
+   */
+  private async _mergeStored(): Promise<void> {
+    const prefs = this._platform.prefs;
+    let revision: string | null = null;
+    let text: string | null = null;
+    let removedText: string | null = null;
+    for (let attempt = 0; attempt < MAX_WRITE_ATTEMPTS; attempt++) {
+      revision = await prefs.getString(SERVERS_REVISION_KEY);
+      if (revision === this._baseRevision && attempt === 0) return;
+      text = await prefs.getString(SAVED_SERVERS_KEY);
+      removedText = await prefs.getString(REMOVED_SERVERS_KEY);
+      // Read again: the three values must be of one write.
+      if ((await prefs.getString(SERVERS_REVISION_KEY)) === revision) break;
+    }
+    if (this.isDisposed) return;
+    const read = (t: string | null) => {
+      if (!t) return [];
+      try {
+        return readStoredServers(decodeJson(t)).list;
+      } catch {
+        return [];
+      }
+    };
+    let theirRemoved: string[] = [];
+    try {
+      if (removedText) theirRemoved = readRemovedIds(decodeJson(removedText));
+    } catch (e) {
+      this._debug('Failed to read removed servers: ', e);
+    }
+    // From here on without a wait: the list is not changed in between.
+    const removed = keepNewestRemoved(mergeRemovedIds(theirRemoved, this._removedOps));
+    const theirs = text ? read(text) : [];
+    if (text) {
+      const { unreadable } = (() => {
+        try {
+          return readStoredServers(decodeJson(text));
+        } catch {
+          return { unreadable: [text] };
+        }
+      })();
+      if (unreadable.length > 0) this._unreadablePending.push(...unreadable);
+    }
+    const merged = mergeServerLists({ base: read(this._baseText), ours: this._servers, theirs, removed: new Set(removed) });
+    this._removed = new Set(removed);
+    // Ours differ from what is stored: the next write stores them.
+    if (removed.length !== theirRemoved.length || removed.some((id, i) => id !== theirRemoved[i])) this._removedVersion++;
+    this._baseText = text;
+    this._baseRevision = revision;
+    const before = this._servers;
+    this._servers = merged;
+    const selected = this._selectedServer;
+    // A selection outside the list (the default shown for an empty list) stays as it is.
+    if (!selected || before.some((s) => s.id === selected.id)) {
+      this._selectedServer = (selected ? merged.find((s) => s.id === selected.id) : undefined) ?? merged[0];
+    }
+    const changed = before.length !== merged.length || before.some((s, i) => s !== merged[i]);
+    if (changed) this.notifyListeners();
+  }
+
   private _markRemoved(id: string): void {
     this._removed.delete(id);
     this._removed.add(id);
+    this._removedOps.set(id, true);
     const kept = keepNewestRemoved([...this._removed]);
     if (kept.length < this._removed.size) this._removed = new Set(kept);
     this._removedVersion++;
@@ -495,7 +775,11 @@ export class ServersController extends ChangeNotifier implements StoreFailureSou
   /** The user adds or imports these on purpose: the host's list may bring them back. */
   private _unmarkRemoved(ids: Iterable<string>): void {
     let changed = false;
-    for (const id of ids) if (this._removed.delete(id)) changed = true;
+    for (const id of ids) {
+      if (this._removed.delete(id)) changed = true;
+      // Also when not removed here: another window may have removed it meanwhile.
+      this._removedOps.set(id, false);
+    }
     if (changed) this._removedVersion++;
   }
 
@@ -551,15 +835,32 @@ export class ServersController extends ChangeNotifier implements StoreFailureSou
 
   /**
    * The host's own import: when the host reports that it added servers, its list is merged
-   * into ours and stored. Undefined when the host did not take the text.
+   * into ours and stored. Undefined when the host did not take the text. A host that answers
+   * late, or whose link breaks meanwhile, is told so (HOST_IMPORT_LATE_MESSAGE); its servers
+   * come in when it answers or the link is back.
    */
   private async _importNative(text: string): Promise<string | undefined> {
-    try {
-      const result = await this._host.call('importUrl', { url: text });
-      if (typeof result !== 'string' || result === '' || result.includes('Error') || result.includes('Failed')) return undefined;
-    } catch {
-      return undefined;
+    const selectedBefore = this._selectedServer;
+    const call = this._host.callWithin('importUrl', HOST_IMPORT_LATE_ANSWER_MS, { url: text });
+    const outcome = await settleWithin(call, HOST_CALL_TIMEOUTS_MS.importUrl);
+    if (outcome === 'late') {
+      call.then(
+        (result) => {
+          if (hostTookImport(result)) void this._takeLateImport([text], selectedBefore);
+        },
+        (e: unknown) => {
+          if (isLinkDrop(e)) this._cutImports.add(text);
+          else this._debug('Host import failed: ', e);
+        },
+      );
+      return HOST_IMPORT_LATE_MESSAGE;
     }
+    if (!outcome.ok) {
+      if (!isLinkDrop(outcome.error)) return undefined;
+      this._cutImports.add(text);
+      return HOST_IMPORT_LATE_MESSAGE;
+    }
+    if (!hostTookImport(outcome.value)) return undefined;
     const hostList = await this._readNativeServers();
     if (!hostList) return HOST_LIST_UNREADABLE_MESSAGE;
     const loading = this._settled();
@@ -569,6 +870,41 @@ export class ServersController extends ChangeNotifier implements StoreFailureSou
     this._applyHostList(hostList, true);
     if (!(await this._saveServers())) return SERVERS_NOT_SAVED_MESSAGE;
     return 'Сервер успешно добавлен!';
+  }
+
+  /**
+   * The link to the host is back after a drop: the imports it cut may have gone through, so the
+   * host's list is merged in.
+   */
+  async hostReconnected(): Promise<void> {
+    if (this.isDisposed || this._cutImports.size === 0) return;
+    const texts = [...this._cutImports];
+    this._cutImports.clear();
+    // The host may still be at work on them: read its list again a few times, until it holds
+    // every server the texts name (texts that name none are read for the whole while).
+    const named = texts.flatMap((t) => readSubscription(t).servers.map((s) => s.id));
+    for (const wait of CUT_IMPORT_READS_MS) {
+      if (wait > 0) await delay(wait);
+      if (this.isDisposed) return;
+      await this._takeLateImport(texts, undefined);
+      if (named.length > 0 && named.every((id) => this._servers.some((s) => s.id === id))) return;
+    }
+  }
+
+  /** Merges the host's list after an import that answered late; selects what it added while the selection is as it was. */
+  private async _takeLateImport(texts: readonly string[], selectedBefore: VpnServer | undefined): Promise<void> {
+    try {
+      const hostList = await this._readNativeServers();
+      if (!hostList || this.isDisposed) return;
+      const loading = this._settled();
+      if (loading) await loading;
+      this._unmarkRemoved(texts.flatMap((t) => readSubscription(t).servers.map((s) => s.id)));
+      const select = selectedBefore !== undefined && this._selectedServer === selectedBefore;
+      const { added, replaced } = this._applyHostList(hostList, select);
+      if (added.length > 0 || replaced > 0) this._reportUnsaved(await this._saveServers());
+    } catch (e) {
+      this._debug('Failed to take a late host import: ', e);
+    }
   }
 
   /**

@@ -3,7 +3,7 @@ import { AppSettings } from '../models/appSettings';
 import { VpnServer } from '../models/vpnServer';
 import type { CodecValue } from '../nativeHost/codec';
 import { FakeHost } from '../nativeHost/fakeHost';
-import { MemoryDebugLog, memoryPlatform } from '../platform/memory';
+import { MemoryDebugLog, MemoryPreferenceStore, memoryPlatform } from '../platform/memory';
 import { buildTunnelDocument } from './tunnelDocument';
 import { MAX_LOG_LINES, VPN_STATES, VpnController, VpnState } from './vpnController';
 
@@ -315,6 +315,7 @@ describe('disconnect', () => {
     arrange(host);
     const seen = record(vpn);
     await vpn.disconnect();
+    await flush();
     expect(seen).toEqual([...stopped, 'session stopped', 'log "VYX туннель остановлен"']);
     expect(vpn.sessionStart).toBeUndefined();
     expect(vi.getTimerCount()).toBe(0);
@@ -581,7 +582,6 @@ describe('checkNativeStatus at start', () => {
   it.each<[string, (host: FakeHost) => void]>([
     ['the host is not running a tunnel', (h) => h.reply('getVpnStatus', { isRunning: false, startTime: 5 })],
     ['the answer has no isRunning', (h) => h.reply('getVpnStatus', {})],
-    ['the call fails', (h) => h.fail('getVpnStatus')],
     ['the method is missing', (h) => h.unset('getVpnStatus')],
     ['the answer is not a map', (h) => h.replyRaw('getVpnStatus', true)],
     ['the answer is a list', (h) => h.replyRaw('getVpnStatus', [{ isRunning: true }])],
@@ -644,6 +644,209 @@ describe('checkNativeStatus when the host runs no tunnel', () => {
     answer.resolve({ isRunning: false });
     await flush();
     expect(vpn.state).toBe(VpnState.connected);
+  });
+});
+
+// ---- what the host's state is, also when it answers late or refuses ----
+
+describe('status read at start', () => {
+  it('is tried again, backing off, until the host answers; the state is unknown meanwhile', async () => {
+    const host = makeHost();
+    let failures = 3;
+    host.replyRaw('getVpnStatus', () => {
+      if (failures-- > 0) throw new Error('host busy');
+      return { isRunning: true };
+    });
+    const { vpn } = start(host);
+    await flush();
+    expect(vpn.stateKnown).toBe(false);
+    expect(vpn.hostSilent).toBe(true);
+    const at: number[] = [];
+    const t0 = Date.now();
+    for (let i = 0; i < 10 && vpn.state !== VpnState.connected; i++) {
+      await vi.advanceTimersByTimeAsync(1000);
+      at.push(host.callsTo('getVpnStatus').length);
+    }
+    // asked at 0 s, 1 s, 3 s, 7 s
+    expect(at).toEqual([2, 2, 3, 3, 3, 3, 4]);
+    expect(Date.now() - t0).toBe(7000);
+    expect(vpn.state).toBe(VpnState.connected);
+    expect([vpn.stateKnown, vpn.hostSilent]).toEqual([true, false]);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(host.callsTo('getVpnStatus')).toHaveLength(4);
+  });
+
+  it('takes the answer of a host slower than the bound (6 s) and stops asking', async () => {
+    const host = makeHost();
+    host.replyRaw('getVpnStatus', () => new Promise((resolve) => setTimeout(() => resolve({ isRunning: true, startTime: Date.now() - 60_000 }), 6000)));
+    const { vpn } = start(host);
+    await vi.advanceTimersByTimeAsync(5500);
+    expect(vpn.state).toBe(VpnState.disconnected);
+    expect([vpn.stateKnown, vpn.hostSilent]).toEqual([false, true]);
+    await vi.advanceTimersByTimeAsync(600);
+    expect(vpn.state).toBe(VpnState.connected);
+    expect(vpn.stateKnown).toBe(true);
+    expect(vpn.sessionStart?.getTime()).toBe(Date.now() - 60_100);
+    const asked = host.callsTo('getVpnStatus').length;
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(host.callsTo('getVpnStatus')).toHaveLength(asked);
+  });
+
+  it('drops a late answer once the user has acted meanwhile', async () => {
+    const host = makeHost();
+    const late = deferred<CodecValue>();
+    host.replyRaw('getVpnStatus', () => late.promise);
+    const { vpn } = start(host);
+    await vi.advanceTimersByTimeAsync(5100);
+    await vpn.connect(alpha, servers, settings);
+    await vpn.disconnect();
+    late.resolve({ isRunning: true });
+    await flush();
+    expect(vpn.state).toBe(VpnState.disconnected);
+  });
+
+  it('gives up on a read that never answers, and ends with dispose', async () => {
+    const host = makeHost().replyRaw('getVpnStatus', () => new Promise(() => {}));
+    const { vpn } = start(host);
+    await vi.advanceTimersByTimeAsync(300_000);
+    const asked = host.callsTo('getVpnStatus').length;
+    expect(asked).toBeGreaterThan(5);
+    expect(asked).toBeLessThan(20);
+    vpn.dispose();
+    // what is left is the bound of calls still on their way
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it.each<[string, (h: FakeHost) => void]>([
+    ['the answer is of the wrong type', (h) => h.replyRaw('getVpnStatus', true)],
+    ['the method is missing', (h) => h.unset('getVpnStatus')],
+  ])('is not repeated when %s (the host would answer the same)', async (_name, arrange) => {
+    const host = makeHost();
+    arrange(host);
+    const { vpn } = start(host);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(host.calls.filter((c) => c.method === 'getVpnStatus')).toHaveLength(1);
+    expect(vpn.stateKnown).toBe(true);
+  });
+});
+
+describe('why a session failed or ended', () => {
+  function problems(vpn: VpnController): string[] {
+    const seen: string[] = [];
+    vpn.onSessionProblem((m) => seen.push(m));
+    return seen;
+  }
+
+  it('names a refused VPN permission and a failed start', async () => {
+    const { vpn, host } = await inState(VpnState.disconnected);
+    const seen = problems(vpn);
+    host.reply('startVpn', false);
+    await vpn.connect(alpha, servers, settings);
+    host.fail('startVpn', 'no route to the service');
+    await vpn.connect(alpha, servers, settings);
+    expect(seen).toEqual(['Не удалось подключиться: разрешение на VPN не предоставлено', 'Не удалось подключиться: no route to the service']);
+    expect(vpn.tunnelServer).toBeUndefined();
+  });
+
+  it('names a drop by the host with the reason it logged, and says nothing when the user stops or switches', async () => {
+    const { vpn, host } = await inState(VpnState.connected);
+    const seen = problems(vpn);
+    host.reply('stopVpn', async () => {
+      await host.push('onVpnStateChanged', { state: 'disconnected' });
+      return null;
+    });
+    const switched = vpn.switchServer(beta, servers, settings);
+    await vi.advanceTimersByTimeAsync(1000);
+    await switched;
+    await vpn.disconnect();
+    expect(seen).toEqual([]);
+    await vpn.connect(alpha, servers, settings);
+    await host.push('onVpnLog', { message: 'Соединение с сервером потеряно' });
+    await host.push('onVpnStateChanged', { state: 'disconnected' });
+    expect(seen).toEqual(['Соединение VPN прервано: Соединение с сервером потеряно']);
+    await vpn.connect(alpha, servers, settings);
+    await vi.advanceTimersByTimeAsync(10_000);
+    await host.push('onVpnStateChanged', { state: 'disconnected' });
+    expect(seen.at(-1)).toBe('Соединение VPN прервано: служба VPN сообщила об отключении');
+    // the host reconnecting on its own, and failing
+    await vpn.connect(alpha, servers, settings);
+    await host.push('onVpnStateChanged', { state: 'connecting' });
+    await host.push('onVpnStateChanged', { state: 'disconnected' });
+    expect(seen).toHaveLength(3);
+    // a "disconnected" while our own start is on its way is told by the start's answer
+    host.reply('startVpn', async () => {
+      await host.push('onVpnStateChanged', { state: 'disconnected' });
+      return false;
+    });
+    await vpn.connect(alpha, servers, settings);
+    expect(seen.slice(3)).toEqual(['Не удалось подключиться: разрешение на VPN не предоставлено']);
+  });
+
+  it('names a tunnel found gone by a status read', async () => {
+    const { vpn } = await inState(VpnState.connected);
+    const seen = problems(vpn);
+    await vpn.checkNativeStatus();
+    expect(seen).toEqual(['Соединение VPN прервано: служба сообщает, что туннель не запущен']);
+  });
+
+  it('after a refused stop reads the host again: a tunnel still running is shown connected, with the reason', async () => {
+    const { vpn, host } = await inState(VpnState.connected);
+    const seen = problems(vpn);
+    const states = record(vpn);
+    host.fail('stopVpn', 'stop refused by policy').reply('getVpnStatus', { isRunning: true });
+    await vpn.disconnect();
+    await flush();
+    expect(states.filter((l) => l.startsWith('state'))).toEqual([
+      'state disconnecting "Отключение..."',
+      'state disconnected "Отключено"',
+      'state connected "Подключено"',
+    ]);
+    expect(vpn.trafficTimer).toBeDefined();
+    expect(seen).toEqual(['VPN не отключён: stop refused by policy']);
+  });
+
+  it('after a refused stop stays disconnected without a word when the tunnel is gone', async () => {
+    const { vpn, host } = await inState(VpnState.connected);
+    const seen = problems(vpn);
+    host.fail('stopVpn').reply('getVpnStatus', { isRunning: false });
+    await vpn.disconnect();
+    await flush();
+    expect(vpn.state).toBe(VpnState.disconnected);
+    expect(seen).toEqual([]);
+    expect(host.callsTo('getVpnStatus')).toHaveLength(2);
+  });
+});
+
+describe('the server the tunnel uses', () => {
+  it('is the server connected to, until the session ends', async () => {
+    const { vpn } = await inState(VpnState.disconnected);
+    expect(vpn.tunnelServer).toBeUndefined();
+    await vpn.connect(beta, servers, settings);
+    expect(vpn.tunnelServer?.id).toBe('b');
+    const switched = vpn.switchServer(gamma, servers, settings);
+    await vi.advanceTimersByTimeAsync(1000);
+    await switched;
+    expect(vpn.tunnelServer?.id).toBe('c');
+    await vpn.disconnect();
+    expect(vpn.tunnelServer).toBeUndefined();
+  });
+
+  it('of an adopted tunnel is the one stored at its connect', async () => {
+    const prefs = new MemoryPreferenceStore();
+    const first = new VpnController(memoryPlatform({ channel: makeHost(), prefs }));
+    await flush();
+    await first.connect(beta, servers, settings);
+    await flush();
+    first.dispose();
+    const host = makeHost().reply('getVpnStatus', { isRunning: true });
+    const second = new VpnController(memoryPlatform({ channel: host, prefs }));
+    await flush();
+    expect(second.state).toBe(VpnState.connected);
+    expect(second.tunnelServer?.toJson()).toEqual(beta.toJson());
+    const third = new VpnController(memoryPlatform({ channel: host, prefs: new MemoryPreferenceStore() }));
+    await flush();
+    expect([third.state, third.tunnelServer]).toEqual([VpnState.connected, undefined]);
   });
 });
 

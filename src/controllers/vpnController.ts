@@ -2,12 +2,13 @@
 // the host's own state events and log lines, the once-a-second traffic poll, the session
 // timer and the event log.
 import type { AppSettings } from '../models/appSettings';
-import type { VpnServer } from '../models/vpnServer';
+import { VpnServer } from '../models/vpnServer';
 import type { CodecMap, CodecValue } from '../nativeHost/codec';
-import { NativeHost } from '../nativeHost/nativeHost';
+import { HOST_CALL_TIMEOUTS_MS, NativeHost } from '../nativeHost/nativeHost';
 import type { Platform } from '../platform/ports';
 import { ChannelError } from '../platform/ports';
 import { ChangeNotifier } from './changeNotifier';
+import { type StoreFailureListener, StoreFailures } from './storeFailures';
 import { buildTunnelDocument } from './tunnelDocument';
 import { formatBytes, formatDuration, formatSpeed } from './vpnFormat';
 
@@ -26,6 +27,25 @@ export const VPN_STATES: readonly VpnState[] = Object.values(VpnState);
 export const MAX_LOG_LINES = 500;
 const TICK_MS = 1000;
 const SWITCH_PAUSE_MS = 600;
+
+/** Status reads that fail or outlast their bound are tried again after 1 s, 2 s, 4 s ... at most 30 s. */
+export const STATUS_RETRY_FIRST_MS = 1000;
+export const STATUS_RETRY_MAX_MS = 30_000;
+/** A status read past its usual bound is still taken when it answers within this time. */
+export const STATUS_LATE_ANSWER_MS = 60_000;
+
+/** The preference key of the server the running tunnel was started with (its JSON form). */
+export const TUNNEL_SERVER_KEY = 'vyx_tunnel_server';
+
+// The reasons a session failed or ended without the user asking, shown in an error snack.
+export const START_REFUSED_MESSAGE = 'Не удалось подключиться: разрешение на VPN не предоставлено';
+export const START_FAILED_PREFIX = 'Не удалось подключиться: ';
+export const STOP_REFUSED_PREFIX = 'VPN не отключён: ';
+export const DROPPED_PREFIX = 'Соединение VPN прервано: ';
+export const DROPPED_NO_REASON = 'служба VPN сообщила об отключении';
+export const DROPPED_UNSEEN_REASON = 'служба сообщает, что туннель не запущен';
+/** A host log line this recent is taken as the reason of a drop. */
+const DROP_REASON_WINDOW_MS = 5000;
 
 type Timer = ReturnType<typeof setInterval>;
 
@@ -59,11 +79,34 @@ export class VpnController extends ChangeNotifier {
   // A traffic poll is on its way; ticks meanwhile are skipped, so a stalled host never
   // collects a pile of pending polls.
   private _polling = false;
+  // Whether the tunnel's state is known: the host answered a status read, reported a state, or
+  // we changed it ourselves. Until then the views show neither a connection nor its absence.
+  private _stateKnown = false;
+  // A status read failed or outlasted its bound since the last answer.
+  private _hostSilent = false;
+  // Each run of the status read (start, bridge back, after a refused stop) ends the one before.
+  private _statusRun = 0;
+  // Status reads are numbered; an answer older than the one applied is dropped.
+  private _statusAsked = 0;
+  private _statusApplied = 0;
+  private readonly _timers = new Set<ReturnType<typeof setTimeout>>();
+  private _endRetryPause: (() => void) | undefined;
+  // The reason of a refused stop, until a status read says whether the tunnel still runs.
+  private _stopRefused: string | undefined;
+  // disconnect() is running: the host's "disconnected" meanwhile is the one we asked for.
+  private _stopping = 0;
+  private _lastHostLog: { message: string; at: number } | undefined;
+  private _tunnelServer: VpnServer | undefined;
+  private readonly _prefs: Platform['prefs'];
+  private readonly _storedTunnelServer: Promise<VpnServer | undefined>;
+  private readonly _problems = new StoreFailures();
 
   constructor(platform: Platform) {
     super();
     this._host = new NativeHost(platform.channel);
     this._debugLog = platform.debugLog;
+    this._prefs = platform.prefs;
+    this._storedTunnelServer = this._readTunnelServer();
     this._initChannel();
     this._addLog('VYX клиент инициализирован');
     void this.checkNativeStatus();
@@ -111,6 +154,24 @@ export class VpnController extends ChangeNotifier {
   get lastBytesOut(): number {
     return this._lastBytesOut;
   }
+  /** False until the host's state has been read (or reported, or changed by us). */
+  get stateKnown(): boolean {
+    return this._stateKnown;
+  }
+  /** A status read failed or took too long, and no answer has come since. */
+  get hostSilent(): boolean {
+    return this._hostSilent;
+  }
+  /** The server of the running (or starting) session; undefined when none runs or it is not known. */
+  get tunnelServer(): VpnServer | undefined {
+    return this._tunnelServer;
+  }
+
+  /** The listener hears, in Russian, why a session failed or ended without the user asking. */
+  onSessionProblem(listener: StoreFailureListener): () => void {
+    return this._problems.onStoreFailure(listener);
+  }
+
   /** The event log, oldest first, as a copy. */
   get logs(): string[] {
     return [...this._logLines];
@@ -130,6 +191,7 @@ export class VpnController extends ChangeNotifier {
     if (this.isDisposed) return;
     if (this._state === VpnState.connecting || this._state === VpnState.connected) return;
     this._setState(VpnState.connecting, `Подключение к ${server.name}...`);
+    this._tunnelServer = server;
     this._addLog(`Начало подключения к ${server.host}:${server.port}`);
 
     let started: boolean | null;
@@ -146,18 +208,24 @@ export class VpnController extends ChangeNotifier {
       if (this.isDisposed) return;
       this._debug('Failed to start VPN: ', e);
       this._addLog('Ошибка вызова нативного сервиса: ' + failureText(e));
+      this._tunnelServer = undefined;
       this._setState(VpnState.error, 'Ошибка запуска');
+      this._report(START_FAILED_PREFIX + failureText(e));
       return;
     }
     if (this.isDisposed) return;
 
     if (started === true) {
+      this._tunnelServer = server;
       this._setState(VpnState.connected, 'Подключено');
       this._startSession();
       this._addLog('Туннель успешно запущен');
+      void this._storeTunnelServer(server);
     } else {
+      this._tunnelServer = undefined;
       this._setState(VpnState.error, 'Ошибка запуска');
       this._addLog('Разрешение службы не было предоставлено');
+      this._report(START_REFUSED_MESSAGE);
     }
   }
 
@@ -166,16 +234,25 @@ export class VpnController extends ChangeNotifier {
     if (this._state === VpnState.disconnected || this._state === VpnState.disconnecting) return;
     this._setState(VpnState.disconnecting, 'Отключение...');
     this._addLog('Запрос на остановку VYX туннеля...');
+    let refused: string | undefined;
+    this._stopping++;
     try {
       await this._host.call('stopVpn');
     } catch (e) {
-      // The tunnel is treated as stopped either way.
+      // Shown as stopped first; the host's state, read next, tells whether it is.
       this._debug('Failed to stop VPN: ', e);
+      refused = failureText(e);
+    } finally {
+      this._stopping--;
     }
     if (this.isDisposed) return;
     this._setState(VpnState.disconnected, 'Отключено');
     this._stopSession();
     this._addLog('VYX туннель остановлен');
+    if (refused !== undefined) {
+      this._stopRefused = refused;
+      void this.checkNativeStatus();
+    }
   }
 
   /** Hot switch while connected: stop, a short pause for the host to let go, start again. */
@@ -193,35 +270,92 @@ export class VpnController extends ChangeNotifier {
   /**
    * Adopts a tunnel that the host is already running (e.g. left running by an earlier start);
    * when the host runs none while we show one, the tunnel went down unseen (its "disconnected"
-   * was lost, e.g. while the bridge was down) and we follow as if it had been reported.
+   * was lost, e.g. while the bridge was down) and we follow as if it had been reported. A read
+   * that fails or outlasts its bound is tried again, backing off, until the host answers; an
+   * answer that comes after its bound is still taken. Resolves once an answer was applied (or a
+   * newer run took over).
    */
   async checkNativeStatus(): Promise<void> {
     if (this.isDisposed) return;
-    const asked = this._stateVersion;
-    let status: CodecMap;
-    try {
-      status = await this._host.call('getVpnStatus');
-    } catch (e) {
-      this._debug('Failed to read VPN status: ', e);
-      return;
+    const run = ++this._statusRun;
+    this._endRetryPause?.();
+    let wait = STATUS_RETRY_FIRST_MS;
+    for (;;) {
+      const answered = await this._readStatus(run);
+      if (answered || this.isDisposed || run !== this._statusRun) return;
+      if (!this._hostSilent) {
+        this._hostSilent = true;
+        this.notifyListeners();
+      }
+      await this._retryPause(wait);
+      if (this.isDisposed || run !== this._statusRun) return;
+      wait = Math.min(wait * 2, STATUS_RETRY_MAX_MS);
     }
-    if (this.isDisposed) return;
+  }
 
+  /** One status read; true once an answer was applied (this one's, or a late one's meanwhile). */
+  private async _readStatus(run: number): Promise<boolean> {
+    const asked = this._stateVersion;
+    const seq = ++this._statusAsked;
+    const call = this._host.callWithin('getVpnStatus', STATUS_LATE_ANSWER_MS);
+    const outcome = await this._within(call, HOST_CALL_TIMEOUTS_MS.getVpnStatus);
+    if (this.isDisposed) return true;
+    if (outcome === 'late') {
+      this._debug('Failed to read VPN status: ', 'no answer yet, asking again');
+      call.then(
+        (status) => {
+          if (this.isDisposed || seq < this._statusApplied) return;
+          // Late: only when nothing changed since it was asked.
+          if (asked !== this._stateVersion) return;
+          if (this._applyStatus(status, asked, seq) && run === this._statusRun) this._statusRun++;
+          this._endRetryPause?.();
+        },
+        () => {},
+      );
+      return false;
+    }
+    if (!outcome.ok) {
+      this._debug('Failed to read VPN status: ', outcome.error);
+      // The host answered, but not with a status (a wrong type, no such method): asking again
+      // would get the same.
+      const code = outcome.error instanceof ChannelError ? outcome.error.code : '';
+      if (code !== 'bad-result' && code !== 'unimplemented') return false;
+      this._statusApplied = Math.max(this._statusApplied, seq);
+      this._markKnown();
+      return true;
+    }
+    if (seq < this._statusApplied) return true;
+    this._applyStatus(outcome.value, asked, seq);
+    return true;
+  }
+
+  /** Applies a status answer; false when it was unreadable (nothing changes). */
+  private _applyStatus(status: CodecMap, asked: number, seq: number): boolean {
     const running = status.isRunning ?? false;
     const rawStart = status.startTime ?? 0;
     if (typeof running !== 'boolean' || typeof rawStart !== 'number' || !Number.isFinite(rawStart)) {
       this._debug('Unexpected VPN status: ', JSON.stringify(status));
-      return;
+      // An answer all the same: asking again would get the same.
+      this._statusApplied = seq;
+      this._markKnown();
+      return true;
     }
+    this._statusApplied = seq;
+    const refused = this._stopRefused;
+    this._stopRefused = undefined;
     if (!running) {
       const shown = this._state === VpnState.connecting || this._state === VpnState.connected;
       if (shown && asked === this._stateVersion && this._starting === 0) {
         this._addLog('Служба сообщает, что туннель не запущен');
-        this._handleNativeState('disconnected');
+        this._setState(VpnState.disconnected, 'Отключено');
+        this._stopSession();
+        this._report(DROPPED_PREFIX + DROPPED_UNSEEN_REASON);
       }
-      return;
+      this._markKnown();
+      return true;
     }
 
+    this._hostSilent = false;
     this._setState(VpnState.connected, 'Подключено');
     const startTime = Math.trunc(rawStart);
     if (startTime > 0) {
@@ -229,11 +363,96 @@ export class VpnController extends ChangeNotifier {
       this._sessionStart = new Date(Math.min(startTime, Date.now()));
     }
     this._startSession();
+    if (this._tunnelServer === undefined) void this._adoptTunnelServer();
+    if (refused !== undefined) this._report(STOP_REFUSED_PREFIX + refused);
+    return true;
+  }
+
+  private _markKnown(): void {
+    if (this._stateKnown && !this._hostSilent) return;
+    this._stateKnown = true;
+    this._hostSilent = false;
+    this.notifyListeners();
+  }
+
+  /** The call's outcome, or 'late' when it has not answered within `ms` (it may still). */
+  private _within<T>(call: Promise<T>, ms: number): Promise<{ ok: true; value: T } | { ok: false; error: unknown } | 'late'> {
+    return new Promise((resolve) => {
+      const timer = setTimeout(() => {
+        this._timers.delete(timer);
+        resolve('late');
+      }, ms);
+      this._timers.add(timer);
+      call.then(
+        (value) => {
+          clearTimeout(timer);
+          this._timers.delete(timer);
+          resolve({ ok: true, value });
+        },
+        (error: unknown) => {
+          clearTimeout(timer);
+          this._timers.delete(timer);
+          resolve({ ok: false, error });
+        },
+      );
+    });
+  }
+
+  private _retryPause(ms: number): Promise<void> {
+    return new Promise((resolve) => {
+      const end = (): void => {
+        clearTimeout(timer);
+        this._timers.delete(timer);
+        if (this._endRetryPause === end) this._endRetryPause = undefined;
+        resolve();
+      };
+      const timer = setTimeout(end, ms);
+      this._timers.add(timer);
+      this._endRetryPause = end;
+    });
+  }
+
+  /** The server stored at the last successful connect: the one an adopted tunnel runs on. */
+  private async _readTunnelServer(): Promise<VpnServer | undefined> {
+    try {
+      const text = await this._prefs.getString(TUNNEL_SERVER_KEY);
+      if (!text) return undefined;
+      const decoded: unknown = JSON.parse(text);
+      if (typeof decoded !== 'object' || decoded === null || Array.isArray(decoded)) return undefined;
+      return VpnServer.fromJson(decoded as Record<string, unknown>);
+    } catch (e) {
+      this._debug('Failed to read the tunnel server: ', e);
+      return undefined;
+    }
+  }
+
+  private async _adoptTunnelServer(): Promise<void> {
+    const server = await this._storedTunnelServer;
+    if (this.isDisposed || !server || this._tunnelServer !== undefined) return;
+    if (this._state !== VpnState.connected && this._state !== VpnState.connecting) return;
+    this._tunnelServer = server;
+    this.notifyListeners();
+  }
+
+  private async _storeTunnelServer(server: VpnServer): Promise<void> {
+    try {
+      await this._prefs.setString(TUNNEL_SERVER_KEY, JSON.stringify(server.toJson()));
+    } catch (e) {
+      this._debug('Failed to store the tunnel server: ', e);
+    }
+  }
+
+  private _report(message: string): void {
+    if (!this.isDisposed) this._problems.report(message);
   }
 
   override dispose(): void {
     this._cancelTimers();
     for (const end of [...this._pauses]) end();
+    for (const timer of this._timers) clearTimeout(timer);
+    this._timers.clear();
+    this._endRetryPause = undefined;
+    this._problems.clear();
     // The channel handler stays installed but does nothing from now on: unsetting it could
     // remove the handler of a controller created after this one on the same channel.
     super.dispose();
@@ -247,7 +466,10 @@ export class VpnController extends ChangeNotifier {
       },
       onVpnLog: (args) => {
         if (this.isDisposed) return;
-        if (typeof args.message === 'string') this._addLog(args.message);
+        if (typeof args.message === 'string') {
+          this._lastHostLog = { message: args.message, at: Date.now() };
+          this._addLog(args.message);
+        }
       },
     });
   }
@@ -257,11 +479,22 @@ export class VpnController extends ChangeNotifier {
       case 'connected':
         this._setState(VpnState.connected, 'Подключено');
         this._startSession();
+        if (this._tunnelServer === undefined) void this._adoptTunnelServer();
         break;
-      case 'disconnected':
+      case 'disconnected': {
+        // Not asked for by the user: no stop of ours running, no start of ours on its way (a
+        // restart reports its old tunnel down first), and a session was shown.
+        const unasked =
+          this._stopping === 0 && this._starting === 0 && (this._state === VpnState.connected || this._state === VpnState.connecting);
         this._setState(VpnState.disconnected, 'Отключено');
         this._stopSession();
+        if (unasked) {
+          const log = this._lastHostLog;
+          const reason = log && Date.now() - log.at <= DROP_REASON_WINDOW_MS ? log.message : DROPPED_NO_REASON;
+          this._report(DROPPED_PREFIX + reason);
+        }
         break;
+      }
       case 'connecting':
         this._setState(VpnState.connecting, 'Подключение...');
         break;
@@ -274,6 +507,7 @@ export class VpnController extends ChangeNotifier {
     this._stateVersion++;
     this._state = state;
     this._statusText = text;
+    this._stateKnown = true;
     this.notifyListeners();
   }
 
@@ -304,6 +538,7 @@ export class VpnController extends ChangeNotifier {
     this._cancelTimers();
     this._session++;
     this._sessionStart = undefined;
+    this._tunnelServer = undefined;
     this._lastBytesIn = 0;
     this._lastBytesOut = 0;
     this._totalBytesIn = 0;

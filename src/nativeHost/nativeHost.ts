@@ -40,8 +40,16 @@ export class NativeHost {
    * names.
    */
   async call<M extends HostMethod>(method: M, ...args: CallArgs<M>): Promise<HostResult<M>> {
+    return this.callWithin(method, HOST_CALL_TIMEOUTS_MS[method], ...args);
+  }
+
+  /**
+   * As `call`, with another bound: callers that go on waiting for a late answer past the usual
+   * bound (and tell the user meanwhile) still give up at some point.
+   */
+  async callWithin<M extends HostMethod>(method: M, timeoutMs: number, ...args: CallArgs<M>): Promise<HostResult<M>> {
     const arg = (args[0] ?? null) as CodecValue;
-    const result = await withTimeout(this.channel.invokeMethod(method, arg), HOST_CALL_TIMEOUTS_MS[method], method);
+    const result = await withTimeout(this.channel.invokeMethod(method, arg), timeoutMs, method);
     const normalised = result === undefined ? null : result;
     if (!hostMethods[method].result(normalised)) {
       throw new ChannelError('bad-result', `Unexpected result of ${method}: ${describe(normalised)}`);

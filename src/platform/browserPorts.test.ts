@@ -53,6 +53,81 @@ describe('browser ports', () => {
       expect(await new IndexedDbPreferenceStore({ factory }).getString(SAVED)).toBe('[]');
     });
 
+    /** A session that could not open the database: its writes go to localStorage. */
+    const refusing = { open: () => { const r = {} as IDBOpenDBRequest; setTimeout(() => (r.onerror as (() => void) | null)?.()); return r; } } as unknown as IDBFactory;
+
+    it('takes the newer value of a session that could not open the database, and keeps the older one', async () => {
+      const factory = new IDBFactory();
+      const lines: string[] = [];
+      await new IndexedDbPreferenceStore({ factory }).setString(SAVED, 'from the database');
+      await new IndexedDbPreferenceStore({ factory }).setString('selected_vyx_server_id', 'a');
+      await new Promise((r) => setTimeout(r, 5));
+      const fallback = new IndexedDbPreferenceStore({ factory: refusing });
+      await fallback.setString(SAVED, 'from the fallback session');
+      expect(localStorage.getItem(`vyx.${SAVED}`)).toBe('from the fallback session');
+
+      const next = new IndexedDbPreferenceStore({ factory, log: (l) => lines.push(l) });
+      expect(await next.getString(SAVED)).toBe('from the fallback session');
+      expect(await next.getString('superseded.' + SAVED)).toBe('from the database');
+      // a value the fallback session did not write stays as it was
+      expect(await next.getString('selected_vyx_server_id')).toBe('a');
+      expect(lines).toEqual([`Preference store: the older value of "${SAVED}" is kept under "superseded.${SAVED}"`]);
+      expect(Object.keys(localStorage).filter((k) => k.startsWith('vyx.'))).toEqual([]);
+    });
+
+    it('keeps the database value when it is newer, and the older localStorage one beside it', async () => {
+      const factory = new IDBFactory();
+      const fallback = new IndexedDbPreferenceStore({ factory: refusing });
+      await fallback.setString(SAVED, 'older, from the fallback');
+      await new Promise((r) => setTimeout(r, 5));
+      // another window had the database meanwhile (the move has not run yet there: no values were left)
+      const db = await new Promise<IDBDatabase>((resolve) => {
+        const r = factory.open('vyx', 1);
+        r.onupgradeneeded = () => r.result.createObjectStore('preferences');
+        r.onsuccess = () => resolve(r.result);
+      });
+      await new Promise<void>((resolve) => {
+        const tx = db.transaction('preferences', 'readwrite');
+        tx.objectStore('preferences').put('newer, in the database', SAVED);
+        tx.objectStore('preferences').put(String(Date.now()), '@at.' + SAVED);
+        tx.oncomplete = () => resolve();
+      });
+      db.close();
+      const next = new IndexedDbPreferenceStore({ factory, log: () => {} });
+      expect(await next.getString(SAVED)).toBe('newer, in the database');
+      expect(await next.getString('superseded.' + SAVED)).toBe('older, from the fallback');
+      expect(localStorage.getItem(`vyx.${SAVED}`)).toBeNull();
+    });
+
+    it.each([
+      ['the database', () => new IndexedDbPreferenceStore({ factory: new IDBFactory(), name: 'guarded' })],
+      ['the localStorage fallback', () => new IndexedDbPreferenceStore({ factory: undefined })],
+    ])('%s writes several values only while the guard holds', async (_label, make) => {
+      const store = make();
+      expect(await store.setIfUnchanged({ key: 'rev', expected: null }, { rev: '1', [SAVED]: '[1]' })).toBe(true);
+      expect(await store.setIfUnchanged({ key: 'rev', expected: null }, { rev: '2', [SAVED]: '[2]' })).toBe(false);
+      expect([await store.getString('rev'), await store.getString(SAVED)]).toEqual(['1', '[1]']);
+      expect(await store.setIfUnchanged({ key: 'rev', expected: '1' }, { rev: '2', [SAVED]: null })).toBe(true);
+      expect([await store.getString('rev'), await store.getString(SAVED)]).toEqual(['2', null]);
+    });
+
+    it("tells the other windows' stores of a write, not its own", async () => {
+      const factory = new IDBFactory();
+      const one = new IndexedDbPreferenceStore({ factory, name: 'told' });
+      const other = new IndexedDbPreferenceStore({ factory, name: 'told' });
+      const heardOne: (readonly string[])[] = [];
+      const heardOther: (readonly string[])[] = [];
+      one.onExternalChange((k) => heardOne.push(k));
+      const stop = other.onExternalChange((k) => heardOther.push(k));
+      await one.setIfUnchanged({ key: 'rev', expected: null }, { rev: '1', [SAVED]: '[]' });
+      await vi.waitFor(() => expect(heardOther).toEqual([['rev', SAVED]]));
+      stop();
+      await one.setString(SAVED, '[1]');
+      await new Promise((r) => setTimeout(r, 20));
+      expect(heardOther).toHaveLength(1);
+      expect(heardOne).toEqual([]);
+    });
+
     it('keeps to localStorage where the page has no IndexedDB', async () => {
       const store = new IndexedDbPreferenceStore({ factory: undefined });
       await store.setString(SAVED, '[]');

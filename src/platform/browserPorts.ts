@@ -1,11 +1,19 @@
 // Ports the browser provides itself.
-import type { Clipboard, DebugLog, HapticStrength, Haptics, PreferenceStore, SecureRandom } from './ports';
+import { type Clipboard, type DebugLog, type HapticStrength, type Haptics, type PreferenceStore, type SecureRandom, SUPERSEDED_PREFIX } from './ports';
 
-/** Text values in localStorage, under a prefix so other pages of the origin are not touched. */
+/** Beside each value: when it was written (ms since the epoch), so a move between stores keeps the newer one. */
+const STAMP = '@at.';
+export { SUPERSEDED_PREFIX };
+
+/**
+ * Text values in localStorage, under a prefix so other pages of the origin are not touched.
+ * With `stamp`, each write also notes its time, for the move to IndexedDB later.
+ */
 export class LocalStoragePreferenceStore implements PreferenceStore {
   constructor(
     private readonly storage: Storage = globalThis.localStorage,
     private readonly prefix = 'vyx.',
+    private readonly stamp = false,
   ) {}
 
   async getString(key: string): Promise<string | null> {
@@ -13,11 +21,27 @@ export class LocalStoragePreferenceStore implements PreferenceStore {
   }
 
   async setString(key: string, value: string): Promise<void> {
-    this.storage.setItem(this.prefix + key, value);
+    this.write({ [key]: value });
   }
 
   async remove(key: string): Promise<void> {
-    this.storage.removeItem(this.prefix + key);
+    this.write({ [key]: null });
+  }
+
+  /** One task from read to write: no other page's script runs in between. */
+  async setIfUnchanged(guard: { key: string; expected: string | null }, values: Readonly<Record<string, string | null>>): Promise<boolean> {
+    if (this.storage.getItem(this.prefix + guard.key) !== guard.expected) return false;
+    this.write(values);
+    return true;
+  }
+
+  private write(values: Readonly<Record<string, string | null>>): void {
+    const at = String(Date.now());
+    for (const [key, value] of Object.entries(values)) {
+      if (value === null) this.storage.removeItem(this.prefix + key);
+      else this.storage.setItem(this.prefix + key, value);
+      if (this.stamp) this.storage.setItem(this.prefix + STAMP + key, at);
+    }
   }
 }
 
@@ -40,15 +64,19 @@ export class IndexedDbPreferenceStore implements PreferenceStore {
   private readonly prefix: string;
   private readonly name: string;
   private readonly timeoutMs: number;
+  private readonly log: (line: string) => void;
+  private _channel: BroadcastChannel | null | undefined;
+  private readonly _listeners = new Set<(keys: readonly string[]) => void>();
 
   constructor(
-    opts: { factory?: IDBFactory; legacy?: Storage; prefix?: string; name?: string; timeoutMs?: number } = {},
+    opts: { factory?: IDBFactory; legacy?: Storage; prefix?: string; name?: string; timeoutMs?: number; log?: (line: string) => void } = {},
   ) {
     this.factory = 'factory' in opts ? opts.factory : globalThis.indexedDB;
     this.legacy = 'legacy' in opts ? opts.legacy : pageLocalStorage();
     this.prefix = opts.prefix ?? 'vyx.';
     this.name = opts.name ?? 'vyx';
     this.timeoutMs = opts.timeoutMs ?? PREFERENCE_STORE_TIMEOUT_MS;
+    this.log = opts.log ?? ((line) => console.debug(line));
   }
 
   async getString(key: string): Promise<string | null> {
@@ -60,17 +88,88 @@ export class IndexedDbPreferenceStore implements PreferenceStore {
   }
 
   async setString(key: string, value: string): Promise<void> {
-    await this.run('write', async (db) => {
-      if (db instanceof LocalStoragePreferenceStore) return db.setString(key, value);
-      await transact(db, 'readwrite', (store) => store.put(value, key));
-    });
+    await this.write({ [key]: value });
   }
 
   async remove(key: string): Promise<void> {
     await this.run('remove', async (db) => {
       if (db instanceof LocalStoragePreferenceStore) return db.remove(key);
-      await transact(db, 'readwrite', (store) => store.delete(key));
+      await transact(db, 'readwrite', (store) => putValues(store, { [key]: null }));
     });
+    this.announce([key]);
+  }
+
+  async setIfUnchanged(guard: { key: string; expected: string | null }, values: Readonly<Record<string, string | null>>): Promise<boolean> {
+    const written = await this.run('write', async (db) => {
+      if (db instanceof LocalStoragePreferenceStore) return db.setIfUnchanged(guard, values);
+      return new Promise<boolean>((resolve, reject) => {
+        const tx = db.transaction(OBJECT_STORE, 'readwrite');
+        const store = tx.objectStore(OBJECT_STORE);
+        let ok = false;
+        const current = store.get(guard.key);
+        current.onsuccess = () => {
+          const value = typeof current.result === 'string' ? current.result : null;
+          if (value !== guard.expected) return;
+          ok = true;
+          putValues(store, values);
+        };
+        tx.oncomplete = () => resolve(ok);
+        tx.onabort = tx.onerror = () => reject(tx.error ?? new Error('IndexedDB transaction failed'));
+      });
+    });
+    if (written) this.announce(Object.keys(values));
+    return written;
+  }
+
+  /** Hears the writes of the app's other windows (a BroadcastChannel per store); never its own. */
+  onExternalChange(listener: (keys: readonly string[]) => void): () => void {
+    this._listeners.add(listener);
+    this.channel();
+    return () => this._listeners.delete(listener);
+  }
+
+  private async write(values: Readonly<Record<string, string | null>>): Promise<void> {
+    await this.run('write', async (db) => {
+      if (db instanceof LocalStoragePreferenceStore) {
+        for (const [k, v] of Object.entries(values)) await (v === null ? db.remove(k) : db.setString(k, v));
+        return;
+      }
+      await transact(db, 'readwrite', (store) => putValues(store, values));
+    });
+    this.announce(Object.keys(values));
+  }
+
+  private channel(): BroadcastChannel | null {
+    if (this._channel !== undefined) return this._channel;
+    try {
+      if (typeof BroadcastChannel !== 'function') return (this._channel = null);
+      const channel = new BroadcastChannel(`vyx-preferences.${this.name}`);
+      // Node's channel would keep the process alive.
+      (channel as unknown as { unref?: () => void }).unref?.();
+      channel.onmessage = (e: MessageEvent) => {
+        const keys = (e.data as { keys?: unknown } | null)?.keys;
+        if (!Array.isArray(keys) || !keys.every((k) => typeof k === 'string')) return;
+        for (const l of [...this._listeners]) {
+          try {
+            l(keys);
+          } catch (err) {
+            console.error('Preference change listener failed:', err);
+          }
+        }
+      };
+      this._channel = channel;
+    } catch {
+      this._channel = null;
+    }
+    return this._channel;
+  }
+
+  private announce(keys: string[]): void {
+    try {
+      this.channel()?.postMessage({ keys });
+    } catch {
+      // the other windows read it at their next write
+    }
   }
 
   private run<T>(what: string, op: (db: IDBDatabase | LocalStoragePreferenceStore) => Promise<T>): Promise<T> {
@@ -91,7 +190,8 @@ export class IndexedDbPreferenceStore implements PreferenceStore {
   }
 
   private async open(): Promise<IDBDatabase | LocalStoragePreferenceStore> {
-    const fallback = () => new LocalStoragePreferenceStore(this.legacy ?? memoryStorage(), this.prefix);
+    // Stamped: the next start that opens the database takes what is newer.
+    const fallback = () => new LocalStoragePreferenceStore(this.legacy ?? memoryStorage(), this.prefix, true);
     if (!this.factory) return fallback();
     let db: IDBDatabase;
     try {
@@ -115,43 +215,97 @@ export class IndexedDbPreferenceStore implements PreferenceStore {
     return db;
   }
 
-  /** Copies values a former version kept in localStorage, unless the database has them, then drops them there. */
+  /**
+   * Moves the values left in localStorage (by a former version, or by a session that could not
+   * open the database) into it. Of the two values of a key the newer one wins: a stamped
+   * localStorage value newer than the database's (or the database's has no stamp), or any where
+   * the database has none. The one that lost is kept under SUPERSEDED_PREFIX + key, so nothing
+   * is dropped from localStorage that the database does not hold.
+   */
   private async moveLegacyValues(db: IDBDatabase): Promise<void> {
     const legacy = this.legacy;
     if (!legacy) return;
-    const found: [string, string][] = [];
+    const found = new Map<string, { value: string | null; at: number | undefined; keys: string[] }>();
+    const entry = (key: string) => {
+      let e = found.get(key);
+      if (!e) found.set(key, (e = { value: null, at: undefined, keys: [] }));
+      return e;
+    };
     try {
       for (let i = 0; i < legacy.length; i++) {
         const k = legacy.key(i);
         if (k === null || !k.startsWith(this.prefix)) continue;
         const v = legacy.getItem(k);
-        if (v !== null) found.push([k, v]);
+        if (v === null) continue;
+        const name = k.slice(this.prefix.length);
+        if (name.startsWith(STAMP)) {
+          const e = entry(name.slice(STAMP.length));
+          const at = Number(v);
+          e.at = Number.isFinite(at) ? at : undefined;
+          e.keys.push(k);
+        } else {
+          const e = entry(name);
+          e.value = v;
+          e.keys.push(k);
+        }
       }
     } catch {
       return; // localStorage not readable: nothing to move
     }
-    if (found.length === 0) return;
+    if (found.size === 0) return;
+    const notes: string[] = [];
     await new Promise<void>((resolve, reject) => {
       const tx = db.transaction(OBJECT_STORE, 'readwrite');
       const store = tx.objectStore(OBJECT_STORE);
-      for (const [k, v] of found) {
-        const key = k.slice(this.prefix.length);
-        const existing = store.get(key);
-        existing.onsuccess = () => {
-          if (existing.result === undefined) store.put(v, key);
+      for (const [key, moved] of found) {
+        const current = store.get(key);
+        const stamp = store.get(STAMP + key);
+        stamp.onsuccess = () => {
+          const dbValue = typeof current.result === 'string' ? current.result : undefined;
+          const dbAt = Number(stamp.result);
+          const dbStamped = stamp.result !== undefined && Number.isFinite(dbAt);
+          if (moved.value === null && moved.at === undefined) return;
+          const newer =
+            (dbValue === undefined && moved.value !== null) || (moved.at !== undefined && (!dbStamped || moved.at > dbAt));
+          if (newer) {
+            if (dbValue !== undefined && dbValue !== moved.value) {
+              store.put(dbValue, SUPERSEDED_PREFIX + key);
+              notes.push(`Preference store: the older value of "${key}" is kept under "${SUPERSEDED_PREFIX + key}"`);
+            }
+            if (moved.value === null) store.delete(key);
+            else store.put(moved.value, key);
+            store.put(String(moved.at ?? Date.now()), STAMP + key);
+          } else if (moved.value !== null && moved.value !== dbValue) {
+            store.put(moved.value, SUPERSEDED_PREFIX + key);
+            notes.push(`Preference store: the older value of "${key}" left in localStorage is kept under "${SUPERSEDED_PREFIX + key}"`);
+          }
         };
       }
       tx.oncomplete = () => resolve();
       tx.onabort = tx.onerror = () => reject(tx.error ?? new Error('Moving stored values failed'));
     });
-    for (const [k] of found) {
-      try {
-        legacy.removeItem(k);
-      } catch {
-        // stays behind; the database's copy is the one read
+    for (const line of notes) this.log(line);
+    for (const moved of found.values()) {
+      for (const k of moved.keys) {
+        try {
+          legacy.removeItem(k);
+        } catch {
+          // stays behind; the database holds it (or a newer value)
+        }
       }
     }
   }
+}
+
+/** Puts (or, for null, deletes) each value with the time of the write beside it. */
+function putValues(store: IDBObjectStore, values: Readonly<Record<string, string | null>>): IDBRequest {
+  const at = String(Date.now());
+  let last!: IDBRequest;
+  for (const [key, value] of Object.entries(values)) {
+    last = value === null ? store.delete(key) : store.put(value, key);
+    store.put(at, STAMP + key);
+  }
+  return last;
 }
 
 /** One request in its own transaction; resolves once the transaction has committed. */

@@ -15,14 +15,27 @@ import type {
 import { ChannelError } from './ports';
 import { webCryptoRandom } from './browserPorts';
 
+type ChangeListener = (keys: readonly string[]) => void;
+
 export class MemoryPreferenceStore implements PreferenceStore {
-  readonly values = new Map<string, string>();
+  readonly values: Map<string, string>;
   readonly writes: { key: string; value: string | null }[] = [];
   failWrites = false;
   failReads = false;
+  /** The instances on the same values (another window of the app); each hears the others' writes. */
+  private readonly _family: Set<MemoryPreferenceStore>;
+  private readonly _listeners = new Set<ChangeListener>();
 
-  constructor(initial: Record<string, string> = {}) {
+  constructor(initial: Record<string, string> = {}, shared?: { values: Map<string, string>; family: Set<MemoryPreferenceStore> }) {
+    this.values = shared?.values ?? new Map();
+    this._family = shared?.family ?? new Set();
+    this._family.add(this);
     for (const [k, v] of Object.entries(initial)) this.values.set(k, v);
+  }
+
+  /** Another instance on the same values, as a second window of the app would have. */
+  sibling(): MemoryPreferenceStore {
+    return new MemoryPreferenceStore({}, { values: this.values, family: this._family });
   }
 
   async getString(key: string): Promise<string | null> {
@@ -34,12 +47,39 @@ export class MemoryPreferenceStore implements PreferenceStore {
     if (this.failWrites) throw new Error('preference store is read-only');
     this.writes.push({ key, value });
     this.values.set(key, value);
+    this._tellOthers([key]);
   }
 
   async remove(key: string): Promise<void> {
     if (this.failWrites) throw new Error('preference store is read-only');
     this.writes.push({ key, value: null });
     this.values.delete(key);
+    this._tellOthers([key]);
+  }
+
+  async setIfUnchanged(guard: { key: string; expected: string | null }, values: Readonly<Record<string, string | null>>): Promise<boolean> {
+    if (this.failWrites) throw new Error('preference store is read-only');
+    if ((this.values.get(guard.key) ?? null) !== guard.expected) return false;
+    for (const [key, value] of Object.entries(values)) {
+      this.writes.push({ key, value });
+      if (value === null) this.values.delete(key);
+      else this.values.set(key, value);
+    }
+    this._tellOthers(Object.keys(values));
+    return true;
+  }
+
+  onExternalChange(listener: ChangeListener): () => void {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  }
+
+  private _tellOthers(keys: string[]): void {
+    for (const other of this._family) {
+      if (other === this) continue;
+      // Later, as a message from another window arrives.
+      for (const l of [...other._listeners]) setTimeout(() => l(keys), 0);
+    }
   }
 }
 

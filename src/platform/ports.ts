@@ -28,10 +28,25 @@ export class ChannelError extends Error {
   }
 }
 
+/**
+ * Where a store keeps a value that a newer one replaced while it moved values between its
+ * places (see IndexedDbPreferenceStore), under this prefix and the value's key.
+ */
+export const SUPERSEDED_PREFIX = 'superseded.';
+
 export interface PreferenceStore {
   getString(key: string): Promise<string | null>;
   setString(key: string, value: string): Promise<void>;
   remove(key: string): Promise<void>;
+  /**
+   * Writes every value (null removes its key) in one step, only while `guard.key` still holds
+   * `guard.expected`; resolves false and writes nothing when it does not. One step also for the
+   * other instances of the app on the same store (windows of one origin), so a value read,
+   * changed and written back this way never overwrites another instance's write unseen.
+   */
+  setIfUnchanged?(guard: { key: string; expected: string | null }, values: Readonly<Record<string, string | null>>): Promise<boolean>;
+  /** Runs the listener with the keys another instance on the same store wrote; unsubscribes. */
+  onExternalChange?(listener: (keys: readonly string[]) => void): () => void;
 }
 
 export interface Clipboard {

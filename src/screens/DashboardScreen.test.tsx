@@ -21,7 +21,19 @@ vi.mock('./ServerListSheet', () => ({
 
 class ScriptedVpn extends VpnController {
   fakeState: VpnState = 'disconnected';
+  known = true;
+  silent = false;
+  tunnel: VpnServer | undefined;
   readonly actions: string[] = [];
+  override get stateKnown(): boolean {
+    return this.known;
+  }
+  override get hostSilent(): boolean {
+    return this.silent;
+  }
+  override get tunnelServer(): VpnServer | undefined {
+    return this.tunnel;
+  }
   connectArgs: [VpnServer, readonly VpnServer[], AppSettings] | undefined;
   override get state(): VpnState {
     return this.fakeState;
@@ -45,6 +57,10 @@ class ScriptedVpn extends VpnController {
 class ScriptedServers extends ServersController {
   list: VpnServer[] = [];
   selected: VpnServer | undefined;
+  isLoaded = true;
+  override get loaded(): boolean {
+    return this.isLoaded;
+  }
   qrAnswer: Promise<string | undefined> = Promise.resolve(undefined);
   clipboardAnswer: Promise<string | undefined> = Promise.resolve(undefined);
   override get servers() {
@@ -215,6 +231,67 @@ describe('what the dashboard shows', () => {
       ['STATUS:DISCONNECTING', 'idle'],
       ['STATUS:ERROR', 'idle'],
     ]);
+  });
+});
+
+describe('what is not known yet, and a tunnel on another server', () => {
+  it.each([
+    [390, 844, false],
+    [960, 540, false],
+    [390, 844, true],
+  ])('%i × %i, host silent %s: no state claimed, no figures, no server named', (width, height, silent) => {
+    setViewport(width, height);
+    mount();
+    act(() => {
+      vpn.known = false;
+      vpn.silent = silent;
+      servers.isLoaded = false;
+      servers.choose(server('Лондон', 80));
+    });
+    const expected = silent ? 'Служба VPN не отвечает' : 'Проверка состояния...';
+    const status = screen.getByTestId(width > 600 ? 'status-pill' : 'status-text');
+    expect(status.textContent).toBe(width > 600 ? expected.toUpperCase() : expected);
+    const text = document.body.textContent ?? '';
+    for (const claim of ['Отключено', 'ОТКЛЮЧЕНО', 'Трафик не зашифрован', 'Защищённое соединение', '00:00:00', '0 B', 'Лондон', 'Выберите сервер']) {
+      expect(text).not.toContain(claim);
+    }
+    expect(screen.getByTestId('session-duration').textContent).toBe('--:--:--');
+    expect(screen.getByTestId('server-name').textContent).toBe('Загрузка...');
+    act(() => {
+      vpn.known = true;
+      servers.isLoaded = true;
+      vpn.set('disconnected');
+    });
+    expect(screen.getByTestId('server-name').textContent).toBe('Лондон');
+    expect(screen.getByTestId('session-duration').textContent).toBe('00:00:00');
+  });
+
+  it.each<[string, VpnState, VpnServer | undefined, string, string, string | null]>([
+    ['another server selected while connected', 'connected', server('Берлин', 40), 'СЕРВЕР ТУННЕЛЯ', 'Лондон', 'При следующем подключении: Берлин'],
+    ['the same server selected', 'connected', server('Лондон', 99), 'ВЫБРАННЫЙ СЕРВЕР', 'Лондон', null],
+    ['another selected while connecting', 'connecting', server('Берлин'), 'СЕРВЕР ТУННЕЛЯ', 'Лондон', 'При следующем подключении: Берлин'],
+    ['another selected after the session', 'disconnected', server('Берлин'), 'ВЫБРАННЫЙ СЕРВЕР', 'Берлин', null],
+  ])('%s', (_name, state, selected, caption, name, next) => {
+    mount();
+    act(() => {
+      vpn.tunnel = server('Лондон', 80);
+      servers.choose(selected);
+      vpn.set(state);
+    });
+    expect(screen.getByTestId('server-caption').textContent).toBe(caption);
+    expect(screen.getByTestId('server-name').textContent).toBe(name);
+    expect(screen.queryByTestId('next-server')?.textContent ?? null).toBe(next);
+  });
+
+  it('names no server for an adopted tunnel whose server is not known', () => {
+    mount();
+    act(() => {
+      vpn.tunnel = undefined;
+      servers.choose(server('Берлин'));
+      vpn.set('connected');
+    });
+    expect(screen.getByTestId('server-name').textContent).toBe('Неизвестен');
+    expect(screen.getByRole('button', { name: 'Сервер туннеля: Неизвестен. При следующем подключении: Берлин' })).toBeTruthy();
   });
 });
 

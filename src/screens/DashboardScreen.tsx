@@ -7,6 +7,12 @@
 //   dashboard's tab not hidden behind another tab. The shell keeps every tab built, so being
 //   mounted alone does not mean being seen.
 // - The connect action reads the controllers when pressed, not the values of the last redraw.
+// - Nothing is shown that is not known: until the host's state is read the status reads as
+//   being checked and the figures as dashes (no connection claimed, none denied), and until
+//   the stored servers are read the server card names none. The first frame, drawn before
+//   anything is read, shows exactly that.
+// - While a session runs the card names the server the tunnel uses; a selection made since is
+//   named as the one the next connect will use.
 import { useController } from '../app/hooks';
 import { useIsWide } from '../app/useViewport';
 import { useMessenger } from '../app/viewContext';
@@ -33,6 +39,55 @@ export function statusColor(state: VpnState): string {
   return cssColor(palette.mutedText);
 }
 
+/** The status while the host's state is not known yet. */
+export const STATUS_CHECKING = 'Проверка состояния...';
+/** ... and once a read has failed or taken too long (it is tried again). */
+export const STATUS_HOST_SILENT = 'Служба VPN не отвечает';
+export const HEADER_CHECKING = 'Состояние уточняется';
+export const SERVERS_LOADING = 'Загрузка...';
+export const TUNNEL_CAPTION = 'СЕРВЕР ТУННЕЛЯ';
+export const TUNNEL_SERVER_UNKNOWN = 'Неизвестен';
+export const NEXT_CONNECT_PREFIX = 'При следующем подключении: ';
+/** A figure that is not known yet. */
+export const UNKNOWN_FIGURE = '—';
+export const UNKNOWN_DURATION = '--:--:--';
+
+/** What the server card shows: which server, under which caption, and the one a next connect uses. */
+export interface ServerCardContent {
+  caption: string;
+  /** Undefined while the stored servers are not read yet. */
+  name: string | undefined;
+  ping: number | null | undefined;
+  next: string | undefined;
+}
+
+/** The selected server; while a session runs, the server its tunnel uses (and the selection, when another). */
+export function serverCardContent(
+  loaded: boolean,
+  selected: VpnServer | undefined,
+  sessionRuns: boolean,
+  tunnel: VpnServer | undefined,
+): ServerCardContent {
+  if (!loaded) return { caption: 'ВЫБРАННЫЙ СЕРВЕР', name: undefined, ping: undefined, next: undefined };
+  if (sessionRuns && !(tunnel && selected && sameServer(tunnel, selected))) {
+    return {
+      caption: TUNNEL_CAPTION,
+      name: tunnel ? tunnel.name : TUNNEL_SERVER_UNKNOWN,
+      ping: tunnel?.ping,
+      next: selected ? NEXT_CONNECT_PREFIX + selected.name : undefined,
+    };
+  }
+  return { caption: 'ВЫБРАННЫЙ СЕРВЕР', name: selected ? selected.name : 'Выберите сервер', ping: selected?.ping, next: undefined };
+}
+
+/** The same record, apart from the latency figure (which the ping pass refreshes). */
+function sameServer(a: VpnServer, b: VpnServer): boolean {
+  if (a === b) return true;
+  if (a.id !== b.id) return false;
+  const strip = (s: VpnServer) => JSON.stringify({ ...s.toJson(), ping: null });
+  return strip(a) === strip(b);
+}
+
 export function DashboardScreen() {
   const vpn = useController(VpnController);
   const servers = useController(ServersController);
@@ -41,8 +96,11 @@ export function DashboardScreen() {
   const layers = useLayers();
   const messenger = useMessenger();
 
-  const isConnected = vpn.state === 'connected';
-  const selected = servers.selectedServer;
+  const known = vpn.stateKnown;
+  const isConnected = known && vpn.state === 'connected';
+  const statusText = known ? vpn.statusText : vpn.hostSilent ? STATUS_HOST_SILENT : STATUS_CHECKING;
+  const sessionRuns = known && (vpn.state === 'connected' || vpn.state === 'connecting' || vpn.state === 'disconnecting');
+  const card = serverCardContent(servers.loaded, servers.selectedServer, sessionRuns, vpn.tunnelServer);
   const openServerSheet = () => {
     showServerListSheet(layers, isWide, (m) => messenger.show(m));
   };
@@ -58,11 +116,11 @@ export function DashboardScreen() {
 
   const traffic = (compact: boolean) => (
     <TrafficStatsCard
-      sessionDurationText={vpn.formatDuration(vpn.sessionDuration)}
-      downloadSpeedText={vpn.formatSpeed(vpn.downloadSpeed)}
-      uploadSpeedText={vpn.formatSpeed(vpn.uploadSpeed)}
-      totalDownloadText={vpn.formatBytes(vpn.totalBytesIn)}
-      totalUploadText={vpn.formatBytes(vpn.totalBytesOut)}
+      sessionDurationText={known ? vpn.formatDuration(vpn.sessionDuration) : UNKNOWN_DURATION}
+      downloadSpeedText={known ? vpn.formatSpeed(vpn.downloadSpeed) : UNKNOWN_FIGURE}
+      uploadSpeedText={known ? vpn.formatSpeed(vpn.uploadSpeed) : UNKNOWN_FIGURE}
+      totalDownloadText={known ? vpn.formatBytes(vpn.totalBytesIn) : UNKNOWN_FIGURE}
+      totalUploadText={known ? vpn.formatBytes(vpn.totalBytesOut) : UNKNOWN_FIGURE}
       isConnected={isConnected}
       compact={compact}
     />
@@ -75,10 +133,10 @@ export function DashboardScreen() {
           <div className={styles.wideButton}>
             <NeonConnectButton state={vpn.state} onPressed={onConnect} size={155} />
           </div>
-          <StatusPill state={vpn.state} text={vpn.statusText} />
+          <StatusPill state={known ? vpn.state : 'disconnected'} text={statusText} known={known} />
         </div>
         <div className={styles.wideRight}>
-          <ServerCard server={selected} onTap={openServerSheet} wide />
+          <ServerCard content={card} onTap={openServerSheet} wide />
           {traffic(true)}
         </div>
       </div>
@@ -91,8 +149,8 @@ export function DashboardScreen() {
         <AppIcon size={36} radius={11} fallbackSize={22} className={styles.appIcon} />
         <div className={styles.headerText}>
           <h1 className={styles.title}>VYX</h1>
-          <p className={styles.statusLine} data-secure={isConnected || undefined}>
-            {isConnected ? 'Защищённое соединение' : 'Трафик не зашифрован'}
+          <p className={styles.statusLine} data-secure={isConnected || undefined} data-testid="header-status">
+            {!known ? HEADER_CHECKING : isConnected ? 'Защищённое соединение' : 'Трафик не зашифрован'}
           </p>
         </div>
         <QuickActions className={styles.quickActions} />
@@ -100,45 +158,64 @@ export function DashboardScreen() {
       <div className={styles.buttonArea}>
         <NeonConnectButton state={vpn.state} onPressed={onConnect} size={175} />
       </div>
-      <p className={styles.statusText} style={{ color: statusColor(vpn.state) }} data-testid="status-text" aria-live="polite">
-        {vpn.statusText}
+      <p
+        className={styles.statusText}
+        style={{ color: statusColor(known ? vpn.state : 'disconnected') }}
+        data-testid="status-text"
+        data-known={known || undefined}
+        aria-live="polite"
+      >
+        {statusText}
       </p>
-      <ServerCard server={selected} onTap={openServerSheet} wide={false} />
+      <ServerCard content={card} onTap={openServerSheet} wide={false} />
       {traffic(false)}
     </div>
   );
 }
 
-function StatusPill({ state, text }: { state: VpnState; text: string }) {
+function StatusPill({ state, text, known }: { state: VpnState; text: string; known: boolean }) {
   const tone = state === 'connected' ? 'connected' : state === 'connecting' ? 'connecting' : 'idle';
   return (
-    <div className={styles.pill} data-tone={tone} data-testid="status-pill" aria-live="polite">
+    <div className={styles.pill} data-tone={tone} data-testid="status-pill" data-known={known || undefined} aria-live="polite">
       <span className={styles.pillDot} />
       <span className={styles.pillText}>{text.toUpperCase()}</span>
     </div>
   );
 }
 
-/** What the server card announces: the caption, the server (or the request for one) and its latency. */
-export function serverCardLabel(server: VpnServer | undefined): string {
-  if (!server) return 'Выбранный сервер: Выберите сервер';
-  const ping = server.ping;
-  return ping !== undefined && ping !== null ? `Выбранный сервер: ${server.name}, ${ping} ms` : `Выбранный сервер: ${server.name}`;
+/** What the server card announces: the caption, the server (or the request for one), its latency and the next one. */
+export function serverCardLabel(card: ServerCardContent): string {
+  const caption = card.caption === TUNNEL_CAPTION ? 'Сервер туннеля' : 'Выбранный сервер';
+  const name = card.name ?? SERVERS_LOADING;
+  const ping = card.ping;
+  let label = ping !== undefined && ping !== null ? `${caption}: ${name}, ${ping} ms` : `${caption}: ${name}`;
+  if (card.next) label += `. ${card.next}`;
+  return label;
 }
 
-function ServerCard({ server, onTap, wide }: { server: VpnServer | undefined; onTap: () => void; wide: boolean }) {
-  const ping = server?.ping;
+function ServerCard({ content, onTap, wide }: { content: ServerCardContent; onTap: () => void; wide: boolean }) {
+  const ping = content.ping;
   return (
-    <GlassCard borderRadius={24} onTap={onTap} label={serverCardLabel(server)} padding={wide ? '14px 16px' : '16px 18px'}>
+    <GlassCard borderRadius={24} onTap={onTap} label={serverCardLabel(content)} padding={wide ? '14px 16px' : '16px 18px'}>
       <div className={styles.serverRow}>
         <span className={styles.serverBadge}>
           <Icon icon={dashboardIcons.server} size={22} />
         </span>
         <span className={styles.serverText}>
-          <span className={styles.caption}>ВЫБРАННЫЙ СЕРВЕР</span>{' '}
-          <span className={styles.serverName} data-testid="server-name">
-            {server ? server.name : 'Выберите сервер'}
+          <span className={styles.caption} data-testid="server-caption">
+            {content.caption}
+          </span>{' '}
+          <span className={styles.serverName} data-testid="server-name" data-known={content.name !== undefined || undefined}>
+            {content.name ?? SERVERS_LOADING}
           </span>
+          {content.next && (
+            <>
+              {' '}
+              <span className={styles.nextServer} data-testid="next-server">
+                {content.next}
+              </span>
+            </>
+          )}
         </span>{' '}
         {ping !== undefined && ping !== null && (
           <span className={styles.latency} data-testid="latency">
