@@ -3,7 +3,8 @@ import { BUILD_VERSION_CODE, BUILD_VERSION_NAME, WILDCARD_DNS_SUFFIX } from '../
 import { VpnServer } from '../models/vpnServer';
 import { FakeHost } from '../nativeHost/fakeHost';
 import { memoryPlatform } from '../platform/memory';
-import { ChannelError, type FileSink, type FileStore, type HttpClient, type HttpClientRequest, type HttpClientResponse } from '../platform/ports';
+import { downloadToFile } from '../platform/download';
+import { ChannelError, type DownloadRequest, type DownloadResult, type FileSink, type FileStore, type HttpClient, type HttpClientRequest, type HttpClientResponse } from '../platform/ports';
 import { RecordingContext } from '../../test/fixtures/recordingContext';
 import { UpdateController } from './updateController';
 
@@ -24,6 +25,9 @@ interface Canned {
 
 /** Answers by URL; an Error entry rejects the send. Records requests, aborts and chunks read. */
 class FakeHttp implements HttpClient {
+  /** Where downloads write, as the device's own downloader does. */
+  files: FileStore | null = null;
+  readonly downloads: DownloadRequest[] = [];
   readonly requests: HttpClientRequest[] = [];
   readonly aborted: string[] = [];
   readonly routes = new Map<string, Canned | Error | (() => Promise<Canned>)>();
@@ -63,6 +67,11 @@ class FakeHttp implements HttpClient {
         },
       },
     };
+  }
+
+  download(request: DownloadRequest): Promise<DownloadResult> {
+    this.downloads.push(request);
+    return downloadToFile(this, this.files!, request);
   }
 
   get urls(): string[] {
@@ -122,6 +131,7 @@ const APK = '/data/cache/update.apk';
 function setup() {
   const http = new FakeHttp();
   const files = new MemoryFiles();
+  http.files = files;
   const host = new FakeHost().reply('checkInstallPermission', true).reply('installApk', null).reply('openInstallPermissionSettings', null);
   const platform = memoryPlatform({ http, files, channel: host });
   const controller = new UpdateController(platform);
