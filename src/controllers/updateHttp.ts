@@ -123,7 +123,10 @@ function formatBytes(n: number): string {
 
 /** A size for the user: "512 байт", "3,5 КБ", "16,0 МБ". */
 export function formatSize(n: number): string {
-  if (n < 1024) return `${n} байт`;
+  if (n < 1024) {
+    const [ten, one] = [n % 100, n % 10];
+    return `${n} ${ten >= 11 && ten <= 14 ? 'байт' : one === 1 ? 'байт' : one >= 2 && one <= 4 ? 'байта' : 'байт'}`;
+  }
   const [value, unit] = n < 1024 * 1024 ? [n / 1024, 'КБ'] : n < 1024 ** 3 ? [n / 1024 / 1024, 'МБ'] : [n / 1024 ** 3, 'ГБ'];
   return `${value.toFixed(1).replace('.', ',')} ${unit}`;
 }

@@ -197,13 +197,13 @@ export async function downloadToFile(http: Pick<HttpClient, 'send'>, files: File
       throw stop.signal.aborted ? stop.signal.reason : asFailure(e, 'file');
     }
     sink = undefined;
-    emit();
+    if (received !== lastBytes) emit();
     return { ...head, received };
   } catch (e) {
     const reason = stop.signal.aborted ? (stop.signal.reason as unknown) : e;
     // No more writes start once the download has failed.
     if (!stop.signal.aborted) stop.abort(reason);
-    if (opened) emit();
+    if (opened && received !== lastBytes) emit();
     try {
       response?.abort();
     } catch {
