@@ -136,14 +136,15 @@ describe('HTTP client over the bridge', () => {
     const err = await (async () => {
       for await (const c of res.body) got += c.byteLength;
     })().catch((e: unknown) => e);
-    expect(err).toMatchObject({ code: 'stream-error' });
+    // The device's own kind for it reaches the app.
+    expect(err).toMatchObject({ code: 'cut' });
     expect(got).toBe(sent.length);
   });
 
   it('a refused connection rejects the send', async () => {
     const o = await origin(10, true);
     const dead = o.url.replace(/:\d+\//, ':1/');
-    await expect(new BridgeHttpClient(client).send({ url: dead })).rejects.toBeInstanceOf(ChannelError);
+    await expect(new BridgeHttpClient(client).send({ url: dead })).rejects.toMatchObject({ name: 'HttpFailure', code: 'refused' });
   });
 
   it('a socket drop fails a download in progress', async () => {
