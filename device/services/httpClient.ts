@@ -108,31 +108,59 @@ export class NodeHttpClient implements HttpClient {
   }
 }
 
-/** The body, one chunk per pull; the stream stays paused between pulls. */
+/**
+ * The body, pulled: each pull takes everything the stream holds at that moment (at least one
+ * chunk), so a fast server gives few, large pieces; nothing more is read from the socket than
+ * the stream's buffer between pulls (back-pressure).
+ */
 function bodyOf(res: http.IncomingMessage): AsyncIterable<Uint8Array> {
   return {
-    [Symbol.asyncIterator]: () => {
-      const it = res[Symbol.asyncIterator]();
-      return {
-        next: async () => {
-          let r: IteratorResult<unknown>;
-          try {
-            r = await it.next();
-          } catch (e) {
-            throw new HttpFailure('cut', `The connection closed before the body was complete (${e instanceof Error ? e.message : String(e)})`);
-          }
-          if (r.done) {
-            // An incomplete body (connection closed early) must not look like the end.
-            if (!res.complete) throw new HttpFailure('cut', 'The connection closed before the body was complete');
-            return { done: true, value: undefined };
-          }
-          return { done: false, value: r.value as Uint8Array };
-        },
-        return: async () => {
-          await it.return?.();
+    [Symbol.asyncIterator]: () => pulled(res, () => (res.complete ? null : new HttpFailure('cut', 'The connection closed before the body was complete'))),
+  };
+}
+
+/** An iterator over a readable stream; `atEnd` says whether its end is a failure. */
+function pulled(stream: Readable, atEnd: () => HttpFailure | null, onError?: (e: unknown) => HttpFailure): AsyncIterator<Uint8Array> {
+  let ended = false;
+  let failure: HttpFailure | null = null;
+  let wake: (() => void) | null = null;
+  const poke = () => {
+    const w = wake;
+    wake = null;
+    w?.();
+  };
+  stream.on('readable', poke);
+  stream.on('end', () => {
+    ended = true;
+    poke();
+  });
+  stream.on('error', (e) => {
+    failure ??= onError ? onError(e) : new HttpFailure('cut', `The connection closed before the body was complete (${e instanceof Error ? e.message : String(e)})`);
+    poke();
+  });
+  stream.on('close', () => {
+    if (!ended) failure ??= atEnd() ?? new HttpFailure('cut', 'The connection closed before the body was complete');
+    poke();
+  });
+  return {
+    next: async () => {
+      for (;;) {
+        if (failure) throw failure;
+        // What a dropped stream still holds is not handed out.
+        if (stream.destroyed && !ended) throw (failure = atEnd() ?? new HttpFailure('cut', 'The connection was dropped'));
+        const chunk = stream.read() as Buffer | null;
+        if (chunk !== null) return { done: false, value: chunk };
+        if (ended) {
+          const f = atEnd();
+          if (f) throw f;
           return { done: true, value: undefined };
-        },
-      };
+        }
+        await new Promise<void>((r) => (wake = r));
+      }
+    },
+    return: async () => {
+      stream.destroy();
+      return { done: true, value: undefined };
     },
   };
 }
@@ -155,26 +183,12 @@ function decodedBodyOf(res: http.IncomingMessage, decoder: Readable & NodeJS.Wri
   });
   res.pipe(decoder);
   return {
-    [Symbol.asyncIterator]: () => {
-      const it = decoder[Symbol.asyncIterator]();
-      return {
-        next: async () => {
-          let r: IteratorResult<unknown>;
-          try {
-            r = await it.next();
-          } catch (e) {
-            throw cut ?? new HttpFailure('encoding', `The body is not valid in its content encoding (${e instanceof Error ? e.message : String(e)})`);
-          }
-          if (cut) throw cut;
-          if (r.done) return { done: true, value: undefined };
-          return { done: false, value: r.value as Uint8Array };
-        },
-        return: async () => {
-          await it.return?.();
-          return { done: true, value: undefined };
-        },
-      };
-    },
+    [Symbol.asyncIterator]: () =>
+      pulled(
+        decoder,
+        () => cut,
+        (e) => cut ?? new HttpFailure('encoding', `The body is not valid in its content encoding (${e instanceof Error ? e.message : String(e)})`),
+      ),
   };
 }
 
