@@ -164,6 +164,22 @@ describe('HTTP client over the bridge', () => {
 });
 
 describe('files over the bridge', () => {
+  it('a file whose writer went away with the bridge is deleted; a closed one stays', async () => {
+    const files = new BridgeFileStore(client);
+    const dir = await files.temporaryDirectory();
+    const kept = await files.openWrite(`${dir}/kept.bin`);
+    await kept.write(new Uint8Array([1, 2, 3]));
+    await kept.close();
+    const sink = await files.openWrite(`${dir}/update.apk`);
+    await sink.write(new Uint8Array(64 * 1024));
+    await sink.flush();
+    expect(existsSync(join(device.tempDir, 'update.apk'))).toBe(true);
+    device.dropConnections();
+    for (let i = 0; i < 200 && existsSync(join(device.tempDir, 'update.apk')); i++) await new Promise((r) => setTimeout(r, 10));
+    expect(existsSync(join(device.tempDir, 'update.apk'))).toBe(false);
+    expect(readFileSync(join(device.tempDir, 'kept.bin'))).toEqual(Buffer.from([1, 2, 3]));
+  });
+
   it('writes a file in pieces, large ones split, inside the temporary directory', async () => {
     const files = new BridgeFileStore(client);
     const dir = await files.temporaryDirectory();
