@@ -272,6 +272,10 @@ describe('checkForUpdates: the version document', () => {
     // JSON reads these as infinities, which would offer "сборка Infinity".
     ['versionCode 1e400', { chunks: [enc('{"versionCode": 1e400}')] }, /^Сервер обновлений недоступен: versionCode не является числом: Infinity$/],
     ['versionCode -1e400', { chunks: [enc('{"versionCode": -1e400}')] }, /^Сервер обновлений недоступен: versionCode не является числом: -Infinity$/],
+    // A compression the device could not remove is refused, not fed to the JSON reader.
+    ['compressed in a way the device cannot read', { headers: { 'content-encoding': 'zstd' }, chunks: [enc('(\xb5/\xfd')] },
+      new RegExp(`^Сервер обновлений недоступен: сервер 203-0-113-5.${SUFFIX} прислал ответ, сжатый как zstd, а прочитать его нельзя$`)],
+    ['a head that never came in time', new HttpFailure('timeout', 'No response within 6000 ms'), new RegExp(`^Сервер обновлений недоступен: сервер 203-0-113-5.${SUFFIX} не ответил вовремя$`)],
     // Over the bridge a failure arrives as the device's own description, shown as it is.
     ['cut over the bridge', { chunks: [enc('{"versi'), new ChannelError('disconnected', 'Связь с устройством прервана во время загрузки')] }, /^Сервер обновлений недоступен: Связь с устройством прервана во время загрузки$/],
   ])('fails on a body that is %s', async (_name, canned, message) => {
