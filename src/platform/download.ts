@@ -148,7 +148,8 @@ export async function downloadToFile(http: Pick<HttpClient, 'send'>, files: File
       const size = queued;
       queue = [];
       queued = 0;
-      writing = file.write(parts.length === 1 ? parts[0] : join(parts, size)).then(
+      const written = parts.length === 1 ? file.write(parts[0]) : file.writeMany ? file.writeMany(parts) : file.write(join(parts, size));
+      writing = written.then(
         () => {
           writing = null;
           pump();
@@ -182,7 +183,8 @@ export async function downloadToFile(http: Pick<HttpClient, 'send'>, files: File
       queued += chunk.byteLength;
       pump();
       report();
-      if (queued >= WRITE_AHEAD_BYTES) await drain();
+      // Far enough ahead of the file: wait for the write under way, which takes the queue next.
+      if (queued >= WRITE_AHEAD_BYTES && writing) await unlessStopped(stop.signal, writing);
     }
     clearTimeout(stall);
     if (contentLength >= 0 && received !== contentLength) {

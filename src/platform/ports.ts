@@ -170,6 +170,8 @@ export interface HttpClient {
 
 export interface FileSink {
   write(chunk: Uint8Array): Promise<void>;
+  /** Writes the chunks in order in one go, where the store can (saves joining them first). */
+  writeMany?(chunks: Uint8Array[]): Promise<void>;
   flush(): Promise<void>;
   close(): Promise<void>;
 }
