@@ -44,6 +44,9 @@ export class NodeHttpClient implements HttpClient {
         method: request.method ?? 'GET',
         headers: request.headers,
         agent: false,
+        // The socket reads ahead this far (node's own option, missing from its types): its 16 KiB
+        // default stops the socket at every TLS record.
+        ...(request.readAheadBytes ? ({ highWaterMark: request.readAheadBytes } as object) : {}),
         ...(this.opts.lookup ? { lookup: this.opts.lookup } : {}),
         ...(secure && this.opts.ca ? { ca: this.opts.ca } : {}),
       };
@@ -94,7 +97,8 @@ export class NodeHttpClient implements HttpClient {
           status: res.statusCode ?? 0,
           headers,
           contentLength: decoder ? -1 : contentLength,
-          body: decoder ? decodedBodyOf(res, decoder) : bodyOf(res),
+          // With a read-ahead a pull waits a turn to gather a quarter of it, when less is at hand.
+          body: decoder ? decodedBodyOf(res, decoder) : bodyOf(res, (request.readAheadBytes ?? 0) / 4),
           abort: () => {
             res.destroy(new Error('The download was aborted'));
             decoder?.destroy();
@@ -113,14 +117,14 @@ export class NodeHttpClient implements HttpClient {
  * chunk), so a fast server gives few, large pieces; nothing more is read from the socket than
  * the stream's buffer between pulls (back-pressure).
  */
-function bodyOf(res: http.IncomingMessage): AsyncIterable<Uint8Array> {
+function bodyOf(res: http.IncomingMessage, gather: number): AsyncIterable<Uint8Array> {
   return {
-    [Symbol.asyncIterator]: () => pulled(res, () => (res.complete ? null : new HttpFailure('cut', 'The connection closed before the body was complete'))),
+    [Symbol.asyncIterator]: () => pulled(res, () => (res.complete ? null : new HttpFailure('cut', 'The connection closed before the body was complete')), gather),
   };
 }
 
 /** An iterator over a readable stream; `atEnd` says whether its end is a failure. */
-function pulled(stream: Readable, atEnd: () => HttpFailure | null, onError?: (e: unknown) => HttpFailure): AsyncIterator<Uint8Array> {
+function pulled(stream: Readable, atEnd: () => HttpFailure | null, gather: number, onError?: (e: unknown) => HttpFailure): AsyncIterator<Uint8Array> {
   let ended = false;
   let failure: HttpFailure | null = null;
   let wake: (() => void) | null = null;
@@ -144,10 +148,17 @@ function pulled(stream: Readable, atEnd: () => HttpFailure | null, onError?: (e:
   });
   return {
     next: async () => {
-      for (;;) {
+      for (let waited = false; ; ) {
         if (failure) throw failure;
         // What a dropped stream still holds is not handed out.
         if (stream.destroyed && !ended) throw (failure = atEnd() ?? new HttpFailure('cut', 'The connection was dropped'));
+        // A TLS record is 16 KiB: let the reads already due this turn join it, so a fast server
+        // gives pieces of a few hundred KiB, each handled once.
+        if (!waited && !ended && stream.readableLength > 0 && stream.readableLength < gather) {
+          waited = true;
+          await new Promise<void>((r) => setImmediate(r));
+          continue;
+        }
         const chunk = stream.read() as Buffer | null;
         if (chunk !== null) return { done: false, value: chunk };
         if (ended) {
@@ -187,6 +198,7 @@ function decodedBodyOf(res: http.IncomingMessage, decoder: Readable & NodeJS.Wri
       pulled(
         decoder,
         () => cut,
+        0,
         (e) => cut ?? new HttpFailure('encoding', `The body is not valid in its content encoding (${e instanceof Error ? e.message : String(e)})`),
       ),
   };

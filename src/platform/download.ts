@@ -13,7 +13,9 @@ import {
 } from './ports';
 
 /** Bytes read ahead of the file while a write is under way. */
-const WRITE_AHEAD_BYTES = 8 * 1024 * 1024;
+const WRITE_AHEAD_BYTES = 4 * 1024 * 1024;
+/** Bytes the client may read ahead of a pull: pieces of a few hundred KiB instead of 16 KiB records. */
+const READ_AHEAD_BYTES = 1024 * 1024;
 /** Progress goes out at most this often, or when another 1 % (256 KiB without a length) arrived. */
 const PROGRESS_MS = 100;
 const PROGRESS_UNKNOWN_STEP = 256 * 1024;
@@ -70,10 +72,18 @@ export async function downloadToFile(http: Pick<HttpClient, 'send'>, files: File
   if (req.signal?.aborted) throw new HttpFailure('cancelled', 'The download was cancelled');
   req.signal?.addEventListener('abort', cancelled, { once: true });
 
+  // One timer for the whole download, re-armed for the time left when it fires: a timer per
+  // chunk costs more than the chunk's own handling.
   let stall: ReturnType<typeof setTimeout> | undefined;
+  let lastByteAt = Date.now();
+  const watch = () => {
+    const left = lastByteAt + req.stallMs - Date.now();
+    if (left <= 0) stop.abort(new HttpFailure('stalled', `No data for ${req.stallMs} ms`));
+    else stall = setTimeout(watch, left);
+  };
   const alive = () => {
-    clearTimeout(stall);
-    stall = setTimeout(() => stop.abort(new HttpFailure('stalled', `No data for ${req.stallMs} ms`)), req.stallMs);
+    lastByteAt = Date.now();
+    stall ??= setTimeout(watch, req.stallMs);
   };
 
   let response: HttpClientResponse | undefined;
@@ -107,7 +117,14 @@ export async function downloadToFile(http: Pick<HttpClient, 'send'>, files: File
     try {
       response = await unlessStopped(
         stop.signal,
-        http.send({ url: req.url, method: 'GET', headers: req.headers, connectTimeoutMs: req.connectTimeoutMs, headTimeoutMs: req.headTimeoutMs }),
+        http.send({
+          url: req.url,
+          method: 'GET',
+          headers: req.headers,
+          connectTimeoutMs: req.connectTimeoutMs,
+          headTimeoutMs: req.headTimeoutMs,
+          readAheadBytes: READ_AHEAD_BYTES,
+        }),
         (late) => late.abort(),
       );
     } catch (e) {
@@ -165,11 +182,17 @@ export async function downloadToFile(http: Pick<HttpClient, 'send'>, files: File
       if (stop.signal.aborted) throw stop.signal.reason;
     };
 
+    // Per chunk, a race against one promise of the stop rather than a listener added and removed.
+    const stopped = new Promise<never>((_, reject) => {
+      if (stop.signal.aborted) reject(stop.signal.reason);
+      else stop.signal.addEventListener('abort', () => reject(stop.signal.reason), { once: true });
+    });
+    stopped.catch(() => {});
     const body = res.body[Symbol.asyncIterator]();
     for (;;) {
       let next: IteratorResult<Uint8Array>;
       try {
-        next = await unlessStopped(stop.signal, body.next());
+        next = await Promise.race([body.next(), stopped]);
       } catch (e) {
         throw stop.signal.aborted ? stop.signal.reason : asFailure(e, 'cut');
       }

@@ -65,6 +65,8 @@ export interface HttpClientRequest {
   connectTimeoutMs?: number;
   /** Time allowed from sending the request to the response head; none when absent. */
   headTimeoutMs?: number;
+  /** For a large body (a download): the client may read this far ahead and hand it over in large pieces. */
+  readAheadBytes?: number;
   /**
    * The client removes a gzip, deflate or br encoding from the body and reports it in
    * `decodedFrom`; the cap of whoever reads the body then applies to the decoded bytes.
