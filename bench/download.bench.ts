@@ -10,7 +10,7 @@ import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
 
 const SIZE = 200 * 1024 * 1024;
-const ROUNDS = Number(process.env.DOWNLOAD_ROUNDS ?? 3);
+const ROUNDS = Number(process.env.DOWNLOAD_ROUNDS ?? 5);
 const self = fileURLToPath(import.meta.url);
 const role = process.argv[2] ?? 'main';
 

@@ -182,17 +182,23 @@ export async function downloadToFile(http: Pick<HttpClient, 'send'>, files: File
       if (stop.signal.aborted) throw stop.signal.reason;
     };
 
-    // Per chunk, a race against one promise of the stop rather than a listener added and removed.
-    const stopped = new Promise<never>((_, reject) => {
-      if (stop.signal.aborted) reject(stop.signal.reason);
-      else stop.signal.addEventListener('abort', () => reject(stop.signal.reason), { once: true });
-    });
-    stopped.catch(() => {});
+    // Per chunk, one listener of the stop for the whole body rather than one added and removed
+    // each time (and no race against a promise that lives as long as the body, which would keep
+    // every chunk).
+    let failPull: ((reason: unknown) => void) | null = null;
+    const onStop = () => failPull?.(stop.signal.reason);
+    stop.signal.addEventListener('abort', onStop, { once: true });
     const body = res.body[Symbol.asyncIterator]();
+    const pull = () =>
+      new Promise<IteratorResult<Uint8Array>>((resolve, reject) => {
+        if (stop.signal.aborted) return reject(stop.signal.reason);
+        failPull = reject;
+        body.next().then(resolve, reject);
+      });
     for (;;) {
       let next: IteratorResult<Uint8Array>;
       try {
-        next = await Promise.race([body.next(), stopped]);
+        next = await pull();
       } catch (e) {
         throw stop.signal.aborted ? stop.signal.reason : asFailure(e, 'cut');
       }
