@@ -178,13 +178,14 @@ export class UpdateController extends ChangeNotifier {
         this._showToast(context, `Ошибка ответа сервера: ${response.status}`, true);
         return;
       }
-      const documentMs = this.limits.documentMs;
-      const bodyTimer = setTimeout(() => run.abort(new UpdateException(`ответ сервера не получен целиком за ${formatSeconds(documentMs)}`)), documentMs);
+      // A compression the device did not remove would reach the JSON reader as noise.
       const encoding = (response.headers['content-encoding'] ?? '').trim().toLowerCase();
       if (encoding !== '' && encoding !== 'identity' && !response.decodedFrom) {
         abortQuietly(response);
         throw new UpdateException(`сервер ${hostOf(asked)} прислал ответ, сжатый как ${encoding}, а прочитать его нельзя`);
       }
+      const documentMs = this.limits.documentMs;
+      const bodyTimer = setTimeout(() => run.abort(new UpdateException(`ответ сервера не получен целиком за ${formatSeconds(documentMs)}`)), documentMs);
       let body: Uint8Array;
       try {
         body = await readCapped(response, this.limits.documentBytes, run.signal);
