@@ -92,6 +92,7 @@ beforeAll(async () => {
     ${tls('good')}
     root PREFIX/www;
     location /gz/ { gzip_static always; }
+    location = /moved.apk { return 302 /vyx.apk; }
     location /slow/ { limit_rate 1m; }
     location /up/ { proxy_pass http://127.0.0.1:${up}/; }
   }
@@ -224,11 +225,11 @@ describe.skipIf(SKIP_NGINX)('the update against nginx', () => {
     expect(t.controller.isDownloading).toBe(false);
   });
 
-  it('a bridge drop mid-download: the device deletes the partial update.apk, the app says so', async () => {
-    const dataDir = join(tmp, 'device');
+  /** A device with its own bridge, its downloads going to the nginx above. */
+  async function throughDevice<T>(work: (d: { controller: UpdateController; context: RecordingContext; host: FakeHost; apk: string; device: Awaited<ReturnType<typeof startDevice>> }) => Promise<T>): Promise<T> {
     const lookup = loopbackLookup(NAMES);
     const device = await startDevice({
-      dataDir,
+      dataDir: join(tmp, 'device'),
       staticDir: join(tmp, 'dist'),
       quiet: true,
       control: false,
@@ -243,8 +244,38 @@ describe.skipIf(SKIP_NGINX)('the update against nginx', () => {
       bridge.connect();
       const host = new FakeHost().reply('installApk', null);
       const controller = new UpdateController(memoryPlatform({ channel: host, http: new BridgeHttpClient(bridge), files: new BridgeFileStore(bridge) }));
-      const context = new RecordingContext();
-      const apk = join(device.tempDir, 'update.apk');
+      return await work({ controller, context: new RecordingContext(), host, apk: join(device.tempDir, 'update.apk'), device });
+    } finally {
+      bridge.close();
+      await device.close();
+    }
+  }
+
+  it('through the device: a redirect is decided by the app, the package lands in the device\'s file with progress', async () => {
+    await throughDevice(async ({ controller, context, host, apk }) => {
+      await controller._startDownloadAndInstall(context, 'https://update.test/moved.apk');
+      expect(context.texts).toEqual([]);
+      expect(readFileSync(apk).equals(PACKAGE)).toBe(true);
+      expect(host.callsTo('installApk')).toEqual([{ filePath: apk }]);
+      const shown = context.dialogs[0].renders.map((r) => r.lines[0].text);
+      expect(shown.at(-1)).toBe('100%');
+    });
+  });
+
+  it('through the device: "Отмена" mid-download stops it and the device deletes its file', async () => {
+    await throughDevice(async ({ controller, context, host, apk }) => {
+      const download = controller._startDownloadAndInstall(context, 'https://update.test/slow/big.apk');
+      await waitFor(() => controller.downloadProgress > 0 && existsSync(apk));
+      context.dialogs[0].press('Отмена');
+      await download;
+      expect(context.texts).toEqual(['Загрузка обновления отменена']);
+      await waitFor(() => !existsSync(apk));
+      expect(host.callsTo('installApk')).toEqual([]);
+    });
+  }, 60_000);
+
+  it('a bridge drop mid-download: the device deletes the partial update.apk, the app says so', async () => {
+    await throughDevice(async ({ controller, context, host, apk, device }) => {
       const download = controller._startDownloadAndInstall(context, 'https://update.test/slow/big.apk');
       await waitFor(() => controller.downloadProgress > 0 && existsSync(apk));
       device.dropConnections();
@@ -254,9 +285,6 @@ describe.skipIf(SKIP_NGINX)('the update against nginx', () => {
       // The writer went away with the app: the device deletes what it had written.
       await waitFor(() => !existsSync(apk));
       expect(host.callsTo('installApk')).toEqual([]);
-    } finally {
-      bridge.close();
-      await device.close();
-    }
+    });
   }, 60_000);
 });
