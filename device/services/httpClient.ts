@@ -100,6 +100,8 @@ export class NodeHttpClient implements HttpClient {
           // With a read-ahead a pull waits a turn to gather a quarter of it, when less is at hand.
           body: decoder ? decodedBodyOf(res, decoder) : bodyOf(res, (request.readAheadBytes ?? 0) / 4),
           abort: () => {
+            dropped.add(res);
+            if (decoder) dropped.add(decoder);
             res.destroy(new Error('The download was aborted'));
             decoder?.destroy();
             req.destroy();
@@ -122,6 +124,9 @@ function bodyOf(res: http.IncomingMessage, gather: number): AsyncIterable<Uint8A
     [Symbol.asyncIterator]: () => pulled(res, () => (res.complete ? null : new HttpFailure('cut', 'The connection closed before the body was complete')), gather),
   };
 }
+
+/** Bodies whose reader dropped them. */
+const dropped = new WeakSet<Readable>();
 
 /** An iterator over a readable stream; `atEnd` says whether its end is a failure. */
 function pulled(stream: Readable, atEnd: () => HttpFailure | null, gather: number, onError?: (e: unknown) => HttpFailure): AsyncIterator<Uint8Array> {
@@ -150,8 +155,9 @@ function pulled(stream: Readable, atEnd: () => HttpFailure | null, gather: numbe
     next: async () => {
       for (let waited = false; ; ) {
         if (failure) throw failure;
-        // What a dropped stream still holds is not handed out.
-        if (stream.destroyed && !ended) throw (failure = atEnd() ?? new HttpFailure('cut', 'The connection was dropped'));
+        // What the reader dropped is not handed out any more (what came before a cut by the
+        // server still is: it counts as received).
+        if (dropped.has(stream)) throw (failure = new HttpFailure('cut', 'The download was aborted'));
         // A TLS record is 16 KiB: let the reads already due this turn join it, so a fast server
         // gives pieces of a few hundred KiB, each handled once.
         if (!waited && !ended && stream.readableLength > 0 && stream.readableLength < gather) {
