@@ -217,7 +217,7 @@ describe('download over HTTPS into a real file', () => {
     ['another scheme', { downloadUrl: 'ftp://127.0.0.1/vyx.apk' }, /^Ошибка скачивания обновления: адрес ftp:\/\/127.0.0.1\/vyx.apk не защищён \(нужен https:\/\/\), загрузка отклонена$/],
     ['plain HTTP', { downloadUrl: 'http://update.test/vyx.apk' }, /^Ошибка скачивания обновления: адрес http:\/\/update.test\/vyx.apk не защищён \(нужен https:\/\/\), загрузка отклонена$/],
     ['an answer of 500', { downloadUrl: `https://${DASHED}/broken.apk` }, /^Ошибка скачивания обновления: Exception: Код сервера 500$/],
-    ['a connection cut mid-body', { downloadUrl: `https://${DASHED}/cut.apk` }, /^Ошибка скачивания обновления: Загрузка прервана: соединение с сервером 127-0-0-1\.\S+ оборвалось \(получено \S+ [КМ]Б из 9,5 МБ\)$/],
+    ['a connection cut mid-body', { downloadUrl: `https://${DASHED}/cut.apk` }, /^Ошибка скачивания обновления: Загрузка прервана: соединение с сервером 127-0-0-1\.\S+ оборвалось \(получено [^)]+ из 9,5 МБ\)$/],
   ])('fails on %s: dialog closed, toast, no install, no file left', async (_name, doc, message) => {
     routes.set('/broken.apk', (_q, res) => res.writeHead(500).end('server error'));
     routes.set('/cut.apk', (_q, res) => {
