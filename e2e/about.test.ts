@@ -565,7 +565,7 @@ describe.skipIf(SKIP_BROWSER)('about screen in Chromium', JOURNEY, () => {
     await secondProgress.waitFor({ state: 'detached' });
     await expect
       .poll(() => page.locator('[role="status"]').allTextContents(), SETTLE)
-      .toContain('Ошибка скачивания обновления: Exception: Загрузка остановилась: нет данных от сервера 30 с');
+      .toContain('Ошибка скачивания обновления: Загрузка остановилась: нет данных от сервера 30 с');
     await page.waitForTimeout(300);
     await screenshot(page, 'about-tv-download-stalled');
     await expect.poll(() => cut, SETTLE).toEqual(['/vyx.apk', '/vyx.apk']);

@@ -13,6 +13,7 @@ import {
   parseTextFrame,
   toWireError,
 } from '../../src/platform/bridgeClient';
+import { downloadToFile } from '../../src/platform/download';
 import { BINARY_HTTP_RESPONSES } from '../../src/platform/httpServerWire';
 import type { FileSink, FileStore, HttpClient, HttpClientResponse, HttpServerHost, NetworkInfo } from '../../src/platform/ports';
 import { ChannelError } from '../../src/platform/ports';
@@ -35,6 +36,8 @@ interface OpenStream {
 
 interface OpenSink {
   sink: FileSink;
+  /** Deleted when the app goes away before closing it: a file whose writer is gone is not whole. */
+  path: string;
   /** Writes run one after another, in the order they arrived. */
   chain: Promise<unknown>;
 }
@@ -55,6 +58,8 @@ export class BridgeConnection {
   private readonly pending = new Map<number, { resolve(v: CodecValue): void; reject(e: Error): void }>();
   private readonly streams = new Map<number, OpenStream>();
   private readonly sinks = new Map<number, OpenSink>();
+  /** Downloads running for this app, by the app's own number; each deletes its file when stopped. */
+  private readonly downloads = new Map<number, { stop: AbortController; done: Promise<unknown> }>();
   private readonly httpServers: BridgedHttpServers;
   private nextHandle = 1;
   private closed = false;
@@ -180,7 +185,7 @@ export class BridgeConnection {
       openWrite: async (a) => {
         const sink = await files.openWrite(text(a, 'path'));
         const id = this.nextHandle++;
-        this.sinks.set(id, { sink, chain: Promise.resolve() });
+        this.sinks.set(id, { sink, path: text(a, 'path'), chain: Promise.resolve() });
         return { sink: id };
       },
       flush: async (a) => {
@@ -219,6 +224,7 @@ export class BridgeConnection {
           headers,
           ...(typeof a.connectTimeoutMs === 'number' ? { connectTimeoutMs: a.connectTimeoutMs } : {}),
           ...(typeof a.headTimeoutMs === 'number' ? { headTimeoutMs: a.headTimeoutMs } : {}),
+          ...(a.decode === true ? { decode: true } : {}),
         });
         if (this.closed) {
           res.abort();
@@ -228,7 +234,13 @@ export class BridgeConnection {
         const stream: OpenStream = { res, credit: 0, wake: null, closed: false };
         this.streams.set(id, stream);
         void this.pump(id, stream);
-        return { stream: id, status: res.status, headers: { ...res.headers }, contentLength: res.contentLength };
+        return {
+          stream: id,
+          status: res.status,
+          headers: { ...res.headers },
+          contentLength: res.contentLength,
+          ...(res.decodedFrom ? { decodedFrom: res.decodedFrom } : {}),
+        };
       },
       credit: (a) => {
         const s = this.streams.get(number(a, 'stream'));
@@ -246,7 +258,42 @@ export class BridgeConnection {
         if (s) this.stopStream(id, s);
         return null;
       },
+      download: (a) => this.download(a),
+      cancelDownload: (a) => {
+        this.downloads.get(number(a, 'download'))?.stop.abort();
+        return null;
+      },
     };
+  }
+
+  /**
+   * Downloads into a file here on the device; the app hears the progress and the result only.
+   * Redirects are not followed: a redirect comes back as its head and the app decides the hop.
+   */
+  private async download(a: CodecMap): Promise<CodecValue> {
+    const id = number(a, 'download');
+    if (this.downloads.has(id)) throw new ChannelError('bad-args', `Download ${id} is running already`);
+    const headers: Record<string, string> = {};
+    if (isMap(a.headers)) for (const [k, v] of Object.entries(a.headers)) if (typeof v === 'string') headers[k] = v;
+    const stop = new AbortController();
+    const work = downloadToFile(this.services.http, this.services.files, {
+      url: text(a, 'url'),
+      path: text(a, 'path'),
+      headers,
+      connectTimeoutMs: bounded(a, 'connectTimeoutMs', MAX_WAIT_MS),
+      headTimeoutMs: bounded(a, 'headTimeoutMs', MAX_WAIT_MS),
+      stallMs: bounded(a, 'stallMs', MAX_WAIT_MS),
+      maxBytes: bounded(a, 'maxBytes', MAX_DOWNLOAD_BYTES),
+      signal: stop.signal,
+      onProgress: (p) => this.notify(DEVICE_CHANNELS.httpClient, 'progress', { download: id, received: p.received, contentLength: p.contentLength }),
+    });
+    this.downloads.set(id, { stop, done: work.catch(() => {}) });
+    try {
+      const r = await work;
+      return { status: r.status, headers: { ...r.headers }, contentLength: r.contentLength, received: r.received };
+    } finally {
+      this.downloads.delete(id);
+    }
   }
 
   /**
@@ -291,7 +338,7 @@ export class BridgeConnection {
     } catch (e) {
       if (!s.closed) {
         flush();
-        this.notify(DEVICE_CHANNELS.httpClient, 'fail', { stream: id, message: e instanceof Error ? e.message : String(e) });
+        this.notify(DEVICE_CHANNELS.httpClient, 'fail', { stream: id, ...toWireError(e) });
       }
     } finally {
       this.streams.delete(id);
@@ -320,9 +367,16 @@ export class BridgeConnection {
     this.pending.clear();
     for (const p of pending) p.reject(new ChannelError('disconnected', 'The app went away'));
     for (const [id, s] of [...this.streams]) this.stopStream(id, s);
+    const downloads = [...this.downloads.values()];
+    for (const d of downloads) d.stop.abort();
     const sinks = [...this.sinks.values()];
     this.sinks.clear();
-    await Promise.allSettled([...sinks.map((s) => s.chain.then(() => s.sink.close())), this.httpServers.release()]);
+    const files = this.services.files;
+    await Promise.allSettled([
+      ...downloads.map((d) => d.done),
+      ...sinks.map((s) => s.chain.then(() => s.sink.close()).finally(() => files.delete(s.path))),
+      this.httpServers.release(),
+    ]);
   }
 
   get isClosed(): boolean {
@@ -333,6 +387,17 @@ export class BridgeConnection {
 function text(a: CodecMap, key: string): string {
   const v = a[key];
   if (typeof v !== 'string') throw new ChannelError('bad-args', `Argument ${key} must be text`);
+  return v;
+}
+
+/** Longest wait a download may ask for, and its largest body. */
+const MAX_WAIT_MS = 10 * 60_000;
+const MAX_DOWNLOAD_BYTES = 2 * 1024 * 1024 * 1024;
+
+/** A positive number no larger than `max`. */
+function bounded(a: CodecMap, key: string, max: number): number {
+  const v = number(a, key);
+  if (v <= 0 || v > max) throw new ChannelError('bad-args', `Argument ${key} must be above 0 and at most ${max}`);
   return v;
 }
 

@@ -136,14 +136,15 @@ describe('HTTP client over the bridge', () => {
     const err = await (async () => {
       for await (const c of res.body) got += c.byteLength;
     })().catch((e: unknown) => e);
-    expect(err).toMatchObject({ code: 'stream-error' });
+    // The device's own kind for it reaches the app.
+    expect(err).toMatchObject({ code: 'cut' });
     expect(got).toBe(sent.length);
   });
 
   it('a refused connection rejects the send', async () => {
     const o = await origin(10, true);
     const dead = o.url.replace(/:\d+\//, ':1/');
-    await expect(new BridgeHttpClient(client).send({ url: dead })).rejects.toBeInstanceOf(ChannelError);
+    await expect(new BridgeHttpClient(client).send({ url: dead })).rejects.toMatchObject({ name: 'HttpFailure', code: 'refused' });
   });
 
   it('a socket drop fails a download in progress', async () => {
@@ -163,6 +164,22 @@ describe('HTTP client over the bridge', () => {
 });
 
 describe('files over the bridge', () => {
+  it('a file whose writer went away with the bridge is deleted; a closed one stays', async () => {
+    const files = new BridgeFileStore(client);
+    const dir = await files.temporaryDirectory();
+    const kept = await files.openWrite(`${dir}/kept.bin`);
+    await kept.write(new Uint8Array([1, 2, 3]));
+    await kept.close();
+    const sink = await files.openWrite(`${dir}/update.apk`);
+    await sink.write(new Uint8Array(64 * 1024));
+    await sink.flush();
+    expect(existsSync(join(device.tempDir, 'update.apk'))).toBe(true);
+    device.dropConnections();
+    for (let i = 0; i < 200 && existsSync(join(device.tempDir, 'update.apk')); i++) await new Promise((r) => setTimeout(r, 10));
+    expect(existsSync(join(device.tempDir, 'update.apk'))).toBe(false);
+    expect(readFileSync(join(device.tempDir, 'kept.bin'))).toEqual(Buffer.from([1, 2, 3]));
+  });
+
   it('writes a file in pieces, large ones split, inside the temporary directory', async () => {
     const files = new BridgeFileStore(client);
     const dir = await files.temporaryDirectory();

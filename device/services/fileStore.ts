@@ -53,6 +53,19 @@ export class NodeFileStore implements FileStore {
           offset += bytesWritten;
         }
       },
+      async writeMany(chunks: Uint8Array[]) {
+        if (closed) throw new Error('The file is closed');
+        let rest = chunks.filter((c) => c.byteLength > 0);
+        while (rest.length > 0) {
+          let { bytesWritten } = await handle.writev(rest);
+          // A short write: go on from where it stopped.
+          while (rest.length > 0 && bytesWritten >= rest[0].byteLength) {
+            bytesWritten -= rest[0].byteLength;
+            rest = rest.slice(1);
+          }
+          if (bytesWritten > 0) rest = [rest[0].subarray(bytesWritten), ...rest.slice(1)];
+        }
+      },
       async flush() {
         if (closed) throw new Error('The file is closed');
         await handle.sync();

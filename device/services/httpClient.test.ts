@@ -2,8 +2,9 @@ import http from 'node:http';
 import https from 'node:https';
 import net from 'node:net';
 import type { AddressInfo } from 'node:net';
+import zlib from 'node:zlib';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { loopbackLookup } from '../../test/fixtures/loopback';
+import { freePort, loopbackLookup } from '../../test/fixtures/loopback';
 import { makeTestCertificates, type TestCertificates } from '../../test/fixtures/testCa';
 import { NodeHttpClient } from './httpClient';
 
@@ -41,6 +42,36 @@ describe('NodeHttpClient over http', () => {
     const res = await new NodeHttpClient().send({ url: `http://127.0.0.1:${port}/` });
     expect(res.contentLength).toBe(-1);
     expect((await readAll(res.body)).toString()).toBe('ab');
+  });
+
+  const DOC = '{"versionCode": 5000, "pad": "' + 'x'.repeat(20_000) + '"}';
+  it.each([
+    ['gzip', zlib.gzipSync(DOC)],
+    ['deflate', zlib.deflateSync(DOC)],
+    ['br', zlib.brotliCompressSync(DOC)],
+  ])('decodes a %s body when asked, and says so', async (encoding, body) => {
+    const port = await listen(http.createServer((_q, s) => s.writeHead(200, { 'Content-Encoding': encoding, 'Content-Length': body.length }).end(body)));
+    const res = await new NodeHttpClient().send({ url: `http://127.0.0.1:${port}/`, decode: true });
+    expect(res).toMatchObject({ decodedFrom: encoding, contentLength: -1 });
+    expect((await readAll(res.body)).toString()).toBe(DOC);
+    // Not asked: the bytes as sent.
+    const raw = await new NodeHttpClient().send({ url: `http://127.0.0.1:${port}/` });
+    expect(raw.decodedFrom).toBeUndefined();
+    expect((await readAll(raw.body)).equals(body)).toBe(true);
+  });
+
+  it.each([
+    ['not in its encoding', (s: http.ServerResponse) => s.writeHead(200, { 'Content-Encoding': 'gzip' }).end('plainly not gzip'), 'encoding'],
+    ['cut mid-body', (s: http.ServerResponse) => {
+      const gz = zlib.gzipSync(Buffer.alloc(200_000, 9));
+      s.writeHead(200, { 'Content-Encoding': 'gzip', 'Content-Length': gz.length + 100 });
+      s.write(gz.subarray(0, 100));
+      setTimeout(() => s.socket?.destroy(), 20);
+    }, 'cut'],
+  ])('a compressed body %s fails the read with its kind', async (_name, serve, code) => {
+    const port = await listen(http.createServer((_q, s) => serve(s)));
+    const res = await new NodeHttpClient().send({ url: `http://127.0.0.1:${port}/`, decode: true });
+    await expect(readAll(res.body)).rejects.toMatchObject({ name: 'HttpFailure', code });
   });
 
   it('fails the body read when the connection drops before the announced end', async () => {
@@ -108,15 +139,18 @@ describe('NodeHttpClient over https', () => {
     const res = await client.send({ url: `https://update.test:${port}/api/version` });
     expect((await readAll(res.body)).toString()).toBe('{"ok":true}');
     // The certificate names update.test, not other.test.
-    await expect(client.send({ url: `https://other.test:${port}/` })).rejects.toThrow(/altnames|does not match/i);
+    await expect(client.send({ url: `https://other.test:${port}/` })).rejects.toMatchObject({ code: 'cert-name', message: expect.stringMatching(/altnames|does not match/i) });
     // Without the test root the chain is not trusted.
-    await expect(new NodeHttpClient({ lookup: loopbackLookup(['update.test']) }).send({ url: `https://update.test:${port}/` })).rejects.toThrow(/certificate/i);
+    await expect(new NodeHttpClient({ lookup: loopbackLookup(['update.test']) }).send({ url: `https://update.test:${port}/` })).rejects.toMatchObject({ code: 'cert-untrusted' });
+    // Each kind of failure reaches the app by its name.
+    await expect(client.send({ url: `https://nowhere.test:${port}/` })).rejects.toMatchObject({ code: 'not-found' });
+    await expect(client.send({ url: `https://update.test:${await freePort()}/` })).rejects.toMatchObject({ code: 'refused' });
   });
 
   it('times out a connection whose TLS handshake never completes', async () => {
     const silent = net.createServer((socket) => socket.on('error', () => {}));
     const port = await listen(silent);
     const client = new NodeHttpClient({ ca: certs.ca });
-    await expect(client.send({ url: `https://127.0.0.1:${port}/`, connectTimeoutMs: 150, headTimeoutMs: 10000 })).rejects.toThrow(/timed out/);
+    await expect(client.send({ url: `https://127.0.0.1:${port}/`, connectTimeoutMs: 150, headTimeoutMs: 10000 })).rejects.toMatchObject({ code: 'timeout', message: expect.stringMatching(/timed out/) });
   });
 });

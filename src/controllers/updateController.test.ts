@@ -3,9 +3,11 @@ import { BUILD_VERSION_CODE, BUILD_VERSION_NAME, WILDCARD_DNS_SUFFIX } from '../
 import { VpnServer } from '../models/vpnServer';
 import { FakeHost } from '../nativeHost/fakeHost';
 import { memoryPlatform } from '../platform/memory';
-import { ChannelError, type FileSink, type FileStore, type HttpClient, type HttpClientRequest, type HttpClientResponse } from '../platform/ports';
+import { downloadToFile } from '../platform/download';
+import { ChannelError, HttpFailure, type DownloadRequest, type DownloadResult, type FileSink, type FileStore, type HttpClient, type HttpClientRequest, type HttpClientResponse } from '../platform/ports';
 import { RecordingContext } from '../../test/fixtures/recordingContext';
 import { UpdateController } from './updateController';
+import { hostOf } from './updateFailures';
 
 const enc = (s: string) => new TextEncoder().encode(s);
 
@@ -24,6 +26,9 @@ interface Canned {
 
 /** Answers by URL; an Error entry rejects the send. Records requests, aborts and chunks read. */
 class FakeHttp implements HttpClient {
+  /** Where downloads write, as the device's own downloader does. */
+  files: FileStore | null = null;
+  readonly downloads: DownloadRequest[] = [];
   readonly requests: HttpClientRequest[] = [];
   readonly aborted: string[] = [];
   readonly routes = new Map<string, Canned | Error | (() => Promise<Canned>)>();
@@ -31,7 +36,7 @@ class FakeHttp implements HttpClient {
 
   async send(request: HttpClientRequest): Promise<HttpClientResponse> {
     this.requests.push(request);
-    const route = this.routes.get(request.url) ?? new Error(`getaddrinfo ENOTFOUND ${request.url}`);
+    const route = this.routes.get(request.url) ?? new HttpFailure('not-found', `getaddrinfo ENOTFOUND ${request.url}`);
     if (route instanceof Error) throw route;
     const c = typeof route === 'function' ? await route() : route;
     const chunks = c.chunks ?? [];
@@ -63,6 +68,11 @@ class FakeHttp implements HttpClient {
         },
       },
     };
+  }
+
+  download(request: DownloadRequest): Promise<DownloadResult> {
+    this.downloads.push(request);
+    return downloadToFile(this, this.files!, request);
   }
 
   get urls(): string[] {
@@ -122,6 +132,7 @@ const APK = '/data/cache/update.apk';
 function setup() {
   const http = new FakeHttp();
   const files = new MemoryFiles();
+  http.files = files;
   const host = new FakeHost().reply('checkInstallPermission', true).reply('installApk', null).reply('openInstallPermissionSettings', null);
   const platform = memoryPlatform({ http, files, channel: host });
   const controller = new UpdateController(platform);
@@ -223,7 +234,8 @@ describe('checkForUpdates: where it asks', () => {
     await t.controller.checkForUpdates(t.context, srv);
     expect(t.http.urls).toEqual(urls);
     expect(t.http.requests.every((r) => r.connectTimeoutMs === 5000 && r.headTimeoutMs === 6000)).toBe(true);
-    expect(t.context.texts).toEqual([`Сервер обновлений недоступен: Error: getaddrinfo ENOTFOUND ${urls[1]}`]);
+    // The user hears about the address tried first, not the fallback.
+    expect(t.context.texts).toEqual([`Сервер обновлений недоступен: имя ${hostOf(urls[0])} не найдено`]);
     expect(t.context.snacks[0]).toMatchObject({ tone: 'error', durationMs: 2000 });
     expect(t.states).toEqual(['C-', '--']);
   });
@@ -252,14 +264,18 @@ describe('checkForUpdates: where it asks', () => {
 
 describe('checkForUpdates: the version document', () => {
   it.each([
-    ['not UTF-8', { chunks: [new Uint8Array([0x7b, 0xff, 0x7d])] }, /^Сервер обновлений недоступен: TypeError/],
-    ['not JSON', { chunks: [enc('<html>')] }, /^Сервер обновлений недоступен: SyntaxError/],
-    ['a JSON array', version([1, 2]), /^Сервер обновлений недоступен: Exception: ответ сервера не является объектом JSON$/],
-    ['versionCode as text', version({ versionCode: '5000' }), /^Сервер обновлений недоступен: Exception: versionCode не является числом: "5000"$/],
-    ['a broken stream', { chunks: [enc('{"versi'), new Error('socket hang up')] }, /^Сервер обновлений недоступен: Error: socket hang up$/],
+    ['not UTF-8', { chunks: [new Uint8Array([0x7b, 0xff, 0x7d])] }, /^Сервер обновлений недоступен: ответ сервера не в кодировке UTF-8$/],
+    ['not JSON', { chunks: [enc('<html>')] }, /^Сервер обновлений недоступен: ответ сервера не является документом JSON$/],
+    ['a JSON array', version([1, 2]), /^Сервер обновлений недоступен: ответ сервера не является объектом JSON$/],
+    ['versionCode as text', version({ versionCode: '5000' }), /^Сервер обновлений недоступен: versionCode не является числом: "5000"$/],
+    ['a broken stream', { chunks: [enc('{"versi'), new HttpFailure('cut', 'socket hang up')] }, new RegExp(`^Сервер обновлений недоступен: соединение с сервером 203-0-113-5.${SUFFIX} оборвалось$`)],
     // JSON reads these as infinities, which would offer "сборка Infinity".
-    ['versionCode 1e400', { chunks: [enc('{"versionCode": 1e400}')] }, /^Сервер обновлений недоступен: Exception: versionCode не является числом: Infinity$/],
-    ['versionCode -1e400', { chunks: [enc('{"versionCode": -1e400}')] }, /^Сервер обновлений недоступен: Exception: versionCode не является числом: -Infinity$/],
+    ['versionCode 1e400', { chunks: [enc('{"versionCode": 1e400}')] }, /^Сервер обновлений недоступен: versionCode не является числом: Infinity$/],
+    ['versionCode -1e400', { chunks: [enc('{"versionCode": -1e400}')] }, /^Сервер обновлений недоступен: versionCode не является числом: -Infinity$/],
+    // A compression the device could not remove is refused, not fed to the JSON reader.
+    ['compressed in a way the device cannot read', { headers: { 'content-encoding': 'zstd' }, chunks: [enc('(\xb5/\xfd')] },
+      new RegExp(`^Сервер обновлений недоступен: сервер 203-0-113-5.${SUFFIX} прислал ответ, сжатый как zstd, а прочитать его нельзя$`)],
+    ['a head that never came in time', new HttpFailure('timeout', 'No response within 6000 ms'), new RegExp(`^Сервер обновлений недоступен: сервер 203-0-113-5.${SUFFIX} не ответил вовремя$`)],
     // Over the bridge a failure arrives as the device's own description, shown as it is.
     ['cut over the bridge', { chunks: [enc('{"versi'), new ChannelError('disconnected', 'Связь с устройством прервана во время загрузки')] }, /^Сервер обновлений недоступен: Связь с устройством прервана во время загрузки$/],
   ])('fails on a body that is %s', async (_name, canned, message) => {
@@ -447,30 +463,35 @@ describe('download and install', () => {
     expect(t.context.snacks).toEqual([]);
   });
 
-  it('without an announced length shows "Подготовка к загрузке..." throughout and still installs', async () => {
+  it('without an announced length shows the bytes received and still installs', async () => {
     const t = setup();
-    t.http.routes.set(URL, { chunks: [enc('ab'), enc('cd')] });
+    t.http.routes.set(URL, { chunks: [enc('ab'), 200, enc('cd'), 200, new Uint8Array(3000)] });
     await t.controller._startDownloadAndInstall(t.context, URL);
     const renders = t.context.dialogs[0].renders;
-    expect(renders.every((r) => r.progress?.value === null && r.lines[0].text === 'Подготовка к загрузке...')).toBe(true);
-    expect(t.files.text(APK)).toBe('abcd');
+    expect(renders.every((r) => r.progress?.value === null)).toBe(true);
+    expect(renders.map((r) => r.lines[0].text)).toEqual(['Подготовка к загрузке...', 'Загружено 2 байта', 'Загружено 4 байта', 'Загружено 2,9 КБ', 'Загружено 2,9 КБ']);
+    expect(t.files.text(APK)).toBe('abcd' + '\0'.repeat(3000));
     expect(t.host.callsTo('installApk')).toEqual([{ filePath: APK }]);
   });
 
-  it.each<[string, (t: ReturnType<typeof setup>) => void, string, { partialDeleted: boolean; aborted: boolean }]>([
-    ['a bad status', (t) => t.http.routes.set(URL, { status: 500, chunks: [enc('oops')] }), 'Exception: Код сервера 500', { partialDeleted: false, aborted: true }],
-    ['a refused connection', (t) => t.http.routes.set(URL, new Error('connect ECONNREFUSED')), 'Error: connect ECONNREFUSED', { partialDeleted: false, aborted: false }],
+  it.each<[string, (t: ReturnType<typeof setup>) => void, string, { aborted: boolean }]>([
+    ['a bad status', (t) => t.http.routes.set(URL, { status: 500, chunks: [enc('oops')] }), 'Exception: Код сервера 500', { aborted: true }],
+    ['a refused connection', (t) => t.http.routes.set(URL, new HttpFailure('refused', 'connect ECONNREFUSED')), 'сервер dl.example отклонил соединение', { aborted: false }],
     ['a file that cannot be opened', (t) => {
       t.http.routes.set(URL, { chunks: [enc('x')] });
       t.files.failOpen = new Error('EACCES');
-    }, 'Error: EACCES', { partialDeleted: false, aborted: true }],
+    }, 'не удалось записать файл пакета на устройство', { aborted: true }],
     ['a write failure', (t) => {
       t.http.routes.set(URL, { chunks: [enc('x')] });
       t.files.failWrite = new Error('ENOSPC: no space left on device');
-    }, 'Error: ENOSPC: no space left on device', { partialDeleted: true, aborted: true }],
-    ['a stream broken after some chunks', (t) => t.http.routes.set(URL, { contentLength: 10, chunks: [enc('abc'), new Error('aborted')] }), 'Error: aborted', { partialDeleted: true, aborted: true }],
-    ['a body shorter than announced', (t) => t.http.routes.set(URL, { contentLength: 10, chunks: [enc('abc')] }), 'Exception: Загрузка прервана: получено 3 из 10 байт', { partialDeleted: true, aborted: true }],
-  ])('fails on %s: toast, flag cleared, dialog closed, no install', async (_name, arrange, description, expected) => {
+    }, 'не удалось записать файл пакета на устройство', { aborted: true }],
+    ['a stream broken after some chunks', (t) => t.http.routes.set(URL, { contentLength: 10, chunks: [enc('abc'), new Error('aborted')] }),
+      'Загрузка прервана: соединение с сервером dl.example оборвалось (получено 3 байта из 10 байт)', { aborted: true }],
+    ['a body shorter than announced', (t) => t.http.routes.set(URL, { contentLength: 10, chunks: [enc('abc')] }),
+      'Загрузка прервана: соединение с сервером dl.example оборвалось (получено 3 байта из 10 байт)', { aborted: true }],
+    ['a gzip body', (t) => t.http.routes.set(URL, { headers: { 'content-encoding': 'gzip' }, chunks: [enc('x')] }),
+      'сервер dl.example прислал пакет в сжатом виде (Content-Encoding), такой пакет не устанавливается', { aborted: true }],
+  ])('fails on %s: toast, flag cleared, dialog closed, no install, no file', async (_name, arrange, description, expected) => {
     const t = setup();
     arrange(t);
     await t.controller._startDownloadAndInstall(t.context, URL);
@@ -479,8 +500,23 @@ describe('download and install', () => {
     expect(t.context.dialogs[0].isOpen).toBe(false);
     expect(t.host.callsTo('installApk')).toEqual([]);
     expect(t.files.files.has(APK)).toBe(false);
-    expect(t.files.log.filter((l) => l === `delete ${APK}`).length).toBe(expected.partialDeleted ? 2 : t.files.log.includes(`delete ${APK}`) ? 1 : 0);
     expect(t.http.aborted.length > 0).toBe(expected.aborted);
+    expect(t.http.downloads[0].headers).toEqual({ 'accept-encoding': 'identity' });
+  });
+
+  it.each([
+    ['plain HTTP', 'http://dl.example/vyx.apk', 'адрес http://dl.example/vyx.apk не защищён (нужен https://), загрузка отклонена'],
+    ['another scheme', 'ftp://dl.example/vyx.apk', 'адрес ftp://dl.example/vyx.apk не защищён (нужен https://), загрузка отклонена'],
+    ['no scheme', 'dl.example/vyx.apk', 'адрес dl.example/vyx.apk не читается'],
+  ])('a package address over %s is refused before any request', async (_name, address, description) => {
+    const t = setup();
+    t.http.routes.set(address, { chunks: [enc('x')] });
+    t.files.files.set(APK, [enc('old')]);
+    await t.controller._startDownloadAndInstall(t.context, address);
+    expect(t.context.texts).toEqual(['Ошибка скачивания обновления: ' + description]);
+    expect(t.http.requests).toEqual([]);
+    expect(t.context.dialogs[0].isOpen).toBe(false);
+    expect(t.files.text(APK)).toBe('old');
   });
 
   it('reports a failing installApk after the dialog closed, in the words of the host', async () => {
@@ -506,7 +542,7 @@ describe('checkForUpdates: the version document is bounded in size and time', ()
     const t = setup();
     t.http.routes.set(VERSION_URL, canned);
     await t.controller.checkForUpdates(t.context, SERVER);
-    expect(t.context.texts).toEqual(['Сервер обновлений недоступен: Exception: ответ сервера больше 64 КБ']);
+    expect(t.context.texts).toEqual(['Сервер обновлений недоступен: ответ сервера больше 64 КБ']);
     expect(t.http.chunksRead).toBe(read);
     expect(t.http.aborted).toEqual([VERSION_URL]);
     expect(t.states).toEqual(['C-', '--']);
@@ -531,7 +567,7 @@ describe('checkForUpdates: the version document is bounded in size and time', ()
     expect(t.controller.isChecking).toBe(true);
     await vi.advanceTimersByTimeAsync(1);
     await check;
-    expect(t.context.texts).toEqual(['Сервер обновлений недоступен: Exception: ответ сервера не получен целиком за 10 с']);
+    expect(t.context.texts).toEqual(['Сервер обновлений недоступен: ответ сервера не получен целиком за 10 с']);
     expect(t.http.aborted).toEqual([VERSION_URL]);
     expect(t.http.urls).toEqual([VERSION_URL]);
     expect(t.states).toEqual(['C-', '--']);
@@ -550,7 +586,7 @@ describe('checkForUpdates: the version document is bounded in size and time', ()
     expect(t.controller.isChecking).toBe(true);
     await vi.advanceTimersByTimeAsync(1);
     await check;
-    expect(t.context.texts).toEqual(['Сервер обновлений недоступен: Exception: сервер не ответил за 30 с']);
+    expect(t.context.texts).toEqual(['Сервер обновлений недоступен: сервер не ответил за 30 с']);
     expect(t.states).toEqual(['C-', '--']);
     late(version({ versionCode: 5000 }));
     await vi.advanceTimersByTimeAsync(0);
@@ -598,7 +634,7 @@ describe('redirects: HTTPS to HTTPS only, a few hops', () => {
     const t = setup();
     arrange(t);
     await t.controller.checkForUpdates(t.context, SERVER);
-    expect(t.context.texts).toEqual(['Сервер обновлений недоступен: Exception: ' + description]);
+    expect(t.context.texts).toEqual(['Сервер обновлений недоступен: ' + description]);
     expect(t.http.urls).not.toContain('https://203.0.113.5/api/version');
     expect(t.http.urls.some((u) => !u.startsWith('https://'))).toBe(false);
     expect(t.states).toEqual(['C-', '--']);
@@ -618,10 +654,8 @@ describe('redirects: HTTPS to HTTPS only, a few hops', () => {
     }, null],
     ['refuses a redirect from HTTPS to HTTP', 'https://dl.example/vyx.apk', {
       'https://dl.example/vyx.apk': redirect(301, 'http://dl.example/vyx.apk'),
-    }, 'Exception: перенаправление на адрес http:// отклонено: разрешён только HTTPS'],
-    ['refuses any redirect of a plain HTTP address', 'http://dl.example/vyx.apk', {
-      'http://dl.example/vyx.apk': redirect(302, 'https://dl.example/vyx.apk'),
-    }, 'Exception: перенаправление с адреса http:// отклонено: разрешён только HTTPS'],
+    }, 'перенаправление на адрес http:// отклонено: разрешён только HTTPS'],
+    ['refuses a plain HTTP address before asking it', 'http://dl.example/vyx.apk', {}, 'адрес http://dl.example/vyx.apk не защищён (нужен https://), загрузка отклонена'],
   ])('download: %s', async (_name, address, routes, failure) => {
     const t = setup();
     for (const [url, canned] of Object.entries(routes)) t.http.routes.set(url, canned);
@@ -642,7 +676,7 @@ describe('redirects: HTTPS to HTTPS only, a few hops', () => {
 
 describe('download: a silent server and the cancel button', () => {
   const URL = 'https://dl.example/vyx.apk';
-  const STALLED = 'Ошибка скачивания обновления: Exception: Загрузка остановилась: нет данных от сервера 30 с';
+  const STALLED = 'Ошибка скачивания обновления: Загрузка остановилась: нет данных от сервера 30 с';
   beforeEach(() => void vi.useFakeTimers());
   afterEach(() => void vi.useRealTimers());
 

@@ -3,12 +3,27 @@
 import { BUILD_VERSION_CODE, BUILD_VERSION_NAME } from '../config';
 import { dashedWildcardName, type VpnServer } from '../models/vpnServer';
 import { NativeHost } from '../nativeHost/nativeHost';
-import type { FileSink, HttpClientResponse, Platform } from '../platform/ports';
-import { ChannelError } from '../platform/ports';
+import type { DownloadResult, HttpClientResponse, Platform } from '../platform/ports';
+import { HttpFailure } from '../platform/ports';
 import { settledWithin, unlessAborted } from './abortable';
 import { ChangeNotifier } from './changeNotifier';
 import { permissionDialogContent, progressDialogContent, updateDialogContent } from './updateDialogs';
-import { abortQuietly, formatSeconds, getFollowingRedirects, readCapped, RedirectRefused, type RequestTimeouts, UpdateException } from './updateHttp';
+import { describeFailure, hostOf } from './updateFailures';
+import {
+  abortQuietly,
+  BadStatus,
+  formatSeconds,
+  getFollowingRedirects,
+  IDENTITY,
+  MAX_REDIRECTS,
+  nextHop,
+  readCapped,
+  REDIRECT_STATUSES,
+  RedirectRefused,
+  type RequestTimeouts,
+  schemeOf,
+  UpdateException,
+} from './updateHttp';
 import type { DialogHandle, ViewContext } from './viewContext';
 
 const VERSION_TIMEOUTS: RequestTimeouts = { connectTimeoutMs: 5000, headTimeoutMs: 6000 };
@@ -26,6 +41,8 @@ export interface UpdateLimits {
   stallMs: number;
   /** Time given to closing and deleting a failed download before the user is told. */
   cleanupMs: number;
+  /** Largest package downloaded. */
+  packageBytes: number;
 }
 
 export const UPDATE_LIMITS: UpdateLimits = {
@@ -34,6 +51,7 @@ export const UPDATE_LIMITS: UpdateLimits = {
   documentBytes: 64 * 1024,
   stallMs: 30_000,
   cleanupMs: 5_000,
+  packageBytes: 1024 * 1024 * 1024,
 };
 
 const DOWNLOAD_CANCELLED_TEXT = 'Загрузка обновления отменена';
@@ -61,6 +79,8 @@ export class UpdateController extends ChangeNotifier {
   isChecking = false;
   isDownloading = false;
   downloadProgress = 0;
+  /** Bytes of the package received so far; shown when the server announced no length. */
+  downloadedBytes = 0;
   private readonly host: NativeHost;
 
   constructor(
@@ -130,8 +150,9 @@ export class UpdateController extends ChangeNotifier {
     const run = new AbortController();
     const deadline = setTimeout(() => run.abort(new UpdateException(`сервер не ответил за ${formatSeconds(this.limits.checkMs)}`)), this.limits.checkMs);
     let release: Release;
+    const { updateHost, hostPart } = this._updateHosts(server);
+    let asked = `https://${updateHost}/api/version`;
     try {
-      const { updateHost, hostPart } = this._updateHosts(server);
       let response: HttpClientResponse;
       try {
         response = await this._requestVersion(updateHost, run.signal);
@@ -139,7 +160,16 @@ export class UpdateController extends ChangeNotifier {
         // The second address helps when the first cannot be reached, not when time is up or
         // the server answered with a redirect that is not followed.
         if (run.signal.aborted || e instanceof RedirectRefused) throw e;
-        response = await this._requestVersion(hostPart, run.signal);
+        asked = `https://${hostPart}/api/version`;
+        try {
+          response = await this._requestVersion(hostPart, run.signal);
+        } catch (second) {
+          if (run.signal.aborted) throw second;
+          this.platform.debugLog.debug(`Update check fallback failed: ${debugText(second)}`);
+          // The user hears about the address tried first; the fallback is the device's own try.
+          asked = `https://${updateHost}/api/version`;
+          throw e;
+        }
       }
       if (response.status !== 200) {
         // Nobody reads this body; let the connection go.
@@ -147,6 +177,12 @@ export class UpdateController extends ChangeNotifier {
         this._endCheck();
         this._showToast(context, `Ошибка ответа сервера: ${response.status}`, true);
         return;
+      }
+      // A compression the device did not remove would reach the JSON reader as noise.
+      const encoding = (response.headers['content-encoding'] ?? '').trim().toLowerCase();
+      if (encoding !== '' && encoding !== 'identity' && !response.decodedFrom) {
+        abortQuietly(response);
+        throw new UpdateException(`сервер ${hostOf(asked)} прислал ответ, сжатый как ${encoding}, а прочитать его нельзя`);
       }
       const documentMs = this.limits.documentMs;
       const bodyTimer = setTimeout(() => run.abort(new UpdateException(`ответ сервера не получен целиком за ${formatSeconds(documentMs)}`)), documentMs);
@@ -159,7 +195,8 @@ export class UpdateController extends ChangeNotifier {
       release = parseRelease(body, updateHost);
     } catch (e) {
       this._endCheck();
-      this._showToast(context, 'Сервер обновлений недоступен: ' + describe(e), true);
+      this.platform.debugLog.debug(`Update check failed: ${debugText(e)}`);
+      this._showToast(context, 'Сервер обновлений недоступен: ' + describeFailure(e, asked), true);
       return;
     } finally {
       clearTimeout(deadline);
@@ -232,73 +269,99 @@ export class UpdateController extends ChangeNotifier {
     if (this.isDownloading) return;
     this.isDownloading = true;
     this.downloadProgress = 0;
+    this.downloadedBytes = 0;
     this.notifyListeners();
     const run = new AbortController();
     const dialog = context.openDialog({
       barrierDismissible: false,
       listenTo: this,
-      content: () => progressDialogContent(this.downloadProgress, () => run.abort(new DownloadCancelled())),
+      content: () => progressDialogContent(this.downloadProgress, this.downloadedBytes, () => run.abort(new DownloadCancelled())),
     });
 
-    // A server that goes quiet must not hold the dialog open: every head and chunk restarts
-    // the watch.
+    // The side that downloads bounds its own waits; this watch covers that side going quiet
+    // too. Every answer and progress report restarts it.
     const { stallMs } = this.limits;
+    const stalled = () => new UpdateException(`Загрузка остановилась: нет данных от сервера ${formatSeconds(stallMs)}`);
     let stall: ReturnType<typeof setTimeout> | undefined;
     const alive = () => {
       clearTimeout(stall);
-      stall = setTimeout(() => run.abort(new UpdateException(`Загрузка остановилась: нет данных от сервера ${formatSeconds(stallMs)}`)), stallMs);
+      stall = setTimeout(() => run.abort(stalled()), stallMs);
     };
-    const step = <T>(work: Promise<T>, late?: (value: T) => void) => unlessAborted(run.signal, work, late);
+    const step = <T>(work: Promise<T>) => unlessAborted(run.signal, work);
 
-    let response: HttpClientResponse | undefined;
-    let sink: FileSink | undefined;
+    let current = address;
     let filePath: string | undefined;
-    let opened = false;
+    /** The download reached the file: it was opened (and an older one deleted). */
+    let touched = false;
+    const count = { received: 0, contentLength: -1 };
+    let running: Promise<unknown> = Promise.resolve();
     try {
+      // Nothing is fetched from an address that is not https, not even the first request.
+      if (schemeOf(address) !== 'https') throw new HttpFailure(schemeOf(address) === '' ? 'bad-url' : 'insecure', address);
       alive();
-      response = await getFollowingRedirects(this.platform.http, address, { connectTimeoutMs: stallMs, headTimeoutMs: stallMs }, run.signal, alive);
-      if (response.status !== 200) throw new UpdateException(`Код сервера ${response.status}`);
-      const length = response.contentLength;
-
       const dir = (await step(this.platform.files.temporaryDirectory())).replace(/\/+$/, '');
       const path = `${dir}/${PACKAGE_FILE}`;
       filePath = path;
-      await step(this.platform.files.delete(path));
-      // A file that opens after a cancel is closed and removed again.
-      sink = await step(this.platform.files.openWrite(path), (late) => void this._discardDownload(undefined, late, path));
-      opened = true;
-
-      let received = 0;
-      const body = response.body[Symbol.asyncIterator]();
-      for (;;) {
-        const next = await step(body.next());
-        if (next.done) break;
+      let result: DownloadResult;
+      for (let hop = 0; ; hop++) {
+        const download = this.platform.http.download({
+          url: current,
+          path,
+          headers: { ...IDENTITY },
+          connectTimeoutMs: stallMs,
+          headTimeoutMs: stallMs,
+          stallMs,
+          maxBytes: this.limits.packageBytes,
+          signal: run.signal,
+          onProgress: (p) => {
+            if (run.signal.aborted) return;
+            alive();
+            touched = true;
+            count.received = p.received;
+            count.contentLength = p.contentLength;
+            if (p.received === 0) return;
+            this.downloadedBytes = p.received;
+            if (p.contentLength > 0) this.downloadProgress = Math.min(1, p.received / p.contentLength);
+            this.notifyListeners();
+          },
+        });
+        running = download.catch(() => {});
+        result = await step(download);
         alive();
-        const chunk = next.value;
-        await step(sink.write(chunk));
-        received += chunk.byteLength;
-        if (length > 0) {
-          this.downloadProgress = Math.min(1, received / length);
-          this.notifyListeners();
-        }
+        const location = result.headers['location'];
+        if (!REDIRECT_STATUSES.has(result.status) || location === undefined) break;
+        if (hop >= MAX_REDIRECTS) throw new RedirectRefused(`слишком много перенаправлений (больше ${MAX_REDIRECTS})`);
+        current = nextHop(current, location);
       }
       clearTimeout(stall);
-      // A short body would install as a broken package.
-      if (length > 0 && received !== length) {
-        throw new UpdateException(`Загрузка прервана: получено ${received} из ${length} байт`);
+      if (result.status !== 200) throw new BadStatus(result.status);
+      touched = true;
+      // The side that downloads refuses these already; a package that got past it anyway is not installed.
+      const encoding = (result.headers['content-encoding'] ?? '').trim().toLowerCase();
+      if (encoding !== '' && encoding !== 'identity') throw new HttpFailure('encoding', encoding);
+      if (result.contentLength >= 0 && result.received !== result.contentLength) {
+        count.received = result.received;
+        count.contentLength = result.contentLength;
+        throw new HttpFailure('cut', 'short body');
       }
-      await step(sink.flush());
-      await step(sink.close());
-      sink = undefined;
+      this.downloadedBytes = result.received;
     } catch (e) {
       clearTimeout(stall);
-      const reason: unknown = run.signal.aborted ? run.signal.reason : e;
-      await settledWithin(this._discardDownload(response, sink, opened ? filePath : undefined), this.limits.cleanupMs);
+      let reason: unknown = run.signal.aborted ? run.signal.reason : e;
+      if (!run.signal.aborted) run.abort(reason);
+      if (reason instanceof HttpFailure && reason.code === 'stalled') reason = stalled();
+      // The side that downloads deletes what it wrote; the app makes sure once it has let go.
+      const partial = touched ? filePath : undefined;
+      await settledWithin(
+        running.then(() => (partial ? this.platform.files.delete(partial) : undefined)).catch(() => {}),
+        this.limits.cleanupMs,
+      );
       this._endDownload(dialog);
       if (reason instanceof DownloadCancelled) {
         if (context.isMounted()) context.showSnack({ text: DOWNLOAD_CANCELLED_TEXT, tone: 'warning', durationMs: 2000 });
       } else {
-        this._showToast(context, 'Ошибка скачивания обновления: ' + describe(reason), true);
+        this.platform.debugLog.debug(`Update download failed: ${debugText(reason)}`);
+        this._showToast(context, 'Ошибка скачивания обновления: ' + describeFailure(reason, current, count), true);
       }
       return;
     }
@@ -307,15 +370,8 @@ export class UpdateController extends ChangeNotifier {
     try {
       await this.host.call('installApk', { filePath });
     } catch (e) {
-      this._showToast(context, 'Ошибка скачивания обновления: ' + describe(e), true);
+      this._showToast(context, 'Ошибка скачивания обновления: ' + describeFailure(e, current), true);
     }
-  }
-
-  /** After a failed download: drop the connection, close the file and remove a partial one. */
-  private async _discardDownload(response: HttpClientResponse | undefined, sink: FileSink | undefined, partial: string | undefined): Promise<void> {
-    if (response) abortQuietly(response);
-    await sink?.close().catch(() => {});
-    if (partial) await this.platform.files.delete(partial).catch(() => {});
   }
 
   private _endDownload(dialog: DialogHandle): void {
@@ -331,8 +387,18 @@ export class UpdateController extends ChangeNotifier {
 }
 
 function parseRelease(body: Uint8Array, updateHost: string): Release {
-  const text = new TextDecoder('utf-8', { fatal: true }).decode(body);
-  const doc: unknown = JSON.parse(text);
+  let text: string;
+  try {
+    text = new TextDecoder('utf-8', { fatal: true }).decode(body);
+  } catch {
+    throw new UpdateException('ответ сервера не в кодировке UTF-8');
+  }
+  let doc: unknown;
+  try {
+    doc = JSON.parse(text);
+  } catch {
+    throw new UpdateException('ответ сервера не является документом JSON');
+  }
   if (typeof doc !== 'object' || doc === null || Array.isArray(doc)) {
     throw new UpdateException('ответ сервера не является объектом JSON');
   }
@@ -361,11 +427,8 @@ function textOf(v: unknown): string {
   return typeof v === 'object' && v !== null ? JSON.stringify(v) : String(v);
 }
 
-/**
- * A failure as the user reads it: "Name: message". A failed call through the device bridge or
- * to the host carries the far side's own message; the wrapper's name says nothing to the user.
- */
-function describe(e: unknown): string {
-  if (e instanceof ChannelError) return e.message;
+/** A failure for the debug log, in the platform's own words. */
+function debugText(e: unknown): string {
+  if (e instanceof HttpFailure) return `${e.code}: ${e.message}`;
   return e instanceof Error ? `${e.name}: ${e.message}` : String(e);
 }

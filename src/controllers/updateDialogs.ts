@@ -1,4 +1,5 @@
 // Content of the three update dialogs; the view context draws them.
+import { formatSize } from './updateHttp';
 import type { DialogContent } from './viewContext';
 
 export function updateDialogContent(args: {
@@ -42,13 +43,17 @@ export function permissionDialogContent(args: { onCancel: () => void; onSettings
   };
 }
 
-/** The download's progress; "Отмена" (or the back key) stops the download, the only way out. */
-export function progressDialogContent(progress: number, onCancel: () => void): DialogContent {
+/**
+ * The download's progress: the share when the server announced a length, else the bytes
+ * received so far. "Отмена" (or the back key) stops the download, the only way out.
+ */
+export function progressDialogContent(progress: number, received: number, onCancel: () => void): DialogContent {
   const known = progress > 0;
+  const text = known ? `${Math.round(progress * 100)}%` : received > 0 ? `Загружено ${formatSize(received)}` : 'Подготовка к загрузке...';
   return {
     title: 'Загрузка обновления',
     progress: { value: known ? progress : null },
-    lines: [{ text: known ? `${Math.round(progress * 100)}%` : 'Подготовка к загрузке...', tone: 'accentBold' }],
+    lines: [{ text, tone: 'accentBold' }],
     actions: [{ label: 'Отмена', style: 'text', onPress: onCancel, back: true }],
   };
 }

@@ -11,17 +11,27 @@ export class UpdateException extends Error {
   }
 }
 
+/** A package answer other than 200; its description is the one the user has always read. */
+export class BadStatus extends UpdateException {
+  constructor(readonly status: number) {
+    super(`Exception: Код сервера ${status}`);
+  }
+}
+
 /** A redirect that is not followed: the server answered, so asking elsewhere will not help. */
 export class RedirectRefused extends UpdateException {}
 
 /** Hops followed before giving up; release downloads take one or two. */
 export const MAX_REDIRECTS = 5;
-const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
+export const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
 
 export interface RequestTimeouts {
   connectTimeoutMs: number;
   headTimeoutMs: number;
 }
+
+/** What every update request asks for: the bytes as stored, never a compressed form of them. */
+export const IDENTITY = { 'accept-encoding': 'identity' };
 
 /**
  * GET that follows redirects from HTTPS to HTTPS only, at most MAX_REDIRECTS hops. A redirect
@@ -37,7 +47,9 @@ export async function getFollowingRedirects(
 ): Promise<HttpClientResponse> {
   let current = url;
   for (let hop = 0; ; hop++) {
-    const response = await unlessAborted(signal, http.send({ url: current, method: 'GET', ...timeouts }), abortQuietly);
+    // The device removes a compression the server applies anyway; what it cannot remove is refused.
+    const request = { url: current, method: 'GET' as const, headers: { ...IDENTITY }, decode: true, ...timeouts };
+    const response = await unlessAborted(signal, http.send(request), abortQuietly);
     onHead?.();
     const location = response.headers['location'];
     if (!REDIRECT_STATUSES.has(response.status) || location === undefined) return response;
@@ -49,7 +61,7 @@ export async function getFollowingRedirects(
 }
 
 /** The absolute address a redirect points to, when it may be followed. */
-function nextHop(from: string, location: string): string {
+export function nextHop(from: string, location: string): string {
   if (schemeOf(from) !== 'https') throw new RedirectRefused(`перенаправление с адреса ${schemeOf(from)}:// отклонено: разрешён только HTTPS`);
   let target: string;
   try {
@@ -64,8 +76,8 @@ function nextHop(from: string, location: string): string {
   return target;
 }
 
-function schemeOf(address: string): string {
-  const m = /^([A-Za-z][A-Za-z0-9+.-]*):/.exec(address);
+export function schemeOf(address: string): string {
+  const m = /^([A-Za-z][A-Za-z0-9+.-]*):/.exec(address.trim());
   return m ? m[1].toLowerCase() : '';
 }
 
@@ -107,6 +119,16 @@ export function abortQuietly(response: HttpClientResponse): void {
 
 function formatBytes(n: number): string {
   return n % 1024 === 0 ? `${n / 1024} КБ` : `${n} байт`;
+}
+
+/** A size for the user: "512 байт", "3,5 КБ", "16,0 МБ". */
+export function formatSize(n: number): string {
+  if (n < 1024) {
+    const [ten, one] = [n % 100, n % 10];
+    return `${n} ${ten >= 11 && ten <= 14 ? 'байт' : one === 1 ? 'байт' : one >= 2 && one <= 4 ? 'байта' : 'байт'}`;
+  }
+  const [value, unit] = n < 1024 * 1024 ? [n / 1024, 'КБ'] : n < 1024 ** 3 ? [n / 1024 / 1024, 'МБ'] : [n / 1024 ** 3, 'ГБ'];
+  return `${value.toFixed(1).replace('.', ',')} ${unit}`;
 }
 
 /** Seconds for a message: "30 с", "0,2 с". */

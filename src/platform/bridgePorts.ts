@@ -4,6 +4,9 @@ import type { CodecMap, CodecValue } from '../nativeHost/codec';
 import { isList, isMap } from '../nativeHost/codec';
 import { BINARY_BODY_CHUNK, BINARY_FILE_WRITE, type BridgeClient, DEVICE_CHANNELS, NOT_CONNECTED_MESSAGE } from './bridgeClient';
 import type {
+  DownloadProgress,
+  DownloadRequest,
+  DownloadResult,
   FileSink,
   FileStore,
   HttpClient,
@@ -15,7 +18,19 @@ import type {
   NetworkInfo,
   NetworkInterfaceInfo,
 } from './ports';
-import { ChannelError } from './ports';
+import { ChannelError, HttpFailure, type HttpFailureCode } from './ports';
+
+/** Failure kinds a device or shell gives for a request or download (the error's code). */
+const FAILURE_CODES = new Set<string>([
+  'bad-url', 'insecure', 'not-found', 'refused', 'timeout', 'unreachable', 'cert-expired', 'cert-not-yet-valid', 'cert-untrusted',
+  'cert-name', 'tls', 'cut', 'stalled', 'encoding', 'too-large', 'file', 'cancelled', 'network',
+]);
+
+/** A device's error answer as an HttpFailure when it names a kind the app knows. */
+function failureOf(e: unknown): unknown {
+  if (e instanceof ChannelError && FAILURE_CODES.has(e.code)) return new HttpFailure(e.code as HttpFailureCode, e.message);
+  return e;
+}
 
 /** The VPN host's method channel. Host calls are answered null when the app has no handler. */
 export class BridgeMethodChannel implements MethodChannel {
@@ -113,6 +128,8 @@ class BodyStream {
 
 export class BridgeHttpClient implements HttpClient {
   private readonly streams = new Map<number, BodyStream>();
+  private readonly downloads = new Map<number, (p: DownloadProgress) => void>();
+  private nextDownload = 1;
 
   constructor(private readonly client: BridgeClient) {
     // Each frame arrives in its own buffer, so the payload is handed on without a copy.
@@ -120,8 +137,16 @@ export class BridgeHttpClient implements HttpClient {
     client.setCallHandler(DEVICE_CHANNELS.httpClient, (method, args) => {
       const id = isMap(args) && typeof args.stream === 'number' ? args.stream : -1;
       const s = this.streams.get(id);
-      if (method === 'end') s?.end();
-      else if (method === 'fail') s?.fail(new ChannelError('stream-error', isMap(args) && typeof args.message === 'string' ? args.message : 'stream failed'));
+      if (method === 'progress') {
+        const a = isMap(args) ? args : {};
+        const listener = typeof a.download === 'number' ? this.downloads.get(a.download) : undefined;
+        if (listener && typeof a.received === 'number') listener({ received: a.received, contentLength: typeof a.contentLength === 'number' ? a.contentLength : -1 });
+      } else if (method === 'end') s?.end();
+      else if (method === 'fail') {
+        const a = isMap(args) ? args : {};
+        const code = typeof a.code === 'string' && FAILURE_CODES.has(a.code) ? a.code : 'stream-error';
+        s?.fail(new ChannelError(code, typeof a.message === 'string' ? a.message : 'stream failed'));
+      }
       else throw new ChannelError('unimplemented', `No method ${method} on ${DEVICE_CHANNELS.httpClient}`);
       return null;
     });
@@ -131,11 +156,52 @@ export class BridgeHttpClient implements HttpClient {
     });
   }
 
+  /** The device downloads into its own file; progress comes as calls, the result as the answer. */
+  async download(request: DownloadRequest): Promise<DownloadResult> {
+    if (request.signal?.aborted) throw new HttpFailure('cancelled', 'The download was cancelled');
+    const id = this.nextDownload++;
+    if (request.onProgress) this.downloads.set(id, request.onProgress);
+    const cancel = () => void this.client.call(DEVICE_CHANNELS.httpClient, 'cancelDownload', { download: id }).catch(() => null);
+    request.signal?.addEventListener('abort', cancel, { once: true });
+    try {
+      const r = await this.client.call(DEVICE_CHANNELS.httpClient, 'download', {
+        download: id,
+        url: request.url,
+        path: request.path,
+        headers: { ...(request.headers ?? {}) },
+        connectTimeoutMs: request.connectTimeoutMs,
+        headTimeoutMs: request.headTimeoutMs,
+        stallMs: request.stallMs,
+        maxBytes: request.maxBytes,
+      });
+      if (!isMap(r) || typeof r.status !== 'number') throw new ChannelError('bad-result', 'The device answered the download with an unreadable result');
+      const headers: Record<string, string> = {};
+      if (isMap(r.headers)) for (const [k, v] of Object.entries(r.headers)) if (typeof v === 'string') headers[k.toLowerCase()] = v;
+      return {
+        status: r.status,
+        headers,
+        contentLength: typeof r.contentLength === 'number' ? r.contentLength : -1,
+        received: typeof r.received === 'number' ? r.received : 0,
+      };
+    } catch (e) {
+      throw failureOf(e);
+    } finally {
+      this.downloads.delete(id);
+      request.signal?.removeEventListener('abort', cancel);
+    }
+  }
+
   async send(request: HttpClientRequest): Promise<HttpClientResponse> {
     const args: CodecMap = { url: request.url, method: request.method ?? 'GET', headers: { ...(request.headers ?? {}) } };
     if (request.connectTimeoutMs !== undefined) args.connectTimeoutMs = request.connectTimeoutMs;
     if (request.headTimeoutMs !== undefined) args.headTimeoutMs = request.headTimeoutMs;
-    const head = await this.client.call(DEVICE_CHANNELS.httpClient, 'send', args);
+    if (request.decode) args.decode = true;
+    let head: CodecValue;
+    try {
+      head = await this.client.call(DEVICE_CHANNELS.httpClient, 'send', args);
+    } catch (e) {
+      throw failureOf(e);
+    }
     if (!isMap(head) || typeof head.stream !== 'number' || typeof head.status !== 'number') {
       throw new ChannelError('bad-result', 'The device answered the request with an unreadable response head');
     }
@@ -152,6 +218,7 @@ export class BridgeHttpClient implements HttpClient {
       status: head.status,
       headers,
       contentLength: typeof head.contentLength === 'number' ? head.contentLength : -1,
+      ...(typeof head.decodedFrom === 'string' ? { decodedFrom: head.decodedFrom } : {}),
       body: { [Symbol.asyncIterator]: () => ({ next: () => stream.next() }) },
       abort: () => {
         stream.fail(new ChannelError('aborted', 'The download was aborted'));

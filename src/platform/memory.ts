@@ -120,7 +120,7 @@ export const missingChannel: MethodChannel = {
   invokeMethod: async (method) => missing(`Host method ${method}`),
   setMethodCallHandler: () => {},
 };
-export const missingHttpClient: HttpClient = { send: async () => missing('The HTTP client') };
+export const missingHttpClient: HttpClient = { send: async () => missing('The HTTP client'), download: async () => missing('The HTTP client') };
 export const missingFileStore: FileStore = {
   temporaryDirectory: async () => missing('File storage'),
   exists: async () => missing('File storage'),

@@ -80,6 +80,13 @@ export interface HttpClientRequest {
   connectTimeoutMs?: number;
   /** Time allowed from sending the request to the response head; none when absent. */
   headTimeoutMs?: number;
+  /** For a large body (a download): the client may read this far ahead and hand it over in large pieces. */
+  readAheadBytes?: number;
+  /**
+   * The client removes a gzip, deflate or br encoding from the body and reports it in
+   * `decodedFrom`; the cap of whoever reads the body then applies to the decoded bytes.
+   */
+  decode?: boolean;
 }
 
 export interface HttpClientResponse {
@@ -92,17 +99,96 @@ export interface HttpClientResponse {
   body: AsyncIterable<Uint8Array>;
   /** Drops the connection; a pending or later read of the body fails. */
   abort(): void;
+  /** The content encoding the client removed (`decode`); the headers still say what was sent. */
+  decodedFrom?: string;
+}
+
+/**
+ * Why a request or a download failed, in words every client can give: the device's own client,
+ * the shell's, the bridge. The app turns them into Russian for the user.
+ */
+export type HttpFailureCode =
+  | 'bad-url' // the address cannot be read
+  | 'insecure' // a download address that is not https
+  | 'not-found' // the name does not resolve
+  | 'refused' // nothing listens there
+  | 'timeout' // no connection, or no response head, in the time given
+  | 'unreachable' // no route to the network or the host
+  | 'cert-expired'
+  | 'cert-not-yet-valid'
+  | 'cert-untrusted' // self-signed, or from an authority the device does not trust
+  | 'cert-name' // the certificate is for other names
+  | 'tls' // any other failure of the TLS handshake
+  | 'cut' // the connection closed before the body was complete
+  | 'stalled' // no bytes of the body for the stall time
+  | 'encoding' // a content encoding the download does not accept, or cannot decode
+  | 'too-large' // larger than the download allows
+  | 'file' // the file could not be written
+  | 'cancelled'
+  | 'network'; // any other failure
+
+export class HttpFailure extends Error {
+  constructor(
+    readonly code: HttpFailureCode,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'HttpFailure';
+  }
+}
+
+/** A download straight into a file of the FileStore: the bytes never pass through the app. */
+export interface DownloadRequest {
+  /** https only; anything else fails as `insecure` before a request is made. */
+  url: string;
+  /** Absolute path of the file, inside the FileStore's temporary directory. */
+  path: string;
+  headers?: Record<string, string>;
+  connectTimeoutMs: number;
+  headTimeoutMs: number;
+  /** Longest time without a byte of the body before the download fails as `stalled`. */
+  stallMs: number;
+  /** Largest body accepted (announced or received), else `too-large`. */
+  maxBytes: number;
+  /** After the head of a 200 (received 0) and then as bytes arrive, at most every 100 ms or 1 %. */
+  onProgress?: (progress: DownloadProgress) => void;
+  /** Stops the download; the partial file is deleted and the promise rejects as `cancelled`. */
+  signal?: AbortSignal;
+}
+
+export interface DownloadProgress {
+  received: number;
+  /** -1 when the server announced none. */
+  contentLength: number;
+}
+
+/**
+ * The answer to a download. Status 200: the whole body is in the file, flushed and closed.
+ * Any other status (a redirect included): nothing was written and the file was not touched;
+ * the caller decides what to do with the head. Redirects are never followed by the downloader.
+ */
+export interface DownloadResult {
+  status: number;
+  /** Header names in lower case. */
+  headers: Record<string, string>;
+  contentLength: number;
+  /** Bytes written to the file. */
+  received: number;
 }
 
 export interface HttpClient {
-  /** Rejects on a bad address, a refused or timed-out connection, a TLS failure. */
+  /** Rejects on a bad address, a refused or timed-out connection, a TLS failure (an HttpFailure where the client can tell). */
   send(request: HttpClientRequest): Promise<HttpClientResponse>;
+  /** Downloads into a file on the side that makes the request. Fails with an HttpFailure; a partial file is deleted. */
+  download(request: DownloadRequest): Promise<DownloadResult>;
 }
 
 // ---- Files ----
 
 export interface FileSink {
   write(chunk: Uint8Array): Promise<void>;
+  /** Writes the chunks in order in one go, where the store can (saves joining them first). */
+  writeMany?(chunks: Uint8Array[]): Promise<void>;
   flush(): Promise<void>;
   close(): Promise<void>;
 }

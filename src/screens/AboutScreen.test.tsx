@@ -21,6 +21,9 @@ class HangingHttp implements HttpClient {
     this.requests.push(request);
     return new Promise(() => {});
   }
+  download(): Promise<never> {
+    return new Promise(() => {});
+  }
 }
 
 class FixedLogVpn extends VpnController {

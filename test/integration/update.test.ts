@@ -76,8 +76,8 @@ afterEach(() => rmSync(tmp, { recursive: true, force: true }));
 
 function setup(limits: Partial<UpdateLimits> = {}) {
   const lookup = loopbackLookup([DASHED, 'update.test', 'wrong.test']);
-  const http = portMappedClient(new NodeHttpClient({ ca: certs.ca, lookup }), { https: port, http: plainPort });
   const files = new NodeFileStore(join(tmp, 'cache'));
+  const http = portMappedClient(new NodeHttpClient({ ca: certs.ca, lookup }), { https: port, http: plainPort }, files);
   const host = new FakeHost().reply('checkInstallPermission', true).reply('installApk', null);
   const controller = new UpdateController(memoryPlatform({ http, files, channel: host }), { ...UPDATE_LIMITS, ...limits });
   const context = new RecordingContext();
@@ -128,10 +128,10 @@ describe('version check over HTTPS', () => {
     expect(t.context.texts).toEqual(['У вас установлена последняя версия (1.3.8)']);
   });
 
-  it('reports an unreachable server with the failure of the last attempt', async () => {
+  it('reports an unreachable server in Russian', async () => {
     const t = setup();
     await t.controller.checkForUpdates(t.context, at('nowhere.test:443'));
-    expect(t.context.texts).toEqual(['Сервер обновлений недоступен: Error: getaddrinfo ENOTFOUND nowhere.test']);
+    expect(t.context.texts).toEqual(['Сервер обновлений недоступен: имя nowhere.test не найдено']);
     expect(t.lookup.asked).toEqual(['nowhere.test', 'nowhere.test']);
   });
 
@@ -142,10 +142,10 @@ describe('version check over HTTPS', () => {
   });
 
   it.each([
-    ['not UTF-8', raw(Buffer.from([0x7b, 0x22, 0xc3, 0x28, 0x22, 0x7d])), /^Сервер обновлений недоступен: TypeError/],
-    ['not JSON', raw('<!doctype html><p>hello</p>'), /^Сервер обновлений недоступен: SyntaxError/],
-    ['versionCode as a string', json({ versionCode: '4100' }), /^Сервер обновлений недоступен: Exception: versionCode не является числом/],
-    ['versionCode 1e400', raw('{"versionCode": 1e400}'), /^Сервер обновлений недоступен: Exception: versionCode не является числом: Infinity$/],
+    ['not UTF-8', raw(Buffer.from([0x7b, 0x22, 0xc3, 0x28, 0x22, 0x7d])), /^Сервер обновлений недоступен: ответ сервера не в кодировке UTF-8$/],
+    ['not JSON', raw('<!doctype html><p>hello</p>'), /^Сервер обновлений недоступен: ответ сервера не является документом JSON$/],
+    ['versionCode as a string', json({ versionCode: '4100' }), /^Сервер обновлений недоступен: versionCode не является числом/],
+    ['versionCode 1e400', raw('{"versionCode": 1e400}'), /^Сервер обновлений недоступен: versionCode не является числом: Infinity$/],
   ])('refuses a body that is %s', async (_name, route, message) => {
     const t = setup();
     routes.set('/api/version', route);
@@ -194,7 +194,11 @@ describe('download over HTTPS into a real file', () => {
       expect(values[values.length - 1]).toBe(1);
       expect(t.progress.renders[t.progress.renders.length - 1].lines[0].text).toBe('100%');
     } else {
-      expect(t.progress.renders.every((r) => r.lines[0].text === 'Подготовка к загрузке...')).toBe(true);
+      // No share to show: the bytes received so far instead.
+      const texts = t.progress.renders.map((r) => r.lines[0].text);
+      expect(t.progress.renders.every((r) => r.progress?.value === null)).toBe(true);
+      expect(texts[0]).toBe('Подготовка к загрузке...');
+      expect(texts.at(-1)).toBe('Загружено 3,0 МБ');
     }
   });
 
@@ -210,9 +214,10 @@ describe('download over HTTPS into a real file', () => {
   });
 
   it.each([
-    ['another scheme', { downloadUrl: 'ftp://127.0.0.1/vyx.apk' }, /^Ошибка скачивания обновления: TypeError: Unsupported scheme "ftp"/],
+    ['another scheme', { downloadUrl: 'ftp://127.0.0.1/vyx.apk' }, /^Ошибка скачивания обновления: адрес ftp:\/\/127.0.0.1\/vyx.apk не защищён \(нужен https:\/\/\), загрузка отклонена$/],
+    ['plain HTTP', { downloadUrl: 'http://update.test/vyx.apk' }, /^Ошибка скачивания обновления: адрес http:\/\/update.test\/vyx.apk не защищён \(нужен https:\/\/\), загрузка отклонена$/],
     ['an answer of 500', { downloadUrl: `https://${DASHED}/broken.apk` }, /^Ошибка скачивания обновления: Exception: Код сервера 500$/],
-    ['a connection cut mid-body', { downloadUrl: `https://${DASHED}/cut.apk` }, /^Ошибка скачивания обновления: /],
+    ['a connection cut mid-body', { downloadUrl: `https://${DASHED}/cut.apk` }, /^Ошибка скачивания обновления: Загрузка прервана: соединение с сервером 127-0-0-1\.\S+ оборвалось \(получено [^)]+ из 9,5 МБ\)$/],
   ])('fails on %s: dialog closed, toast, no install, no file left', async (_name, doc, message) => {
     routes.set('/broken.apk', (_q, res) => res.writeHead(500).end('server error'));
     routes.set('/cut.apk', (_q, res) => {
@@ -227,6 +232,8 @@ describe('download over HTTPS into a real file', () => {
     expect(t.controller.isDownloading).toBe(false);
     expect(t.host.callsTo('installApk')).toEqual([]);
     expect(existsSync(join(tmp, 'cache', 'update.apk'))).toBe(false);
+    // Nothing was asked of a plain address.
+    expect(plainSeen).toEqual([]);
   });
 });
 
@@ -246,7 +253,7 @@ describe('the version document, bounded', () => {
     });
     const t = setup();
     await t.controller.checkForUpdates(t.context, at('127.0.0.1'));
-    expect(t.context.texts).toEqual(['Сервер обновлений недоступен: Exception: ответ сервера больше 64 КБ']);
+    expect(t.context.texts).toEqual(['Сервер обновлений недоступен: ответ сервера больше 64 КБ']);
     await waitFor(() => cut.includes('/api/version'));
     // What the server got out before the cut is socket buffers, not the body read whole.
     expect(written).toBeLessThan(16 * 1024 * 1024);
@@ -260,7 +267,7 @@ describe('the version document, bounded', () => {
     });
     const t = setup({ documentMs: 300 });
     await t.controller.checkForUpdates(t.context, at('127.0.0.1'));
-    expect(t.context.texts).toEqual(['Сервер обновлений недоступен: Exception: ответ сервера не получен целиком за 0,3 с']);
+    expect(t.context.texts).toEqual(['Сервер обновлений недоступен: ответ сервера не получен целиком за 0,3 с']);
     await waitFor(() => cut.includes('/api/version'));
     expect(t.controller.isChecking).toBe(false);
   });
@@ -288,7 +295,7 @@ describe('redirects over HTTPS', () => {
     routes.set('/api/version', route);
     const t = setup();
     await t.controller.checkForUpdates(t.context, at('127.0.0.1'));
-    expect(t.context.texts).toEqual(['Сервер обновлений недоступен: Exception: ' + description]);
+    expect(t.context.texts).toEqual(['Сервер обновлений недоступен: ' + description]);
     expect(plainSeen).toEqual([]);
     expect(seen.length).toBe(description.startsWith('слишком') ? 6 : 1);
   });
@@ -307,7 +314,7 @@ describe('redirects over HTTPS', () => {
   it('a package redirected to plain HTTP is not fetched: dialog closed, toast, no file', async () => {
     routes.set('/vyx.apk', redirect(301, 'http://update.test/vyx.apk'));
     const t = await updateFrom({});
-    expect(t.context.texts).toEqual(['Ошибка скачивания обновления: Exception: перенаправление на адрес http:// отклонено: разрешён только HTTPS']);
+    expect(t.context.texts).toEqual(['Ошибка скачивания обновления: перенаправление на адрес http:// отклонено: разрешён только HTTPS']);
     expect(plainSeen).toEqual([]);
     expect(t.progress.isOpen).toBe(false);
     expect(t.host.callsTo('installApk')).toEqual([]);
@@ -326,7 +333,7 @@ describe('a download that goes silent, or is cancelled', () => {
 
   it('no bytes for the stall time: the download fails, the partial file goes, the connection is dropped', async () => {
     const t = await updateFrom({}, { stallMs: 2000 });
-    expect(t.context.texts).toEqual(['Ошибка скачивания обновления: Exception: Загрузка остановилась: нет данных от сервера 2 с']);
+    expect(t.context.texts).toEqual(['Ошибка скачивания обновления: Загрузка остановилась: нет данных от сервера 2 с']);
     expect(t.progress.renders.some((r) => r.lines[0].text === '50%')).toBe(true);
     expect(t.progress.isOpen).toBe(false);
     expect(t.controller.isDownloading).toBe(false);

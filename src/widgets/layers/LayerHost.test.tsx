@@ -371,7 +371,7 @@ describe('dialogs of the view context', () => {
     const onCancel = vi.fn();
     let handle!: DialogHandle;
     act(() => {
-      handle = context.openDialog({ barrierDismissible: false, content: () => progressDialogContent(0.5, onCancel) });
+      handle = context.openDialog({ barrierDismissible: false, content: () => progressDialogContent(0.5, 0, onCancel) });
     });
     tapBackdrop();
     await finishClosing();
