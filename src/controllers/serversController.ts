@@ -471,7 +471,7 @@ export class ServersController extends ChangeNotifier implements StoreFailureSou
           removedSaved = false;
         }
       }
-      const json = JSON.stringify(this._servers.map((s) => s.toJson()));
+      const json = JSON.stringify(this._servers.map((s) => s.toStoredJson()));
       const selectedId = this._selectedServer?.id;
       await this._platform.prefs.setString(SAVED_SERVERS_KEY, json);
       if (selectedId !== undefined) await this._platform.prefs.setString(SELECTED_SERVER_KEY, selectedId);
