@@ -278,7 +278,7 @@ const OrderOption = memo(function OrderOption({
 }) {
   const tv = useTvActivation({ onActivate: () => onChoose(order), role: 'radio' });
   return (
-    <div {...tv.props} aria-checked={selected} className={styles.order} data-selected={selected || undefined} data-order={order}>
+    <div {...tv.props} aria-checked={selected} className={styles.order} data-checked={selected || undefined} data-order={order}>
       {label}
     </div>
   );
@@ -328,7 +328,9 @@ function FocusableServerTile({ server, isSelected, autoFocus, onActivate }: Tile
         <Icon icon={isSelected ? sheetIcons.check : sheetIcons.server} size={20} />
       </span>
       <span className={styles.text}>
-        <span className={styles.name}>{server.name}</span>{' '}
+        <span className={styles.name} data-tile-name="">
+          {server.name}
+        </span>{' '}
         <span className={styles.detail}>
           <CountryTag code={server.countryCode} />
           <span className={styles.address}>
