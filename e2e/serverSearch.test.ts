@@ -14,7 +14,7 @@ const CARD = '[aria-label^="Выбранный сервер"]';
 
 /** The host's list: the scale fixture with a few named and located servers among them. */
 function catalogue(): Record<string, unknown>[] {
-  const list = manyServers(SERVERS).map((s, i) => ({ ...s, country_code: ['NL', 'DE', 'FI', 'RU'][i % 4] }));
+  const list: Record<string, unknown>[] = manyServers(SERVERS).map((s, i) => ({ ...s, country_code: ['NL', 'DE', 'FI', 'RU'][i % 4] }));
   list[500] = { ...list[500], name: 'Королёв', country_code: 'RU' };
   list[1500] = { ...list[1500], name: 'КОРОЛЕВ запасной', country_code: 'RU' };
   list[1700] = { ...list[1700], name: 'Амстердам', country_code: 'NL' };
