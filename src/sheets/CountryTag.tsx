@@ -65,9 +65,10 @@ export function CountryTag({ code }: { code: string }) {
   if (!c) return null;
   const flag = canDrawFlags() ? flagEmoji(c) : null;
   return (
+    // The code is drawn by the style sheet (from data-country): the tile's name for screen
+    // readers says the country in words, and its visible text then holds nothing else.
     <span className={styles.country} data-country={c} aria-hidden="true">
       {flag && <span className={styles.flag}>{flag}</span>}
-      {c}
     </span>
   );
 }

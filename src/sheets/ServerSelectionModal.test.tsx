@@ -75,11 +75,11 @@ describe('the list', () => {
       server({ id: 'a', name: 'A', host: '192.0.2.1', port: 443, useTls: true, ping: 101 }),
       server({ id: 'b', name: 'B', host: '192.0.2.2', port: 8080, useTls: false, countryCode: 'DE' }),
     ]);
-    expect(tile('A').getAttribute('aria-label')).toBe('A, Россия, 192.0.2.1:443 • TLS, 101 ms, выбран');
+    expect(tile('A').getAttribute('aria-label')).toBe('A, 101 ms, 192.0.2.1:443 • TLS, страна: Россия, выбран');
     expect(tile('A').getAttribute('aria-current')).toBe('true');
-    expect(tile('B').getAttribute('aria-label')).toBe('B, Германия, 192.0.2.2:8080 • Direct');
-    // The code as text, which every screen can draw.
-    expect(tile('B').querySelector('[data-country]')?.textContent).toBe('DE');
+    expect(tile('B').getAttribute('aria-label')).toBe('B, 192.0.2.2:8080 • Direct, страна: Германия');
+    // The code, which the style sheet draws as text: every screen can draw it.
+    expect(tile('B').querySelector('[data-country]')?.getAttribute('data-country')).toBe('DE');
     expect(tile('B').hasAttribute('aria-current')).toBe(false);
   });
 

@@ -20,7 +20,7 @@ import { sheetIcons } from './serverSheetIcons';
 import { TvButton } from '../widgets/TvButton';
 import { TvIconButton } from '../widgets/TvIconButton';
 import { WindowedList, type WindowedListHandle } from '../widgets/WindowedList';
-import { CountryTag, countryName } from './CountryTag';
+import { CountryTag, countryCode, countryName } from './CountryTag';
 import { countText, filterPlaces, orderPlaces, queryWords, SERVER_ORDERS, searchKeys, type ServerOrder } from './serverCatalogue';
 import styles from './ServerSelectionModal.module.css';
 
@@ -37,10 +37,15 @@ export function pingTone(ping: number): PingTone {
   return 'error';
 }
 
-/** What a tile announces: everything it shows, and whether it is the selected server. */
+/**
+ * What a tile announces: what it shows, in the order of its parts (name, latency, address),
+ * the country in words, and whether it is the selected server.
+ */
 export function serverTileLabel(server: VpnServer, isSelected: boolean): string {
-  const parts = [server.name, countryName(server.countryCode), `${server.host}:${server.port} • ${server.useTls ? 'TLS' : 'Direct'}`];
+  const parts = [server.name];
   if (server.ping !== undefined && server.ping !== null) parts.push(`${server.ping} ms`);
+  parts.push(`${server.host}:${server.port} • ${server.useTls ? 'TLS' : 'Direct'}`);
+  if (countryCode(server.countryCode)) parts.push(`страна: ${countryName(server.countryCode)}`);
   if (isSelected) parts.push('выбран');
   return parts.join(', ');
 }
@@ -327,23 +332,22 @@ function FocusableServerTile({ server, isSelected, autoFocus, onActivate }: Tile
       <span className={styles.badge}>
         <Icon icon={isSelected ? sheetIcons.check : sheetIcons.server} size={20} />
       </span>
-      <span className={styles.text}>
-        <span className={styles.name} data-tile-name="">
-          {server.name}
-        </span>{' '}
-        <span className={styles.detail}>
-          <CountryTag code={server.countryCode} />
-          <span className={styles.address}>
-            {server.host}:{server.port} • {server.useTls ? 'TLS' : 'Direct'}
-          </span>
-        </span>
+      {/* In the order of the tile's name for screen readers: the name, the figure beside it, the
+          line below. A tile half out of view then still shows a part of that name unbroken. */}
+      <span className={styles.name} data-tile-name="">
+        {server.name}
       </span>{' '}
       {ping !== undefined && (
         <span className={styles.ping} data-tone={pingTone(ping)}>
           <Icon icon={sheetIcons.bolt} size={14} />
-          {ping} ms
+          {`${ping} ms`}
         </span>
-      )}
+      )}{' '}
+      <span className={styles.detail}>
+        <CountryTag code={server.countryCode} />{' '}
+        {/* One text, so a check of what shows finds it whole when its end is cut. */}
+        <span className={styles.address}>{`${server.host}:${server.port} • ${server.useTls ? 'TLS' : 'Direct'}`}</span>
+      </span>
       <Icon icon={sheetIcons.chevronRight} size={22} className={styles.chevron} />
     </div>
   );
