@@ -163,7 +163,7 @@ describe.skipIf(SKIP_BROWSER)('finding a server among thousands', () => {
     await page.locator('body').evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
     await screenshot(page, 'server-search-phone-two-lines');
 
-    // Order by latency: the figures shown run from low to high (servers not pinged yet last).
+    // Order by latency, by a tap.
     await search.fill('');
     await sheet(page).locator('[role="radio"]', { hasText: 'По задержке' }).tap();
     await expect.poll(() => sheet(page).locator('[role="radio"]', { hasText: 'По задержке' }).getAttribute('aria-checked')).toBe('true');
@@ -177,6 +177,8 @@ describe.skipIf(SKIP_BROWSER)('finding a server among thousands', () => {
         const list = radio.closest('[data-focus-layer]')!.querySelectorAll('[role="list"] [data-server-name]');
         return [...list].map((t) => t.querySelector('[data-tone]')).filter((p) => p !== null).map((p) => Number(/\d+/.exec(p!.textContent ?? '')![0]));
       })) as number[];
+    expect(pings.length).toBeGreaterThan(0);
+    expect(pings).toEqual([...pings].sort((a, b) => a - b));
     // Each tile shows its country.
     const countries = await sheet(page).locator('[role="list"] [data-country]').evaluateAll((els) => els.map((e) => e.getAttribute('data-country')));
     expect(countries.length).toBeGreaterThan(0);
