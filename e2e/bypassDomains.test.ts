@@ -67,7 +67,7 @@ describe.skipIf(SKIP_BROWSER)('bypass domains in Chromium', () => {
     await screenshot(page, 'bypass-domains-tv-messages');
 
     // Put right and added with Enter again.
-    await page.keyboard.press('Control+A');
+    for (let i = 0; i < 'примерно'.length; i++) await page.keyboard.press('Backspace');
     await page.keyboard.type('пример.рф');
     await page.keyboard.press('Enter');
     expect(await snack(page, 'Домен пример.рф добавлен в список обхода')).toBe('success');

@@ -56,6 +56,13 @@ async function openSheetByKeys(page: Page): Promise<void> {
   await sheet(page).locator('[role="list"] [role="button"]').first().waitFor();
 }
 
+/** Empties the focused field as a remote's on-screen keyboard does: one erase per letter. */
+async function eraseField(page: Page): Promise<void> {
+  const length = (await page.evaluate('document.activeElement.value.length')) as number;
+  await page.keyboard.press('End');
+  for (let i = 0; i < length; i++) await page.keyboard.press('Backspace');
+}
+
 async function closeSheet(page: Page): Promise<void> {
   await page.keyboard.press('Escape');
   await sheet(page).waitFor({ state: 'detached' });
@@ -98,7 +105,7 @@ describe.skipIf(SKIP_BROWSER)('finding a server among thousands', () => {
     await expect.poll(() => names(page)).toEqual(['Королёв', 'КОРОЛЕВ запасной']);
     expect(await count(page).textContent()).toBe(`Найдено: 2 из ${total}`);
     // A host is found too.
-    await page.keyboard.press('Control+A');
+    await eraseField(page);
     await page.keyboard.type('S01701.EXAMPLE');
     await expect.poll(() => names(page)).toEqual(['Амстердам']);
     expect(await count(page).textContent()).toBe(`Найдено: 1 из ${total}`);
@@ -113,8 +120,7 @@ describe.skipIf(SKIP_BROWSER)('finding a server among thousands', () => {
 
     // Back to the field, cleared; down to the orders; "По имени" by D-pad.
     await pressUntil(page, 'ArrowUp', 'Поиск сервера', 6);
-    await page.keyboard.press('Control+A');
-    await page.keyboard.press('Backspace');
+    await eraseField(page);
     await expect.poll(() => count(page).textContent()).toBe(`${total} серверов`);
     await page.keyboard.press('ArrowDown');
     await pressUntil(page, 'ArrowRight', 'По имени', 4);
