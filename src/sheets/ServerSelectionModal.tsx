@@ -92,6 +92,10 @@ function ServerSelectionSheet({ close, isOpen }: { close: () => void; isOpen: ()
   const list = useRef<WindowedListHandle>(null);
 
   const [query, setQuery] = useState('');
+  // The list keeps the height it had when the search began: the sheet does not jump under the
+  // user's eyes as results come and go.
+  const area = useRef<HTMLDivElement>(null);
+  const [heldHeight, setHeldHeight] = useState<number | null>(null);
   const [order, setOrder] = useState<ServerOrder>('stored');
   // Choosing an order again sorts again: latency figures arrive while the sheet is open, but
   // tiles do not move under the user's eyes on their own.
@@ -208,7 +212,10 @@ function ServerSelectionSheet({ close, isOpen }: { close: () => void; isOpen: ()
               autoCorrect="off"
               spellCheck={false}
               enterKeyHint="search"
-              onChange={(e) => setQuery(e.target.value)}
+              onChange={(e) => {
+                if (heldHeight === null && area.current) setHeldHeight(area.current.offsetHeight);
+                setQuery(e.target.value);
+              }}
               onKeyDown={(e) => {
                 // Enter goes on to the first server found.
                 if (e.key === 'Enter' && !e.nativeEvent.isComposing && places.length > 0) {
@@ -230,41 +237,43 @@ function ServerSelectionSheet({ close, isOpen }: { close: () => void; isOpen: ()
           </div>
         </div>
       )}
-      {servers.length === 0 ? (
-        <div className={styles.list}>
-          <p className={styles.empty}>Список серверов пуст</p>
-        </div>
-      ) : places.length === 0 ? (
-        <div className={styles.list}>
-          <p className={styles.empty}>Ничего не найдено</p>
-        </div>
-      ) : (
-        <WindowedList
-          className={styles.list}
-          label="Серверы"
-          count={places.length}
-          itemSize={tileHeight + 10}
-          itemHeight={tileHeight}
-          initialIndex={start.index}
-          itemKey={(i) => servers[places[i]].id}
-          renderItem={(i) => {
-            const s = servers[places[i]];
-            return (
-              <ServerRow
-                server={s}
-                ping={s.ping}
-                isSelected={s.id === selectedId}
-                autoFocus={s.id === start.focus}
-                onOpen={openServer}
-                onRemove={remove}
-              />
-            );
-          }}
-          animateShifts={!viewChanged}
-          handle={list}
-          data-layout={isWide ? 'wide' : 'narrow'}
-        />
-      )}
+      <div ref={area} className={styles.listArea} style={heldHeight === null ? undefined : { minHeight: heldHeight }}>
+        {servers.length === 0 ? (
+          <div className={styles.list}>
+            <p className={styles.empty}>Список серверов пуст</p>
+          </div>
+        ) : places.length === 0 ? (
+          <div className={styles.list}>
+            <p className={styles.empty}>Ничего не найдено</p>
+          </div>
+        ) : (
+          <WindowedList
+            className={styles.list}
+            label="Серверы"
+            count={places.length}
+            itemSize={tileHeight + 10}
+            itemHeight={tileHeight}
+            initialIndex={start.index}
+            itemKey={(i) => servers[places[i]].id}
+            renderItem={(i) => {
+              const s = servers[places[i]];
+              return (
+                <ServerRow
+                  server={s}
+                  ping={s.ping}
+                  isSelected={s.id === selectedId}
+                  autoFocus={s.id === start.focus}
+                  onOpen={openServer}
+                  onRemove={remove}
+                />
+              );
+            }}
+            animateShifts={!viewChanged}
+            handle={list}
+            data-layout={isWide ? 'wide' : 'narrow'}
+          />
+        )}
+      </div>
     </>
   );
 }
