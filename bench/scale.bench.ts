@@ -27,12 +27,22 @@ const RATES = [1, 4] as const;
 const PROBE = `
 window.__scaleConditions = {
   frame: function () { return true; },
+  listed: function () {
+    var c = document.querySelector('[data-server-count]');
+    return !!c && c.textContent !== window.__scaleListedBefore;
+  },
+  ordered: function () {
+    var r = document.querySelector('[data-order="' + window.__scaleOrder + '"]');
+    return !!r && r.getAttribute('aria-checked') === 'true';
+  },
   sheet: function () {
     var a = document.activeElement;
     return !!(a && a.closest && a.closest('[data-focus-layer="sheet"]') && !a.closest('[data-closing]'));
   },
 };
 window.__scaleArm = function (type, cond) {
+  var c = document.querySelector('[data-server-count]');
+  window.__scaleListedBefore = c ? c.textContent : null;
   window.__scaleResult = new Promise(function (resolve) {
     function onInput(e) {
       window.removeEventListener(type, onInput, true);
@@ -96,7 +106,7 @@ class Probe {
   }
 
   /** Runs `input`, which must send one `type` event, and times it until `cond` is on screen. */
-  async measure(type: string, cond: 'frame' | 'sheet', input: () => Promise<void>): Promise<Measured> {
+  async measure(type: string, cond: 'frame' | 'sheet' | 'listed' | 'ordered', input: () => Promise<void>): Promise<Measured> {
     const before = await this.taskSeconds();
     await this.page.evaluate(`window.__scaleArm(${JSON.stringify(type)}, ${JSON.stringify(cond)})`);
     await input();
@@ -235,6 +245,10 @@ function report(what: string, unit: string, values: number[], limit: number | nu
 
 /** The goals at 1×; 4× has its own for opening; 20,000 servers may take twice the time of 2,000. */
 const GOALS = { open1: 150, open4: 400, step: 16, ping: 4, fps: 58, importMs: 100, tabMs: 100, keyMs: 100 };
+/** Finding a server: a key in the search field and a change of order, to the frame that shows the list; ×4 at 4× CPU. */
+const FIND_GOALS = { 2000: { search: 50, order: 100 }, 20000: { search: 150, order: 300 } } as const;
+const SEARCH_KEYS = 10;
+const ORDER_CHANGES = 9;
 
 async function serverSheet(browser: Browser, url: string, n: number): Promise<void> {
   const scale = n > 2000 ? 2 : 1;
@@ -280,6 +294,31 @@ async function serverSheet(browser: Browser, url: string, n: number): Promise<vo
     }
     report('wheel scroll with hover, frames per second', 'fps', wheel, rate === 1 ? GOALS.fps : null, 'higher');
     report('wheel scroll, frames later than 25 ms', '%', wheelLate, null);
+
+    // A key in the search field: "1" narrows the list to the names and hosts holding it,
+    // Backspace gives all of them back; each is timed to the frame that shows the new count.
+    const goals = FIND_GOALS[n as 2000 | 20000];
+    await tv.page.keyboard.press('Shift');
+    await tv.page.focus(`${SHEET} input[aria-label="Поиск сервера"]`);
+    const searchKeys: Measured[] = [];
+    for (let i = 0; i < SEARCH_KEYS; i++) {
+      const key = i % 2 === 0 ? '1' : 'Backspace';
+      searchKeys.push(await tv.measure('keydown', 'listed', () => tv.page.keyboard.press(key)));
+    }
+    report('a key in the search field, input to the frame with the list', 'ms', searchKeys.map((m) => m.toFrame), goals.search * rate);
+    report('a key in the search field, main-thread work', 'ms', searchKeys.map((m) => m.work), null);
+
+    // A change of order, by Enter on the order's radio: name, latency, as stored, and round again.
+    const orders = ['name', 'ping', 'stored'];
+    const orderChanges: Measured[] = [];
+    for (let i = 0; i < ORDER_CHANGES; i++) {
+      const order = orders[i % orders.length];
+      await tv.page.evaluate(`window.__scaleOrder = ${JSON.stringify(order)}`);
+      await tv.page.focus(`${SHEET} [data-order="${order}"]`);
+      orderChanges.push(await tv.measure('keydown', 'ordered', () => tv.page.keyboard.press('Enter')));
+    }
+    report('a change of order, input to the frame with the list', 'ms', orderChanges.map((m) => m.toFrame), goals.order * rate);
+    report('a change of order, main-thread work', 'ms', orderChanges.map((m) => m.work), null);
     await tv.close();
 
     const phone = await Probe.open(browser, url, PHONE);

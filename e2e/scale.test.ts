@@ -86,8 +86,8 @@ describe.skipIf(SKIP_BROWSER)('thousands of items in Chromium', () => {
     await pressUntil(page, 'ArrowDown', /^Выбранный сервер: /);
     await page.keyboard.press('Enter');
     await serverList(page).waitFor();
-    // The host's servers follow the built-in ones; its first is selected.
-    await pressUntil(page, 'ArrowDown', serverName(0), 12);
+    // The host's servers follow the built-in ones; its first is selected, and the sheet opens on it.
+    expect(await focusedServer(page)).toBe(serverName(0));
     const [first, total] = (await focusedPlace(page))!;
     expect(total).toBe(first - 1 + SERVERS);
 
@@ -102,8 +102,9 @@ describe.skipIf(SKIP_BROWSER)('thousands of items in Chromium', () => {
 
     // Scrolled far away by the wheel, the focused tile keeps the focus; Down goes on from it.
     await wheelUntil(page, serverList(page), 4000, 78 * 1500);
+    // A tile in view: its place from the scroll position, less the built-in servers before the host's.
     const inView = await serverList(page).evaluate((el) => Math.floor(el.scrollTop / 78) + 2);
-    await serverList(page).locator(`[role="button"][data-server-name="${serverName(inView)}"]`).waitFor();
+    await serverList(page).locator(`[role="button"][data-server-name="${serverName(inView - (first - 1))}"]`).waitFor();
     expect(await focusedServer(page)).toBe(serverName(39));
     await page.keyboard.press('ArrowDown');
     expect(await focusedServer(page)).toBe(serverName(40));
@@ -147,7 +148,8 @@ describe.skipIf(SKIP_BROWSER)('thousands of items in Chromium', () => {
     await page.locator('[aria-label^="Выбранный сервер"]', { hasText: serverName(0) }).waitFor();
     await page.tap('[aria-label^="Выбранный сервер"]');
     await serverList(page).waitFor();
-    await serverList(page).evaluate((el) => (el.scrollTop = 78 * 1000));
+    // Tiles on the phone are 86 px tall with room for two lines of name, 96 px apart.
+    await serverList(page).evaluate((el) => (el.scrollTop = 96 * 1000));
     const victim = serverList(page).locator(`[role="button"][data-server-name="${serverName(1002)}"]`);
     const next = serverList(page).locator(`[role="button"][data-server-name="${serverName(1003)}"]`);
     await victim.waitFor();

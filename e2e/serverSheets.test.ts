@@ -141,7 +141,7 @@ describe.skipIf(SKIP_BROWSER)('server sheets in Chromium', JOURNEY, () => {
     await pinged(page);
     const names = await tileNames(page);
 
-    await page.keyboard.press('ArrowDown');
+    // The sheet opens on the selected server, the first here.
     expect(await focusedServer(page)).toBe(names[0]);
     await page.keyboard.press('ArrowDown');
     expect(await focusedServer(page)).toBe(names[1]);
@@ -271,7 +271,8 @@ describe.skipIf(SKIP_BROWSER)('a long server list by D-pad', JOURNEY, () => {
     await pressUntil(page, 'ArrowRight', /^Выбранный сервер: Сервер 1/);
     await page.keyboard.press('Enter');
     await tiles(page).first().waitFor({ timeout: 30_000 });
-    for (let i = 0; i < 3; i++) await page.keyboard.press('ArrowDown');
+    expect(await focusedServer(page)).toBe('Сервер 1');
+    for (let i = 0; i < 2; i++) await page.keyboard.press('ArrowDown');
     expect(await focusedServer(page)).toBe('Сервер 3');
     await page.keyboard.press('ArrowRight');
     expect(await focusedServer(page)).toBe('Сервер 3');

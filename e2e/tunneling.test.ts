@@ -110,10 +110,10 @@ describe.skipIf(SKIP_BROWSER)('tunneling screen and app sheet in Chromium', JOUR
   it('phone, touch: a category and own domains', async () => {
     const page = await open(PHONE);
     await page.tap('[role="tab"][aria-label="Туннель"]');
-    // A category adds the one domain the defaults lack; the message names the whole preset.
+    // A category adds the one domain the defaults lack, and the message counts that one.
     const banks = page.locator(`${TAB} button:has-text("Банки")`);
     await banks.tap();
-    expect(await snack(page)).toEqual(['Добавлено 5 доменов в список обхода', 'success']);
+    expect(await snack(page)).toEqual(['Добавлен 1 домен в список обхода', 'success']);
     expect(await badge(page)).toBe(16);
     expect(await banks.getAttribute('data-complete')).toBe('true');
 
@@ -216,17 +216,17 @@ describe.skipIf(SKIP_BROWSER)('tunneling screen and app sheet in Chromium', JOUR
     expect(await focusedLabel(page)).toMatch(/Госсервисы/);
     await pressUntil(page, 'ArrowRight', /Маркетплейсы/);
     await page.keyboard.press('Enter');
-    expect(await snack(page)).toEqual(['Добавлено 4 доменов в список обхода', 'success']);
+    expect(await snack(page)).toEqual(['Добавлен 1 домен в список обхода', 'success']);
     expect(await badge(page)).toBe(16);
 
-    // An own domain typed on the remote's keyboard: Enter adds it and leaves the field.
+    // An own domain typed on the remote's keyboard: Enter adds it, the field stays ready.
     await page.keyboard.press('ArrowDown');
     expect(await active(page)).toBe('INPUT');
     await page.keyboard.press('Enter');
     expect(await active(page)).toBe('INPUT'); // blank: nothing happens
     await page.keyboard.type('TV.Example');
     await page.keyboard.press('Enter');
-    expect(await active(page)).not.toBe('INPUT');
+    expect(await active(page)).toBe('INPUT');
     expect(await domains(page)).toContain('tv.example');
     expect(await badge(page)).toBe(17);
     await pressUntil(page, 'ArrowDown', /^Удалить /);

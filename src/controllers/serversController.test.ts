@@ -349,10 +349,18 @@ describe('changes and the store', () => {
     const { c, prefs } = await withList();
     await c.addServerFromUri('custom://K@1.2.3.4:8443#New');
     const text = prefs.values.get(SAVED)!;
-    expect(text).toBe(JSON.stringify(c.servers.map((s) => s.toJson())));
+    expect(text).toBe(JSON.stringify(c.servers.map((s) => s.toStoredJson())));
     expect(text).not.toMatch(/\s/);
     expect(prefs.values.get(SELECTED)).toBe('custom://K@1.2.3.4:8443#New');
     expect(prefs.writes.map((w) => w.key)).toEqual([SAVED, REVISION, SELECTED]);
+  });
+
+  it('keeps each server\'s country across a restart', async () => {
+    const { c, prefs } = await setup();
+    expect(c.servers.map((s) => s.countryCode)).toEqual(['GB', 'RU', 'RU', 'RU', 'RU', 'DE', 'FI']);
+    await c.removeServer(c.servers[1].id);
+    const again = await setup({ prefs: Object.fromEntries(prefs.values) });
+    expect(again.c.servers.map((s) => s.countryCode)).toEqual(['GB', 'RU', 'RU', 'RU', 'DE', 'FI']);
   });
 
   it('selectServer sets the selection at once and stores it without being awaited', async () => {

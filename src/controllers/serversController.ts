@@ -622,7 +622,7 @@ export class ServersController extends ChangeNotifier implements StoreFailureSou
       const prefs = this._platform.prefs;
       if (!prefs.setIfUnchanged) return await this._saveUnguarded();
       for (let attempt = 0; attempt < MAX_WRITE_ATTEMPTS; attempt++) {
-        const json = JSON.stringify(this._servers.map((s) => s.toJson()));
+        const json = JSON.stringify(this._servers.map((s) => s.toStoredJson()));
         const selectedId = this._selectedServer?.id;
         const removedVersion = this._removedVersion;
         const ops = new Map(this._removedOps);
@@ -666,7 +666,7 @@ export class ServersController extends ChangeNotifier implements StoreFailureSou
         removedSaved = false;
       }
     }
-    const json = JSON.stringify(this._servers.map((s) => s.toJson()));
+    const json = JSON.stringify(this._servers.map((s) => s.toStoredJson()));
     const selectedId = this._selectedServer?.id;
     await this._platform.prefs.setString(SAVED_SERVERS_KEY, json);
     if (selectedId !== undefined) await this._platform.prefs.setString(SELECTED_SERVER_KEY, selectedId);

@@ -150,7 +150,7 @@ describe('changes', () => {
     ['clearAllApps', (c) => c.clearAllApps(), { tunneled_apps: [] }],
     ['resetToDefaultApps', (c) => c.resetToDefaultApps(), { tunneled_apps: [...DEFAULT_TUNNELED_APPS], split_tunnel_mode: 'allApps' }],
     ['addBypassedDomain', (c) => c.addBypassedDomain('  Mos.RU '), { bypassed_domains: ['a.ru', 'b.ru', 'c.ru', 'mos.ru'] }],
-    ['addBypassedDomain keeps what is typed', (c) => c.addBypassedDomain('HTTPS://*.Vk.com:443/x'), { bypassed_domains: ['a.ru', 'b.ru', 'c.ru', 'https://*.vk.com:443/x'] }],
+    ['addBypassedDomain reduces an address to its host', (c) => c.addBypassedDomain('HTTPS://*.Vk.com:443/x'), { bypassed_domains: ['a.ru', 'b.ru', 'c.ru', 'vk.com'] }],
     ['addBypassedDomain of several, as the host splits them, new ones once', (c) => c.addBypassedDomain(' E.ru, b.ru  d.ru,e.ru '), { bypassed_domains: ['a.ru', 'b.ru', 'c.ru', 'e.ru', 'd.ru'] }],
     ['removeBypassedDomain of a listed domain', (c) => c.removeBypassedDomain('b.ru'), { bypassed_domains: ['a.ru', 'c.ru'] }],
     ['removeBypassedDomain matches exactly', (c) => c.removeBypassedDomain('A.RU'), {}],
@@ -199,6 +199,7 @@ describe('changes', () => {
     ['commas and blanks only', ' , ,'],
     ['only domains already listed', 'MOS.ru, gosuslugi.ru'],
     ['empty text', ''],
+    ['text that is no domain', 'not a domain, 999.1.1.1'],
   ])('addBypassedDomain of %s changes, stores and notifies nothing', async (_name, text) => {
     const t = await start();
     t.controller.addBypassedDomain(text);
@@ -207,6 +208,14 @@ describe('changes', () => {
     expect(t.notified).toBe(1); // the load's own notification
     expect(t.prefs.writes).toEqual([]);
     expect(t.host.callsTo('saveSettings')).toEqual([]);
+  });
+
+  it('addBypassedDomain says what it added, what was listed and what is no domain', async () => {
+    const t = await start();
+    const outcome = t.controller.addBypassedDomain('https://www.Example.org/path, MOS.ru  bad_name!  new.example, www.example.org');
+    expect(outcome).toEqual({ added: ['www.example.org', 'new.example'], duplicates: ['mos.ru'], refused: ['bad_name!'] });
+    expect(t.controller.settings.bypassedDomains.slice(-2)).toEqual(['www.example.org', 'new.example']);
+    expect(t.controller.addBypassedDomain('new.example')).toEqual({ added: [], duplicates: ['new.example'], refused: [] });
   });
 
   it('removeBypassedDomain of a domain not listed still stores and notifies', async () => {

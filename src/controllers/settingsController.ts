@@ -1,7 +1,8 @@
 // Owns the one current AppSettings record: loads it at start, stores every change in the
 // preference store and pushes it to the host, and offers the operations of the settings,
 // tunneling and app selection screens.
-import { AppSettings, bypassDomainList, type DnsProvider, domainEntries, type SplitTunnelMode } from '../models/appSettings';
+import { AppSettings, bypassDomainList, type DnsProvider, type SplitTunnelMode } from '../models/appSettings';
+import { readDomainInput } from '../models/bypassDomains';
 import { type CodecMap, isMap } from '../nativeHost/codec';
 import { NativeHost } from '../nativeHost/nativeHost';
 import type { DebugLog, Platform, PreferenceStore } from '../platform/ports';
@@ -46,6 +47,16 @@ export const DEFAULT_TUNNELED_APPS: readonly string[] = Object.freeze([
 export type InstalledApp = CodecMap;
 
 type SettingsChange = (s: AppSettings) => AppSettings;
+
+/** What an addition of bypassed domains did, for the message the screen shows. */
+export interface DomainAddOutcome {
+  /** Domains now in the list that were not before, in the order given. */
+  added: string[];
+  /** Domains given that the list held already. */
+  duplicates: string[];
+  /** Items given that cannot be a domain name, as given. */
+  refused: string[];
+}
 
 export class SettingsController extends ChangeNotifier implements StoreFailureSource {
   private _settings: AppSettings = AppSettings.defaults;
@@ -140,16 +151,19 @@ export class SettingsController extends ChangeNotifier implements StoreFailureSo
   }
 
   /**
-   * Adds the domain trimmed and lower-cased; empty text or a domain already listed changes
-   * nothing. Commas and blanks separate domains, as the host reads the list, so "a.ru b.ru"
-   * adds two in one change.
+   * Adds what the text names: each item reduced to its domain (an address to its host), in
+   * lower case; commas and blanks separate items, as the host reads the list, so "a.ru b.ru"
+   * adds two in one change. Says what was added, what was listed already and what is no
+   * domain; when nothing is added, nothing changes.
    */
-  addBypassedDomain(text: string): void {
-    if (typeof text !== 'string') return;
-    const domains = domainEntries(text.toLowerCase());
-    const addsAny = (s: AppSettings) => domains.some((d) => !s.bypassedDomains.includes(d));
-    if (!addsAny(this._settings)) return;
-    this._change((s) => (addsAny(s) ? s.copyWith({ bypassedDomains: bypassDomainList([...s.bypassedDomains, ...domains]) }) : s));
+  addBypassedDomain(text: string): DomainAddOutcome {
+    if (typeof text !== 'string') return { added: [], duplicates: [], refused: [] };
+    const { domains, refused } = readDomainInput(text);
+    const listed = new Set(this._settings.bypassedDomains);
+    const added = domains.filter((d) => !listed.has(d));
+    const duplicates = domains.filter((d) => listed.has(d));
+    if (added.length > 0) this._change((s) => s.copyWith({ bypassedDomains: bypassDomainList([...s.bypassedDomains, ...added]) }));
+    return { added, duplicates, refused };
   }
 
   /** Removes the first exact match; without one the record is still replaced, stored and notified. */

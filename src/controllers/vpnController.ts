@@ -436,7 +436,7 @@ export class VpnController extends ChangeNotifier {
 
   private async _storeTunnelServer(server: VpnServer): Promise<void> {
     try {
-      await this._prefs.setString(TUNNEL_SERVER_KEY, JSON.stringify(server.toJson()));
+      await this._prefs.setString(TUNNEL_SERVER_KEY, JSON.stringify(server.toStoredJson()));
     } catch (e) {
       this._debug('Failed to store the tunnel server: ', e);
     }

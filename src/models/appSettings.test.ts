@@ -250,7 +250,7 @@ describe('fromJson', () => {
     ['doubled, leading and trailing commas', [',a.ru,,b.ru,'], ['a.ru', 'b.ru']],
     ['a domain repeated inside and across entries, the first place kept', ['b.ru', 'a.ru, b.ru', 'a.ru c.ru a.ru'], ['b.ru', 'a.ru', 'c.ru']],
     ['other letter case, kept as stored', ['A.RU', 'a.ru'], ['A.RU', 'a.ru']],
-    ['what the domain field lets through, kept', ['https://*.vk.com:443/x', '.mail.ru'], ['https://*.vk.com:443/x', '.mail.ru']],
+    ['an address reduced to its host, other entries kept as written', ['https://*.vk.com:443/x', '.mail.ru', 'User@Mail.example/inbox', 'vk.com'], ['vk.com', '.mail.ru', 'mail.example']],
     ['an object element, split where the host would split it', [{ a: 1, b: 'x' }], ['{"a":1', '"b":"x"}']],
   ])('splits bypassed domains as the host reads them: %s', (_name, input, expected) => {
     expect(AppSettings.fromJson({ bypassed_domains: input }).bypassedDomains).toEqual(expected);

@@ -1,6 +1,7 @@
 // The user's routing and connection settings: an immutable record, its two enumerations,
 // the category presets of bypassed domains, and the settings JSON form (stored, exported,
 // imported).
+import { domainEntries, storedBypassEntry } from './bypassDomains';
 
 export type SplitTunnelMode = 'allApps' | 'selectedOnly' | 'excludeSelected';
 export const SPLIT_TUNNEL_MODES: readonly SplitTunnelMode[] = Object.freeze(['allApps', 'selectedOnly', 'excludeSelected'] as const);
@@ -47,24 +48,16 @@ export const CATEGORY_PRESETS: readonly CategoryPreset[] = Object.freeze([
  */
 export const DEFAULT_BYPASS_DOMAINS: readonly string[] = Object.freeze(CATEGORY_PRESETS.flatMap((p) => p.domains.slice(0, -1)));
 
-/** What ends one bypassed domain and starts the next: the host splits at commas, and a blank is never part of a domain. */
-const DOMAIN_SEPARATORS = /[\s,]+/;
+export { domainEntries };
 
 /**
- * The domains a text stands for. The host reads the bypass list as one comma-joined text, so
- * "a.ru, b.ru" and "a.ru  b.ru" are two domains each, and so they are listed.
- */
-export function domainEntries(text: string): string[] {
-  return text.split(DOMAIN_SEPARATORS).filter((d) => d !== '');
-}
-
-/**
- * A bypass list as the host will read it: every entry split into its domains, each domain once
- * (the first place kept). Letter case is left as it is.
+ * A bypass list as the host will read it: every entry split into its domains, an address
+ * reduced to its host, each domain once (the first place kept). Letter case and entries that
+ * are no domain are left as they are: stored settings stay readable.
  */
 export function bypassDomainList(entries: readonly string[]): readonly string[] {
   const domains = new Set<string>();
-  for (const entry of entries) for (const domain of domainEntries(entry)) domains.add(domain);
+  for (const entry of entries) for (const domain of domainEntries(entry)) domains.add(storedBypassEntry(domain));
   return Object.freeze([...domains]);
 }
 

@@ -289,6 +289,14 @@ export class VpnServer {
     };
   }
 
+  /**
+   * The stored form: the JSON object with the country code after it, which the server sheet
+   * shows and which would otherwise turn into "RU" at the next start. The host gets `toJson`.
+   */
+  toStoredJson(): VpnServerJson & { country_code: string } {
+    return { ...this.toJson(), country_code: this.countryCode };
+  }
+
   /** A changed server; id, country code and ping are carried over, and the SNI unless given. */
   copyWith(c: VpnServerChanges): VpnServer {
     return new VpnServer({

@@ -78,28 +78,40 @@ describe('tunneling screen', () => {
     expect(s.settings.settings.tunneledApps).toEqual(['a', 'b', 'c']);
   });
 
-  it.each<[string, string, string, string[]]>([
-    ['blank', '   ', '   ', []],
-    ['only separators', ' , ,', ' , ,', []],
-    ['capitals and blanks', '  Shop.EXAMPLE.org ', '', ['shop.example.org']],
-    ['a listed domain in other letter case', 'GOSUSLUGI.RU', '', []],
+  it.each<[string, string, string, string[], { text: string; tone: string } | null]>([
+    ['blank', '   ', '   ', [], null],
+    ['only separators', ' , ,', ' , ,', [], null],
+    ['capitals and blanks', '  Shop.EXAMPLE.org ', '', ['shop.example.org'], { text: 'Домен shop.example.org добавлен в список обхода', tone: 'success' }],
+    ['an address', 'https://www.example.org/path', '', ['www.example.org'], { text: 'Домен www.example.org добавлен в список обхода', tone: 'success' }],
+    ['a listed domain in other letter case', 'GOSUSLUGI.RU', '', [], { text: 'gosuslugi.ru уже в списке', tone: 'warning' }],
     // The host takes the list as one comma-separated text: one chip per entry it will see.
-    ['two domains with a comma', 'a.example, B.example', '', ['a.example', 'b.example']],
-    ['two domains with inner blanks', 'a.example  b.example', '', ['a.example', 'b.example']],
-  ])('domain entry, %s', async (_case, text, fieldAfter, added) => {
+    ['two domains with a comma', 'a.example, B.example', '', ['a.example', 'b.example'], { text: 'Добавлено 2 домена в список обхода', tone: 'success' }],
+    ['two domains with inner blanks', 'a.example  b.example', '', ['a.example', 'b.example'], { text: 'Добавлено 2 домена в список обхода', tone: 'success' }],
+    ['text that is no domain', 'примерно', 'примерно', [], { text: '«примерно» не похоже на домен (пример: example.org)', tone: 'error' }],
+    // What was refused stays to be put right; the count is of what was added.
+    [
+      'new, listed and refused at once',
+      'a.example mos.ru bad! b.example a.example',
+      'bad!',
+      ['a.example', 'b.example'],
+      { text: 'Добавлено 2 домена в список обхода. mos.ru уже в списке. «bad!» не похоже на домен (пример: example.org)', tone: 'warning' },
+    ],
+  ])('domain entry, %s', async (_case, text, fieldAfter, added, message) => {
     const s = await setup();
     field().focus();
     await type(text);
     const before = s.notified();
     await enter();
     expect(field().value).toBe(fieldAfter);
-    // An entry with nothing to add keeps the focus; otherwise the field lets go of it.
-    expect(document.activeElement === field()).toBe(fieldAfter !== '');
+    // Enter keeps the focus in the field, ready for the next domain.
+    expect(document.activeElement).toBe(field());
     // The whole text is one change: one save and one notification, however many it adds.
     expect(s.notified()).toBe(before + (added.length > 0 ? 1 : 0));
     expect(badge()).toBe(15 + added.length);
     expect(chips().slice(15)).toEqual(added);
     expect(s.settings.settings.bypassedDomains.join(',').split(',').slice(15)).toEqual(added);
+    const shown = s.messenger.current?.message;
+    expect(shown ? { text: shown.text, tone: shown.tone } : null).toEqual(message);
   });
 
   it('the add button adds like Enter; the close mark removes exactly that domain', async () => {
@@ -126,7 +138,7 @@ describe('tunneling screen', () => {
     mark(last).focus();
     expect(await remove()).toBe(`Удалить ${DEFAULT_BYPASS_DOMAINS.at(-2)}`);
     for (let i = 0; i < DEFAULT_BYPASS_DOMAINS.length - 3; i++) await remove();
-    expect(await remove()).toBe('DIV');
+    expect(await remove()).toBe('Домен');
     expect(badge()).toBe(0);
   });
 
@@ -138,23 +150,29 @@ describe('tunneling screen', () => {
     expect(badge()).toBe(0);
   });
 
-  it.each(CATEGORY_PRESETS.map((p) => [p.label, p.domains.length] as const))(
-    'category %s adds what is missing and names the whole preset, complete or not',
-    async (label, size) => {
-      const s = await setup();
-      const chip = () => categoryChip(label.split(' ')[1]);
-      await act(() => fireEvent.click(chip()));
-      expect(badge()).toBe(16);
-      expect(chip().hasAttribute('data-complete')).toBe(true);
-      expect(s.messenger.current?.message).toEqual({ text: `Добавлено ${size} доменов в список обхода`, tone: 'success', durationMs: 2000 });
-      // Pressed again when complete: nothing added, the same message.
-      const before = s.notified();
-      await act(() => fireEvent.click(chip()));
-      expect(s.notified()).toBe(before);
-      expect(badge()).toBe(16);
-      expect(s.messenger.pending).toBe(1);
-    },
-  );
+  it.each(CATEGORY_PRESETS.map((p) => [p.label] as const))('category %s adds what is missing and counts what it added', async (label) => {
+    const s = await setup();
+    const chip = () => categoryChip(label.split(' ')[1]);
+    await act(() => fireEvent.click(chip()));
+    expect(badge()).toBe(16);
+    expect(chip().hasAttribute('data-complete')).toBe(true);
+    expect(s.messenger.current?.message).toEqual({ text: 'Добавлен 1 домен в список обхода', tone: 'success', durationMs: 2000 });
+    // Pressed again when complete: nothing added, and the message says so.
+    const before = s.notified();
+    const show = vi.spyOn(s.messenger, 'show');
+    await act(() => fireEvent.click(chip()));
+    expect(s.notified()).toBe(before);
+    expect(badge()).toBe(16);
+    const name = label.slice(label.indexOf(' ') + 1);
+    expect(show.mock.calls.map(([m]) => [m.text, m.tone])).toEqual([[`Все домены категории «${name}» уже в списке обхода`, 'warning']]);
+  });
+
+  it('a category with several new domains counts them all', async () => {
+    const s = await setup();
+    for (const d of CATEGORY_PRESETS[1].domains.slice(1, -1)) await act(() => fireEvent.click(screen.getByRole('button', { name: `Удалить ${d}` })));
+    await act(() => fireEvent.click(categoryChip('Банки')));
+    expect(s.messenger.current?.message.text).toBe('Добавлено 4 домена в список обхода');
+  });
 
   it('removing one domain of a complete category makes it incomplete again', async () => {
     const s = await setup();

@@ -9,7 +9,9 @@ import { useMessenger, useViewContext } from '../app/viewContext';
 import type { ViewContext } from '../controllers/viewContext';
 import { SettingsController } from '../controllers/settingsController';
 import { useTvActivation } from '../focus/useTvActivation';
-import { CATEGORY_PRESETS, domainEntries, type SplitTunnelMode } from '../models/appSettings';
+import { CATEGORY_PRESETS, type SplitTunnelMode } from '../models/appSettings';
+import { domainEntries } from '../models/bypassDomains';
+import { categoryAddMessage, domainAddMessage } from './domainMessages';
 import { selectKeyClicks } from '../focus/selectKeyClicks';
 import { GlassCard } from '../widgets/GlassCard';
 import { Icon } from '../widgets/Icon';
@@ -32,14 +34,18 @@ const MODE_OPTIONS: readonly { mode: SplitTunnelMode; title: string; subtitle: s
 /** "например: " and one public-service and one bank domain from the presets. */
 export const DOMAIN_HINT = `например: ${CATEGORY_PRESETS[0].domains[0]} или ${CATEGORY_PRESETS[1].domains[0]}`;
 
-export const SNACK_DURATION_MS = 2000;
-
 const PRESET_DOMAINS: ReadonlySet<string> = new Set(CATEGORY_PRESETS.flatMap((p) => p.domains));
 
-/** Adds every domain of a preset; the message names the preset's size, new or not. */
-export function _addCategoryPresets(controller: SettingsController, domains: readonly string[], context: ViewContext): void {
-  for (const domain of domains) controller.addBypassedDomain(domain);
-  context.showSnack({ text: `Добавлено ${domains.length} доменов в список обхода`, tone: 'success', durationMs: SNACK_DURATION_MS });
+/** Adds every domain of a preset; the message counts the domains that were new. */
+export function _addCategoryPresets(controller: SettingsController, label: string, domains: readonly string[], context: ViewContext): void {
+  let added = 0;
+  for (const domain of domains) added += controller.addBypassedDomain(domain).added.length;
+  context.showSnack(categoryAddMessage(presetName(label), added));
+}
+
+/** A preset's label without its emoji, for a message. */
+function presetName(label: string): string {
+  return label.slice(label.indexOf(' ') + 1);
 }
 
 export function TunnelingScreen() {
@@ -120,8 +126,8 @@ interface DomainsCardProps {
 
 const DomainsCard = memo(function DomainsCard({ controller, domains }: DomainsCardProps) {
   const context = useViewContext();
-  // Where the focus waits when no chip is left to take it.
-  const parkRef = useRef<HTMLDivElement>(null);
+  // Where the focus goes when no chip is left to take it: the field beside them.
+  const parkRef = useRef<HTMLInputElement>(null);
   // Only the presets' domains matter here: one pass, no copy of a list of thousands.
   const listed = useMemo(() => {
     const found = new Set<string>();
@@ -148,7 +154,7 @@ const DomainsCard = memo(function DomainsCard({ controller, domains }: DomainsCa
               className={styles.categoryChip}
               data-complete={complete || undefined}
               onKeyDown={selectKeyClicks}
-              onClick={() => _addCategoryPresets(controller, preset.domains, context)}
+              onClick={() => _addCategoryPresets(controller, preset.label, preset.domains, context)}
             >
               <Icon icon={complete ? ic.checkCircle : ic.addCircleOutline} size={18} className={styles.categoryIcon} />
               {preset.label}
@@ -156,29 +162,26 @@ const DomainsCard = memo(function DomainsCard({ controller, domains }: DomainsCa
           );
         })}
       </div>
-      <DomainEntry controller={controller} parkRef={parkRef} />
+      <DomainEntry controller={controller} fieldRef={parkRef} />
       <DomainChips controller={controller} domains={domains} parkRef={parkRef} />
     </GlassCard>
   );
 });
 
 /** The domain field and its add button; typing draws only this. */
-function DomainEntry({ controller, parkRef }: { controller: SettingsController; parkRef: RefObject<HTMLDivElement | null> }) {
+function DomainEntry({ controller, fieldRef }: { controller: SettingsController; fieldRef: RefObject<HTMLInputElement | null> }) {
   const [domainText, setDomainText] = useState('');
-  const fieldRef = useRef<HTMLInputElement>(null);
+  const context = useViewContext();
 
   const _addDomain = () => {
     // One change for the whole text: the controller splits it as the host reads the list.
     if (domainEntries(domainText).length === 0) return;
-    controller.addBypassedDomain(domainText);
-    setDomainText('');
-    const field = fieldRef.current;
-    if (field && document.activeElement === field) {
-      // Off the field, so the on-screen keyboard goes; the focus waits beside it, invisible,
-      // so the next D-pad press moves on from here and not from the top of the page.
-      field.blur();
-      parkRef.current?.focus({ preventScroll: true });
-    }
+    const outcome = controller.addBypassedDomain(domainText);
+    // What could not be read stays in the field to be put right; the rest is done with.
+    setDomainText(outcome.refused.join(' '));
+    const message = domainAddMessage(outcome);
+    if (message) context.showSnack(message);
+    // The focus stays where it was (the field, or the add button): both stay visible.
   };
 
   const onFieldKeyDown = (e: KeyboardEvent<HTMLInputElement>) => {
@@ -189,7 +192,7 @@ function DomainEntry({ controller, parkRef }: { controller: SettingsController; 
 
   return (
     <div className={styles.entryRow}>
-      <div ref={parkRef} tabIndex={-1} className={styles.fieldWrap}>
+      <div className={styles.fieldWrap}>
         <input
           ref={fieldRef}
           className={styles.field}
@@ -285,7 +288,7 @@ function useShown(ref: RefObject<HTMLElement | null>): boolean {
 interface DomainChipsProps {
   controller: SettingsController;
   domains: readonly string[];
-  parkRef: RefObject<HTMLDivElement | null>;
+  parkRef: RefObject<HTMLInputElement | null>;
 }
 
 /**

@@ -2,6 +2,7 @@
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SERVERS_NOT_SAVED_MESSAGE } from '../controllers/serversController';
+import { installModalityTracking } from '../focus/modality';
 import { useTvActivation } from '../focus/useTvActivation';
 import type { LayerHandle } from '../widgets/layers/layerTypes';
 import { INVALID_LINK_MESSAGE, pingTone, ServerSelectionModal } from './ServerSelectionModal';
@@ -72,11 +73,13 @@ describe('the list', () => {
   it('a tile announces all it shows, and which one is selected', async () => {
     await openSheet([
       server({ id: 'a', name: 'A', host: '192.0.2.1', port: 443, useTls: true, ping: 101 }),
-      server({ id: 'b', name: 'B', host: '192.0.2.2', port: 8080, useTls: false }),
+      server({ id: 'b', name: 'B', host: '192.0.2.2', port: 8080, useTls: false, countryCode: 'DE' }),
     ]);
-    expect(tile('A').getAttribute('aria-label')).toBe('A, 192.0.2.1:443 • TLS, 101 ms, выбран');
+    expect(tile('A').getAttribute('aria-label')).toBe('A, 101 ms, 192.0.2.1:443 • TLS, страна: Россия, выбран');
     expect(tile('A').getAttribute('aria-current')).toBe('true');
-    expect(tile('B').getAttribute('aria-label')).toBe('B, 192.0.2.2:8080 • Direct');
+    expect(tile('B').getAttribute('aria-label')).toBe('B, 192.0.2.2:8080 • Direct, страна: Германия');
+    // The code, which the style sheet draws as text: every screen can draw it.
+    expect(tile('B').querySelector('[data-country]')?.getAttribute('data-country')).toBe('DE');
     expect(tile('B').hasAttribute('aria-current')).toBe(false);
   });
 
@@ -220,5 +223,76 @@ describe('"Добавить вручную"', () => {
     await act(async () => fireEvent.click(screen.getByText('Отмена')));
     expect(dialogIsOpen()).toBe(false);
     expect(f.servers.servers).toHaveLength(3);
+  });
+});
+
+describe('finding a server', () => {
+  const many = (n: number) => Array.from({ length: n }, (_, i) => server({ id: `s${i}`, name: `Сервер ${i + 1}`, host: `h${i}.example` }));
+  const search = (text: string) => act(() => fireEvent.change(screen.getByRole('searchbox', { name: 'Поиск сервера' }), { target: { value: text } }));
+  const shownNames = () => screen.queryAllByRole('button', { name: /, / }).map((b) => b.getAttribute('data-server-name'));
+  const count = () => document.querySelector('[data-server-count]')?.textContent;
+
+  it('a search by name or host, blind to letter case and ё/е, narrows the list and the count', async () => {
+    await openSheet([
+      server({ id: 'a', name: 'Королёв', host: 'ru1.example' }),
+      server({ id: 'b', name: 'Берлин', host: 'DE1.example' }),
+      server({ id: 'c', name: 'королев 2', host: 'ru2.example' }),
+    ]);
+    expect(count()).toBe('3 сервера');
+    await search('КОРОЛЕВ');
+    expect(shownNames()).toEqual(['Королёв', 'королев 2']);
+    expect(count()).toBe('Найдено: 2 из 3');
+    await search('de1');
+    expect(shownNames()).toEqual(['Берлин']);
+    await search('лондон');
+    expect(shownNames()).toEqual([]);
+    expect(screen.getByText('Ничего не найдено')).toBeTruthy();
+    expect(count()).toBe('Ничего не найдено из 3');
+    await search('');
+    expect(shownNames()).toEqual(['Королёв', 'Берлин', 'королев 2']);
+  });
+
+  it('an order changes what is listed, never the stored list', async () => {
+    const f = await openSheet([
+      server({ id: 'a', name: 'Сервер 10', ping: 90 }),
+      server({ id: 'b', name: 'Амстердам' }),
+      server({ id: 'c', name: 'Сервер 2', ping: 40 }),
+    ]);
+    const order = (label: string) => screen.getByRole('radio', { name: label });
+    expect(order('Как добавлены').getAttribute('aria-checked')).toBe('true');
+    await act(async () => fireEvent.keyDown(order('По имени'), { key: 'Enter', code: 'Enter', keyCode: 13 }));
+    expect(shownNames()).toEqual(['Амстердам', 'Сервер 2', 'Сервер 10']);
+    expect(order('По имени').getAttribute('aria-checked')).toBe('true');
+    await act(async () => fireEvent.click(order('По задержке')));
+    expect(shownNames()).toEqual(['Сервер 2', 'Сервер 10', 'Амстердам']);
+    await search('сервер');
+    expect(shownNames()).toEqual(['Сервер 2', 'Сервер 10']);
+    expect(f.servers.servers.map((s) => s.name)).toEqual(['Сервер 10', 'Амстердам', 'Сервер 2']);
+    await act(async () => fireEvent.click(order('Как добавлены')));
+    expect(shownNames()).toEqual(['Сервер 10', 'Сервер 2']);
+  });
+
+  it('opened by keys, the sheet starts on the selected server, far down a long list', async () => {
+    installModalityTracking();
+    const f = await renderSheets(many(500));
+    act(() => f.servers.selectServer(f.servers.servers[420]));
+    fireEvent.keyDown(window, { key: 'Enter' });
+    await act(async () => {
+      sheet = ServerSelectionModal.show({ layers: f.layers, isWide: true });
+    });
+    expect(document.activeElement?.getAttribute('data-server-name')).toBe('Сервер 421');
+    expect(screen.getAllByRole('listitem').length).toBeLessThan(60);
+  });
+
+  it('opened by a tap, no tile takes the focus, and the list still starts at the selected server', async () => {
+    installModalityTracking();
+    const f = await renderSheets(many(500));
+    act(() => f.servers.selectServer(f.servers.servers[420]));
+    fireEvent.pointerDown(window);
+    await act(async () => {
+      sheet = ServerSelectionModal.show({ layers: f.layers, isWide: false });
+    });
+    expect(document.activeElement?.getAttribute('data-server-name')).toBeNull();
+    expect(tile('Сервер 421')).toBeTruthy();
   });
 });

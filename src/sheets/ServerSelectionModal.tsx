@@ -1,8 +1,9 @@
 // The sheet of all servers: a tile opens the server in its configuration sheet, a swipe to the
-// left removes it, and the header pastes from the clipboard or adds a server by its link.
-import { memo, useCallback, useEffect, useId, useRef, useState } from 'react';
+// left removes it, and the header pastes from the clipboard or adds a server by its link. A
+// search, a count and a choice of order find one among thousands; the stored order stays.
+import { memo, useCallback, useEffect, useId, useMemo, useRef, useState } from 'react';
 import type { KeyboardEvent, PointerEvent as ReactPointerEvent, ReactNode } from 'react';
-import { useController, useReadController } from '../app/hooks';
+import { useController, useControllerSelector, useReadController } from '../app/hooks';
 import { useIsWide } from '../app/useViewport';
 import { useMessenger } from '../app/viewContext';
 import { SERVERS_NOT_SAVED_MESSAGE, ServersController } from '../controllers/serversController';
@@ -19,6 +20,8 @@ import { sheetIcons } from './serverSheetIcons';
 import { TvButton } from '../widgets/TvButton';
 import { TvIconButton } from '../widgets/TvIconButton';
 import { WindowedList, type WindowedListHandle } from '../widgets/WindowedList';
+import { CountryTag, countryCode, countryName } from './CountryTag';
+import { countText, filterPlaces, orderPlaces, queryWords, SERVER_ORDERS, searchKeys, type ServerOrder } from './serverCatalogue';
 import styles from './ServerSelectionModal.module.css';
 
 export const SWIPE_MS = 200;
@@ -34,10 +37,15 @@ export function pingTone(ping: number): PingTone {
   return 'error';
 }
 
-/** What a tile announces: everything it shows, and whether it is the selected server. */
+/**
+ * What a tile announces: what it shows, in the order of its parts (name, latency, address),
+ * the country in words, and whether it is the selected server.
+ */
 export function serverTileLabel(server: VpnServer, isSelected: boolean): string {
-  const parts = [server.name, `${server.host}:${server.port} • ${server.useTls ? 'TLS' : 'Direct'}`];
+  const parts = [server.name];
   if (server.ping !== undefined && server.ping !== null) parts.push(`${server.ping} ms`);
+  parts.push(`${server.host}:${server.port} • ${server.useTls ? 'TLS' : 'Direct'}`);
+  if (countryCode(server.countryCode)) parts.push(`страна: ${countryName(server.countryCode)}`);
   if (isSelected) parts.push('выбран');
   return parts.join(', ');
 }
@@ -66,29 +74,73 @@ export function useServerSelectionModal(): () => LayerHandle {
 /** A tile's height, and the distance from one tile to the next (10 px apart). */
 export const TILE_HEIGHT = 68;
 export const TILE_PITCH = TILE_HEIGHT + 10;
+/** On the phone a name may take two lines, so that what tells two names apart is not cut off. */
+export const NARROW_TILE_HEIGHT = 86;
+export const NARROW_TILE_PITCH = NARROW_TILE_HEIGHT + 10;
+
+const allServers = (c: ServersController) => c.servers;
 
 function ServerSelectionSheet({ close, isOpen }: { close: () => void; isOpen: () => boolean }) {
   const controller = useController(ServersController);
+  // The same array while the list holds the same records (a ping pass changes only figures),
+  // so the search keys and the orders are made once per list.
+  const servers = useControllerSelector(ServersController, allServers);
   const layers = useLayers();
   const isWide = useIsWide();
   const messenger = useMessenger();
-  const servers = controller.servers;
   const selectedId = controller.selectedServer?.id;
   const list = useRef<WindowedListHandle>(null);
+
+  const [query, setQuery] = useState('');
+  // The list keeps the height it had when the search began: the sheet does not jump under the
+  // user's eyes as results come and go.
+  const area = useRef<HTMLDivElement>(null);
+  const [heldHeight, setHeldHeight] = useState<number | null>(null);
+  const [order, setOrder] = useState<ServerOrder>('stored');
+  // Choosing an order again sorts again: latency figures arrive while the sheet is open, but
+  // tiles do not move under the user's eyes on their own.
+  const [sorts, setSorts] = useState(0);
+  const chooseOrder = useCallback((o: ServerOrder) => {
+    setOrder(o);
+    setSorts((n) => n + 1);
+  }, []);
+  const keys = useMemo(() => searchKeys(servers), [servers]);
+  // eslint-disable-next-line react-hooks/exhaustive-deps
+  const ordered = useMemo(() => orderPlaces(servers, order), [servers, order, sorts]);
+  const words = useMemo(() => queryWords(query), [query]);
+  const places = useMemo(() => filterPlaces(ordered, keys, words), [ordered, keys, words]);
+  const searching = words.length > 0;
+
+  // A new search or order shows its list from the top, without tiles sliding to their places.
+  const view = `${order}:${sorts}:${words.join(' ')}`;
+  const lastView = useRef(view);
+  const viewChanged = lastView.current !== view;
+  useEffect(() => {
+    if (lastView.current === view) return;
+    lastView.current = view;
+    const el = list.current?.element();
+    if (el) el.scrollTop = 0;
+  }, [view]);
+
+  // Opened by keys, the sheet starts on the selected server, the one most likely wanted.
+  const [start] = useState(() => {
+    const at = servers.findIndex((s) => s.id === selectedId);
+    return { index: Math.max(0, at), focus: at >= 0 && lastInputWasKeyboard() ? servers[at].id : undefined };
+  });
 
   // A server deleted from its settings sheet takes the focus target with it; on a remote the
   // focus then goes to the selected tile rather than nowhere.
   const count = servers.length;
-  const current = useRef({ servers, selectedId });
-  current.current = { servers, selectedId };
+  const current = useRef({ servers, places, selectedId });
+  current.current = { servers, places, selectedId };
   useEffect(() => {
     const timer = setTimeout(() => {
       const el = list.current?.element();
       const active = document.activeElement;
       if (!el || el.closest('[inert]') || !lastInputWasKeyboard()) return;
       if (active && active !== document.body && active.isConnected) return;
-      const { servers: now, selectedId: id } = current.current;
-      list.current?.focusItem(Math.max(0, now.findIndex((s) => s.id === id)));
+      const { servers: now, places: shown, selectedId: id } = current.current;
+      list.current?.focusItem(Math.max(0, shown.findIndex((i) => now[i].id === id)));
     }, EXIT_MS * 2);
     return () => clearTimeout(timer);
   }, [count]);
@@ -110,6 +162,9 @@ function ServerSelectionSheet({ close, isOpen }: { close: () => void; isOpen: ()
     },
     [controller, messenger],
   );
+
+  const tileHeight = isWide ? TILE_HEIGHT : NARROW_TILE_HEIGHT;
+  const countLabel = countText(places.length, servers.length, searching);
 
   return (
     <>
@@ -141,44 +196,124 @@ function ServerSelectionSheet({ close, isOpen }: { close: () => void; isOpen: ()
         </div>
       </div>
       <div className={styles.divider} />
-      {servers.length === 0 ? (
-        <div className={styles.list}>
-          <p className={styles.empty}>Список серверов пуст</p>
+      {servers.length > 0 && (
+        <div className={styles.finder}>
+          <div className={styles.searchBox}>
+            <Icon icon={sheetIcons.search} size={20} className={styles.searchIcon} />
+            <input
+              className={styles.search}
+              type="text"
+              role="searchbox"
+              aria-label="Поиск сервера"
+              placeholder="Поиск по имени или адресу"
+              value={query}
+              autoComplete="off"
+              autoCapitalize="off"
+              autoCorrect="off"
+              spellCheck={false}
+              enterKeyHint="search"
+              onChange={(e) => {
+                if (heldHeight === null && area.current) setHeldHeight(area.current.offsetHeight);
+                setQuery(e.target.value);
+              }}
+              onKeyDown={(e) => {
+                // Enter goes on to the first server found.
+                if (e.key === 'Enter' && !e.nativeEvent.isComposing && places.length > 0) {
+                  e.preventDefault();
+                  list.current?.focusItem(0);
+                }
+              }}
+            />
+          </div>
+          <div className={styles.finderRow}>
+            <p className={styles.count} aria-live="polite" data-server-count={places.length} data-server-total={servers.length}>
+              {countLabel}
+            </p>
+            <div className={styles.orders} role="radiogroup" aria-label="Порядок">
+              {SERVER_ORDERS.map((o) => (
+                <OrderOption key={o.order} order={o.order} label={o.label} selected={order === o.order} onChoose={chooseOrder} />
+              ))}
+            </div>
+          </div>
         </div>
-      ) : (
-        <WindowedList
-          className={styles.list}
-          label="Серверы"
-          count={servers.length}
-          itemSize={TILE_PITCH}
-          itemHeight={TILE_HEIGHT}
-          itemKey={(i) => servers[i].id}
-          renderItem={(i) => {
-            const s = servers[i];
-            return <ServerRow server={s} ping={s.ping} isSelected={s.id === selectedId} onOpen={openServer} onRemove={remove} />;
-          }}
-          animateShifts
-          handle={list}
-        />
       )}
+      <div ref={area} className={styles.listArea} style={heldHeight === null ? undefined : { minHeight: heldHeight }}>
+        {servers.length === 0 ? (
+          <div className={styles.list}>
+            <p className={styles.empty}>Список серверов пуст</p>
+          </div>
+        ) : places.length === 0 ? (
+          <div className={styles.list}>
+            <p className={styles.empty}>Ничего не найдено</p>
+          </div>
+        ) : (
+          <WindowedList
+            className={styles.list}
+            label="Серверы"
+            count={places.length}
+            itemSize={tileHeight + 10}
+            itemHeight={tileHeight}
+            initialIndex={start.index}
+            itemKey={(i) => servers[places[i]].id}
+            renderItem={(i) => {
+              const s = servers[places[i]];
+              return (
+                <ServerRow
+                  server={s}
+                  ping={s.ping}
+                  isSelected={s.id === selectedId}
+                  autoFocus={s.id === start.focus}
+                  onOpen={openServer}
+                  onRemove={remove}
+                />
+              );
+            }}
+            animateShifts={!viewChanged}
+            handle={list}
+            data-layout={isWide ? 'wide' : 'narrow'}
+          />
+        )}
+      </div>
     </>
   );
 }
+
+/** One of the orders: a radio that D-pad and touch choose alike. */
+const OrderOption = memo(function OrderOption({
+  order,
+  label,
+  selected,
+  onChoose,
+}: {
+  order: ServerOrder;
+  label: string;
+  selected: boolean;
+  onChoose: (order: ServerOrder) => void;
+}) {
+  const tv = useTvActivation({ onActivate: () => onChoose(order), role: 'radio' });
+  return (
+    <div {...tv.props} aria-checked={selected} className={styles.order} data-checked={selected || undefined} data-order={order}>
+      {label}
+    </div>
+  );
+});
 
 interface ServerRowProps {
   server: VpnServer;
   /** Passed on its own: a ping pass writes the figure into the same record. */
   ping: number | undefined;
   isSelected: boolean;
+  /** The tile the sheet opens on. */
+  autoFocus: boolean;
   onOpen: (server: VpnServer) => void;
   onRemove: (server: VpnServer) => void;
 }
 
 /** One tile and its swipe; drawn again only when what it shows changed. */
-const ServerRow = memo(function ServerRow({ server, isSelected, onOpen, onRemove }: ServerRowProps) {
+const ServerRow = memo(function ServerRow({ server, isSelected, autoFocus, onOpen, onRemove }: ServerRowProps) {
   return (
     <SwipeToDelete enabled={!isSelected} onDismissed={() => onRemove(server)}>
-      <FocusableServerTile server={server} isSelected={isSelected} onActivate={() => onOpen(server)} />
+      <FocusableServerTile server={server} isSelected={isSelected} autoFocus={autoFocus} onActivate={() => onOpen(server)} />
     </SwipeToDelete>
   );
 });
@@ -186,10 +321,11 @@ const ServerRow = memo(function ServerRow({ server, isSelected, onOpen, onRemove
 interface TileProps {
   server: VpnServer;
   isSelected: boolean;
+  autoFocus: boolean;
   onActivate: () => void;
 }
 
-function FocusableServerTile({ server, isSelected, onActivate }: TileProps) {
+function FocusableServerTile({ server, isSelected, autoFocus, onActivate }: TileProps) {
   const tv = useTvActivation({ onActivate });
   const ping = server.ping;
   return (
@@ -200,22 +336,27 @@ function FocusableServerTile({ server, isSelected, onActivate }: TileProps) {
       className={styles.tile}
       data-server-name={server.name}
       data-selected={isSelected || undefined}
+      data-autofocus={autoFocus ? '' : undefined}
     >
       <span className={styles.badge}>
         <Icon icon={isSelected ? sheetIcons.check : sheetIcons.server} size={20} />
       </span>
-      <span className={styles.text}>
-        <span className={styles.name}>{server.name}</span>{' '}
-        <span className={styles.address}>
-          {server.host}:{server.port} • {server.useTls ? 'TLS' : 'Direct'}
-        </span>
+      {/* In the order of the tile's name for screen readers: the name, the figure beside it, the
+          line below. A tile half out of view then still shows a part of that name unbroken. */}
+      <span className={styles.name} data-tile-name="">
+        {server.name}
       </span>{' '}
       {ping !== undefined && (
         <span className={styles.ping} data-tone={pingTone(ping)}>
           <Icon icon={sheetIcons.bolt} size={14} />
-          {ping} ms
+          {`${ping} ms`}
         </span>
-      )}
+      )}{' '}
+      <span className={styles.detail}>
+        <CountryTag code={server.countryCode} />{' '}
+        {/* One text, so a check of what shows finds it whole when its end is cut. */}
+        <span className={styles.address}>{`${server.host}:${server.port} • ${server.useTls ? 'TLS' : 'Direct'}`}</span>
+      </span>
       <Icon icon={sheetIcons.chevronRight} size={22} className={styles.chevron} />
     </div>
   );

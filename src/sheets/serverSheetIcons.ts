@@ -10,6 +10,7 @@ import labelSvg from '@material-symbols/svg-400/rounded/label.svg?raw';
 import lanSvg from '@material-symbols/svg-400/rounded/lan.svg?raw';
 import lockSvg from '@material-symbols/svg-400/rounded/lock.svg?raw';
 import numbersSvg from '@material-symbols/svg-400/rounded/numbers.svg?raw';
+import searchSvg from '@material-symbols/svg-400/rounded/search.svg?raw';
 import tuneSvg from '@material-symbols/svg-400/rounded/tune.svg?raw';
 import verifiedUserSvg from '@material-symbols/svg-400/rounded/verified_user.svg?raw';
 import visibilitySvg from '@material-symbols/svg-400/rounded/visibility.svg?raw';
@@ -24,6 +25,7 @@ export const sheetIcons = {
   chevronRight: glyph(chevronRightSvg),
   close: glyph(closeSvg),
   delete: glyph(deleteSvg),
+  search: glyph(searchSvg),
   server: glyph(dnsSvg),
   name: glyph(labelSvg),
   host: glyph(lanSvg),

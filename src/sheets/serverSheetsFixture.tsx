@@ -43,7 +43,7 @@ export interface SheetsFixture {
 export async function renderSheets(list: VpnServer[]): Promise<SheetsFixture> {
   const haptics = new RecordingHaptics();
   const clipboard = new MemoryClipboard();
-  const prefs = new MemoryPreferenceStore({ saved_vyx_servers: JSON.stringify(list.map((s) => s.toJson())) });
+  const prefs = new MemoryPreferenceStore({ saved_vyx_servers: JSON.stringify(list.map((s) => s.toStoredJson())) });
   const platform = memoryPlatform({ haptics, clipboard, prefs });
   const servers = new ServersController(platform);
   const vpn = new ScriptedVpn(platform);

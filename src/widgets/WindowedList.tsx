@@ -51,6 +51,8 @@ export interface WindowedListProps {
   itemRole?: 'listitem' | 'none';
   /** Key handling; absent: one item per step, a page per PageUp/PageDown, the ends on Home/End. */
   step?: StepFn;
+  /** The item the list opens scrolled to (read once, when the list is made). */
+  initialIndex?: number;
   /** Items that move when the list changes slide to their new place (a removed item's gap closes). */
   animateShifts?: boolean;
   handle?: Ref<WindowedListHandle>;
@@ -140,6 +142,7 @@ export function WindowedList({
   className,
   itemRole = 'listitem',
   step = verticalSteps,
+  initialIndex = 0,
   animateShifts = false,
   handle,
   onWidth,
@@ -172,7 +175,15 @@ export function WindowedList({
     },
     [itemSize, overscan],
   );
-  const [range, setRange] = useState<Range>(() => computeRange(null));
+  const [range, setRange] = useState<Range>(() => {
+    // Opened on an item further down: a third of the view above it.
+    if (initialIndex > 0) scrollTop.current = Math.max(0, initialIndex * itemSize - Math.floor(viewport.current / 3));
+    return computeRange(null);
+  });
+  useLayoutEffect(() => {
+    if (scroller.current && scrollTop.current > 0) scroller.current.scrollTop = scrollTop.current;
+    // Once, as the list is made.
+  }, []);
 
   const update = useCallback(() => setRange((r) => computeRange(r)), [computeRange]);
 

@@ -1,0 +1,105 @@
+// The bypass-domain field in Chromium: an address is reduced to its host, text that is no
+// domain is refused and stays in the field, a domain already listed is named, the message
+// counts what was added, and after Enter the focus stays in the field. By D-pad only on the
+// TV, by touch on the phone.
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { focusedLabel, JOURNEY, openApp, PHONE, screenshot, SKIP_BROWSER, startApp, TV, type AppUnderTest } from './harness';
+
+const TAB = 'section[data-tab="tunneling"]';
+
+let app: AppUnderTest;
+beforeAll(async () => {
+  if (SKIP_BROWSER) return;
+  app = await startApp();
+});
+afterAll(async () => {
+  await app?.close();
+});
+
+const badge = async (page: Page) => Number(await page.textContent(`${TAB} [data-domain-count]`));
+const chips = (page: Page) => page.locator(`${TAB} [role="listitem"]`).allTextContents();
+const field = (page: Page) => page.locator(`${TAB} input[aria-label="Домен"]`);
+
+/** The newest snack message's text and colour, once it is the one expected. */
+async function snack(page: Page, text: string): Promise<string | null> {
+  const s = page.locator('[role="status"]', { hasText: text }).first();
+  await s.waitFor({ timeout: 10_000 });
+  expect(await s.textContent()).toBe(text);
+  return s.getAttribute('data-tone');
+}
+
+describe.skipIf(SKIP_BROWSER)('bypass domains in Chromium', () => {
+  it('TV, D-pad only: addresses, duplicates and refusals, the focus kept in the field', JOURNEY, async () => {
+    const page = await openApp(app, TV);
+    // Up to the top bar wherever the focus starts, then along it to the tab.
+    for (let i = 0; i < 6 && (await page.evaluate("document.activeElement.getAttribute('role')")) !== 'tab'; i++) {
+      await page.keyboard.press('ArrowUp');
+    }
+    for (let i = 0; i < 4 && (await focusedLabel(page)) !== 'VYX'; i++) await page.keyboard.press('ArrowLeft');
+    await page.keyboard.press('ArrowRight');
+    expect(await focusedLabel(page)).toBe('Туннель');
+    await page.keyboard.press('Enter');
+    await page.locator(`${TAB}:not([hidden])`).waitFor();
+    for (let i = 0; i < 12 && (await page.evaluate('document.activeElement.getAttribute("aria-label")')) !== 'Домен'; i++) await page.keyboard.press('ArrowDown');
+    expect(await page.evaluate('document.activeElement.getAttribute("aria-label")')).toBe('Домен');
+    const before = await badge(page);
+
+    // An address copied from a browser: its host is added.
+    await page.keyboard.type('https://user@WWW.Example.org:8443/path?q=1#top');
+    await page.keyboard.press('Enter');
+    expect(await snack(page, 'Домен www.example.org добавлен в список обхода')).toBe('success');
+    expect((await chips(page)).at(-1)).toBe('www.example.org');
+    expect(await badge(page)).toBe(before + 1);
+    expect(await field(page).inputValue()).toBe('');
+    // The focus stays in the field: the next domain can be typed at once.
+    expect(await page.evaluate('document.activeElement.getAttribute("aria-label")')).toBe('Домен');
+
+    // Two new, one listed already, one that is no domain: the count is of the two, the listed
+    // one is named, the refused one stays in the field to be put right.
+    await page.keyboard.type('a.example, mos.ru b.example примерно');
+    await page.keyboard.press('Enter');
+    expect(await snack(page, 'Добавлено 2 домена в список обхода. mos.ru уже в списке. «примерно» не похоже на домен (пример: example.org)')).toBe('warning');
+    expect((await chips(page)).slice(-2)).toEqual(['a.example', 'b.example']);
+    expect(await badge(page)).toBe(before + 3);
+    expect(await field(page).inputValue()).toBe('примерно');
+    expect(await page.evaluate('document.activeElement.getAttribute("aria-label")')).toBe('Домен');
+    await screenshot(page, 'bypass-domains-tv-messages');
+
+    // Put right and added with Enter again.
+    for (let i = 0; i < 'примерно'.length; i++) await page.keyboard.press('Backspace');
+    await page.keyboard.type('пример.рф');
+    await page.keyboard.press('Enter');
+    expect(await snack(page, 'Домен пример.рф добавлен в список обхода')).toBe('success');
+    expect(await badge(page)).toBe(before + 4);
+    // Down from the field still goes on to the chips.
+    for (let i = 0; i < 6 && !/^Удалить /.test((await focusedLabel(page)) ?? ''); i++) await page.keyboard.press('ArrowDown');
+    expect(await focusedLabel(page)).toMatch(/^Удалить /);
+    await page.context().close();
+  });
+
+  it('phone, touch: a duplicate is named, a refusal says so, the add button adds', JOURNEY, async () => {
+    const page = await openApp(app, PHONE);
+    await page.tap('[role="tab"][aria-label="Туннель"]');
+    await field(page).tap();
+    const before = await badge(page);
+    await field(page).fill('GOSUSLUGI.RU');
+    await page.tap(`${TAB} [role="button"][aria-label="Добавить"]`);
+    expect(await snack(page, 'gosuslugi.ru уже в списке')).toBe('warning');
+    expect(await badge(page)).toBe(before);
+    expect(await field(page).inputValue()).toBe('');
+
+    await field(page).fill('localhost');
+    await page.tap(`${TAB} [role="button"][aria-label="Добавить"]`);
+    expect(await snack(page, '«localhost» не похоже на домен (пример: example.org)')).toBe('error');
+    expect(await field(page).inputValue()).toBe('localhost');
+    expect(await badge(page)).toBe(before);
+    await screenshot(page, 'bypass-domains-phone-refused');
+
+    await field(page).fill('http://shop.example.com/cart');
+    await page.tap(`${TAB} [role="button"][aria-label="Добавить"]`);
+    expect(await snack(page, 'Домен shop.example.com добавлен в список обхода')).toBe('success');
+    expect((await chips(page)).at(-1)).toBe('shop.example.com');
+    await page.context().close();
+  });
+});
