@@ -221,17 +221,16 @@ describe.skipIf(SKIP_BROWSER)('TV focus in Chromium', JOURNEY, () => {
         const cs = getComputedStyle(el);
         return { transform: cs.transform, shadow: cs.boxShadow };
       });
-    const calm = await lookOf();
-    await pressUntil(page, 'ArrowDown', selectedName!);
-    await settled(page);
+    // The sheet opens on the selected server.
+    expect(await focusedServer(page)).toBe(selectedName);
     const lit = await lookOf();
-    expect(calm.transform).toBe('none');
-    expect(lit.transform).toBe(SCALED);
-    expect(lit.shadow).not.toBe(calm.shadow);
     await screenshot(page, 'tv-selected-tile-focused');
     await page.keyboard.press('ArrowDown');
     await settled(page);
-    expect((await lookOf()).transform).toBe('none');
+    const calm = await lookOf();
+    expect(calm.transform).toBe('none');
+    expect(lit.transform).toBe(SCALED);
+    expect(lit.shadow).not.toBe(calm.shadow);
     await screenshot(page, 'tv-selected-tile-unfocused');
 
     // Open the focused server's configuration.
