@@ -140,7 +140,8 @@ function startAfterFirstFrame(): Plugin {
         if (!src) throw new Error('index.html: the entry script was not found');
         const start = [
           '<script type="module">',
-          `  const start = () => { if (!start.done) { start.done = true; import(${JSON.stringify(src)}); } };`,
+          // Not below the engine floor: the page's first script says so there instead.
+          `  const start = () => { if (!start.done && !window.__vyxEngineTooOld) { start.done = true; import(${JSON.stringify(src)}); } };`,
           "  if (document.visibilityState === 'hidden') start();",
           '  else requestAnimationFrame(() => setTimeout(start));',
           `  setTimeout(start, ${START_AFTER_MS});`,
