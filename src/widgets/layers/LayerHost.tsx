@@ -5,12 +5,34 @@ import { createContext, useCallback, useContext, useEffect, useMemo, useRef, use
 import type { CSSProperties, MouseEvent as ReactMouseEvent, PointerEvent as ReactPointerEvent, ReactNode } from 'react';
 import { useIsWide } from '../../app/useViewport';
 import { isBackKey } from '../../focus/keys';
-import { LAYER_ATTR } from '../../focus/navigation';
+import { firstFocusStop, LAYER_ATTR, topLayer } from '../../focus/navigation';
 import { useFocusLayer } from '../../focus/useFocusLayer';
 import type { LayerHandle, LayerRequest, Layers, SheetOptions } from './layerTypes';
 import styles from './LayerHost.module.css';
 
 export const EXIT_MS = 200;
+
+/** Engines before Chromium 102 know no `inert`: the layers keep its effect themselves. */
+const NATIVE_INERT = typeof HTMLElement !== 'undefined' && 'inert' in HTMLElement.prototype;
+
+/**
+ * Without native `inert`, focus that lands under a layer (a click that got through, a script's
+ * focus()) is moved into the top layer; pointers are kept out by the style sheet.
+ */
+function useInertFallback(): void {
+  useEffect(() => {
+    if (NATIVE_INERT) return;
+    const onFocusIn = (e: FocusEvent) => {
+      const target = e.target as Element | null;
+      if (!target?.closest?.('[inert]')) return;
+      const stop = firstFocusStop(topLayer());
+      if (stop) stop.focus({ preventScroll: true });
+      else (target as HTMLElement).blur();
+    };
+    document.addEventListener('focusin', onFocusIn);
+    return () => document.removeEventListener('focusin', onFocusIn);
+  }, []);
+}
 
 interface OpenLayer {
   id: number;
@@ -33,6 +55,7 @@ export function useLayers(): Layers {
  */
 export function LayerHost({ children, overlay }: { children: ReactNode; overlay?: ReactNode }) {
   const [open, setOpen] = useState<OpenLayer[]>([]);
+  useInertFallback();
   const openRef = useRef(open);
   openRef.current = open;
   const nextId = useRef(1);
@@ -116,7 +139,7 @@ export function LayerHost({ children, overlay }: { children: ReactNode; overlay?
   const topId = live[live.length - 1]?.id;
   return (
     <LayersContext.Provider value={layers}>
-      <div className={styles.page} {...{ [LAYER_ATTR]: 'page' }} inert={live.length > 0}>
+      <div className={styles.page} {...{ [LAYER_ATTR]: 'page' }} inert={live.length > 0} aria-hidden={!NATIVE_INERT && live.length > 0 ? true : undefined}>
         {children}
       </div>
       {open.map((layer) => (
@@ -163,6 +186,7 @@ function Layer({ layer, isTop, onDismiss, onClose }: LayerProps) {
       {...{ [LAYER_ATTR]: request.kind }}
       data-closing={closing || undefined}
       inert={!isTop || closing}
+      aria-hidden={!NATIVE_INERT && (!isTop || closing) ? true : undefined}
       role="dialog"
       aria-modal="true"
       aria-label={request.label}
