@@ -15,6 +15,9 @@ export const EXIT_MS = 200;
 /** Engines before Chromium 102 know no `inert`: the layers keep its effect themselves. */
 const NATIVE_INERT = typeof HTMLElement !== 'undefined' && 'inert' in HTMLElement.prototype;
 
+/** The screen's height unit: dvh where the engine knows it (Chromium 108), else vh. */
+const VH = typeof CSS !== 'undefined' && typeof CSS.supports === 'function' && CSS.supports('height', '1dvh') ? 'dvh' : 'vh';
+
 /**
  * Without native `inert`, focus that lands under a layer (a click that got through, a script's
  * focus()) is moved into the top layer; pointers are kept out by the style sheet.
@@ -277,8 +280,8 @@ function SheetPanel({ request, onDismiss, children }: { request: LayerRequest; o
 
   const style: CSSProperties = {
     maxWidth: opts.maxWidth,
-    height: opts.heightFraction ? `${opts.heightFraction * 100}dvh` : undefined,
-    maxHeight: `${(opts.maxHeightFraction ?? 0.88) * 100}dvh`,
+    height: opts.heightFraction ? `${opts.heightFraction * 100}${VH}` : undefined,
+    maxHeight: `${(opts.maxHeightFraction ?? 0.88) * 100}${VH}`,
     marginBottom: opts.roundAllCorners ? Math.max(12, keyboard) : keyboard,
     transform: drag ? `translateY(${drag}px)` : undefined,
     transition: drag && dragStart.current ? 'none' : undefined,
