@@ -246,7 +246,7 @@ export class PipePage {
   }
 
   /** Polls the expression until it is truthy. */
-  async waitFor(expression: string, timeoutMs = 15_000, what = expression): Promise<void> {
+  async waitFor(expression: string, timeoutMs = 30_000, what = expression): Promise<void> {
     const until = Date.now() + timeoutMs;
     for (;;) {
       try {

@@ -365,6 +365,29 @@ export function oldEngineCss({ theme }: OldEngineCssOptions): Plugin {
         (rule.next() as AtRule).append((rule as Rule).clone({ nodes: [] }).append({ prop: d.prop, value: modern, important: d.important }));
       });
 
+      // Line heights in whole pixels: engines before LayoutNG's fractional lines (Chromium 87
+      // and 92) cut a line of 12.5px × 1.35 to 16px, and a run of such lines drifts.
+      root.walkRules((rule) => {
+        let size: number | undefined;
+        rule.each((n) => {
+          if (n.type !== 'decl') return;
+          if (n.prop === 'font-size' && /^[\d.]+px$/.test(n.value)) size = parseFloat(n.value);
+          const shorthand = n.prop === 'font' ? /(?:^|\s)([\d.]+)px(?=[\s/])/.exec(substituteTheme(n.value, lookup)) : null;
+          if (shorthand) size = parseFloat(shorthand[1]);
+          const m = n.prop === 'font' ? /(^|\s)([\d.]+)px\/([\d.]+)(?=\s)/.exec(n.value) : null;
+          if (m) {
+            const px = parseFloat(m[2]) * parseFloat(m[3]);
+            if (!Number.isInteger(px)) n.value = n.value.replace(m[0], `${m[1]}${m[2]}px/${Math.round(px)}px`);
+          }
+        });
+        if (size === undefined) return;
+        rule.each((n) => {
+          if (n.type !== 'decl' || n.prop !== 'line-height' || !/^[\d.]+$/.test(n.value)) return;
+          const px = size! * parseFloat(n.value);
+          if (!Number.isInteger(px)) n.value = `${Math.round(px)}px`;
+        });
+      });
+
       // :has(X:focus…) → the box holding the focus, for engines without :has().
       root.walkRules((rule) => {
         if (!rule.selector.includes(':has(')) return;
