@@ -133,7 +133,11 @@ async function remoteJourney(browser: PipeBrowser, device: RunningDevice): Promi
   try {
     await openApp(page, device);
     await page.waitFor(`(${FOCUSED_LABEL}) === 'Подключить'`, 10_000, 'the focused connect button');
+    await settle(page);
+    // A key the app gets before its handlers are in is lost (a matter of the start, not of the
+    // engine): pressed again if the button has not begun to connect.
     await page.press('Enter');
+    await page.waitFor(`!${q('[data-testid="status-pill"][data-tone="idle"]')}`, 5000).catch(() => page.press('Enter'));
     await page.waitFor(q('[data-testid="status-pill"][data-tone="connected"]'), 30_000, 'the tunnel to come up');
     expect(await page.evaluate<string>(`${q('[data-testid="status-pill"]')}.textContent`)).toBe('ПОДКЛЮЧЕНО');
     await page.press('ArrowRight');
