@@ -142,7 +142,7 @@ export function LayerHost({ children, overlay }: { children: ReactNode; overlay?
   const topId = live[live.length - 1]?.id;
   return (
     <LayersContext.Provider value={layers}>
-      <div className={styles.page} {...{ [LAYER_ATTR]: 'page' }} inert={live.length > 0} aria-hidden={!NATIVE_INERT && live.length > 0 ? true : undefined}>
+      <div className={styles.page} {...{ [LAYER_ATTR]: 'page' }} inert={live.length > 0}>
         {children}
       </div>
       {open.map((layer) => (
@@ -189,7 +189,6 @@ function Layer({ layer, isTop, onDismiss, onClose }: LayerProps) {
       {...{ [LAYER_ATTR]: request.kind }}
       data-closing={closing || undefined}
       inert={!isTop || closing}
-      aria-hidden={!NATIVE_INERT && (!isTop || closing) ? true : undefined}
       role="dialog"
       aria-modal="true"
       aria-label={request.label}
