@@ -133,11 +133,12 @@ async function remoteJourney(browser: PipeBrowser, device: RunningDevice): Promi
   try {
     await openApp(page, device);
     await page.waitFor(`(${FOCUSED_LABEL}) === 'Подключить'`, 10_000, 'the focused connect button');
+    // The button settled in its look and the selected server's latency on the card: the app has
+    // its state from the device.
+    await page.waitFor(q('[aria-label="Подключить"][data-settled]'), 30_000, 'the settled connect button');
+    await page.waitFor(q('section[data-tab="dashboard"] [data-testid="latency"]'), 30_000, "the server's latency");
     await settle(page);
-    // A key the app gets before its handlers are in is lost (a matter of the start, not of the
-    // engine): pressed again if the button has not begun to connect.
     await page.press('Enter');
-    await page.waitFor(`!${q('[data-testid="status-pill"][data-tone="idle"]')}`, 5000).catch(() => page.press('Enter'));
     await page.waitFor(q('[data-testid="status-pill"][data-tone="connected"]'), 30_000, 'the tunnel to come up');
     expect(await page.evaluate<string>(`${q('[data-testid="status-pill"]')}.textContent`)).toBe('ПОДКЛЮЧЕНО');
     await page.press('ArrowRight');
@@ -280,15 +281,18 @@ describe.skipIf(SKIP_BROWSER)('the app on old engines', { timeout: 60_000 }, () 
     expect(run.version).toContain(`Chrome/${major}.`);
     if (run.error) throw run.error;
     const over: string[] = [];
+    const shares: string[] = [];
     for (const [name, reference] of current.shots!) {
       const png = run.shots!.get(name)!;
       const diff = pixelDiff(reference, png);
+      shares.push(`${name} ${(diff.share * 100).toFixed(2)} %`);
       writeFileSync(join(OUT, `chromium-${major}-${name}.png`), png);
       if (diff.share > MAX_DIFF) {
         writeFileSync(join(OUT, `chromium-${major}-${name}-diff.png`), encode({ width: diff.width, height: diff.height, data: diff.mask, channels: 4 }));
         over.push(`${name}: ${(diff.share * 100).toFixed(2)} %`);
       }
     }
+    console.log(`Chromium ${major}, pixels that differ from the current engine: ${shares.join(', ')}`);
     expect(over).toEqual([]);
   });
 
