@@ -1,5 +1,5 @@
 // The app on the oldest engines it supports (Chromium / Android WebView 87, 92, 103, 110): every
-// view drawn as the current engine draws it, and a journey by remote and one by touch; below the
+// view (and the frame drawn before any script) as the current engine draws it, and a journey by remote and one by touch; below the
 // floor (Chromium 80) the page says in Russian which WebView is needed. The old engines come
 // from npm packages (see oldChromium.ts); all run side by side, each against its own device.
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -103,6 +103,17 @@ async function openApp(page: PipePage, device: RunningDevice): Promise<void> {
 async function capture(browser: PipeBrowser, device: RunningDevice): Promise<Map<string, Buffer>> {
   const shots = new Map<string, Buffer>();
   for (const [screenName, screen] of SCREENS) {
+    // The frame the page draws before any script runs.
+    const first = await browser.newPage(screen);
+    try {
+      await first.send('Emulation.setScriptExecutionDisabled', { value: true });
+      await first.goto(device.url);
+      await first.waitFor(`document.readyState === 'complete' && document.fonts.status === 'loaded' && !!${q('[data-first-frame] [data-layout]')}`, 30_000, 'the first frame');
+      await settle(first);
+      shots.set(`${screenName}-first-frame`, await first.screenshot());
+    } finally {
+      await first.close();
+    }
     const page = await browser.newPage(screen);
     try {
       await openApp(page, device);
@@ -272,7 +283,7 @@ describe.skipIf(SKIP_BROWSER)('the app on old engines', { timeout: 60_000 }, () 
 
   it('the current engine draws every view', () => {
     if (current.error) throw current.error;
-    expect([...current.shots!.keys()].length).toBe(SCREENS.length * VIEWS.length);
+    expect([...current.shots!.keys()].length).toBe(SCREENS.length * (VIEWS.length + 1));
     for (const [name, png] of current.shots!) writeFileSync(join(OUT, `current-${name}.png`), png);
   });
 

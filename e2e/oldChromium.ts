@@ -284,6 +284,10 @@ export class PipePage {
       await this.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
     } else {
       for (const type of ['mousePressed', 'mouseReleased']) await this.send('Input.dispatchMouseEvent', { type, ...box, button: 'left', clickCount: 1 });
+      // Off to the screen's corner: what comes up under the pointer is not hovered (engines
+      // differ in when they look again at what the pointer is over).
+      const y = (await this.evaluate<number>('window.innerHeight')) - 1;
+      await this.send('Input.dispatchMouseEvent', { type: 'mouseMoved', x: 0, y, button: 'none' });
     }
   }
 
