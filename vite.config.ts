@@ -3,7 +3,8 @@ import { join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createServer, defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
-import { themeCss } from './src/theme/cssVariables';
+import { themeCss, themeVariables } from './src/theme/cssVariables';
+import { oldEngineCss } from './src/theme/oldEngineCss';
 import { NARROW_LAYOUT_MEDIA, TOUCH_FIRST_MEDIA, WIDE_LAYOUT_MEDIA } from './src/theme/tokens';
 
 /**
@@ -139,7 +140,8 @@ function startAfterFirstFrame(): Plugin {
         if (!src) throw new Error('index.html: the entry script was not found');
         const start = [
           '<script type="module">',
-          `  const start = () => { if (!start.done) { start.done = true; import(${JSON.stringify(src)}); } };`,
+          // Not below the engine floor: the page's first script says so there instead.
+          `  const start = () => { if (!start.done && !window.__vyxEngineTooOld) { start.done = true; import(${JSON.stringify(src)}); } };`,
           "  if (document.visibilityState === 'hidden') start();",
           '  else requestAnimationFrame(() => setTimeout(start));',
           `  setTimeout(start, ${START_AFTER_MS});`,
@@ -183,12 +185,18 @@ function scopedName(name: string, filename: string): string {
 
 export default defineConfig({
   plugins: [react(), themeStyleSheet(), preloadFirstFrameFonts(), staticFirstFrame(), startAfterFirstFrame()],
-  css: { modules: { generateScopedName: scopedName } },
+  css: {
+    modules: { generateScopedName: scopedName },
+    // What Chromium 87 lacks, answered in the style sheet itself; lightningcss lowers the rest
+    // (build.target) when it minifies.
+    postcss: { plugins: [oldEngineCss({ theme: themeVariables() })] },
+  },
   build: {
     outDir: 'dist',
     emptyOutDir: true,
     sourcemap: false,
-    target: 'es2022',
+    // The oldest engine the app runs in: Android System WebView 87.
+    target: 'chrome87',
     // The browsers the app runs in know modulepreload; the polyfill would only watch the page.
     modulePreload: { polyfill: false },
     // One style sheet: the sheets' few rules cost less than a request of their own each.

@@ -73,27 +73,23 @@ describe.skipIf(SKIP_BROWSER)('dashboard in Chromium', JOURNEY, () => {
     const t2 = seconds(await text(page, 'session-duration'));
     expect(await text(page, 'upload-total')).not.toBe('Всего: 0 B');
     // The pulse: a keyframe animation, 2200 ms each way, 0.95 to 1.12, running, on the ease-in-out
-    // curve held in 50 ms steps (a new picture every third frame of a 60 Hz screen).
+    // curve held in 50 ms steps (a new picture every third frame of a 60 Hz screen): a keyframe
+    // for each step, held by step-end, so engines without linear() easing play it the same.
     const pulse = await button(page).evaluate((el) => {
       const a = el.querySelector('[class*="pulse"]')!.getAnimations()[0] as CSSAnimation;
       const t = a.effect!.getTiming();
       const keyframes = a.effect instanceof KeyframeEffect ? a.effect.getKeyframes() : [];
-      const frames = keyframes.map((k) => k.transform);
-      const easing = keyframes[0]?.easing;
-      return { state: a.playState, duration: t.duration, direction: t.direction, iterations: t.iterations, easing, frames };
+      const frames = keyframes.map((k) => ({ at: k.computedOffset as number, transform: String(k.transform), easing: k.easing }));
+      return { state: a.playState, duration: t.duration, direction: t.direction, iterations: t.iterations, frames };
     });
-    expect({ ...pulse, easing: undefined }).toEqual({
-      state: 'running',
-      duration: 2200,
-      direction: 'alternate',
-      iterations: Infinity,
-      easing: undefined,
-      frames: ['scale(0.95)', 'scale(1.12)'],
-    });
-    const steps = [...pulse.easing!.matchAll(/([\d.]+) ([\d.]+)%/g)].map((m) => [Number(m[1]), Number(m[2]) / 100]);
-    expect(steps.length / 2).toBe(44);
+    expect({ ...pulse, frames: undefined }).toEqual({ state: 'running', duration: 2200, direction: 'alternate', iterations: Infinity, frames: undefined });
+    const scaleOf = (transform: string) => Number(/scale\(([\d.]+)\)/.exec(transform)![1]);
+    expect(pulse.frames.length).toBe(45);
+    expect(pulse.frames.slice(0, -1).every((f) => /^(step-end|steps\(1(, end)?\))$/.test(f.easing))).toBe(true);
+    expect(pulse.frames.every((f) => f.transform.startsWith('translate(-50%, -50%) scale('))).toBe(true);
+    expect([scaleOf(pulse.frames[0].transform), scaleOf(pulse.frames.at(-1)!.transform)]).toEqual([0.95, 1.12]);
     for (const x of [0, 0.1, 0.25, 0.5, 0.75, 0.9, 0.999]) {
-      const held = steps.filter(([, at]) => at <= x).at(-1)![0];
+      const held = (scaleOf(pulse.frames.filter((f) => f.at <= x).at(-1)!.transform) - 0.95) / (1.12 - 0.95);
       expect(Math.abs(held - cubicBezierAt(0.42, 0, 0.58, 1, x))).toBeLessThan(0.04);
     }
     await shot(page, 'dashboard-tv-connected');

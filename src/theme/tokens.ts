@@ -86,6 +86,7 @@ export function isWideLayout(width: number, height: number): boolean {
 }
 /** The same rule as media queries, for what is drawn before any script runs. */
 export const WIDE_LAYOUT_MEDIA = `(min-width: ${WIDE_MIN_WIDTH}px), (orientation: landscape)`;
-export const NARROW_LAYOUT_MEDIA = `(width < ${WIDE_MIN_WIDTH}px) and (orientation: portrait)`;
+// The min/max form: Chromium before 104 knows no range syntax (width < …).
+export const NARROW_LAYOUT_MEDIA = `(max-width: ${WIDE_MIN_WIDTH - 0.02}px) and (orientation: portrait)`;
 /** Screens driven by touch alone: the focus the connect button takes there is not painted. */
 export const TOUCH_FIRST_MEDIA = '(hover: none) and (pointer: coarse)';

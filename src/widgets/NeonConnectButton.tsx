@@ -18,6 +18,7 @@ import { lastInputWasKeyboard } from '../focus/modality';
 import { useTvActivation } from '../focus/useTvActivation';
 import { dashboardIcons } from '../screens/dashboardIcons';
 import { cssColor, palette, TOUCH_FIRST_MEDIA, type PaletteRole } from '../theme/tokens';
+import { colorChannels } from '../theme/oldEngineCss';
 import { Icon } from './Icon';
 import styles from './NeonConnectButton.module.css';
 
@@ -111,7 +112,7 @@ export function NeonConnectButton({ state, onPressed, size }: NeonConnectButtonP
       data-pressed={isPressed || undefined}
       data-pulsing={focused || connected || busy || undefined}
       data-settled={settled || undefined}
-      style={{ '--s': `${size}px`, '--glow': glowColor(state) } as CSSProperties}
+      style={{ '--s': `${size}px`, '--glow': glowColor(state), ...colorChannels('--glow', glowColor(state)) } as CSSProperties}
       onPointerDown={(e) => {
         tv.props.onPointerDown(e);
         if (e.button !== 0 || pointer.current !== null) return;

@@ -6,6 +6,7 @@
 // row's haptic tap.
 import type { CSSProperties, MouseEvent } from 'react';
 import { useTvActivation } from '../focus/useTvActivation';
+import { colorChannels } from '../theme/oldEngineCss';
 import { Icon, type IconGlyph } from './Icon';
 import styles from './TvSwitchTile.module.css';
 
@@ -28,7 +29,7 @@ export function TvSwitchTile({ title, subtitle, value, onChanged, icon, accentCo
     e.preventDefault();
     onChanged(!value);
   };
-  const style = accentColor ? ({ '--tile-accent': accentColor } as CSSProperties) : undefined;
+  const style = accentColor ? ({ '--tile-accent': accentColor, ...colorChannels('--tile-accent', accentColor) } as CSSProperties) : undefined;
   return (
     <div {...tv.props} aria-checked={value} aria-label={title} className={styles.tile} data-look={look} style={style}>
       <span className={styles.icon}>

@@ -6,12 +6,37 @@ import type { CSSProperties, MouseEvent as ReactMouseEvent, PointerEvent as Reac
 import { useIsWide } from '../../app/useViewport';
 import { setBackHandler } from '../../app/backNavigation';
 import { installBackKeys } from '../../focus/backKeys';
-import { LAYER_ATTR } from '../../focus/navigation';
+import { firstFocusStop, LAYER_ATTR, topLayer } from '../../focus/navigation';
 import { useFocusLayer } from '../../focus/useFocusLayer';
 import type { LayerHandle, LayerRequest, Layers, SheetOptions } from './layerTypes';
 import styles from './LayerHost.module.css';
 
 export const EXIT_MS = 200;
+
+/** Engines before Chromium 102 know no `inert`: the layers keep its effect themselves. */
+const NATIVE_INERT = typeof HTMLElement !== 'undefined' && 'inert' in HTMLElement.prototype;
+
+/** The screen's height unit: dvh where the engine knows it (Chromium 108), else vh. */
+const VH = typeof CSS !== 'undefined' && typeof CSS.supports === 'function' && CSS.supports('height', '1dvh') ? 'dvh' : 'vh';
+
+/**
+ * Without native `inert`, focus that lands under a layer (a click that got through, a script's
+ * focus()) is moved into the top layer; pointers are kept out by the style sheet.
+ */
+function useInertFallback(): void {
+  useEffect(() => {
+    if (NATIVE_INERT) return;
+    const onFocusIn = (e: FocusEvent) => {
+      const target = e.target as Element | null;
+      if (!target?.closest?.('[inert]')) return;
+      const stop = firstFocusStop(topLayer());
+      if (stop) stop.focus({ preventScroll: true });
+      else (target as HTMLElement).blur();
+    };
+    document.addEventListener('focusin', onFocusIn);
+    return () => document.removeEventListener('focusin', onFocusIn);
+  }, []);
+}
 
 interface OpenLayer {
   id: number;
@@ -55,6 +80,7 @@ export function useLayers(): Layers {
  */
 export function LayerHost({ children, overlay }: { children: ReactNode; overlay?: ReactNode }) {
   const [open, setOpen] = useState<OpenLayer[]>([]);
+  useInertFallback();
   const openRef = useRef(open);
   openRef.current = open;
   const nextId = useRef(1);
@@ -293,8 +319,8 @@ function SheetPanel({ request, onDismiss, children }: { request: LayerRequest; o
 
   const style: CSSProperties = {
     maxWidth: opts.maxWidth,
-    height: opts.heightFraction ? `${opts.heightFraction * 100}dvh` : undefined,
-    maxHeight: `${(opts.maxHeightFraction ?? 0.88) * 100}dvh`,
+    height: opts.heightFraction ? `${opts.heightFraction * 100}${VH}` : undefined,
+    maxHeight: `${(opts.maxHeightFraction ?? 0.88) * 100}${VH}`,
     marginBottom: opts.roundAllCorners ? Math.max(12, keyboard) : keyboard,
     transform: drag ? `translateY(${drag}px)` : undefined,
     transition: drag && dragStart.current ? 'none' : undefined,

@@ -1,0 +1,322 @@
+// The app on the oldest engines it supports (Chromium / Android WebView 87, 92, 103, 110): every
+// view (and the frame drawn before any script) as the current engine draws it, and a journey by remote and one by touch; below the
+// floor (Chromium 80) the page says in Russian which WebView is needed. The old engines come
+// from npm packages (see oldChromium.ts); all run side by side, each against its own device.
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { encode } from 'fast-png';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startDevice, type RunningDevice } from '../device/device';
+import { buildOnce, CHROMIUM, DIST, SCREENSHOTS, SKIP_BROWSER } from './harness';
+import { OLD_ENGINES, PHONE_SCREEN, PipeBrowser, TV_SCREEN, unpackEngine, type PipePage, type Screen } from './oldChromium';
+import { pixelDiff } from './pixelDiff';
+
+/** The share of pixels a view may differ by from the current engine's picture (> 48/255 in a channel). */
+const MAX_DIFF = 0.015;
+const SCREENS: [string, Screen][] = [
+  ['tv', TV_SCREEN],
+  ['phone', PHONE_SCREEN],
+];
+const SUPPORTED = OLD_ENGINES.filter((e) => e.major >= 87);
+const BELOW_FLOOR = OLD_ENGINES.filter((e) => e.major < 87);
+const OUT = join(SCREENSHOTS, 'engines');
+
+// Plain ES5 strings: they run in every engine as they are.
+const SHELL_READY = `[].some.call(document.querySelectorAll('[data-layout]'), function (el) { return !el.closest('[data-first-frame]'); })`;
+/** Finite motion has ended (slides, fades); endless motion (the pulse) is held at its start. */
+const SETTLED = `(function () {
+  var all = document.getAnimations();
+  return all.every(function (a) { var t = a.effect && a.effect.getComputedTiming(); return a.playState !== 'running' || !t || t.iterations === Infinity; });
+})()`;
+const HOLD_ENDLESS = `(function () {
+  document.getAnimations().forEach(function (a) {
+    var t = a.effect && a.effect.getComputedTiming();
+    if (t && t.iterations === Infinity) { a.pause(); a.currentTime = 0; }
+  });
+  if (!document.getElementById('engine-test-caret')) {
+    var s = document.createElement('style'); s.id = 'engine-test-caret';
+    s.textContent = '* { caret-color: transparent !important; }';
+    document.head.appendChild(s);
+  }
+  return document.fonts.ready.then(function () { return true; });
+})()`;
+const FOCUSED_LABEL = `(function (el) { if (!el || el === document.body) return ''; return el.getAttribute('aria-label') || (el.textContent || '').trim(); })(document.activeElement)`;
+const SHEET = '[data-focus-layer="sheet"][aria-label="Локации и Серверы"]';
+const DIALOG = '[data-focus-layer="dialog"]';
+const PINGED = `(function () {
+  var tiles = document.querySelectorAll('${SHEET} [data-server-name]');
+  return tiles.length > 0 && [].every.call(tiles, function (t) { return !!t.querySelector('[data-tone]'); });
+})()`;
+const q = (selector: string) => `document.querySelector(${JSON.stringify(selector)})`;
+
+interface View {
+  name: string;
+  /** Brings the view up from the one before it. */
+  open(page: PipePage, touch: boolean): Promise<void>;
+}
+
+const tab = (label: string, id: string): View => ({
+  name: id,
+  async open(page, touch) {
+    await page.tap(`[role="tab"][aria-label="${label}"]`, touch);
+    await page.waitFor(`${q(`section[data-tab="${id}"]`)} && !${q(`section[data-tab="${id}"]`)}.hidden`);
+  },
+});
+
+const VIEWS: View[] = [
+  { name: 'dashboard', open: async () => {} },
+  tab('Туннель', 'tunneling'),
+  tab('Настройки', 'settings'),
+  tab('Инфо', 'about'),
+  {
+    name: 'server-sheet',
+    async open(page, touch) {
+      await tab('VYX', 'dashboard').open(page, touch);
+      await settle(page);
+      await page.tap('[aria-label^="Выбранный сервер"]', touch);
+      await page.waitFor(q(SHEET));
+      await page.waitFor(PINGED);
+    },
+  },
+  {
+    name: 'dialog',
+    async open(page, touch) {
+      await settle(page);
+      await page.tap(`${SHEET} [aria-label="Добавить вручную"]`, touch);
+      await page.waitFor(q(`${DIALOG} input`));
+    },
+  },
+];
+
+async function settle(page: PipePage): Promise<void> {
+  await page.waitFor(SETTLED, 15_000, 'the motion to end');
+}
+
+async function openApp(page: PipePage, device: RunningDevice): Promise<void> {
+  await page.goto(device.url);
+  await page.waitFor(SHELL_READY, 20_000, "the app's shell");
+  await page.evaluate('document.fonts.ready.then(function () { return true; })');
+}
+
+/** Every view's picture on one engine, by screen and view. */
+async function capture(browser: PipeBrowser, device: RunningDevice): Promise<Map<string, Buffer>> {
+  const shots = new Map<string, Buffer>();
+  for (const [screenName, screen] of SCREENS) {
+    // The frame the page draws before any script runs.
+    const first = await browser.newPage(screen);
+    try {
+      await first.send('Emulation.setScriptExecutionDisabled', { value: true });
+      await first.goto(device.url);
+      await first.waitFor(`document.readyState === 'complete' && document.fonts.status === 'loaded' && !!${q('[data-first-frame] [data-layout]')}`, 30_000, 'the first frame');
+      await settle(first);
+      shots.set(`${screenName}-first-frame`, await first.screenshot());
+    } finally {
+      await first.close();
+    }
+    const page = await browser.newPage(screen);
+    try {
+      await openApp(page, device);
+      for (const view of VIEWS) {
+        await view.open(page, screen.touch);
+        await settle(page);
+        await page.evaluate(HOLD_ENDLESS);
+        shots.set(`${screenName}-${view.name}`, await page.screenshot());
+      }
+    } finally {
+      await page.close();
+    }
+  }
+  return shots;
+}
+
+async function pressUntil(page: PipePage, key: 'ArrowDown' | 'ArrowRight', label: RegExp, max = 12): Promise<void> {
+  for (let i = 0; i < max; i++) {
+    if (label.test(await page.evaluate<string>(FOCUSED_LABEL))) return;
+    await page.press(key);
+  }
+  expect(await page.evaluate<string>(FOCUSED_LABEL)).toMatch(label);
+}
+
+/** By remote: connect from the focused button, open the server sheet by D-pad, close it by Back. */
+async function remoteJourney(browser: PipeBrowser, device: RunningDevice): Promise<void> {
+  const page = await browser.newPage(TV_SCREEN);
+  try {
+    await openApp(page, device);
+    await page.waitFor(`(${FOCUSED_LABEL}) === 'Подключить'`, 10_000, 'the focused connect button');
+    // The button settled in its look and the selected server's latency on the card: the app has
+    // its state from the device.
+    await page.waitFor(q('[aria-label="Подключить"][data-settled]'), 30_000, 'the settled connect button');
+    await page.waitFor(q('section[data-tab="dashboard"] [data-testid="latency"]'), 30_000, "the server's latency");
+    await settle(page);
+    await page.press('Enter');
+    await page.waitFor(q('[data-testid="status-pill"][data-tone="connected"]'), 30_000, 'the tunnel to come up');
+    expect(await page.evaluate<string>(`${q('[data-testid="status-pill"]')}.textContent`)).toBe('ПОДКЛЮЧЕНО');
+    await page.press('ArrowRight');
+    await pressUntil(page, 'ArrowDown', /^Выбранный сервер: /);
+    await page.press('Enter');
+    await page.waitFor(q(SHEET));
+    await page.waitFor(PINGED);
+    // The page under the sheet takes no focus, with or without the engine's own inert.
+    await page.press('ArrowDown');
+    expect(await page.evaluate<boolean>(`!!document.activeElement.closest(${JSON.stringify(SHEET)})`)).toBe(true);
+    await page.press('Escape');
+    await page.waitFor(`!${q(SHEET)}`, 10_000, 'the sheet to close');
+    expect(await page.evaluate<string>(FOCUSED_LABEL)).toMatch(/^Выбранный сервер: /);
+  } finally {
+    await page.close();
+  }
+}
+
+/** By touch: add a server by its link in the sheet's dialog; it is added and selected. */
+async function touchJourney(browser: PipeBrowser, device: RunningDevice): Promise<void> {
+  const page = await browser.newPage(PHONE_SCREEN);
+  try {
+    await openApp(page, device);
+    await page.tap('[aria-label^="Выбранный сервер"]', true);
+    await page.waitFor(q(SHEET));
+    await settle(page);
+    await page.tap(`${SHEET} [aria-label="Добавить вручную"]`, true);
+    await page.waitFor(`document.activeElement && document.activeElement.tagName === 'INPUT' && document.activeElement.closest(${JSON.stringify(DIALOG)})`);
+    await page.send('Input.insertText', { text: '127.0.0.1:4433' });
+    await page.evaluate(`(function () {
+      var b = [].filter.call(document.querySelectorAll('${DIALOG} [role="button"]'), function (e) { return e.textContent.trim() === 'Добавить'; })[0];
+      b.setAttribute('data-engine-test', 'add');
+    })()`);
+    await page.tap('[data-engine-test="add"]', true);
+    await page.waitFor(
+      `[].some.call(document.querySelectorAll('[role="status"]'), function (s) { return s.textContent.indexOf('Сервер успешно добавлен') >= 0; })`,
+      10_000,
+      'the snack that says the server was added',
+    );
+    await page.waitFor(`${q(`${SHEET} [role="button"][data-selected]`)} && ${q(`${SHEET} [role="button"][data-selected]`)}.getAttribute('data-server-name') === 'Server 127.0.0.1:4433'`);
+  } finally {
+    await page.close();
+  }
+}
+
+interface EngineRun {
+  version: string;
+  shots?: Map<string, Buffer>;
+  error?: unknown;
+  journeys: Record<'remote' | 'touch', unknown>;
+}
+
+/** One engine against devices of its own: the pictures, then each journey on a fresh device. */
+async function runEngine(executable: string): Promise<EngineRun> {
+  const devices: { device: RunningDevice; dir: string }[] = [];
+  const newDevice = async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'vyx-engines-'));
+    const device = await startDevice({ port: 0, dataDir: dir, tempDir: join(dir, 'tmp'), quiet: true, staticDir: DIST });
+    devices.push({ device, dir });
+    return device;
+  };
+  // A browser for each task: a page in the background of a shared one has no focus.
+  const browsers: PipeBrowser[] = [];
+  const newBrowser = async () => {
+    const browser = await PipeBrowser.launch(executable);
+    browsers.push(browser);
+    return browser;
+  };
+  const task = async <T>(fn: (browser: PipeBrowser, device: RunningDevice) => Promise<T>): Promise<T> => {
+    const [browser, device] = await Promise.all([newBrowser(), newDevice()]);
+    return fn(browser, device);
+  };
+  const run: EngineRun = { version: '', journeys: { remote: null, touch: null } };
+  try {
+    const [shots, remote, touch] = await Promise.allSettled([task(capture), task(remoteJourney), task(touchJourney)]);
+    run.version = browsers.length ? await browsers[0].version : '';
+    if (shots.status === 'fulfilled') run.shots = shots.value;
+    else run.error = shots.reason;
+    run.journeys.remote = remote.status === 'rejected' ? remote.reason : null;
+    run.journeys.touch = touch.status === 'rejected' ? touch.reason : null;
+  } finally {
+    await Promise.all(browsers.map((b) => b.close()));
+    for (const { device, dir } of devices) {
+      await device.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  }
+  return run;
+}
+
+/** What an engine below the floor shows: the text of the page's message, and the app not started. */
+async function belowFloor(executable: string): Promise<{ text: string; appStarted: boolean; shot: Buffer }> {
+  const dir = mkdtempSync(join(tmpdir(), 'vyx-engines-'));
+  const device = await startDevice({ port: 0, dataDir: dir, tempDir: join(dir, 'tmp'), quiet: true, staticDir: DIST });
+  const browser = await PipeBrowser.launch(executable);
+  try {
+    const page = await browser.newPage(PHONE_SCREEN);
+    await page.goto(device.url);
+    await page.waitFor(q('[data-engine-too-old]'), 15_000, 'the message below the floor');
+    // Long enough for the app's code to have started, had it been let.
+    await new Promise((r) => setTimeout(r, 1500));
+    const text = await page.evaluate<string>(`${q('[data-engine-too-old]')}.innerText`);
+    const appStarted = await page.evaluate<boolean>(SHELL_READY);
+    return { text, appStarted, shot: await page.screenshot() };
+  } finally {
+    await browser.close();
+    await device.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+const runs = new Map<number, EngineRun>();
+let current: EngineRun;
+let old: Awaited<ReturnType<typeof belowFloor>>;
+
+describe.skipIf(SKIP_BROWSER)('the app on old engines', { timeout: 60_000 }, () => {
+  beforeAll(async () => {
+    await buildOnce();
+    const executables = SUPPORTED.map((e) => unpackEngine(e));
+    const floor = BELOW_FLOOR.map((e) => unpackEngine(e));
+    mkdirSync(OUT, { recursive: true });
+    const [cur, ...rest] = await Promise.all([runEngine(CHROMIUM!), ...executables.map((x) => runEngine(x))]);
+    current = cur;
+    SUPPORTED.forEach((e, i) => runs.set(e.major, rest[i]));
+    old = await belowFloor(floor[0]);
+    writeFileSync(join(OUT, `chromium-${BELOW_FLOOR[0].major}.png`), old.shot);
+  }, 300_000);
+  afterAll(() => {
+    runs.clear();
+  });
+
+  it('the current engine draws every view', () => {
+    if (current.error) throw current.error;
+    expect([...current.shots!.keys()].length).toBe(SCREENS.length * (VIEWS.length + 1));
+    for (const [name, png] of current.shots!) writeFileSync(join(OUT, `current-${name}.png`), png);
+  });
+
+  it.each(SUPPORTED.map((e) => e.major))('Chromium %i draws every view as the current engine does', (major) => {
+    const run = runs.get(major)!;
+    expect(run.version).toContain(`Chrome/${major}.`);
+    if (run.error) throw run.error;
+    const over: string[] = [];
+    const shares: string[] = [];
+    for (const [name, reference] of current.shots!) {
+      const png = run.shots!.get(name)!;
+      const diff = pixelDiff(reference, png);
+      shares.push(`${name} ${(diff.share * 100).toFixed(2)} %`);
+      writeFileSync(join(OUT, `chromium-${major}-${name}.png`), png);
+      if (diff.share > MAX_DIFF) {
+        writeFileSync(join(OUT, `chromium-${major}-${name}-diff.png`), encode({ width: diff.width, height: diff.height, data: diff.mask, channels: 4 }));
+        over.push(`${name}: ${(diff.share * 100).toFixed(2)} %`);
+      }
+    }
+    console.log(`Chromium ${major}, pixels that differ from the current engine: ${shares.join(', ')}`);
+    expect(over).toEqual([]);
+  });
+
+  it.each([...SUPPORTED.map((e) => e.major), 'current'])('Chromium %s: connect by remote, open the server sheet and go back; add a server by touch', (major) => {
+    const run = major === 'current' ? current : runs.get(major as number)!;
+    if (run.journeys.remote) throw run.journeys.remote;
+    if (run.journeys.touch) throw run.journeys.touch;
+  });
+
+  it(`Chromium ${BELOW_FLOOR[0].major} says in Russian that Android System WebView 87 is needed, and the app does not start`, () => {
+    expect(old.text).toContain('Обновите Android System WebView');
+    expect(old.text).toContain('Android System WebView 87 или новее');
+    expect(old.text).toContain(`установлена версия ${BELOW_FLOOR[0].major}`);
+    expect(old.appStarted).toBe(false);
+  });
+});
