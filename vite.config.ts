@@ -3,6 +3,7 @@ import { join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createServer, defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
+import { pageScript } from './src/app/pageScript';
 import { themeCss } from './src/theme/cssVariables';
 import { NARROW_LAYOUT_MEDIA, TOUCH_FIRST_MEDIA, WIDE_LAYOUT_MEDIA } from './src/theme/tokens';
 
@@ -59,6 +60,21 @@ function themeStyleSheet(): Plugin {
     name: 'vyx-theme-style-sheet',
     resolveId: (source) => (source === id ? resolved : undefined),
     load: (source) => (source === resolved ? themeCss() : undefined),
+  };
+}
+
+/**
+ * The page's first script (the page's scale, the keys kept until the app takes over), put where
+ * index.html marks it: ahead of the style sheet, so the parser never waits for the sheet to run it.
+ */
+function firstPageScript(): Plugin {
+  const slot = '<!-- page script -->';
+  return {
+    name: 'vyx-page-script',
+    transformIndexHtml: {
+      order: 'pre',
+      handler: (html) => html.replace(slot, `<script>\n${pageScript()}\n</script>`),
+    },
   };
 }
 
@@ -182,7 +198,7 @@ function scopedName(name: string, filename: string): string {
 }
 
 export default defineConfig({
-  plugins: [react(), themeStyleSheet(), preloadFirstFrameFonts(), staticFirstFrame(), startAfterFirstFrame()],
+  plugins: [react(), firstPageScript(), themeStyleSheet(), preloadFirstFrameFonts(), staticFirstFrame(), startAfterFirstFrame()],
   css: { modules: { generateScopedName: scopedName } },
   build: {
     outDir: 'dist',

@@ -175,7 +175,8 @@ function steps(r: Start): [string, number][] {
   const ready = Number.isFinite(r.ready) ? r.ready : r.start;
   return [
     ['HTML + JS downloaded', r.downloaded],
-    ['module evaluation', evaluated - r.downloaded],
+    ['app code starts (its first module runs)', r.start],
+    ['module evaluation', evaluated - r.start],
     ['version read, left after that', ready - evaluated],
     ['render + commit', r.committed - ready],
     ['interactive: committed, focus in place', r.committed],

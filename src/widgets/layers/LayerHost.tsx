@@ -253,8 +253,9 @@ function SheetPanel({ request, onDismiss, children }: { request: LayerRequest; o
 
   const style: CSSProperties = {
     maxWidth: opts.maxWidth,
-    height: opts.heightFraction ? `${opts.heightFraction * 100}dvh` : undefined,
-    maxHeight: `${(opts.maxHeightFraction ?? 0.88) * 100}dvh`,
+    // Shares of the screen's height, never past the room the layer leaves (a TV's safe margin).
+    height: opts.heightFraction ? `min(calc(var(--screen-h) * ${opts.heightFraction}), 100%)` : undefined,
+    maxHeight: `min(calc(var(--screen-h) * ${opts.maxHeightFraction ?? 0.88}), 100%)`,
     marginBottom: opts.roundAllCorners ? Math.max(12, keyboard) : keyboard,
     transform: drag ? `translateY(${drag}px)` : undefined,
     transition: drag && dragStart.current ? 'none' : undefined,
