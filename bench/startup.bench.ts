@@ -121,6 +121,7 @@ const READ = `(function () {
     shown: paint[1],
     shellInFirstPaint: window.__vyxFirstPaintShell,
     commitFocus: window.__vyxCommitFocus,
+    redrawn: performance.getEntriesByName('vyx:first-frame-redrawn').length > 0,
     lateFonts: res.filter(function (r) { return /\\.woff2$/.test(r.name) && r.responseEnd > paint[0]; }).length,
     images: res.filter(function (r) { return /\\.(png|webp|jpe?g)$/.test(r.name) && r.startTime < paint[0]; }).length,
   };
@@ -139,6 +140,8 @@ interface Start {
   shellInFirstPaint: boolean;
   /** What had the focus when the page's React tree was committed (its label). */
   commitFocus: string | null;
+  /** The app could not take over the first frame's elements and drew anew. */
+  redrawn: boolean;
   lateFonts: number;
   images: number;
 }
@@ -233,7 +236,7 @@ async function layoutRun(browser: Browser, name: string, options: BrowserContext
   const late = apps.filter((r) => r.lateFonts > 0).length;
   const withShell = apps.filter((r) => r.shellInFirstPaint).length;
   const focus = apps.filter((r) => r.commitFocus === 'Подключить').length;
-  console.log(`  app starts whose first frame had the shell's markup: ${withShell} of ${apps.length}; came before a font file had arrived: ${late}; images fetched before it: ${median(apps.map((r) => r.images))}; focus on the connect button at the commit: ${focus}`);
+  console.log(`  app starts whose first frame had the shell's markup: ${withShell} of ${apps.length}; came before a font file had arrived: ${late}; images fetched before it: ${median(apps.map((r) => r.images))}; focus on the connect button at the commit: ${focus}; drawn anew instead of taken over: ${apps.filter((r) => r.redrawn).length}`);
   return median(apps.map((r, i) => r.shown / blanks[i].shown));
 }
 

@@ -63,6 +63,21 @@ describe.skipIf(SKIP_BROWSER)('keys and taps made before the app takes over', JO
     await page.context().close();
   });
 
+  it.each([
+    ['TV', TV],
+    ['phone', PHONE],
+  ])('%s: the app takes over the first frame\'s own elements, the focused button staying focused', async (_name, options) => {
+    const { page, release } = await openHeld(options);
+    const button = await page.evaluateHandle('document.activeElement');
+    release();
+    await page.waitForSelector(APP_SHELL);
+    // The same element, in the app's shell, with the focus: nothing was drawn anew.
+    expect(await button.evaluate((b, shell) => b.isConnected && b === document.activeElement && !!b.closest(shell), APP_SHELL)).toBe(true);
+    expect(await page.evaluate("performance.getEntriesByName('vyx:first-frame-redrawn').length")).toBe(0);
+    expect(await page.locator('[data-first-frame]').count()).toBe(0);
+    await page.context().close();
+  });
+
   it('a tap on the first frame lands on the control drawn there once the app is there', async () => {
     const { page, release } = await openHeld(PHONE);
     await page.tap('[data-first-frame="narrow touch"] [aria-label^="Выбранный сервер"]');
