@@ -68,11 +68,11 @@ describe.skipIf(SKIP_BROWSER)('keys and taps made before the app takes over', JO
     ['phone', PHONE],
   ])('%s: the app takes over the first frame\'s own elements, the focused button staying focused', async (_name, options) => {
     const { page, release } = await openHeld(options);
-    const button = await page.evaluateHandle('document.activeElement');
+    const button = (await page.evaluateHandle('document.activeElement')).asElement()!;
     release();
     await page.waitForSelector(APP_SHELL);
     // The same element, in the app's shell, with the focus: nothing was drawn anew.
-    expect(await button.evaluate((b, shell) => b.isConnected && b === document.activeElement && !!b.closest(shell), APP_SHELL)).toBe(true);
+    expect(await button.evaluate((b: Element, shell: string) => b.isConnected && b === document.activeElement && !!b.closest(shell), APP_SHELL)).toBe(true);
     expect(await page.evaluate("performance.getEntriesByName('vyx:first-frame-redrawn').length")).toBe(0);
     expect(await page.locator('[data-first-frame]').count()).toBe(0);
     await page.context().close();
