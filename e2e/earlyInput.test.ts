@@ -68,7 +68,7 @@ describe.skipIf(SKIP_BROWSER)('keys and taps made before the app takes over', JO
     ['phone', PHONE],
   ])('%s: the app takes over the first frame\'s own elements, the focused button staying focused', async (_name, options) => {
     const { page, release } = await openHeld(options);
-    const button = (await page.evaluateHandle('document.activeElement')).asElement()!;
+    const button = (await page.evaluateHandle(() => document.activeElement)).asElement()!;
     release();
     await page.waitForSelector(APP_SHELL);
     // The same element, in the app's shell, with the focus: nothing was drawn anew.
