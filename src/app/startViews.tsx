@@ -5,19 +5,22 @@ import { VpnController } from '../controllers/vpnController';
 import type { BrowserPlatform } from '../platform/createPlatform';
 import { createControllerRegistry } from './controllers';
 import { StaticFrameContext, type StaticFrameVariant } from './staticFrameContext';
+import { TOUCH_FIRST_MEDIA, WIDE_LAYOUT_MEDIA } from '../theme/tokens';
 import { APP_BAR_STYLE, documentSystemBars } from './systemBars';
 import { VyxApp } from './VyxApp';
 
 performance.mark('vyx:views-evaluated');
 
-/** The first frame the page shows (drawn ahead of time), and which one it is. */
+/**
+ * The first frame the page shows (drawn ahead of time), and which one it is: chosen by the same
+ * media queries as the page's own rule, which a query answers without computing any style.
+ */
 function shownFirstFrame(root: HTMLElement): { el: HTMLElement; variant: StaticFrameVariant } | null {
-  for (const el of root.querySelectorAll<HTMLElement>(':scope > [data-first-frame]')) {
-    if (getComputedStyle(el).display === 'none') continue;
-    const name = el.getAttribute('data-first-frame') ?? '';
-    return { el, variant: { wide: name.startsWith('wide'), focusRing: !name.endsWith('touch') } };
-  }
-  return null;
+  if (typeof window.matchMedia !== 'function') return null;
+  const wide = window.matchMedia(WIDE_LAYOUT_MEDIA).matches;
+  const touch = window.matchMedia(TOUCH_FIRST_MEDIA).matches;
+  const el = root.querySelector<HTMLElement>(`:scope > [data-first-frame="${wide ? 'wide' : 'narrow'} ${touch ? 'touch' : 'focused'}"]`);
+  return el ? { el, variant: { wide, focusRing: !touch } } : null;
 }
 
 /**
