@@ -145,10 +145,19 @@ async function sweepEverything(page: Page, profile: string): Promise<Record<stri
   return found;
 }
 
+/** The screenshot's pixels as RGBA. */
 function pixels(png: Buffer): Uint8Array {
   const image = decode(png);
   expect([image.width, image.height]).toEqual([1920, 1080]);
-  return image.data as Uint8Array;
+  if (image.channels === 4) return image.data as Uint8Array;
+  const rgba = new Uint8Array(image.width * image.height * 4);
+  for (let p = 0, q = 0; q < rgba.length; p += image.channels, q += 4) {
+    rgba[q] = image.data[p];
+    rgba[q + 1] = image.data[p + 1];
+    rgba[q + 2] = image.data[p + 2];
+    rgba[q + 3] = 255;
+  }
+  return rgba;
 }
 
 describe.skipIf(SKIP_BROWSER)('the TV layout keeps off the screen edges', JOURNEY, () => {
@@ -184,6 +193,42 @@ describe.skipIf(SKIP_BROWSER)('the TV layout keeps off the screen edges', JOURNE
     mkdirSync(SCREENSHOTS, { recursive: true });
     writeFileSync(join(SCREENSHOTS, 'tv-scale-share.txt'), `${share}\n`);
     expect(share).toBeLessThan(0.01);
+  });
+
+  it('the first frame, drawn before any of the app\'s code runs, has the same margin and scale as the app', async () => {
+    // The selected-server card changes with the stored data in the app as well.
+    const stored = '[aria-label^="Выбранный сервер"]';
+    const context = await tvBrowser.newContext(TV_1080);
+    await context.route(/\.js$/, (route) => route.abort());
+    const before = await context.newPage();
+    await before.goto(app.device.url);
+    await before.waitForFunction("document.readyState === 'complete' && document.fonts.status === 'loaded'");
+    const first = await before.screenshot({ animations: 'disabled' });
+    await context.close();
+    const page = await openOn(TV_1080);
+    await settled(page);
+    const taken = await page.screenshot({ animations: 'disabled' });
+    // Left out by hand: the screenshot's own mask is placed without the page's scale.
+    const card = (await page.evaluate(`(function (r) { return [r.left, r.top, r.right, r.bottom]; })(document.querySelector(${JSON.stringify(`${APP_SHELL} ${stored}`)}).getBoundingClientRect())`)) as number[];
+    mkdirSync(SCREENSHOTS, { recursive: true });
+    writeFileSync(join(SCREENSHOTS, 'tv-first-frame-1920x1080@1.png'), first);
+    writeFileSync(join(SCREENSHOTS, 'tv-taken-over-1920x1080@1.png'), taken);
+    const [a, b] = [pixels(first), pixels(taken)];
+    let differing = 0;
+    const box = [Infinity, Infinity, -1, -1];
+    for (let i = 0; i < a.length; i += 4) {
+      const p = i / 4;
+      const [x, y] = [p % 1920, Math.floor(p / 1920)];
+      if (x >= card[0] && x < card[2] && y >= card[1] && y < card[3]) continue;
+      if (Math.max(Math.abs(a[i] - b[i]), Math.abs(a[i + 1] - b[i + 1]), Math.abs(a[i + 2] - b[i + 2])) <= 12) continue;
+      differing++;
+      box[0] = Math.min(box[0], p % 1920);
+      box[1] = Math.min(box[1], Math.floor(p / 1920));
+      box[2] = Math.max(box[2], p % 1920);
+      box[3] = Math.max(box[3], Math.floor(p / 1920));
+    }
+    expect({ differing, box: differing ? box : [] }).toEqual({ differing: 0, box: [] });
+    await page.context().close();
   });
 
   it('the phone and the desktop keep their layout: no margin, no scale at 1280 and below', async () => {
