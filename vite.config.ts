@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createServer, defineConfig, type Plugin } from 'vite';
@@ -168,6 +169,28 @@ function startAfterFirstFrame(): Plugin {
 }
 
 /**
+ * The code the app runs at start is compiled whole while it downloads (V8's compile hint), on
+ * the engine's background threads, instead of function by function on the main thread as the
+ * first render first calls each one: the main thread is the one the start waits on. The sheets'
+ * code, fetched later, is left to compile as it is used.
+ */
+function compileStartCodeEagerly(): Plugin {
+  return {
+    name: 'vyx-compile-start-code-eagerly',
+    enforce: 'post',
+    apply: 'build',
+    // Once the files are written: minification, and the build's own last rewrites, drop comments.
+    writeBundle(options, bundle) {
+      for (const chunk of Object.values(bundle)) {
+        if (chunk.type !== 'chunk' || !(chunk.isEntry || chunk.name === 'react')) continue;
+        const file = join(options.dir ?? 'dist', chunk.fileName);
+        writeFileSync(file, `//# allFunctionsCalledOnLoad\n${readFileSync(file, 'utf8')}`);
+      }
+    },
+  };
+}
+
+/**
  * The longest the app's code waits for the first frame. Nothing the app draws could show before
  * that frame either (the page holds its frames until the style sheet and the fonts are in).
  */
@@ -198,7 +221,7 @@ function scopedName(name: string, filename: string): string {
 }
 
 export default defineConfig({
-  plugins: [react(), firstPageScript(), themeStyleSheet(), preloadFirstFrameFonts(), staticFirstFrame(), startAfterFirstFrame()],
+  plugins: [react(), firstPageScript(), themeStyleSheet(), preloadFirstFrameFonts(), staticFirstFrame(), startAfterFirstFrame(), compileStartCodeEagerly()],
   css: { modules: { generateScopedName: scopedName } },
   build: {
     outDir: 'dist',
