@@ -158,7 +158,8 @@ function startAfterFirstFrame(): Plugin {
           '<script type="module">',
           `  const start = () => { if (!start.done) { start.done = true; import(${JSON.stringify(src)}); } };`,
           "  if (document.visibilityState === 'hidden') start();",
-          '  else requestAnimationFrame(() => setTimeout(start));',
+          // Right after that frame, ahead of the page's other waiting work (font and image loads).
+          "  else requestAnimationFrame(() => (window.scheduler && scheduler.postTask ? scheduler.postTask(start, { priority: 'user-blocking' }) : setTimeout(start)));",
           `  setTimeout(start, ${START_AFTER_MS});`,
           '</script>',
         ].join('\n');
