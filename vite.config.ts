@@ -1,8 +1,10 @@
 import { createHash } from 'node:crypto';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createServer, defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
+import { pageScript } from './src/app/pageScript';
 import { themeCss, themeVariables } from './src/theme/cssVariables';
 import { oldEngineCss } from './src/theme/oldEngineCss';
 import { NARROW_LAYOUT_MEDIA, TOUCH_FIRST_MEDIA, WIDE_LAYOUT_MEDIA } from './src/theme/tokens';
@@ -60,6 +62,21 @@ function themeStyleSheet(): Plugin {
     name: 'vyx-theme-style-sheet',
     resolveId: (source) => (source === id ? resolved : undefined),
     load: (source) => (source === resolved ? themeCss() : undefined),
+  };
+}
+
+/**
+ * The page's first script (the page's scale, the keys kept until the app takes over), put where
+ * index.html marks it: ahead of the style sheet, so the parser never waits for the sheet to run it.
+ */
+function firstPageScript(): Plugin {
+  const slot = '<!-- page script -->';
+  return {
+    name: 'vyx-page-script',
+    transformIndexHtml: {
+      order: 'pre',
+      handler: (html) => html.replace(slot, `<script>\n${pageScript()}\n</script>`),
+    },
   };
 }
 
@@ -143,12 +160,35 @@ function startAfterFirstFrame(): Plugin {
           // Not below the engine floor: the page's first script says so there instead.
           `  const start = () => { if (!start.done && !window.__vyxEngineTooOld) { start.done = true; import(${JSON.stringify(src)}); } };`,
           "  if (document.visibilityState === 'hidden') start();",
-          '  else requestAnimationFrame(() => setTimeout(start));',
+          // Right after that frame, ahead of the page's other waiting work (font and image loads).
+          "  else requestAnimationFrame(() => (window.scheduler && scheduler.postTask ? scheduler.postTask(start, { priority: 'user-blocking' }) : setTimeout(start)));",
           `  setTimeout(start, ${START_AFTER_MS});`,
           '</script>',
         ].join('\n');
         return html.replace(entry, `<link rel="modulepreload" crossorigin href="${src}">\n${start}`);
       },
+    },
+  };
+}
+
+/**
+ * The code the app runs at start is compiled whole while it downloads (V8's compile hint), on
+ * the engine's background threads, instead of function by function on the main thread as the
+ * first render first calls each one: the main thread is the one the start waits on. The sheets'
+ * code, fetched later, is left to compile as it is used.
+ */
+function compileStartCodeEagerly(): Plugin {
+  return {
+    name: 'vyx-compile-start-code-eagerly',
+    enforce: 'post',
+    apply: 'build',
+    // Once the files are written: minification, and the build's own last rewrites, drop comments.
+    writeBundle(options, bundle) {
+      for (const chunk of Object.values(bundle)) {
+        if (chunk.type !== 'chunk' || !(chunk.isEntry || chunk.name === 'react')) continue;
+        const file = join(options.dir ?? 'dist', chunk.fileName);
+        writeFileSync(file, `//# allFunctionsCalledOnLoad\n${readFileSync(file, 'utf8')}`);
+      }
     },
   };
 }
@@ -184,7 +224,7 @@ function scopedName(name: string, filename: string): string {
 }
 
 export default defineConfig({
-  plugins: [react(), themeStyleSheet(), preloadFirstFrameFonts(), staticFirstFrame(), startAfterFirstFrame()],
+  plugins: [react(), firstPageScript(), themeStyleSheet(), preloadFirstFrameFonts(), staticFirstFrame(), startAfterFirstFrame(), compileStartCodeEagerly()],
   css: {
     modules: { generateScopedName: scopedName },
     // What Chromium 87 lacks, answered in the style sheet itself; lightningcss lowers the rest

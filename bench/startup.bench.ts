@@ -25,6 +25,8 @@ const BASELINE_DIST = process.env.STARTUP_BASELINE_DIST;
 const WARM_UPS = 3;
 const BUDGET_KB = 150;
 const GOAL = 1.3;
+/** Interactive (the app's tree committed, the focus in place) against the blank page's commit. */
+const INTERACTIVE_GOAL = 1.5;
 
 const LAYOUTS: [name: string, options: BrowserContextOptions][] = (
   [
@@ -121,6 +123,7 @@ const READ = `(function () {
     shown: paint[1],
     shellInFirstPaint: window.__vyxFirstPaintShell,
     commitFocus: window.__vyxCommitFocus,
+    redrawn: performance.getEntriesByName('vyx:first-frame-redrawn').length > 0,
     lateFonts: res.filter(function (r) { return /\\.woff2$/.test(r.name) && r.responseEnd > paint[0]; }).length,
     images: res.filter(function (r) { return /\\.(png|webp|jpe?g)$/.test(r.name) && r.startTime < paint[0]; }).length,
   };
@@ -139,6 +142,8 @@ interface Start {
   shellInFirstPaint: boolean;
   /** What had the focus when the page's React tree was committed (its label). */
   commitFocus: string | null;
+  /** The app could not take over the first frame's elements and drew anew. */
+  redrawn: boolean;
   lateFonts: number;
   images: number;
 }
@@ -175,7 +180,8 @@ function steps(r: Start): [string, number][] {
   const ready = Number.isFinite(r.ready) ? r.ready : r.start;
   return [
     ['HTML + JS downloaded', r.downloaded],
-    ['module evaluation', evaluated - r.downloaded],
+    ['app code starts (its first module runs)', r.start],
+    ['module evaluation', evaluated - r.start],
     ['version read, left after that', ready - evaluated],
     ['render + commit', r.committed - ready],
     ['interactive: committed, focus in place', r.committed],
@@ -197,7 +203,7 @@ const spread = (xs: number[]) => {
   return `min ${s[0].toFixed(0)}, median ${median(s).toFixed(0)}, max ${s[s.length - 1].toFixed(0)}`;
 };
 
-async function layoutRun(browser: Browser, name: string, options: BrowserContextOptions, appUrl: string, blankUrl: string): Promise<number> {
+async function layoutRun(browser: Browser, name: string, options: BrowserContextOptions, appUrl: string, blankUrl: string): Promise<[number, number]> {
   for (let i = 0; i < WARM_UPS; i++) {
     await coldStart(browser, appUrl, options);
     await coldStart(browser, blankUrl, options);
@@ -232,8 +238,8 @@ async function layoutRun(browser: Browser, name: string, options: BrowserContext
   const late = apps.filter((r) => r.lateFonts > 0).length;
   const withShell = apps.filter((r) => r.shellInFirstPaint).length;
   const focus = apps.filter((r) => r.commitFocus === 'Подключить').length;
-  console.log(`  app starts whose first frame had the shell's markup: ${withShell} of ${apps.length}; came before a font file had arrived: ${late}; images fetched before it: ${median(apps.map((r) => r.images))}; focus on the connect button at the commit: ${focus}`);
-  return median(apps.map((r, i) => r.shown / blanks[i].shown));
+  console.log(`  app starts whose first frame had the shell's markup: ${withShell} of ${apps.length}; came before a font file had arrived: ${late}; images fetched before it: ${median(apps.map((r) => r.images))}; focus on the connect button at the commit: ${focus}; drawn anew instead of taken over: ${apps.filter((r) => r.redrawn).length}`);
+  return [median(apps.map((r, i) => r.shown / blanks[i].shown)), median(apps.map((r, i) => r.committed / blanks[i].committed))];
 }
 
 interface Sized {
@@ -296,11 +302,14 @@ async function main(): Promise<void> {
     browser = await chromium.launch({ executablePath, headless: true, args: CHROMIUM_ARGS });
     console.log(`load average at the start: ${loadavg().map((x) => x.toFixed(1)).join(' ')} (${process.env.STARTUP_PAIRS ? 'pairs set by STARTUP_PAIRS' : 'default pairs'})`);
     const results: string[] = [];
+    const interactive: string[] = [];
     for (const [name, options] of LAYOUTS) {
-      const r = await layoutRun(browser, name, options, app.url, blank.url);
+      const [r, i] = await layoutRun(browser, name, options, app.url, blank.url);
       results.push(`${name} ${r.toFixed(2)} (${r <= GOAL ? 'within' : 'above'} ${GOAL})`);
+      interactive.push(`${name} ${i.toFixed(2)} (${i <= INTERACTIVE_GOAL ? 'within' : 'above'} ${INTERACTIVE_GOAL})`);
     }
     console.log(`\nfirst frame of the shell on screen, ratio, median of the pairs: ${results.join('; ')}`);
+    console.log(`interactive, ratio, median of the pairs: ${interactive.join('; ')}`);
     console.log(`load average at the end: ${loadavg().map((x) => x.toFixed(1)).join(' ')}`);
     printBundle(blankDist);
   } finally {

@@ -18,7 +18,7 @@ export function SnackHost({ messenger }: { messenger: SnackMessenger }) {
   if (!shown) return null;
   const colors = snackColors(shown.message.tone);
   return (
-    <div className={styles.area} style={{ bottom: isWide ? 16 : 100 }} aria-live="polite">
+    <div className={styles.area} style={{ bottom: isWide ? 'max(16px, var(--safe-y))' : 100 }} aria-live="polite">
       <div
         key={shown.id}
         className={styles.snack}

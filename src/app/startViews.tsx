@@ -1,21 +1,74 @@
 // Steps 3 and 4 of start-up: system bars, the registry and the root view.
-import { createRoot } from 'react-dom/client';
+import { useEffect, useLayoutEffect, useState, type ReactNode } from 'react';
+import { createRoot, hydrateRoot, type Root } from 'react-dom/client';
 import { ServersController } from '../controllers/serversController';
 import { VpnController } from '../controllers/vpnController';
 import type { BrowserPlatform } from '../platform/createPlatform';
 import { createControllerRegistry } from './controllers';
+import { StaticFrameContext, type StaticFrameVariant } from './staticFrameContext';
+import { TOUCH_FIRST_MEDIA, WIDE_LAYOUT_MEDIA } from '../theme/tokens';
 import { APP_BAR_STYLE } from './systemBars';
 import { VyxApp } from './VyxApp';
 
 performance.mark('vyx:views-evaluated');
+
+/**
+ * The first frame the page shows (drawn ahead of time), and which one it is: chosen by the same
+ * media queries as the page's own rule, which a query answers without computing any style.
+ */
+function shownFirstFrame(root: HTMLElement): { el: HTMLElement; variant: StaticFrameVariant } | null {
+  if (typeof window.matchMedia !== 'function') return null;
+  const wide = window.matchMedia(WIDE_LAYOUT_MEDIA).matches;
+  const touch = window.matchMedia(TOUCH_FIRST_MEDIA).matches;
+  const el = root.querySelector<HTMLElement>(`:scope > [data-first-frame="${wide ? 'wide' : 'narrow'} ${touch ? 'touch' : 'focused'}"]`);
+  return el ? { el, variant: { wide, focusRing: !touch } } : null;
+}
+
+/**
+ * The app takes over the first frame's own elements (hydration): its first commit changes no
+ * element, so it costs no layout and the focused connect button stays focused. It draws that
+ * commit as the frame was drawn, then as the running app. The other frames go in that commit.
+ */
+function TakeOver({ frame, variant, children }: { frame: HTMLElement; variant: StaticFrameVariant; children: ReactNode }) {
+  const [shown, setShown] = useState<StaticFrameVariant | null>(variant);
+  useLayoutEffect(() => {
+    for (const other of frame.parentElement?.querySelectorAll(':scope > [data-first-frame], :scope > #first-frame-end') ?? []) {
+      if (other !== frame) other.remove();
+    }
+    frame.removeAttribute('data-first-frame');
+    frame.style.display = 'contents';
+  }, [frame]);
+  useEffect(() => setShown(null), []);
+  return <StaticFrameContext.Provider value={shown}>{children}</StaticFrameContext.Provider>;
+}
 
 export function startViews(platform: BrowserPlatform): void {
   // 3. System bars: dark background, light icons (the page's meta tags, or the shell's bars).
   platform.systemBars(APP_BAR_STYLE);
   // 4. The registry and the root view.
   const registry = createControllerRegistry(platform);
-  const root = createRoot(document.getElementById('root')!);
-  root.render(<VyxApp platform={platform} registry={registry} />);
+  const container = document.getElementById('root')!;
+  const shown = shownFirstFrame(container);
+  const app = <VyxApp platform={platform} registry={registry} />;
+  let root: Root;
+  if (shown) {
+    root = hydrateRoot(
+      shown.el,
+      <TakeOver frame={shown.el} variant={shown.variant}>
+        {app}
+      </TakeOver>,
+      {
+        // The frame did not match (its content changed since the build): the app draws anew.
+        onRecoverableError: (error) => {
+          performance.mark('vyx:first-frame-redrawn');
+          platform.debugLog.debug(`First frame redrawn: ${String(error)}`);
+        },
+      },
+    );
+  } else {
+    root = createRoot(container);
+    root.render(app);
+  }
   performance.mark('vyx:rendered');
   // The bridge came back after a drop: the host may have kept (or lost) the tunnel meanwhile.
   platform.onReconnect(() => {

@@ -92,8 +92,14 @@ function probe(layer: HTMLElement, current: HTMLElement, from: Rect, direction: 
   const doc = layer.ownerDocument;
   const view = doc.defaultView;
   if (typeof doc.elementFromPoint !== 'function') return [];
-  const width = view?.innerWidth ?? 0;
-  const height = view?.innerHeight ?? 0;
+  // On a page scaled up (CSS zoom on the root), engines before the zoom was standardised give
+  // element boxes in the page's own pixels but take hit-test points in the screen's.
+  const screenWidth = view?.innerWidth ?? 0;
+  const rootWidth = doc.documentElement.getBoundingClientRect().width;
+  const ratio = rootWidth > 0 && screenWidth > 0 ? screenWidth / rootWidth : 1;
+  const k = Math.abs(ratio - 1) > 0.05 ? ratio : 1;
+  const width = screenWidth / k;
+  const height = (view?.innerHeight ?? 0) / k;
   const horizontal = direction === 'left' || direction === 'right';
   const across = horizontal
     ? [from.top + 4, (from.top + from.bottom) / 2, from.bottom - 4]
@@ -104,7 +110,7 @@ function probe(layer: HTMLElement, current: HTMLElement, from: Rect, direction: 
       const x = horizontal ? (direction === 'right' ? from.right + d : from.left - d) : a;
       const y = horizontal ? a : direction === 'down' ? from.bottom + d : from.top - d;
       if (x < 0 || y < 0 || x >= width || y >= height) continue;
-      const hit = doc.elementFromPoint(x, y)?.closest<HTMLElement>(FOCUSABLE);
+      const hit = doc.elementFromPoint(x * k, y * k)?.closest<HTMLElement>(FOCUSABLE);
       if (!hit || found.has(hit) || !layer.contains(hit) || !unrelated(hit, current) || !isStop(hit)) continue;
       found.set(hit, { el: hit, rect: hit.getBoundingClientRect() });
     }

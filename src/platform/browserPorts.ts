@@ -60,7 +60,9 @@ const OBJECT_STORE = 'preferences';
 export class IndexedDbPreferenceStore implements PreferenceStore {
   private _db: Promise<IDBDatabase | LocalStoragePreferenceStore> | undefined;
   private readonly factory: IDBFactory | undefined;
-  private readonly legacy: Storage | undefined;
+  /** The page's localStorage, looked up only when the database is opened: the first look costs a
+   * synchronous trip to the browser, which start-up does not wait for. */
+  private _legacy: { storage: Storage | undefined } | undefined;
   private readonly prefix: string;
   private readonly name: string;
   private readonly timeoutMs: number;
@@ -72,7 +74,7 @@ export class IndexedDbPreferenceStore implements PreferenceStore {
     opts: { factory?: IDBFactory; legacy?: Storage; prefix?: string; name?: string; timeoutMs?: number; log?: (line: string) => void } = {},
   ) {
     this.factory = 'factory' in opts ? opts.factory : globalThis.indexedDB;
-    this.legacy = 'legacy' in opts ? opts.legacy : pageLocalStorage();
+    if ('legacy' in opts) this._legacy = { storage: opts.legacy };
     this.prefix = opts.prefix ?? 'vyx.';
     this.name = opts.name ?? 'vyx';
     this.timeoutMs = opts.timeoutMs ?? PREFERENCE_STORE_TIMEOUT_MS;
@@ -181,6 +183,11 @@ export class IndexedDbPreferenceStore implements PreferenceStore {
   }
 
   /** Opened once; a failed or stalled open is tried again by the next operation. */
+  private get legacy(): Storage | undefined {
+    this._legacy ??= { storage: pageLocalStorage() };
+    return this._legacy.storage;
+  }
+
   private database(): Promise<IDBDatabase | LocalStoragePreferenceStore> {
     this._db ??= this.open().catch((e: unknown) => {
       this._db = undefined;

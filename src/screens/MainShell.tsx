@@ -21,9 +21,15 @@ export function MainShell() {
   const isWide = useIsWide();
   // The first frame drawn ahead of time holds only what it shows; the app builds every screen.
   const frame = useStaticFrame();
+  // The app's first commit draws what the first frame shows; the tabs out of sight are built in
+  // the commit right after it, so the app is in place (and answers keys) sooner.
+  const [allBuilt, setAllBuilt] = useState(false);
   useLayoutEffect(() => {
     performance.mark('vyx:shell-committed');
   }, []);
+  useEffect(() => {
+    if (!frame) setAllBuilt(true);
+  }, [frame]);
   // The sheets' code once the first frames are out, so a first tap opens a sheet at once.
   useEffect(() => {
     if (typeof window.requestIdleCallback !== 'function') return;
@@ -51,7 +57,7 @@ export function MainShell() {
       <main className={styles.tabs}>
         {SCREENS.map((Screen, i) => (
           <section key={TAB_IDS[i]} className={styles.tab} data-tab={TAB_IDS[i]} hidden={i !== currentIndex}>
-            {(!frame || i === currentIndex) && <Screen />}
+            {(allBuilt || i === currentIndex) && <Screen />}
           </section>
         ))}
       </main>

@@ -1,6 +1,6 @@
 // Generates the CSS custom properties of the theme from tokens.ts.
 import { steppedEasing } from './steppedEasing';
-import { cssColor, fonts, gradients, motion, palette, pulse, radii, textStyles } from './tokens';
+import { cssColor, fonts, gradients, motion, palette, pulse, radii, textStyles, TV_SAFE_MARGIN, TV_WIDE_MEDIA } from './tokens';
 
 const kebab = (s: string) => s.replace(/[A-Z]/g, (c) => `-${c.toLowerCase()}`);
 
@@ -48,5 +48,30 @@ export function themeCss(): string {
   const body = Object.entries(themeVariables())
     .map(([k, v]) => `  ${k}: ${v};`)
     .join('\n');
-  return `:root {\n${body}\n}\n`;
+  return `:root {\n${body}\n}\n${screenCss()}`;
+}
+
+/**
+ * The page's scale (`--zoom`, set on the root element by the page's first script when the screen
+ * is scaled up), the screen's height in the page's own pixels, and the margin that controls keep
+ * from the screen's edges: none but on a TV's wide layout. Viewport units count screen pixels,
+ * so they are divided by the scale.
+ */
+function screenCss(): string {
+  const pct = TV_SAFE_MARGIN * 100;
+  return [
+    ':root {',
+    '  --zoom: 1;',
+    '  --safe-x: 0px;',
+    '  --safe-y: 0px;',
+    '  --screen-h: calc(100vh / var(--zoom));',
+    '}',
+    '@supports (height: 1dvh) {',
+    '  :root { --screen-h: calc(100dvh / var(--zoom)); }',
+    '}',
+    `@media ${TV_WIDE_MEDIA} {`,
+    `  :root { --safe-x: calc(${pct}vw / var(--zoom)); --safe-y: calc(${pct}vh / var(--zoom)); }`,
+    '}',
+    '',
+  ].join('\n');
 }

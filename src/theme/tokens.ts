@@ -90,3 +90,24 @@ export const WIDE_LAYOUT_MEDIA = `(min-width: ${WIDE_MIN_WIDTH}px), (orientation
 export const NARROW_LAYOUT_MEDIA = `(max-width: ${WIDE_MIN_WIDTH - 0.02}px) and (orientation: portrait)`;
 /** Screens driven by touch alone: the focus the connect button takes there is not painted. */
 export const TOUCH_FIRST_MEDIA = '(hover: none) and (pointer: coarse)';
+
+/** A TV: neither touch nor a fine pointer, driven by the remote's keys. */
+export const TV_MEDIA = '(hover: none) and (pointer: none)';
+/** The TV's wide layout, whose controls keep inside the screen's safe margin. */
+export const TV_WIDE_MEDIA = `${TV_MEDIA} and (min-width: ${WIDE_MIN_WIDTH}px), ${TV_MEDIA} and (orientation: landscape)`;
+/** The share of the screen on each side that a TV may cut off (overscan): 48 × 27 at 960 × 540. */
+export const TV_SAFE_MARGIN = 0.05;
+
+/**
+ * Screens wider than this draw the wide layout as on the base screen, scaled up: a box that
+ * reports 1920 × 1080 at density 1 shows what a 960 × 540 one at density 2 shows.
+ */
+export const SCALE_ABOVE_WIDTH = 1280;
+export const BASE_SCREEN = { width: 960, height: 540 } as const;
+
+/** The scale the whole page is drawn at on a screen of this size (CSS pixels). */
+export function uiScale(width: number, height: number): number {
+  if (!(width > SCALE_ABOVE_WIDTH) || !(height > 0)) return 1;
+  const z = Math.min(width / BASE_SCREEN.width, height / BASE_SCREEN.height);
+  return Math.max(1, Math.floor(z * 100) / 100);
+}

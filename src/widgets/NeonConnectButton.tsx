@@ -77,6 +77,9 @@ export function NeonConnectButton({ state, onPressed, size }: NeonConnectButtonP
     const el = root.current;
     const active = document.activeElement;
     if (el && (!active || active === document.body)) el.focus({ preventScroll: true });
+    // Taken over from the first frame, it has had the focus since before the app was there: it is
+    // told so as a focus would tell it (taking the focus again would compute the page's style).
+    else if (el && active === el) el.dispatchEvent(new FocusEvent('focusin', { bubbles: true }));
     // Two frames on: the first frame's style, the focused one, is computed by then.
     let frame = requestAnimationFrame(() => {
       frame = requestAnimationFrame(() => setSettled(true));

@@ -16,9 +16,6 @@ export const EXIT_MS = 200;
 /** Engines before Chromium 102 know no `inert`: the layers keep its effect themselves. */
 const NATIVE_INERT = typeof HTMLElement !== 'undefined' && 'inert' in HTMLElement.prototype;
 
-/** The screen's height unit: dvh where the engine knows it (Chromium 108), else vh. */
-const VH = typeof CSS !== 'undefined' && typeof CSS.supports === 'function' && CSS.supports('height', '1dvh') ? 'dvh' : 'vh';
-
 /**
  * Without native `inert`, focus that lands under a layer (a click that got through, a script's
  * focus()) is moved into the top layer; pointers are kept out by the style sheet.
@@ -319,8 +316,9 @@ function SheetPanel({ request, onDismiss, children }: { request: LayerRequest; o
 
   const style: CSSProperties = {
     maxWidth: opts.maxWidth,
-    height: opts.heightFraction ? `${opts.heightFraction * 100}${VH}` : undefined,
-    maxHeight: `${(opts.maxHeightFraction ?? 0.88) * 100}${VH}`,
+    // Shares of the screen's height, never past the room the layer leaves (a TV's safe margin).
+    height: opts.heightFraction ? `min(calc(var(--screen-h) * ${opts.heightFraction}), 100%)` : undefined,
+    maxHeight: `min(calc(var(--screen-h) * ${opts.maxHeightFraction ?? 0.88}), 100%)`,
     marginBottom: opts.roundAllCorners ? Math.max(12, keyboard) : keyboard,
     transform: drag ? `translateY(${drag}px)` : undefined,
     transition: drag && dragStart.current ? 'none' : undefined,

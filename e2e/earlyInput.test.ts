@@ -1,0 +1,90 @@
+// A key or tap made while the first frame is on screen, before the app's code has run, acts
+// once the app has taken over: the app's script is held back here, as on a slow box.
+import type { BrowserContextOptions, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { APP_SHELL, focusedLabel, JOURNEY, PHONE, SKIP_BROWSER, startApp, TV, type AppUnderTest } from './harness';
+
+let app: AppUnderTest;
+
+beforeAll(async () => {
+  if (SKIP_BROWSER) return;
+  app = await startApp();
+});
+afterAll(async () => {
+  await app?.close();
+});
+
+/** The page with its entry script held until `release`: only the first frame is there. */
+async function openHeld(options: BrowserContextOptions): Promise<{ page: Page; release: () => void }> {
+  const context = await app.browser.newContext(options);
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await context.route(/\/assets\/index-[\w-]+\.js$/, async (route) => {
+    await held;
+    await route.continue();
+  });
+  const page = await context.newPage();
+  await page.goto(app.device.url, { waitUntil: 'commit' });
+  // The first frame is on screen, its connect button focused; nothing of the app has run.
+  await page.waitForFunction(`(function () {
+    var a = document.activeElement;
+    return document.readyState === 'complete' && !!a && !!a.closest('[data-first-frame]') && a.getAttribute('aria-label') === 'Подключить';
+  })()`);
+  return { page, release };
+}
+
+const appShown = (page: Page) => page.evaluate(`!!document.querySelector(${JSON.stringify(APP_SHELL)})`);
+
+describe.skipIf(SKIP_BROWSER)('keys and taps made before the app takes over', JOURNEY, () => {
+  it('an arrow pressed on the first frame moves the focus once the app is there', async () => {
+    const { page, release } = await openHeld(TV);
+    await page.keyboard.press('ArrowRight');
+    expect(await appShown(page)).toBe(false);
+    release();
+    await page.waitForSelector(APP_SHELL);
+    await page.waitForFunction(`!!document.activeElement && (document.activeElement.getAttribute('aria-label') || '').indexOf('Выбранный сервер') === 0`);
+    expect(await focusedLabel(page)).toMatch(/^Выбранный сервер/);
+    await page.context().close();
+  });
+
+  it('Enter on the autofocused connect button acts once, after the takeover', async () => {
+    const { page, release } = await openHeld(TV);
+    await page.keyboard.press('Enter');
+    expect(await appShown(page)).toBe(false);
+    release();
+    await page.waitForSelector(APP_SHELL);
+    // With the servers read it connects; before they are, it asks for one: either way it acted.
+    await page.waitForFunction(`(function () {
+      var b = document.querySelector('${APP_SHELL} [aria-label="Подключить"], ${APP_SHELL} [aria-label="Отключить"]');
+      return (b && b.getAttribute('data-state') !== 'disconnected') || !!document.querySelector('[data-focus-layer="sheet"]');
+    })()`);
+    // Once, not twice: the kept press is not also seen by the app as it happens.
+    expect(app.device.vpnHost.calls.filter((c) => c.method === 'startVpn').length).toBeLessThanOrEqual(1);
+    await page.context().close();
+  });
+
+  it.each([
+    ['TV', TV],
+    ['phone', PHONE],
+  ])('%s: the app takes over the first frame\'s own elements, the focused button staying focused', async (_name, options) => {
+    const { page, release } = await openHeld(options);
+    const button = (await page.evaluateHandle(() => document.activeElement)).asElement()!;
+    release();
+    await page.waitForSelector(APP_SHELL);
+    // The same element, in the app's shell, with the focus: nothing was drawn anew.
+    expect(await button.evaluate((b: Element, shell: string) => b.isConnected && b === document.activeElement && !!b.closest(shell), APP_SHELL)).toBe(true);
+    expect(await page.evaluate("performance.getEntriesByName('vyx:first-frame-redrawn').length")).toBe(0);
+    expect(await page.locator('[data-first-frame]').count()).toBe(0);
+    await page.context().close();
+  });
+
+  it('a tap on the first frame lands on the control drawn there once the app is there', async () => {
+    const { page, release } = await openHeld(PHONE);
+    await page.tap('[data-first-frame="narrow touch"] [aria-label^="Выбранный сервер"]');
+    expect(await appShown(page)).toBe(false);
+    release();
+    await page.waitForSelector(APP_SHELL);
+    await page.locator('[data-focus-layer="sheet"][aria-label="Локации и Серверы"]').waitFor();
+    await page.context().close();
+  });
+});

@@ -1,0 +1,259 @@
+// The TV's wide layout keeps every control inside the screen's 5 % safe margin (a TV may cut
+// its edges), in every tab, sheet and dialog, at 960×540 @2 and on a box that reports
+// 1920×1080 @1, which is drawn as the 960×540 one scaled up; phones and desktops keep their
+// layout. A key or tap made on the first frame, before the app's code has run, acts once it has.
+import { join } from 'node:path';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { decode } from 'fast-png';
+import { chromium, type Browser, type BrowserContextOptions, type Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { CHROMIUM_ARGS } from './chromium';
+import { APP_SHELL, JOURNEY, openApp, PHONE, requireChromium, screenshot, SCREENSHOTS, settled, SKIP_BROWSER, startApp, TV, type AppUnderTest } from './harness';
+
+/** A TV box: no touch, no mouse, nothing that hovers; only the remote's keys. */
+const TV_INPUT_ARGS = ['--blink-settings=primaryPointerType=1,availablePointerTypes=1,primaryHoverType=1,availableHoverTypes=1'];
+const TV_1080: BrowserContextOptions = { viewport: { width: 1920, height: 1080 }, deviceScaleFactor: 1 };
+
+let app: AppUnderTest;
+let tvBrowser: Browser;
+
+beforeAll(async () => {
+  if (SKIP_BROWSER) return;
+  app = await startApp();
+  tvBrowser = await chromium.launch({ executablePath: requireChromium(), headless: true, args: [...CHROMIUM_ARGS, ...TV_INPUT_ARGS] });
+});
+afterAll(async () => {
+  await tvBrowser?.close().catch(() => {});
+  await app?.close();
+});
+
+/** Opens the app on the TV box (or, with `browser`, on another kind of screen). */
+function openOn(options: BrowserContextOptions, browser: Browser = tvBrowser): Promise<Page> {
+  return openApp({ ...app, browser }, options);
+}
+
+interface Sweep {
+  /** Controls looked at. */
+  count: number;
+  /** Controls drawn (in part) outside the safe margin, or not drawn at all once focused. */
+  outside: string[];
+}
+
+/**
+ * Every control of the top layer: where it is drawn at rest, and where it is drawn once the focus
+ * has moved to it the way the D-pad moves it (focused, scrolled into view). What a scrolling box
+ * or a clipping card hides of a control is not drawn and does not count. Motion is cut short, so
+ * each focused look is measured in its final form.
+ */
+const SWEEP = `(async function () {
+  var still = document.createElement('style');
+  still.textContent = '*, *::before, *::after { transition: none !important; }';
+  document.head.appendChild(still);
+  var frame = function () { return new Promise(function (r) { requestAnimationFrame(function () { requestAnimationFrame(r); }); }); };
+  var W = innerWidth, H = innerHeight, mx = W * 0.05, my = H * 0.05, slack = 0.5;
+  var layers = [].filter.call(document.querySelectorAll('[data-focus-layer]'), function (l) { return !l.closest('[inert]') && !l.hasAttribute('data-closing'); });
+  var layer = layers[layers.length - 1];
+  var controls = [].filter.call(layer.querySelectorAll('[tabindex]:not([tabindex="-1"]), button, input, textarea, select, a[href]'), function (el) {
+    return !el.closest('[inert]') && !el.disabled && el.getClientRects().length > 0;
+  });
+  function drawn(el) {
+    var r = el.getBoundingClientRect();
+    var box = { l: Math.max(0, r.left), t: Math.max(0, r.top), r: Math.min(W, r.right), b: Math.min(H, r.bottom) };
+    for (var p = el.parentElement; p && p !== document.documentElement; p = p.parentElement) {
+      var s = getComputedStyle(p);
+      var q = p.getBoundingClientRect();
+      if (s.overflowX !== 'visible') { box.l = Math.max(box.l, q.left); box.r = Math.min(box.r, q.right); }
+      if (s.overflowY !== 'visible') { box.t = Math.max(box.t, q.top); box.b = Math.min(box.b, q.bottom); }
+    }
+    return box.r - box.l > 0.5 && box.b - box.t > 0.5 ? box : null;
+  }
+  function name(el) { return el.getAttribute('aria-label') || (el.textContent || '').trim().slice(0, 40) || el.tagName; }
+  function check(el, out, focused) {
+    var box = drawn(el);
+    if (!box) { if (focused) out.push(name(el) + ': focused but not drawn'); return; }
+    if (box.l < mx - slack || box.t < my - slack || box.r > W - mx + slack || box.b > H - my + slack)
+      out.push(name(el) + (focused ? ' (focused)' : '') + ': ' + [box.l, box.t, box.r, box.b].map(Math.round).join(','));
+  }
+  var outside = [];
+  controls.forEach(function (el) { check(el, outside, false); });
+  var before = document.activeElement;
+  for (var i = 0; i < controls.length; i++) {
+    controls[i].focus({ preventScroll: true });
+    controls[i].scrollIntoView({ block: 'nearest', inline: 'nearest' });
+    await frame();
+    check(controls[i], outside, true);
+  }
+  if (before && before.focus) before.focus({ preventScroll: true });
+  still.remove();
+  return { count: controls.length, outside: outside };
+})()`;
+
+async function sweep(page: Page): Promise<Sweep> {
+  await settled(page);
+  return (await page.evaluate(SWEEP)) as Sweep;
+}
+
+const SHEET = '[data-focus-layer="sheet"]';
+const DIALOG = '[data-focus-layer="dialog"]';
+
+/** Each tab, sheet and dialog in turn, with what the sweep found there. */
+async function sweepEverything(page: Page, profile: string): Promise<Record<string, Sweep>> {
+  const found: Record<string, Sweep> = {};
+  const look = async (name: string) => {
+    found[name] = await sweep(page);
+    await screenshot(page, `tv-safe-${profile}-${name}`);
+  };
+  await look('dashboard');
+
+  await page.click('[aria-label^="Выбранный сервер"]');
+  const selection = page.locator(`${SHEET}[aria-label="Локации и Серверы"]`);
+  await selection.locator('[data-server-name]').first().waitFor();
+  await look('server-sheet');
+  await selection.locator('[role="button"][aria-label="Добавить вручную"]').click();
+  await page.locator(DIALOG).waitFor();
+  await look('add-dialog');
+  await page.keyboard.press('Escape');
+  await page.locator(DIALOG).waitFor({ state: 'detached' });
+  await selection.locator('[data-server-name]').first().click();
+  const config = page.locator(`${SHEET}[aria-label="Настройки сервера"]`);
+  await config.waitFor();
+  await look('config-sheet');
+  await page.keyboard.press('Escape');
+  await config.waitFor({ state: 'detached' });
+  await page.keyboard.press('Escape');
+  await selection.waitFor({ state: 'detached' });
+
+  await page.click('[role="tab"][aria-label="Туннель"]');
+  await look('tunneling');
+  await page.click('[data-tab="tunneling"] [role="radio"][aria-label="Исключить выбранные"]');
+  await page.click('[data-tab="tunneling"] [aria-label^="Список приложений"]');
+  await page.locator(`${SHEET} [role="checkbox"]`).first().waitFor();
+  await look('app-sheet');
+  await page.keyboard.press('Escape');
+  await page.locator(SHEET).waitFor({ state: 'detached' });
+
+  await page.click('[role="tab"][aria-label="Настройки"]');
+  await look('settings');
+  await page.click('[data-tab="settings"] [aria-label="Импорт JSON"]');
+  await page.locator(DIALOG).waitFor();
+  await look('import-dialog');
+  await page.keyboard.press('Escape');
+  await page.locator(DIALOG).waitFor({ state: 'detached' });
+
+  await page.click('[role="tab"][aria-label="Инфо"]');
+  await look('about');
+  return found;
+}
+
+/** The screenshot's pixels as RGBA. */
+function pixels(png: Buffer): Uint8Array {
+  const image = decode(png);
+  expect([image.width, image.height]).toEqual([1920, 1080]);
+  if (image.channels === 4) return image.data as Uint8Array;
+  const rgba = new Uint8Array(image.width * image.height * 4);
+  for (let p = 0, q = 0; q < rgba.length; p += image.channels, q += 4) {
+    rgba[q] = image.data[p];
+    rgba[q + 1] = image.data[p + 1];
+    rgba[q + 2] = image.data[p + 2];
+    rgba[q + 3] = 255;
+  }
+  return rgba;
+}
+
+describe.skipIf(SKIP_BROWSER)('the TV layout keeps off the screen edges', JOURNEY, () => {
+  it.each([
+    ['960x540@2', TV],
+    ['1920x1080@1', TV_1080],
+  ])('every control of every tab, sheet and dialog lies inside the safe margin at %s', async (profile, options) => {
+    const page = await openOn(options);
+    const found = await sweepEverything(page, profile);
+    for (const [where, { count, outside }] of Object.entries(found)) {
+      expect(count, where).toBeGreaterThan(0);
+      expect(outside, where).toEqual([]);
+    }
+    await page.context().close();
+  });
+
+  it('a 1920×1080 box at density 1 shows what a 960×540 box at density 2 shows', async () => {
+    const shots: Uint8Array[] = [];
+    for (const options of [TV, TV_1080]) {
+      const page = await openOn(options);
+      await settled(page);
+      shots.push(pixels(await page.screenshot({ animations: 'disabled', caret: 'hide' })));
+      expect(await page.evaluate('getComputedStyle(document.documentElement).getPropertyValue("--zoom").trim()')).toBe(options === TV ? '1' : '2');
+      await page.context().close();
+    }
+    const [small, large] = shots;
+    let differing = 0;
+    for (let i = 0; i < small.length; i += 4) {
+      const d = Math.max(Math.abs(small[i] - large[i]), Math.abs(small[i + 1] - large[i + 1]), Math.abs(small[i + 2] - large[i + 2]));
+      if (d > 48) differing++;
+    }
+    const share = differing / (small.length / 4);
+    mkdirSync(SCREENSHOTS, { recursive: true });
+    writeFileSync(join(SCREENSHOTS, 'tv-scale-share.txt'), `${share}\n`);
+    expect(share).toBeLessThan(0.01);
+  });
+
+  it('the first frame, drawn before any of the app\'s code runs, has the same margin and scale as the app', async () => {
+    // The selected-server card changes with the stored data in the app as well.
+    const stored = '[aria-label^="Выбранный сервер"]';
+    const context = await tvBrowser.newContext(TV_1080);
+    await context.route(/\.js$/, (route) => route.abort());
+    const before = await context.newPage();
+    await before.goto(app.device.url);
+    await before.waitForFunction("document.readyState === 'complete' && document.fonts.status === 'loaded'");
+    const first = await before.screenshot({ animations: 'disabled' });
+    await context.close();
+    const page = await openOn(TV_1080);
+    await settled(page);
+    const taken = await page.screenshot({ animations: 'disabled' });
+    // Left out by hand: the screenshot's own mask is placed without the page's scale.
+    const card = (await page.evaluate(`(function (r) { return [r.left, r.top, r.right, r.bottom]; })(document.querySelector(${JSON.stringify(`${APP_SHELL} ${stored}`)}).getBoundingClientRect())`)) as number[];
+    mkdirSync(SCREENSHOTS, { recursive: true });
+    writeFileSync(join(SCREENSHOTS, 'tv-first-frame-1920x1080@1.png'), first);
+    writeFileSync(join(SCREENSHOTS, 'tv-taken-over-1920x1080@1.png'), taken);
+    const [a, b] = [pixels(first), pixels(taken)];
+    let differing = 0;
+    const box = [Infinity, Infinity, -1, -1];
+    for (let i = 0; i < a.length; i += 4) {
+      const p = i / 4;
+      const [x, y] = [p % 1920, Math.floor(p / 1920)];
+      if (x >= card[0] && x < card[2] && y >= card[1] && y < card[3]) continue;
+      if (Math.max(Math.abs(a[i] - b[i]), Math.abs(a[i + 1] - b[i + 1]), Math.abs(a[i + 2] - b[i + 2])) <= 12) continue;
+      differing++;
+      box[0] = Math.min(box[0], p % 1920);
+      box[1] = Math.min(box[1], Math.floor(p / 1920));
+      box[2] = Math.max(box[2], p % 1920);
+      box[3] = Math.max(box[3], Math.floor(p / 1920));
+    }
+    expect({ differing, box: differing ? box : [] }).toEqual({ differing: 0, box: [] });
+    await page.context().close();
+  });
+
+  it('the phone and the desktop keep their layout: no margin, no scale at 1280 and below', async () => {
+    const geometry = `(function () {
+      var r = function (sel) { var el = document.querySelector(sel); if (!el) return null; var b = el.getBoundingClientRect(); return [b.left, b.top, b.right, b.bottom].map(Math.round); };
+      return { zoom: getComputedStyle(document.documentElement).zoom, tabs: r('${APP_SHELL} main'), bar: r('${APP_SHELL} header'), brand: r('${APP_SHELL} header img'), nav: r('${APP_SHELL} nav[aria-label="Навигация"]') };
+    })()`;
+    // A desktop (a fine pointer that hovers) at the TV's size: the tab area meets the edges, the
+    // bar's brand sits 20 from the left and 8 below the top (its image inset by the border), and
+    // the top bar's controls lie in the band a TV keeps clear.
+    const desktop = await openOn(TV, app.browser);
+    expect(await desktop.evaluate(geometry)).toMatchObject({ zoom: '1', tabs: [0, 53, 960, 540], brand: [21, 11, 51, 41] });
+    const { outside } = await sweep(desktop);
+    expect(outside).toEqual(expect.arrayContaining([expect.stringMatching(/^VYX: /), expect.stringMatching(/^Обновить пинг: /)]));
+    await desktop.context().close();
+    const wideDesktop = await openOn({ viewport: { width: 1280, height: 800 } }, app.browser);
+    expect(await wideDesktop.evaluate(geometry)).toMatchObject({ zoom: '1', tabs: [0, 53, 1280, 800] });
+    await wideDesktop.context().close();
+    // A phone: the floating bottom bar 16 from the sides, 12 from the bottom.
+    const phone = await openOn(PHONE, app.browser);
+    const g = (await phone.evaluate(geometry)) as { zoom: string; tabs: number[]; nav: number[] };
+    expect(g.zoom).toBe('1');
+    expect(g.tabs[0]).toBe(0);
+    expect(g.tabs[2]).toBe(390);
+    expect(g.nav[0]).toBe(0);
+    await phone.context().close();
+  });
+});
