@@ -110,6 +110,8 @@ describe.skipIf(SKIP_BROWSER)('server catalogue and tunnel state in Chromium', J
     await page.locator(`${dash} [data-testid="server-name"]`).waitFor();
     await store(page, { saved_vyx_servers: '[]', selected_vyx_server_id: 'a server that is gone' });
     await reload(page);
+    // The card says "Загрузка..." until the stored list is read.
+    await page.waitForFunction((sel) => { const t = document.querySelector(sel)?.textContent; return !!t && t !== 'Загрузка...'; }, `${dash} [data-testid="server-name"]`);
     const shown = await page.locator(`${dash} [data-testid="server-name"]`).textContent();
     expect(shown).toBeTruthy();
 

@@ -205,7 +205,18 @@ describe.skipIf(SKIP_BROWSER)('the TV layout keeps off the screen edges', JOURNE
     await before.waitForFunction("document.readyState === 'complete' && document.fonts.status === 'loaded'");
     const first = await before.screenshot({ animations: 'disabled' });
     await context.close();
-    const page = await openOn(TV_1080);
+    // With a host that never answers the app knows no more than the frame did (the tunnel's
+    // state and figures stay neutral), so the two pictures differ only where layout would.
+    const silent = await tvBrowser.newContext(TV_1080);
+    await silent.routeWebSocket(/\/bridge/, () => {});
+    await silent.addInitScript(`(function () {
+      var later = window.setTimeout;
+      window.setTimeout = function (f, ms) { return ms >= 4000 ? 0 : later.apply(window, arguments); };
+    })();`);
+    const page = await silent.newPage();
+    await page.goto(app.device.url);
+    await page.waitForSelector(APP_SHELL);
+    await page.evaluate('document.fonts.ready.then(function () {})');
     await settled(page);
     const taken = await page.screenshot({ animations: 'disabled' });
     // Left out by hand: the screenshot's own mask is placed without the page's scale.
