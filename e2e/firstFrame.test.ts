@@ -3,10 +3,9 @@
 // one, and the app drawing the same picture over it when it takes over.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { decode } from 'fast-png';
 import type { BrowserContextOptions, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { APP_SHELL, JOURNEY, openApp, PHONE, PHONE_LANDSCAPE, SCREENSHOTS, SKIP_BROWSER, startApp, TV, type AppUnderTest } from './harness';
+import { APP_SHELL, differences, JOURNEY, openApp, openWithSilentHost, PHONE, PHONE_LANDSCAPE, SCREENSHOTS, SKIP_BROWSER, startApp, TV, type AppUnderTest } from './harness';
 
 let app: AppUnderTest;
 
@@ -66,55 +65,9 @@ const IMAGE_FETCHES = `(function () {
   return counts;
 })()`;
 
-/**
- * Where two screenshots of the same size differ by more than `levels` in a colour channel: how
- * many pixels, in which box. A scaled image may be drawn a level or two apart from one frame to
- * another (its filtering depends on what else the compositor is busy with); a missing or moved
- * piece differs by far more.
- */
-function differences(a: Buffer, b: Buffer, levels = 12): { pixels: number; box: number[] } {
-  const x = decode(a);
-  const y = decode(b);
-  expect([x.width, x.height]).toEqual([y.width, y.height]);
-  let pixels = 0;
-  const box = [Infinity, Infinity, -1, -1];
-  for (let i = 0; i < x.data.length; i += x.channels) {
-    const d = Math.max(Math.abs(x.data[i] - y.data[i]), Math.abs(x.data[i + 1] - y.data[i + 1]), Math.abs(x.data[i + 2] - y.data[i + 2]));
-    if (d <= levels) continue;
-    pixels++;
-    const p = i / x.channels;
-    const [px, py] = [p % x.width, Math.floor(p / x.width)];
-    box[0] = Math.min(box[0], px);
-    box[1] = Math.min(box[1], py);
-    box[2] = Math.max(box[2], px);
-    box[3] = Math.max(box[3], py);
-  }
-  return { pixels, box: pixels ? box : [] };
-}
-
 // The selected-server card is the one thing the stored data changes (the default list comes with
 // the first read of the store), and it does so in the running app as well.
 const STORED_DATA = '[aria-label^="Выбранный сервер"]';
-
-/**
- * The app with a host that never answers (the bridge socket opens, nothing comes back): until
- * its bound passes, the app knows no more than the first frame did, and draws the same picture.
- */
-async function openWithSilentHost(options: BrowserContextOptions): Promise<Page> {
-  const context = await app.browser.newContext(options);
-  await context.routeWebSocket(/\/bridge/, () => {});
-  // The host's bounds (5 s and more) do not pass on a busy machine before the screenshot; the
-  // version read's (3 s) does, so the app takes over.
-  await context.addInitScript(`(function () {
-    var later = window.setTimeout;
-    window.setTimeout = function (f, ms) { return ms >= 4000 ? 0 : later.apply(window, arguments); };
-  })();`);
-  const page = await context.newPage();
-  await page.goto(app.device.url);
-  await page.waitForSelector(APP_SHELL);
-  await page.evaluate('document.fonts.ready.then(function () {})');
-  return page;
-}
 
 /** What the shown frame says about the tunnel and the server: nothing it cannot know. */
 const FRAME_TEXT = `(function () {
@@ -143,7 +96,7 @@ describe.skipIf(SKIP_BROWSER)('the first frame drawn ahead of time', JOURNEY, ()
     writeFileSync(join(SCREENSHOTS, `first-frame-${file}.png`), staticShot);
     await before.context().close();
 
-    const page = await openWithSilentHost(options);
+    const page = await openWithSilentHost(app.browser, app.device.url, options);
     expect(await page.evaluate("document.querySelectorAll('[data-first-frame]').length")).toBe(0);
     expect(Object.values((await page.evaluate(IMAGE_FETCHES)) as Record<string, number>)).toEqual([1]);
     expect(await page.evaluate("document.activeElement && document.activeElement.getAttribute('aria-label')")).toBe('Подключить');

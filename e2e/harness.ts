@@ -5,7 +5,9 @@ import { spawn } from 'node:child_process';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { decode } from 'fast-png';
 import { chromium, type Browser, type BrowserContextOptions, type Page } from 'playwright-core';
+import { expect } from 'vitest';
 import { startDevice, type DeviceOptions, type RunningDevice } from '../device/device';
 import { APP_SHELL } from './appShell';
 import { CHROMIUM_ARGS, findChromium } from './chromium';
@@ -146,6 +148,53 @@ export async function openApp(app: AppUnderTest, options: BrowserContextOptions,
   return page;
 }
 
+/**
+ * The app with a host that never answers (the bridge socket opens, nothing comes back): until
+ * its bound passes, the app knows no more than the first frame did, and draws the same picture.
+ */
+export async function openWithSilentHost(browser: Browser, url: string, options: BrowserContextOptions): Promise<Page> {
+  const context = await browser.newContext(options);
+  await context.routeWebSocket(/\/bridge/, () => {});
+  // The host's bounds (5 s and more) do not pass on a busy machine before the screenshot; the
+  // version read's (3 s) does, so the app takes over.
+  await context.addInitScript(`(function () {
+    var later = window.setTimeout;
+    window.setTimeout = function (f, ms) { return ms >= 4000 ? 0 : later.apply(window, arguments); };
+  })();`);
+  const page = await context.newPage();
+  await page.goto(url);
+  await page.waitForSelector(APP_SHELL);
+  await page.evaluate('document.fonts.ready.then(function () {})');
+  return page;
+}
+
+/**
+ * Where two screenshots of the same size differ by more than `levels` in a colour channel: how
+ * many pixels, in which box; pixels inside `skip` ([left, top, right, bottom)) are not compared.
+ * A scaled image may be drawn a level or two apart from one frame to another (its filtering
+ * depends on what else the compositor is busy with); a missing or moved piece differs by far more.
+ */
+export function differences(a: Buffer, b: Buffer, levels = 12, skip?: readonly number[]): { pixels: number; box: number[] } {
+  const x = decode(a);
+  const y = decode(b);
+  expect([x.width, x.height]).toEqual([y.width, y.height]);
+  let pixels = 0;
+  const box = [Infinity, Infinity, -1, -1];
+  for (let i = 0, j = 0; i < x.data.length; i += x.channels, j += y.channels) {
+    const p = i / x.channels;
+    const [px, py] = [p % x.width, Math.floor(p / x.width)];
+    if (skip && px >= skip[0] && px < skip[2] && py >= skip[1] && py < skip[3]) continue;
+    const d = Math.max(Math.abs(x.data[i] - y.data[j]), Math.abs(x.data[i + 1] - y.data[j + 1]), Math.abs(x.data[i + 2] - y.data[j + 2]));
+    if (d <= levels) continue;
+    pixels++;
+    box[0] = Math.min(box[0], px);
+    box[1] = Math.min(box[1], py);
+    box[2] = Math.max(box[2], px);
+    box[3] = Math.max(box[3], py);
+  }
+  return { pixels, box: pixels ? box : [] };
+}
+
 // A plain string: the page must not see the test runner's transpiled helpers.
 const VIBRATION_RECORDER = `
 window.__vibrations = [];
@@ -191,6 +240,17 @@ export function focusedLabel(page: Page): Promise<string | null> {
   return page.evaluate(
     "(function (el) { if (!el || el === document.body) return null; return el.getAttribute('aria-label') || (el.textContent || '').trim() || null; })(document.activeElement)",
   ) as Promise<string | null>;
+}
+
+/** Presses `key` until the focused control is `label` (a server tile by its server's name); fails after `max` presses. */
+export async function pressUntil(page: Page, key: string, label: string | RegExp, max = 12): Promise<void> {
+  const now = async () => (await focusedServer(page)) ?? (await focusedLabel(page)) ?? '';
+  const reached = (text: string) => (typeof label === 'string' ? text === label : label.test(text));
+  for (let i = 0; i < max; i++) {
+    if (reached(await now())) return;
+    await page.keyboard.press(key);
+  }
+  expect(await now()).toMatch(label);
 }
 
 /** The app's stored value under a key, read from its database. */

@@ -5,7 +5,7 @@
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DeviceControl } from '../device/control/controlClient';
-import { focusedLabel, focusedServer, JOURNEY, openApp, PHONE, screenshot, SKIP_BROWSER, startApp, TV, type AppUnderTest } from './harness';
+import { focusedLabel, focusedServer, JOURNEY, openApp, PHONE, pressUntil, screenshot, SKIP_BROWSER, startApp, TV, type AppUnderTest } from './harness';
 import { domainAt, manyServers, serverName, settingsWithDomains } from './scaleFixtures';
 
 const SERVERS = 2000;
@@ -51,17 +51,6 @@ async function wheelUntil(page: Page, target: Locator, deltaY: number, until: nu
   const past = () => target.evaluate((el, [d, u]) => (d > 0 ? el.scrollTop >= u : el.scrollTop <= u), [deltaY, until] as const);
   for (let i = 0; i < 200 && !(await past()); i++) await page.mouse.wheel(0, deltaY);
   expect(await past()).toBe(true);
-}
-
-/** Presses `key` until the focused server (or control) is `label`; fails after `max` presses. */
-async function pressUntil(page: Page, key: string, label: string | RegExp, max = 12): Promise<void> {
-  const now = async () => (await focusedServer(page)) ?? (await focusedLabel(page)) ?? '';
-  const reached = (text: string) => (typeof label === 'string' ? text === label : label.test(text));
-  for (let i = 0; i < max; i++) {
-    if (reached(await now())) return;
-    await page.keyboard.press(key);
-  }
-  expect(await now()).toMatch(label);
 }
 
 /** A right-to-left finger swipe over most of the element's width. */

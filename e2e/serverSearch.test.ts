@@ -5,7 +5,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DeviceControl } from '../device/control/controlClient';
-import { focusedLabel, focusedServer, JOURNEY, openApp, PHONE, screenshot, SKIP_BROWSER, startApp, TV, type AppUnderTest } from './harness';
+import { focusedServer, JOURNEY, openApp, PHONE, pressUntil, screenshot, SKIP_BROWSER, startApp, TV, type AppUnderTest } from './harness';
 import { manyServers, serverName } from './scaleFixtures';
 
 const SERVERS = 2000;
@@ -37,16 +37,6 @@ afterAll(async () => {
 const sheet = (page: Page) => page.locator(SHEET);
 const count = (page: Page) => sheet(page).locator('[data-server-count]');
 const names = (page: Page) => sheet(page).locator('[role="list"] [data-server-name]').evaluateAll((els) => els.map((e) => e.getAttribute('data-server-name')));
-
-async function pressUntil(page: Page, key: string, label: string | RegExp, max = 12): Promise<void> {
-  const now = async () => (await focusedServer(page)) ?? (await focusedLabel(page)) ?? '';
-  const reached = (text: string) => (typeof label === 'string' ? text === label : label.test(text));
-  for (let i = 0; i < max; i++) {
-    if (reached(await now())) return;
-    await page.keyboard.press(key);
-  }
-  expect(await now()).toMatch(label);
-}
 
 /** The sheet open and its list drawn, the host's list merged in. */
 async function openSheetByKeys(page: Page): Promise<void> {

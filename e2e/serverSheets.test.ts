@@ -4,7 +4,7 @@
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { VpnServer } from '../src/models/vpnServer';
-import { APP_SHELL, focusedLabel, focusedServer, JOURNEY, openApp, PHONE, PHONE_LANDSCAPE, screenshot, settled, SKIP_BROWSER, startApp, store, TV, type AppUnderTest } from './harness';
+import { APP_SHELL, focusedServer, JOURNEY, openApp, PHONE, PHONE_LANDSCAPE, pressUntil, screenshot, settled, SKIP_BROWSER, startApp, store, TV, type AppUnderTest } from './harness';
 
 let app: AppUnderTest;
 
@@ -53,17 +53,6 @@ async function swipeLeft(page: Page, target: Locator, fraction = 0.75, whileHeld
   await whileHeld?.();
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   await cdp.detach();
-}
-
-/** Presses `key` until the focused control is `label` (a server tile by its server's name); fails after `max` presses. */
-async function pressUntil(page: Page, key: string, label: string | RegExp, max = 12): Promise<void> {
-  const now = async () => (await focusedServer(page)) ?? (await focusedLabel(page)) ?? '';
-  const reached = (text: string) => (typeof label === 'string' ? text === label : label.test(text));
-  for (let i = 0; i < max; i++) {
-    if (reached(await now())) return;
-    await page.keyboard.press(key);
-  }
-  expect(await now()).toMatch(label);
 }
 
 describe.skipIf(SKIP_BROWSER)('server sheets in Chromium', JOURNEY, () => {

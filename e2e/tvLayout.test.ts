@@ -8,7 +8,7 @@ import { decode } from 'fast-png';
 import { chromium, type Browser, type BrowserContextOptions, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CHROMIUM_ARGS } from './chromium';
-import { APP_SHELL, JOURNEY, openApp, PHONE, requireChromium, screenshot, SCREENSHOTS, settled, SKIP_BROWSER, startApp, TV, type AppUnderTest } from './harness';
+import { APP_SHELL, differences, JOURNEY, openApp, openWithSilentHost, PHONE, requireChromium, screenshot, SCREENSHOTS, settled, SKIP_BROWSER, startApp, TV, type AppUnderTest } from './harness';
 
 /** A TV box: no touch, no mouse, nothing that hovers; only the remote's keys. */
 const TV_INPUT_ARGS = ['--blink-settings=primaryPointerType=1,availablePointerTypes=1,primaryHoverType=1,availableHoverTypes=1'];
@@ -207,16 +207,7 @@ describe.skipIf(SKIP_BROWSER)('the TV layout keeps off the screen edges', JOURNE
     await context.close();
     // With a host that never answers the app knows no more than the frame did (the tunnel's
     // state and figures stay neutral), so the two pictures differ only where layout would.
-    const silent = await tvBrowser.newContext(TV_1080);
-    await silent.routeWebSocket(/\/bridge/, () => {});
-    await silent.addInitScript(`(function () {
-      var later = window.setTimeout;
-      window.setTimeout = function (f, ms) { return ms >= 4000 ? 0 : later.apply(window, arguments); };
-    })();`);
-    const page = await silent.newPage();
-    await page.goto(app.device.url);
-    await page.waitForSelector(APP_SHELL);
-    await page.evaluate('document.fonts.ready.then(function () {})');
+    const page = await openWithSilentHost(tvBrowser, app.device.url, TV_1080);
     await settled(page);
     const taken = await page.screenshot({ animations: 'disabled' });
     // Left out by hand: the screenshot's own mask is placed without the page's scale.
@@ -224,23 +215,11 @@ describe.skipIf(SKIP_BROWSER)('the TV layout keeps off the screen edges', JOURNE
     mkdirSync(SCREENSHOTS, { recursive: true });
     writeFileSync(join(SCREENSHOTS, 'tv-first-frame-1920x1080@1.png'), first);
     writeFileSync(join(SCREENSHOTS, 'tv-taken-over-1920x1080@1.png'), taken);
-    const [a, b] = [pixels(first), pixels(taken)];
-    let differing = 0;
-    const box = [Infinity, Infinity, -1, -1];
-    for (let i = 0; i < a.length; i += 4) {
-      const p = i / 4;
-      const [x, y] = [p % 1920, Math.floor(p / 1920)];
-      if (x >= card[0] && x < card[2] && y >= card[1] && y < card[3]) continue;
-      if (Math.max(Math.abs(a[i] - b[i]), Math.abs(a[i + 1] - b[i + 1]), Math.abs(a[i + 2] - b[i + 2])) <= 12) continue;
-      differing++;
-      box[0] = Math.min(box[0], p % 1920);
-      box[1] = Math.min(box[1], Math.floor(p / 1920));
-      box[2] = Math.max(box[2], p % 1920);
-      box[3] = Math.max(box[3], Math.floor(p / 1920));
-    }
+    expect([decode(first).width, decode(first).height]).toEqual([1920, 1080]);
     // A margin or a scale that differs moves whole edges (thousands of pixels); a stray pixel of
     // the logo's scaled image (seen once in 1,920 × 1,080) is no layout.
-    expect(differing, `pixels that differ, within ${box.join(',')}`).toBeLessThanOrEqual(32);
+    const diff = differences(first, taken, 12, card);
+    expect(diff.pixels, `pixels that differ, within ${diff.box.join(',')}`).toBeLessThanOrEqual(32);
     await page.context().close();
   });
 

@@ -33,6 +33,23 @@ export function unlessAborted<T>(signal: AbortSignal, work: Promise<T>, late?: (
   });
 }
 
+/** `work`, or a rejection with what `timedOut` makes once `ms` pass first. */
+export function withinDeadline<T>(work: Promise<T>, ms: number, timedOut: () => unknown): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(() => reject(timedOut()), ms);
+    work.then(
+      (v) => {
+        clearTimeout(timer);
+        resolve(v);
+      },
+      (e: unknown) => {
+        clearTimeout(timer);
+        reject(e);
+      },
+    );
+  });
+}
+
 /** Resolves when `work` settles or after `ms`, whichever comes first; never rejects. */
 export function settledWithin(work: Promise<unknown>, ms: number): Promise<void> {
   return new Promise<void>((resolve) => {

@@ -1023,7 +1023,8 @@ describe('importFromClipboard', () => {
     ['empty', null, null, 'Буфер обмена пуст'],
     ['blank', ' \n ', null, 'Буфер обмена пуст'],
     ['a link', '  1.2.3.4:443\n', null, 'Сервер успешно импортирован!'],
-    ['read fails', null, 'permission denied', 'Ошибка чтения буфера: permission denied'],
+    ['read fails in English', null, 'permission denied', 'Ошибка чтения буфера: буфер обмена недоступен'],
+    ['read fails in Russian', null, 'Буфер обмена не ответил вовремя', 'Ошибка чтения буфера: Буфер обмена не ответил вовремя'],
   ])('%s', async (_label, text, failure, message) => {
     const { c, clipboard } = await setup({ native: '[]' });
     clipboard.text = text;
@@ -1047,8 +1048,8 @@ describe('startQrScan', () => {
     ['a link', (h) => h.reply('startQrScanner', ' 1.2.3.4:443 '), 'Сервер успешно импортирован!'],
     ['JSON', (h) => h.reply('startQrScanner', json({ host: 'qr.example' })), 'Сервер qr.example добавлен!'],
     ['scanner fails', (h) => h.fail('startQrScanner', 'camera busy'), 'Ошибка сканера: camera busy'],
-    ['no scanner', (h) => h.unset('startQrScanner'), 'Ошибка сканера: No implementation found for method startQrScanner'],
-    ['a result of the wrong type', (h) => h.replyRaw('startQrScanner', 42), 'Ошибка сканера: Unexpected result of startQrScanner: number 42'],
+    ['no scanner', (h) => h.unset('startQrScanner'), 'Ошибка сканера: на устройстве нет сканера QR-кодов'],
+    ['a result of the wrong type', (h) => h.replyRaw('startQrScanner', 42), 'Ошибка сканера: устройство дало ответ, который не удалось прочитать'],
   ])('%s', async (_label, arrange, message) => {
     const { c, host } = await setup({ native: '[]' });
     arrange(host);

@@ -42,6 +42,7 @@ import type { Platform } from '../platform/ports';
 import { ChangeNotifier } from './changeNotifier';
 import { defaultServers } from './defaultServers';
 import { mergeRemovedIds, mergeServerLists, readStoredServers } from './serverMerge';
+import { userFailureText } from './failureText';
 import { type StoreFailureListener, type StoreFailureSource, StoreFailures } from './storeFailures';
 
 export const SAVED_SERVERS_KEY = 'saved_vyx_servers';
@@ -79,6 +80,11 @@ export const HOST_IMPORT_LATE_ANSWER_MS = 5 * 60_000;
 /** After the link to the host is back, its list is read at these pauses for the imports the drop cut. */
 const CUT_IMPORT_READS_MS = [0, 2000, 5000, 10_000, 20_000];
 /** The host reported an import, but its list could not be read. */
+/** After "Ошибка чтения буфера: " and "Ошибка сканера: ", where the reason is not in Russian. */
+export const CLIPBOARD_UNSUPPORTED_TEXT = 'устройство не даёт читать буфер обмена';
+export const CLIPBOARD_FAILED_TEXT = 'буфер обмена недоступен';
+export const SCANNER_UNSUPPORTED_TEXT = 'на устройстве нет сканера QR-кодов';
+export const SCANNER_FAILED_TEXT = 'сканер QR-кодов не сработал';
 export const HOST_LIST_UNREADABLE_MESSAGE = 'Ошибка: не удалось получить серверы от службы VPN';
 
 
@@ -145,10 +151,6 @@ interface MergeResult {
   /** Records with ids that were not listed, in the host's order. */
   added: VpnServer[];
   replaced: number;
-}
-
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }
 
 function debugText(e: unknown): string {
@@ -360,7 +362,8 @@ export class ServersController extends ChangeNotifier implements StoreFailureSou
       if (trimmed === '') return 'Буфер обмена пуст';
       return await this.processImportText(trimmed);
     } catch (e) {
-      return 'Ошибка чтения буфера: ' + errorText(e);
+      this._debug('Clipboard read failed: ', e);
+      return 'Ошибка чтения буфера: ' + userFailureText(e, CLIPBOARD_UNSUPPORTED_TEXT, CLIPBOARD_FAILED_TEXT);
     }
   }
 
@@ -372,7 +375,8 @@ export class ServersController extends ChangeNotifier implements StoreFailureSou
       if (trimmed === '') return undefined;
       return await this.processImportText(trimmed);
     } catch (e) {
-      return 'Ошибка сканера: ' + errorText(e);
+      this._debug('QR scan failed: ', e);
+      return 'Ошибка сканера: ' + userFailureText(e, SCANNER_UNSUPPORTED_TEXT, SCANNER_FAILED_TEXT);
     }
   }
 

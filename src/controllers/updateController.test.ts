@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BUILD_VERSION_CODE, BUILD_VERSION_NAME, WILDCARD_DNS_SUFFIX } from '../config';
 import { VpnServer } from '../models/vpnServer';
 import { FakeHost } from '../nativeHost/fakeHost';
-import { memoryPlatform } from '../platform/memory';
+import { MemoryDebugLog, memoryPlatform } from '../platform/memory';
 import { downloadToFile } from '../platform/download';
 import { ChannelError, HttpFailure, type DownloadRequest, type DownloadResult, type FileSink, type FileStore, type HttpClient, type HttpClientRequest, type HttpClientResponse } from '../platform/ports';
 import { RecordingContext } from '../../test/fixtures/recordingContext';
@@ -774,5 +774,60 @@ describe('download: a silent server and the cancel button', () => {
     t.http.routes.set(VERSION_URL, version({ versionCode: 1 }));
     await t.controller.checkForUpdates(t.context, SERVER);
     expect(t.context.texts).toEqual(['Загрузка обновления отменена', 'У вас установлена последняя версия (1.3.8)']);
+  });
+});
+
+describe('a shell or host without the method', () => {
+  const URL = 'https://dl.example/vyx.apk';
+  // As the bridge answers a method or channel the other side does not have.
+  const noMethod = (method: string) => new ChannelError('unimplemented', `No method ${method} on channel vyx.device/http-client`);
+  const noChannel = new ChannelError('unknown-channel', 'Unknown channel vyx.device/http-client');
+
+  it.each([
+    ['no download method', noMethod('download')],
+    ['no http-client channel', noChannel],
+  ])('%s: the download says the device cannot fetch the update, in Russian', async (_name, failure) => {
+    const t = setup();
+    t.http.download = async () => {
+      throw failure;
+    };
+    t.files.files.set(APK, [enc('old')]);
+    await t.controller._startDownloadAndInstall(t.context, URL);
+    expect(t.context.texts).toEqual(['Устройство не поддерживает загрузку обновления']);
+    expect(t.context.dialogs[0].isOpen).toBe(false);
+    expect(t.controller.isDownloading).toBe(false);
+    expect(t.host.callsTo('installApk')).toEqual([]);
+    expect((t.platform.debugLog as MemoryDebugLog).lines.some((l) => l.includes('No method download') || l.includes('Unknown channel'))).toBe(true);
+  });
+
+  it('the version check over a shell without send says so instead of blaming the server', async () => {
+    const t = setup();
+    t.http.send = async () => {
+      throw noMethod('send');
+    };
+    await t.controller.checkForUpdates(t.context, SERVER);
+    expect(t.context.texts).toEqual(['Устройство не поддерживает проверку обновлений']);
+  });
+
+  it('a host without installApk: the package is in, the installer is missing', async () => {
+    const t = setup();
+    t.host.unset('installApk');
+    t.http.routes.set(URL, { chunks: [enc('x')] });
+    await t.controller._startDownloadAndInstall(t.context, URL);
+    expect(t.context.texts).toEqual(['Устройство не поддерживает установку обновления']);
+  });
+
+  it.each([
+    ['an unreadable answer of the device', new ChannelError('bad-result', 'The device answered the download with an unreadable result'), 'Ошибка скачивания обновления: устройство дало ответ, который не удалось прочитать'],
+    ['a body the device stopped reading', new ChannelError('stream-error', 'stream failed'), 'Ошибка скачивания обновления: ответ сервера dl.example не прочитан до конца'],
+    ['the bridge lost', new ChannelError('disconnected', 'Связь с устройством прервана во время загрузки'), 'Ошибка скачивания обновления: Связь с устройством прервана во время загрузки'],
+    ['an exception in English', new TypeError('Cannot read properties of undefined'), 'Ошибка скачивания обновления: непредвиденная ошибка на устройстве'],
+  ])('%s is told in Russian', async (_name, failure, text) => {
+    const t = setup();
+    t.http.download = async () => {
+      throw failure;
+    };
+    await t.controller._startDownloadAndInstall(t.context, URL);
+    expect(t.context.texts).toEqual([text]);
   });
 });

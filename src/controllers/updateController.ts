@@ -8,7 +8,7 @@ import { HttpFailure } from '../platform/ports';
 import { settledWithin, unlessAborted } from './abortable';
 import { ChangeNotifier } from './changeNotifier';
 import { permissionDialogContent, progressDialogContent, updateDialogContent } from './updateDialogs';
-import { describeFailure, hostOf } from './updateFailures';
+import { failureMessage, hostOf } from './updateFailures';
 import {
   abortQuietly,
   BadStatus,
@@ -196,7 +196,7 @@ export class UpdateController extends ChangeNotifier {
     } catch (e) {
       this._endCheck();
       this.platform.debugLog.debug(`Update check failed: ${debugText(e)}`);
-      this._showToast(context, 'Сервер обновлений недоступен: ' + describeFailure(e, asked), true);
+      this._showToast(context, failureMessage('check', e, asked), true);
       return;
     } finally {
       clearTimeout(deadline);
@@ -361,7 +361,7 @@ export class UpdateController extends ChangeNotifier {
         if (context.isMounted()) context.showSnack({ text: DOWNLOAD_CANCELLED_TEXT, tone: 'warning', durationMs: 2000 });
       } else {
         this.platform.debugLog.debug(`Update download failed: ${debugText(reason)}`);
-        this._showToast(context, 'Ошибка скачивания обновления: ' + describeFailure(reason, current, count), true);
+        this._showToast(context, failureMessage('download', reason, current, count), true);
       }
       return;
     }
@@ -370,7 +370,8 @@ export class UpdateController extends ChangeNotifier {
     try {
       await this.host.call('installApk', { filePath });
     } catch (e) {
-      this._showToast(context, 'Ошибка скачивания обновления: ' + describeFailure(e, current), true);
+      this.platform.debugLog.debug(`Update install failed: ${debugText(e)}`);
+      this._showToast(context, failureMessage('install', e, current), true);
     }
   }
 

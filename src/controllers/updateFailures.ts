@@ -1,6 +1,7 @@
 // What the user reads when the update check or download fails: one Russian sentence per kind of
 // failure, naming the address that failed. The English of the platform stays in the debug log.
 import { ChannelError, HttpFailure } from '../platform/ports';
+import { isUnsupported, userFailureText } from './failureText';
 import { formatSize, UpdateException } from './updateHttp';
 
 /** "host" or "host:port" of an address, for the user. */
@@ -65,9 +66,37 @@ export function describeFailure(e: unknown, address: string, count?: DownloadCou
         return `ошибка сети при обращении к ${host}`;
     }
   }
+  if (e instanceof ChannelError) {
+    // A body the device stopped reading; its own words are for the debug log.
+    if (e.code === 'stream-error') return `ответ сервера ${host} не прочитан до конца`;
+    if (e.code === 'aborted') return 'загрузка прервана';
+  }
   // The bridge's own failures are in Russian already ("Связь с устройством прервана").
-  if (e instanceof ChannelError) return e.message;
-  return e instanceof Error ? e.message : String(e);
+  return userFailureText(e, 'устройство не поддерживает этот запрос', 'непредвиденная ошибка на устройстве');
+}
+
+/** What failed: the version check, the package download or handing the package to the installer. */
+export type UpdateStep = 'check' | 'download' | 'install';
+
+const UNSUPPORTED: Record<UpdateStep, string> = {
+  check: 'Устройство не поддерживает проверку обновлений',
+  download: 'Устройство не поддерживает загрузку обновления',
+  install: 'Устройство не поддерживает установку обновления',
+};
+
+const PREFIX: Record<UpdateStep, string> = {
+  check: 'Сервер обновлений недоступен: ',
+  download: 'Ошибка скачивания обновления: ',
+  install: 'Ошибка скачивания обновления: ',
+};
+
+/**
+ * The whole message for a failed step. A shell or host without the method is said as such, on
+ * its own: no server is to blame and trying again will not help.
+ */
+export function failureMessage(step: UpdateStep, e: unknown, address: string, count?: DownloadCount): string {
+  if (isUnsupported(e)) return UNSUPPORTED[step];
+  return PREFIX[step] + describeFailure(e, address, count);
 }
 
 function counted({ received, contentLength }: DownloadCount): string {

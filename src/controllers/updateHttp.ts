@@ -2,6 +2,7 @@
 // read whole under a size cap. Every wait ends when the operation's signal is aborted.
 import type { HttpClient, HttpClientResponse } from '../platform/ports';
 import { unlessAborted } from './abortable';
+import { plural } from './plural';
 
 /** A failure whose description reads "Exception: <message>". */
 export class UpdateException extends Error {
@@ -124,8 +125,7 @@ function formatBytes(n: number): string {
 /** A size for the user: "512 байт", "3,5 КБ", "16,0 МБ". */
 export function formatSize(n: number): string {
   if (n < 1024) {
-    const [ten, one] = [n % 100, n % 10];
-    return `${n} ${ten >= 11 && ten <= 14 ? 'байт' : one === 1 ? 'байт' : one >= 2 && one <= 4 ? 'байта' : 'байт'}`;
+    return `${n} ${plural(n, 'байт', 'байта', 'байт')}`;
   }
   const [value, unit] = n < 1024 * 1024 ? [n / 1024, 'КБ'] : n < 1024 ** 3 ? [n / 1024 / 1024, 'МБ'] : [n / 1024 ** 3, 'ГБ'];
   return `${value.toFixed(1).replace('.', ',')} ${unit}`;

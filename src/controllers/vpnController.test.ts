@@ -175,9 +175,11 @@ describe('connect', () => {
     ['fails', (h) => h.fail('startVpn', 'VPN permission service crashed'), VpnState.error,
       ['log "Ошибка вызова нативного сервиса: VPN permission service crashed"', 'state error "Ошибка запуска"'], false],
     ['answers a wrong type', (h) => h.replyRaw('startVpn', 'true'), VpnState.error,
-      ['log "Ошибка вызова нативного сервиса: Unexpected result of startVpn: string "true""', 'state error "Ошибка запуска"'], false],
+      ['log "Ошибка вызова нативного сервиса: устройство дало ответ, который не удалось прочитать"', 'state error "Ошибка запуска"'], false],
     ['answers the number 1', (h) => h.replyRaw('startVpn', 1), VpnState.error,
-      ['log "Ошибка вызова нативного сервиса: Unexpected result of startVpn: number 1"', 'state error "Ошибка запуска"'], false],
+      ['log "Ошибка вызова нативного сервиса: устройство дало ответ, который не удалось прочитать"', 'state error "Ошибка запуска"'], false],
+    ['has no such method', (h) => h.unset('startVpn'), VpnState.error,
+      ['log "Ошибка вызова нативного сервиса: служба VPN на устройстве не поддерживает этот запрос"', 'state error "Ошибка запуска"'], false],
   ])('startVpn %s', async (_name, arrange, state, outcome, session) => {
     const { vpn, host } = start();
     await flush();
@@ -292,7 +294,7 @@ describe('the document sent with startVpn', () => {
     });
     await expect(vpn.connect(alpha, [broken], settings)).resolves.toBeUndefined();
     expect(vpn.state).toBe(VpnState.error);
-    expect(messages(vpn).at(-1)).toBe('Ошибка вызова нативного сервиса: bad record');
+    expect(messages(vpn).at(-1)).toBe('Ошибка вызова нативного сервиса: запрос к службе VPN не удался');
     expect(host.callsTo('startVpn')).toHaveLength(0);
   });
 });

@@ -7,6 +7,7 @@ import type { CodecMap, CodecValue } from '../nativeHost/codec';
 import { HOST_CALL_TIMEOUTS_MS, NativeHost } from '../nativeHost/nativeHost';
 import type { Platform } from '../platform/ports';
 import { ChannelError } from '../platform/ports';
+import { userFailureText } from './failureText';
 import { ChangeNotifier } from './changeNotifier';
 import { type StoreFailureListener, StoreFailures } from './storeFailures';
 import { buildTunnelDocument } from './tunnelDocument';
@@ -41,6 +42,9 @@ export const TUNNEL_SERVER_KEY = 'vyx_tunnel_server';
 export const START_REFUSED_MESSAGE = 'Не удалось подключиться: разрешение на VPN не предоставлено';
 export const START_FAILED_PREFIX = 'Не удалось подключиться: ';
 export const STOP_REFUSED_PREFIX = 'VPN не отключён: ';
+/** A host without the method, and a failure whose own words are not Russian. */
+export const HOST_UNSUPPORTED_TEXT = 'служба VPN на устройстве не поддерживает этот запрос';
+export const HOST_FAILED_TEXT = 'запрос к службе VPN не удался';
 export const DROPPED_PREFIX = 'Соединение VPN прервано: ';
 export const DROPPED_NO_REASON = 'служба VPN сообщила об отключении';
 export const DROPPED_UNSEEN_REASON = 'служба сообщает, что туннель не запущен';
@@ -622,11 +626,9 @@ function tunnelServers(server: VpnServer, servers: readonly VpnServer[]): { list
   return { list: [...servers, server], index: servers.length };
 }
 
-/** The text a failed host call is logged with: the host's message (its code when it sent none). */
+/** The text a failed host call is logged with: the host's own words, in Russian where it sent none that can be read. */
 function failureText(failure: unknown): string {
-  if (failure instanceof ChannelError) return failure.message || failure.code;
-  if (failure instanceof Error) return failure.message || failure.name;
-  return String(failure);
+  return userFailureText(failure, HOST_UNSUPPORTED_TEXT, HOST_FAILED_TEXT);
 }
 
 /** A cumulative counter: absent is 0; anything but a non-negative finite number spoils the sample. */

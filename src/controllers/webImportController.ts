@@ -3,6 +3,7 @@
 import type { BoundHttpServer, HttpServerReplies, HttpServerRequest, HttpServerResponse, Platform } from '../platform/ports';
 import { ChannelError, PortInUseError } from '../platform/ports';
 import { ChangeNotifier } from './changeNotifier';
+import { plural } from './plural';
 import { type StoreFailureListener, type StoreFailureSource, StoreFailures } from './storeFailures';
 import type { ViewContext } from './viewContext';
 import { IMPORT_PAGE, pairingImportPage, pendingPage, refusalPage, resultPage } from './webImportPages';
@@ -538,14 +539,6 @@ export function waitText(ms: number): string {
   if (seconds < 120) return `${seconds} ${plural(seconds, 'секунду', 'секунды', 'секунд')}`;
   const minutes = Math.ceil(seconds / 60);
   return `${minutes} ${plural(minutes, 'минуту', 'минуты', 'минут')}`;
-}
-
-function plural(n: number, one: string, few: string, many: string): string {
-  const ten = n % 10;
-  const hundred = n % 100;
-  if (ten === 1 && hundred !== 11) return one;
-  if (ten >= 2 && ten <= 4 && (hundred < 12 || hundred > 14)) return few;
-  return many;
 }
 
 /** Where "Добавить ещё" leads, settled once the post's code is judged. */

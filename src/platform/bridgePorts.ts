@@ -126,6 +126,13 @@ class BodyStream {
   }
 }
 
+/** Status, headers (names in lower case, text values only) and length of a response as the device sends it. */
+function responseHead(r: CodecMap, status: number): { status: number; headers: Record<string, string>; contentLength: number } {
+  const headers: Record<string, string> = {};
+  if (isMap(r.headers)) for (const [k, v] of Object.entries(r.headers)) if (typeof v === 'string') headers[k.toLowerCase()] = v;
+  return { status, headers, contentLength: typeof r.contentLength === 'number' ? r.contentLength : -1 };
+}
+
 export class BridgeHttpClient implements HttpClient {
   private readonly streams = new Map<number, BodyStream>();
   private readonly downloads = new Map<number, (p: DownloadProgress) => void>();
@@ -175,12 +182,8 @@ export class BridgeHttpClient implements HttpClient {
         maxBytes: request.maxBytes,
       });
       if (!isMap(r) || typeof r.status !== 'number') throw new ChannelError('bad-result', 'The device answered the download with an unreadable result');
-      const headers: Record<string, string> = {};
-      if (isMap(r.headers)) for (const [k, v] of Object.entries(r.headers)) if (typeof v === 'string') headers[k.toLowerCase()] = v;
       return {
-        status: r.status,
-        headers,
-        contentLength: typeof r.contentLength === 'number' ? r.contentLength : -1,
+        ...responseHead(r, r.status),
         received: typeof r.received === 'number' ? r.received : 0,
       };
     } catch (e) {
@@ -212,12 +215,8 @@ export class BridgeHttpClient implements HttpClient {
       () => this.streams.delete(id),
     );
     this.streams.set(id, stream);
-    const headers: Record<string, string> = {};
-    if (isMap(head.headers)) for (const [k, v] of Object.entries(head.headers)) if (typeof v === 'string') headers[k.toLowerCase()] = v;
     return {
-      status: head.status,
-      headers,
-      contentLength: typeof head.contentLength === 'number' ? head.contentLength : -1,
+      ...responseHead(head, head.status),
       ...(typeof head.decodedFrom === 'string' ? { decodedFrom: head.decodedFrom } : {}),
       body: { [Symbol.asyncIterator]: () => ({ next: () => stream.next() }) },
       abort: () => {

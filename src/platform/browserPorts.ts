@@ -1,5 +1,6 @@
 // Ports the browser provides itself.
 import { type Clipboard, type DebugLog, type HapticStrength, type Haptics, type PreferenceStore, type SecureRandom, SUPERSEDED_PREFIX } from './ports';
+import { withinDeadline } from '../controllers/abortable';
 
 /** Beside each value: when it was written (ms since the epoch), so a move between stores keeps the newer one. */
 const STAMP = '@at.';
@@ -326,19 +327,7 @@ function transact(db: IDBDatabase, mode: IDBTransactionMode, make: (store: IDBOb
 }
 
 function bounded<T>(work: Promise<T>, ms: number, message: string): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(message)), ms);
-    work.then(
-      (v) => {
-        clearTimeout(timer);
-        resolve(v);
-      },
-      (e: unknown) => {
-        clearTimeout(timer);
-        reject(e);
-      },
-    );
-  });
+  return withinDeadline(work, ms, () => new Error(message));
 }
 
 /** The page's localStorage; undefined where reading it is refused (sandboxed frames). */

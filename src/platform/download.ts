@@ -11,6 +11,8 @@ import {
   type HttpClient,
   type HttpClientResponse,
 } from './ports';
+import { unlessAborted } from '../controllers/abortable';
+import { join } from './httpServerWire';
 
 /** Bytes read ahead of the file while a write is under way. */
 const WRITE_AHEAD_BYTES = 4 * 1024 * 1024;
@@ -38,31 +40,6 @@ const FAILURE_CODES = new Set<string>([
   'bad-url', 'insecure', 'not-found', 'refused', 'timeout', 'unreachable', 'cert-expired', 'cert-not-yet-valid', 'cert-untrusted',
   'cert-name', 'tls', 'cut', 'stalled', 'encoding', 'too-large', 'file', 'cancelled', 'network',
 ]);
-
-/** `work`, unless `signal` is aborted first: then its reason; a late value goes to `late`. */
-function unlessStopped<T>(signal: AbortSignal, work: Promise<T>, late?: (v: T) => void): Promise<T> {
-  if (signal.aborted) {
-    work.then((v) => late?.(v), () => {});
-    return Promise.reject(signal.reason);
-  }
-  return new Promise<T>((resolve, reject) => {
-    const onAbort = () => {
-      reject(signal.reason);
-      work.then((v) => late?.(v), () => {});
-    };
-    signal.addEventListener('abort', onAbort, { once: true });
-    work.then(
-      (v) => {
-        signal.removeEventListener('abort', onAbort);
-        resolve(v);
-      },
-      (e: unknown) => {
-        signal.removeEventListener('abort', onAbort);
-        reject(e);
-      },
-    );
-  });
-}
 
 export async function downloadToFile(http: Pick<HttpClient, 'send'>, files: FileStore, req: DownloadRequest): Promise<DownloadResult> {
   // Nothing goes out to an address that is not https, not even the first request.
@@ -115,7 +92,7 @@ export async function downloadToFile(http: Pick<HttpClient, 'send'>, files: File
   try {
     alive();
     try {
-      response = await unlessStopped(
+      response = await unlessAborted(
         stop.signal,
         http.send({
           url: req.url,
@@ -144,8 +121,8 @@ export async function downloadToFile(http: Pick<HttpClient, 'send'>, files: File
     if (contentLength > req.maxBytes) throw new HttpFailure('too-large', `The body of ${contentLength} bytes is larger than ${req.maxBytes}`);
 
     try {
-      await unlessStopped(stop.signal, files.delete(req.path));
-      sink = await unlessStopped(stop.signal, files.openWrite(req.path), (late) => {
+      await unlessAborted(stop.signal, files.delete(req.path));
+      sink = await unlessAborted(stop.signal, files.openWrite(req.path), (late) => {
         void late.close().catch(() => {}).then(() => files.delete(req.path)).catch(() => {});
       });
     } catch (e) {
@@ -178,7 +155,7 @@ export async function downloadToFile(http: Pick<HttpClient, 'send'>, files: File
       );
     };
     const drain = async () => {
-      while (writing) await unlessStopped(stop.signal, writing);
+      while (writing) await unlessAborted(stop.signal, writing);
       if (stop.signal.aborted) throw stop.signal.reason;
     };
 
@@ -213,7 +190,7 @@ export async function downloadToFile(http: Pick<HttpClient, 'send'>, files: File
       pump();
       report();
       // Far enough ahead of the file: wait for the write under way, which takes the queue next.
-      if (queued >= WRITE_AHEAD_BYTES && writing) await unlessStopped(stop.signal, writing);
+      if (queued >= WRITE_AHEAD_BYTES && writing) await unlessAborted(stop.signal, writing);
     }
     clearTimeout(stall);
     if (contentLength >= 0 && received !== contentLength) {
@@ -222,8 +199,8 @@ export async function downloadToFile(http: Pick<HttpClient, 'send'>, files: File
     pump();
     await drain();
     try {
-      await unlessStopped(stop.signal, file.flush());
-      await unlessStopped(stop.signal, file.close());
+      await unlessAborted(stop.signal, file.flush());
+      await unlessAborted(stop.signal, file.close());
     } catch (e) {
       throw stop.signal.aborted ? stop.signal.reason : asFailure(e, 'file');
     }
@@ -248,14 +225,4 @@ export async function downloadToFile(http: Pick<HttpClient, 'send'>, files: File
     clearTimeout(trailing);
     req.signal?.removeEventListener('abort', cancelled);
   }
-}
-
-function join(parts: Uint8Array[], size: number): Uint8Array {
-  const out = new Uint8Array(size);
-  let at = 0;
-  for (const p of parts) {
-    out.set(p, at);
-    at += p.byteLength;
-  }
-  return out;
 }

@@ -5,6 +5,7 @@
 import type { BridgeClient } from './bridgeClient';
 import type { Clipboard, HapticStrength, Haptics } from './ports';
 import { ChannelError } from './ports';
+import { withinDeadline } from '../controllers/abortable';
 
 export const SHELL_CHANNELS = {
   clipboard: 'vyx.device/clipboard',
@@ -20,19 +21,7 @@ export const CLIPBOARD_TIMEOUT_MS = 5000;
 export const CLIPBOARD_TIMEOUT_MESSAGE = 'Буфер обмена не ответил вовремя';
 
 function bounded<T>(work: Promise<T>, ms: number, message: string): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new ChannelError('timeout', message)), ms);
-    work.then(
-      (v) => {
-        clearTimeout(timer);
-        resolve(v);
-      },
-      (e: unknown) => {
-        clearTimeout(timer);
-        reject(e);
-      },
-    );
-  });
+  return withinDeadline(work, ms, () => new ChannelError('timeout', message));
 }
 
 /** The system clipboard, read and written by the shell. */

@@ -1,6 +1,7 @@
 // The messages of the bypass list: what was added (counted as added, not as typed), what was
 // listed already and what is no domain, each named.
 import type { DomainAddOutcome } from '../controllers/settingsController';
+import { plural } from '../controllers/plural';
 import type { SnackMessage } from '../controllers/viewContext';
 
 /** How long a plain success stays; a message that asks the user to look again stays longer. */
@@ -12,12 +13,7 @@ const NAMED = 3;
 
 /** "домен", "домена" or "доменов", as the Russian number asks. */
 export function domainsWord(n: number): string {
-  const tens = n % 100;
-  const ones = n % 10;
-  if (tens >= 11 && tens <= 14) return 'доменов';
-  if (ones === 1) return 'домен';
-  if (ones >= 2 && ones <= 4) return 'домена';
-  return 'доменов';
+  return plural(n, 'домен', 'домена', 'доменов');
 }
 
 function named(items: readonly string[], quote: boolean): string {
@@ -28,7 +24,7 @@ function named(items: readonly string[], quote: boolean): string {
 
 /** "Добавлен 1 домен", "Добавлено 3 домена", "Добавлено 5 доменов" + " в список обхода". */
 export function addedText(n: number): string {
-  const verb = n % 10 === 1 && n % 100 !== 11 ? 'Добавлен' : 'Добавлено';
+  const verb = plural(n, 'Добавлен', 'Добавлено', 'Добавлено');
   return `${verb} ${n} ${domainsWord(n)} в список обхода`;
 }
 

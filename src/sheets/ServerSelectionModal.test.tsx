@@ -148,7 +148,7 @@ describe('"Вставить из буфера"', () => {
     const f = await openSheet();
     f.clipboard.failRead = 'denied';
     await press('Вставить из буфера');
-    expect(f.messenger.current?.message).toMatchObject({ text: 'Ошибка чтения буфера: denied', tone: 'warning' });
+    expect(f.messenger.current?.message).toMatchObject({ text: 'Ошибка чтения буфера: буфер обмена недоступен', tone: 'warning' });
   });
 
   it('closing the sheet while the import runs shows nothing', async () => {

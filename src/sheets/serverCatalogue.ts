@@ -1,6 +1,7 @@
 // Finding a server in a catalogue of thousands: search keys made once per list, a search that
 // ignores letter case and "ё"/"е", and the orders the sheet offers. The stored order is never
 // changed: an order is a list of places in it.
+import { plural } from '../controllers/plural';
 import type { VpnServer } from '../models/vpnServer';
 
 export type ServerOrder = 'stored' | 'ping' | 'name';
@@ -70,12 +71,7 @@ export function orderPlaces(servers: readonly VpnServer[], order: ServerOrder): 
 
 /** "сервер", "сервера" or "серверов", as the Russian number asks. */
 export function serversWord(n: number): string {
-  const tens = n % 100;
-  const ones = n % 10;
-  if (tens >= 11 && tens <= 14) return 'серверов';
-  if (ones === 1) return 'сервер';
-  if (ones >= 2 && ones <= 4) return 'сервера';
-  return 'серверов';
+  return plural(n, 'сервер', 'сервера', 'серверов');
 }
 
 /** The count above the list: all of them, or what a search found of them. */
