@@ -171,7 +171,8 @@ const median = (xs: number[]) => {
 
 /**
  * The steps of one start, in ms. The app evaluates its views' modules while the version read is
- * under way; what is left of the read after that is its own step. The blank page reads nothing.
+ * under way, then sets up React DOM's renderer; that and what is left of the read is its own step
+ * (the blank page sets React DOM up before its first mark). The blank page reads nothing.
  * A page whose first frame is drawn by its script paints after the commit; the app's shell drawn
  * ahead of time is on screen before it, and the commit then draws the same frame over it.
  */
@@ -182,7 +183,7 @@ function steps(r: Start): [string, number][] {
     ['HTML + JS downloaded', r.downloaded],
     ['app code starts (its first module runs)', r.start],
     ['module evaluation', evaluated - r.start],
-    ['version read, left after that', ready - evaluated],
+    ['React DOM set-up, version read left', ready - evaluated],
     ['render + commit', r.committed - ready],
     ['interactive: committed, focus in place', r.committed],
     ['first frame, main thread after commit', r.painted > r.committed ? r.painted - r.committed : NaN],
@@ -228,7 +229,7 @@ async function layoutRun(browser: Browser, name: string, options: BrowserContext
   appSteps[0].forEach(([label], k) => {
     const a = median(appSteps.map((s) => s[k][1]));
     const b = median(blankSteps.map((s) => s[k][1]));
-    console.log(`  ${label.padEnd(40)} ${fmt(a).padStart(7)} ${(label.startsWith('version') && !BASELINE_DIST ? '—' : fmt(b)).padStart(7)}`);
+    console.log(`  ${label.padEnd(40)} ${fmt(a).padStart(7)} ${(label.startsWith('React DOM') && !BASELINE_DIST ? '—' : fmt(b)).padStart(7)}`);
   });
   console.log(`  ratio app / ${other}, first frame of the shell on screen: ${ratios(apps.map((r) => r.shown), blanks.map((r) => r.shown))}`);
   console.log(`  ratio app / ${other}, first frame of the shell painted: ${ratios(apps.map((r) => r.painted), blanks.map((r) => r.painted))}`);

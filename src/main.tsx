@@ -4,11 +4,15 @@ import { platform, versionRead } from './app/earlyStart';
 import { startViews } from './app/startViews';
 
 export async function main(): Promise<void> {
-  await versionRead;
+  // React DOM's renderer is set up here, not while the app's modules evaluate: its set-up makes
+  // error objects, and each one records the stack it was made on; below the app's whole module
+  // on the stack, a browser with its developer tools attached re-parses all of that module to
+  // place the frames. Its file is loaded already; only the set-up waits.
+  const [client] = await Promise.all([import('react-dom/client'), versionRead]);
   performance.mark('vyx:version');
   // 3. and 4.: system bars, the registry and the root view.
   performance.mark('vyx:views');
-  startViews(platform);
+  startViews(platform, client);
 }
 
 void main();

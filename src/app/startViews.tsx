@@ -1,6 +1,6 @@
 // Steps 3 and 4 of start-up: system bars, the registry and the root view.
 import { useEffect, useLayoutEffect, useState, type ReactNode } from 'react';
-import { createRoot, hydrateRoot, type Root } from 'react-dom/client';
+import type { Root } from 'react-dom/client';
 import { ServersController } from '../controllers/serversController';
 import { VpnController } from '../controllers/vpnController';
 import type { BrowserPlatform } from '../platform/createPlatform';
@@ -42,7 +42,7 @@ function TakeOver({ frame, variant, children }: { frame: HTMLElement; variant: S
   return <StaticFrameContext.Provider value={shown}>{children}</StaticFrameContext.Provider>;
 }
 
-export function startViews(platform: BrowserPlatform): void {
+export function startViews(platform: BrowserPlatform, { createRoot, hydrateRoot }: typeof import('react-dom/client')): void {
   // 3. System bars: dark background, light icons (the page's meta tags, or the shell's bars).
   platform.systemBars(APP_BAR_STYLE);
   // 4. The registry and the root view.
