@@ -4,6 +4,7 @@ import { createRequire } from 'node:module';
 import type { Page } from 'playwright-core';
 import type { AxeResults } from 'axe-core';
 import { expect } from 'vitest';
+import { settled } from './harness';
 
 const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 
@@ -34,5 +35,12 @@ export async function seriousA11yFindings(page: Page): Promise<A11yFinding[]> {
 
 /** Fails with the findings when axe reports anything serious or critical on what is shown. */
 export async function expectAccessible(page: Page, what: string): Promise<void> {
-  expect(await seriousA11yFindings(page), what).toEqual([]);
+  let findings = await seriousA11yFindings(page);
+  // A snack that came up while the page was read is still fading in (its contrast is not yet
+  // its own): what stays once the page is at rest counts.
+  if (findings.length > 0) {
+    await settled(page);
+    findings = await seriousA11yFindings(page);
+  }
+  expect(findings, what).toEqual([]);
 }
