@@ -21,6 +21,12 @@ const SCREENS: [string, Screen][] = [
 const SUPPORTED = OLD_ENGINES.filter((e) => e.major >= 87);
 const BELOW_FLOOR = OLD_ENGINES.filter((e) => e.major < 87);
 const OUT = join(SCREENSHOTS, 'engines');
+/** A TV box that reports 1920×1080 at density 1: the page is drawn scaled up (CSS zoom 2). */
+const TV_1080: Screen = { width: 1920, height: 1080, scale: 1, touch: false };
+/** A TV's input: no touch, no mouse, nothing that hovers (the safe area and the TV's looks follow). */
+const TV_INPUT_ARGS = ['--blink-settings=primaryPointerType=1,availablePointerTypes=1,primaryHoverType=1,availableHoverTypes=1'];
+/** Engines whose boxes and hit tests disagree on a scaled page (before 128), and the current one. */
+const SCALED = [87, 110];
 
 // Plain ES5 strings: they run in every engine as they are.
 const SHELL_READY = `[].some.call(document.querySelectorAll('[data-layout]'), function (el) { return !el.closest('[data-first-frame]'); })`;
@@ -130,7 +136,7 @@ async function capture(browser: PipeBrowser, device: RunningDevice): Promise<Map
   return shots;
 }
 
-async function pressUntil(page: PipePage, key: 'ArrowDown' | 'ArrowRight', label: RegExp, max = 12): Promise<void> {
+async function pressUntil(page: PipePage, key: 'ArrowUp' | 'ArrowDown' | 'ArrowLeft' | 'ArrowRight', label: RegExp, max = 12): Promise<void> {
   for (let i = 0; i < max; i++) {
     if (label.test(await page.evaluate<string>(FOCUSED_LABEL))) return;
     await page.press(key);
@@ -168,6 +174,74 @@ async function remoteJourney(browser: PipeBrowser, device: RunningDevice): Promi
   }
 }
 
+const TABS: [string, string][] = [
+  ['VYX', 'dashboard'],
+  ['Туннель', 'tunneling'],
+  ['Настройки', 'settings'],
+  ['Инфо', 'about'],
+];
+const SHOWN_TAB = `(function () { var s = [].filter.call(document.querySelectorAll('section[data-tab]'), function (t) { return !t.hidden; })[0]; return s ? s.getAttribute('data-tab') : ''; })()`;
+
+/**
+ * A TV box at 1920×1080 @1 (the page scaled up), by remote: the dashboard's picture, then along
+ * the tabs, Back home, into the server sheet, down its list and back.
+ */
+async function scaledTvJourney(browser: PipeBrowser, device: RunningDevice): Promise<Buffer> {
+  const page = await browser.newPage(TV_1080);
+  try {
+    await openApp(page, device);
+    expect(await page.evaluate<string>('getComputedStyle(document.documentElement).zoom')).toBe('2');
+    expect(await page.evaluate<boolean>("matchMedia('(hover: none) and (pointer: none)').matches")).toBe(true);
+    await page.waitFor(q('[aria-label="Подключить"][data-settled]'), 30_000, 'the settled connect button');
+    await page.waitFor(q('section[data-tab="dashboard"] [data-testid="latency"]'), 30_000, "the server's latency");
+    await settle(page);
+    await page.evaluate(HOLD_ENDLESS);
+    const shot = await page.screenshot();
+    expect(await page.evaluate<string>(FOCUSED_LABEL)).toBe('Подключить');
+
+    // Up lands on the tab the user is on; along the bar, each tab opens on Enter.
+    await page.press('ArrowUp');
+    expect(await page.evaluate<string>(FOCUSED_LABEL)).toBe('VYX');
+    for (const [label, id] of TABS.slice(1)) {
+      await page.press('ArrowRight');
+      expect(await page.evaluate<string>(FOCUSED_LABEL)).toBe(label);
+      await page.press('Enter');
+      await page.waitFor(`${JSON.stringify(id)} === ${SHOWN_TAB}`, 10_000, `the tab ${id}`);
+    }
+    // Down into the tab's content and Up again: back on the same tab.
+    await page.press('ArrowDown');
+    expect(await page.evaluate<string>(`document.activeElement.getAttribute('role')`)).not.toBe('tab');
+    await pressUntil(page, 'ArrowUp', /^Инфо$/, 8);
+    // Back goes home, to the connect button.
+    await page.press('Escape');
+    await page.waitFor(`'dashboard' === ${SHOWN_TAB}`, 10_000, 'the first tab');
+    await page.waitFor(`(${FOCUSED_LABEL}) === 'Подключить'`, 10_000, 'the connect button focused');
+
+    await page.press('ArrowRight');
+    await pressUntil(page, 'ArrowDown', /^Выбранный сервер: /);
+    await page.press('Enter');
+    await page.waitFor(q(SHEET));
+    await page.waitFor(PINGED);
+    await settle(page);
+    // The sheet opens on the selected server; Down and Up walk its tiles and stay in the sheet.
+    const selected = await page.evaluate<string>(`${q(`${SHEET} [role="button"][data-selected]`)}.getAttribute('data-server-name')`);
+    expect(await page.evaluate<string>(`document.activeElement.getAttribute('data-server-name')`)).toBe(selected);
+    const path: string[] = [];
+    for (const key of ['ArrowDown', 'ArrowDown', 'ArrowUp', 'ArrowUp', 'ArrowUp'] as const) {
+      await page.press(key);
+      path.push(await page.evaluate<string>(FOCUSED_LABEL));
+      expect(await page.evaluate<boolean>(`!!document.activeElement.closest(${JSON.stringify(SHEET)})`)).toBe(true);
+    }
+    expect(new Set(path).size).toBeGreaterThan(2);
+    await page.press('Escape');
+    await page.waitFor(`!${q(SHEET)}`, 10_000, 'the sheet to close');
+    expect(await page.evaluate<string>(FOCUSED_LABEL)).toMatch(/^Выбранный сервер: /);
+    return shot;
+  } finally {
+    await page.close();
+  }
+}
+
 /** By touch: add a server by its link in the sheet's dialog; it is added and selected. */
 async function touchJourney(browser: PipeBrowser, device: RunningDevice): Promise<void> {
   const page = await browser.newPage(PHONE_SCREEN);
@@ -200,10 +274,12 @@ interface EngineRun {
   shots?: Map<string, Buffer>;
   error?: unknown;
   journeys: Record<'remote' | 'touch', unknown>;
+  /** The scaled TV's dashboard, or what stopped its journey; absent where not run. */
+  scaled?: { shot?: Buffer; error?: unknown };
 }
 
 /** One engine against devices of its own: the pictures, then each journey on a fresh device. */
-async function runEngine(executable: string): Promise<EngineRun> {
+async function runEngine(executable: string, scaled = false): Promise<EngineRun> {
   const devices: { device: RunningDevice; dir: string }[] = [];
   const newDevice = async () => {
     const dir = mkdtempSync(join(tmpdir(), 'vyx-engines-'));
@@ -213,23 +289,29 @@ async function runEngine(executable: string): Promise<EngineRun> {
   };
   // A browser for each task: a page in the background of a shared one has no focus.
   const browsers: PipeBrowser[] = [];
-  const newBrowser = async () => {
-    const browser = await PipeBrowser.launch(executable);
+  const newBrowser = async (args: string[] = []) => {
+    const browser = await PipeBrowser.launch(executable, args);
     browsers.push(browser);
     return browser;
   };
-  const task = async <T>(fn: (browser: PipeBrowser, device: RunningDevice) => Promise<T>): Promise<T> => {
-    const [browser, device] = await Promise.all([newBrowser(), newDevice()]);
+  const task = async <T>(fn: (browser: PipeBrowser, device: RunningDevice) => Promise<T>, args: string[] = []): Promise<T> => {
+    const [browser, device] = await Promise.all([newBrowser(args), newDevice()]);
     return fn(browser, device);
   };
   const run: EngineRun = { version: '', journeys: { remote: null, touch: null } };
   try {
-    const [shots, remote, touch] = await Promise.allSettled([task(capture), task(remoteJourney), task(touchJourney)]);
+    const [shots, remote, touch, tv] = await Promise.allSettled([
+      task(capture),
+      task(remoteJourney),
+      task(touchJourney),
+      scaled ? task(scaledTvJourney, TV_INPUT_ARGS) : Promise.resolve(null),
+    ]);
     run.version = browsers.length ? await browsers[0].version : '';
     if (shots.status === 'fulfilled') run.shots = shots.value;
     else run.error = shots.reason;
     run.journeys.remote = remote.status === 'rejected' ? remote.reason : null;
     run.journeys.touch = touch.status === 'rejected' ? touch.reason : null;
+    if (scaled) run.scaled = tv.status === 'fulfilled' ? { shot: tv.value! } : { error: tv.reason };
   } finally {
     await Promise.all(browsers.map((b) => b.close()));
     for (const { device, dir } of devices) {
@@ -271,7 +353,7 @@ describe.skipIf(SKIP_BROWSER)('the app on old engines', { timeout: 60_000 }, () 
     const executables = SUPPORTED.map((e) => unpackEngine(e));
     const floor = BELOW_FLOOR.map((e) => unpackEngine(e));
     mkdirSync(OUT, { recursive: true });
-    const [cur, ...rest] = await Promise.all([runEngine(CHROMIUM!), ...executables.map((x) => runEngine(x))]);
+    const [cur, ...rest] = await Promise.all([runEngine(CHROMIUM!, true), ...executables.map((x, i) => runEngine(x, SCALED.includes(SUPPORTED[i].major)))]);
     current = cur;
     SUPPORTED.forEach((e, i) => runs.set(e.major, rest[i]));
     old = await belowFloor(floor[0]);
@@ -311,6 +393,24 @@ describe.skipIf(SKIP_BROWSER)('the app on old engines', { timeout: 60_000 }, () 
     const run = major === 'current' ? current : runs.get(major as number)!;
     if (run.journeys.remote) throw run.journeys.remote;
     if (run.journeys.touch) throw run.journeys.touch;
+  });
+
+  it.each([...SCALED, 'current'])('Chromium %s on a 1920×1080 @1 TV box: along the tabs, Back home, into the server sheet and back by remote', (major) => {
+    const run = major === 'current' ? current : runs.get(major as number)!;
+    if (run.scaled?.error) throw run.scaled.error;
+    expect(run.scaled?.shot).toBeDefined();
+  });
+
+  it.each(SCALED)('Chromium %i draws the scaled TV dashboard as the current engine does', (major) => {
+    const reference = current.scaled?.shot;
+    const png = runs.get(major)!.scaled?.shot;
+    if (!reference || !png) throw new Error('a scaled journey did not finish');
+    writeFileSync(join(OUT, `current-tv-1080-dashboard.png`), reference);
+    writeFileSync(join(OUT, `chromium-${major}-tv-1080-dashboard.png`), png);
+    const diff = pixelDiff(reference, png);
+    console.log(`Chromium ${major}, scaled TV dashboard: ${(diff.share * 100).toFixed(2)} % of pixels differ`);
+    if (diff.share > MAX_DIFF) writeFileSync(join(OUT, `chromium-${major}-tv-1080-dashboard-diff.png`), encode({ width: diff.width, height: diff.height, data: diff.mask, channels: 4 }));
+    expect(diff.share).toBeLessThanOrEqual(MAX_DIFF);
   });
 
   it(`Chromium ${BELOW_FLOOR[0].major} says in Russian that Android System WebView 87 is needed, and the app does not start`, () => {
