@@ -183,10 +183,31 @@ const TABS: [string, string][] = [
 const SHOWN_TAB = `(function () { var s = [].filter.call(document.querySelectorAll('section[data-tab]'), function (t) { return !t.hidden; })[0]; return s ? s.getAttribute('data-tab') : ''; })()`;
 
 /**
+ * Two stops in an empty corner of the page, one above the other, with sixty stops elsewhere on
+ * screen between them in document order (more than the step's walk through the document measures).
+ */
+const FAR_NEIGHBOURS = `(function () {
+  var layer = document.querySelector('[data-focus-layer="page"]');
+  var box = document.createElement('div');
+  function button(label, css) {
+    var b = document.createElement('button');
+    b.setAttribute('aria-label', label);
+    b.setAttribute('data-engine-test', label);
+    b.style.cssText = 'position: fixed; width: 40px; height: 24px; z-index: 500; ' + css;
+    box.appendChild(b);
+  }
+  button('above', 'left: 60px; top: 440px;');
+  for (var i = 0; i < 60; i++) button('filler', 'left: 880px; top: 70px; width: 10px; height: 10px;');
+  button('below', 'left: 60px; top: 490px;');
+  layer.appendChild(box);
+  return true;
+})()`;
+
+/**
  * A TV box at 1920×1080 @1 (the page scaled up), by remote: the dashboard's picture, then along
  * the tabs, Back home, into the server sheet, down its list and back.
  */
-async function scaledTvJourney(browser: PipeBrowser, device: RunningDevice): Promise<Buffer> {
+async function scaledTvJourney(browser: PipeBrowser, device: RunningDevice, out: { shot?: Buffer }): Promise<void> {
   const page = await browser.newPage(TV_1080);
   try {
     await openApp(page, device);
@@ -196,7 +217,7 @@ async function scaledTvJourney(browser: PipeBrowser, device: RunningDevice): Pro
     await page.waitFor(q('section[data-tab="dashboard"] [data-testid="latency"]'), 30_000, "the server's latency");
     await settle(page);
     await page.evaluate(HOLD_ENDLESS);
-    const shot = await page.screenshot();
+    out.shot = await page.screenshot();
     expect(await page.evaluate<string>(FOCUSED_LABEL)).toBe('Подключить');
 
     // Up lands on the tab the user is on; along the bar, each tab opens on Enter.
@@ -236,7 +257,13 @@ async function scaledTvJourney(browser: PipeBrowser, device: RunningDevice): Pro
     await page.press('Escape');
     await page.waitFor(`!${q(SHEET)}`, 10_000, 'the sheet to close');
     expect(await page.evaluate<string>(FOCUSED_LABEL)).toMatch(/^Выбранный сервер: /);
-    return shot;
+
+    // A stop drawn just below the focused one but far from it in document order is found only by
+    // hit tests of what is drawn there, whose points are the screen's while boxes may not be.
+    await page.evaluate(FAR_NEIGHBOURS);
+    await page.evaluate(`document.querySelector('[data-engine-test="above"]').focus()`);
+    await page.press('ArrowDown');
+    expect(await page.evaluate<string>(FOCUSED_LABEL)).toBe('below');
   } finally {
     await page.close();
   }
@@ -299,19 +326,20 @@ async function runEngine(executable: string, scaled = false): Promise<EngineRun>
     return fn(browser, device);
   };
   const run: EngineRun = { version: '', journeys: { remote: null, touch: null } };
+  const tvShot: { shot?: Buffer } = {};
   try {
     const [shots, remote, touch, tv] = await Promise.allSettled([
       task(capture),
       task(remoteJourney),
       task(touchJourney),
-      scaled ? task(scaledTvJourney, TV_INPUT_ARGS) : Promise.resolve(null),
+      scaled ? task((b, d) => scaledTvJourney(b, d, tvShot), TV_INPUT_ARGS) : Promise.resolve(),
     ]);
     run.version = browsers.length ? await browsers[0].version : '';
     if (shots.status === 'fulfilled') run.shots = shots.value;
     else run.error = shots.reason;
     run.journeys.remote = remote.status === 'rejected' ? remote.reason : null;
     run.journeys.touch = touch.status === 'rejected' ? touch.reason : null;
-    if (scaled) run.scaled = tv.status === 'fulfilled' ? { shot: tv.value! } : { error: tv.reason };
+    if (scaled) run.scaled = { shot: tvShot.shot, error: tv.status === 'rejected' ? tv.reason : undefined };
   } finally {
     await Promise.all(browsers.map((b) => b.close()));
     for (const { device, dir } of devices) {
@@ -397,14 +425,14 @@ describe.skipIf(SKIP_BROWSER)('the app on old engines', { timeout: 60_000 }, () 
 
   it.each([...SCALED, 'current'])('Chromium %s on a 1920×1080 @1 TV box: along the tabs, Back home, into the server sheet and back by remote', (major) => {
     const run = major === 'current' ? current : runs.get(major as number)!;
-    if (run.scaled?.error) throw run.scaled.error;
-    expect(run.scaled?.shot).toBeDefined();
+    expect(run.scaled).toBeDefined();
+    if (run.scaled!.error) throw run.scaled!.error;
   });
 
   it.each(SCALED)('Chromium %i draws the scaled TV dashboard as the current engine does', (major) => {
     const reference = current.scaled?.shot;
     const png = runs.get(major)!.scaled?.shot;
-    if (!reference || !png) throw new Error('a scaled journey did not finish');
+    if (!reference || !png) throw new Error('the scaled dashboard was not drawn');
     writeFileSync(join(OUT, `current-tv-1080-dashboard.png`), reference);
     writeFileSync(join(OUT, `chromium-${major}-tv-1080-dashboard.png`), png);
     const diff = pixelDiff(reference, png);
