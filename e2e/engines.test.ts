@@ -174,6 +174,14 @@ async function remoteJourney(browser: PipeBrowser, device: RunningDevice): Promi
   }
 }
 
+const CONFIG = '[data-focus-layer="sheet"][aria-label="Настройки сервера"]';
+
+/** Presses `key` until `expr` holds for the focused element; fails after `max` presses. */
+async function untilFocused(page: PipePage, key: 'ArrowUp' | 'ArrowDown', expr: string, max = 10): Promise<void> {
+  for (let i = 0; i < max && !(await page.evaluate<boolean>(expr)); i++) await page.press(key);
+  expect(await page.evaluate<boolean>(expr), expr).toBe(true);
+}
+
 const TABS: [string, string][] = [
   ['VYX', 'dashboard'],
   ['Туннель', 'tunneling'],
@@ -207,7 +215,7 @@ const FAR_NEIGHBOURS = `(function () {
  * A TV box at 1920×1080 @1 (the page scaled up), by remote: the dashboard's picture, then along
  * the tabs, Back home, into the server sheet, down its list and back.
  */
-async function scaledTvJourney(browser: PipeBrowser, device: RunningDevice, out: { shot?: Buffer }): Promise<void> {
+async function scaledTvJourney(browser: PipeBrowser, device: RunningDevice, shots: Map<string, Buffer>): Promise<void> {
   const page = await browser.newPage(TV_1080);
   try {
     await openApp(page, device);
@@ -216,8 +224,12 @@ async function scaledTvJourney(browser: PipeBrowser, device: RunningDevice, out:
     await page.waitFor(q('[aria-label="Подключить"][data-settled]'), 30_000, 'the settled connect button');
     await page.waitFor(q('section[data-tab="dashboard"] [data-testid="latency"]'), 30_000, "the server's latency");
     await settle(page);
-    await page.evaluate(HOLD_ENDLESS);
-    out.shot = await page.screenshot();
+    const shoot = async (name: string) => {
+      await settle(page);
+      await page.evaluate(HOLD_ENDLESS);
+      shots.set(name, await page.screenshot());
+    };
+    await shoot('dashboard');
     expect(await page.evaluate<string>(FOCUSED_LABEL)).toBe('Подключить');
 
     // Up lands on the tab the user is on; along the bar, each tab opens on Enter.
@@ -233,6 +245,20 @@ async function scaledTvJourney(browser: PipeBrowser, device: RunningDevice, out:
     await page.press('ArrowDown');
     expect(await page.evaluate<string>(`document.activeElement.getAttribute('role')`)).not.toBe('tab');
     await pressUntil(page, 'ArrowUp', /^Инфо$/, 8);
+    // The top bar's icon buttons name themselves on focus, below the button, on screen.
+    await pressUntil(page, 'ArrowRight', /^Обновить пинг$/, 6);
+    await page.waitFor(q('[data-tooltip]'), 5_000, 'the name of the focused button');
+    await settle(page);
+    const tip = await page.evaluate<{ text: string; gap: number; inside: boolean }>(`(function () {
+      var t = document.querySelector('[data-tooltip]').getBoundingClientRect();
+      var b = document.activeElement.getBoundingClientRect();
+      var page = document.documentElement.getBoundingClientRect();
+      return { text: document.querySelector('[data-tooltip]').textContent, gap: t.top - b.bottom, inside: t.left >= page.left && t.right <= page.right && t.bottom <= page.bottom };
+    })()`);
+    expect(tip.text).toBe('Обновить пинг');
+    expect(tip.gap).toBeGreaterThan(0);
+    expect(tip.inside).toBe(true);
+    await shoot('tooltip');
     // Back goes home, to the connect button.
     await page.press('Escape');
     await page.waitFor(`'dashboard' === ${SHOWN_TAB}`, 10_000, 'the first tab');
@@ -254,6 +280,18 @@ async function scaledTvJourney(browser: PipeBrowser, device: RunningDevice, out:
       expect(await page.evaluate<boolean>(`!!document.activeElement.closest(${JSON.stringify(SHEET)})`)).toBe(true);
     }
     expect(new Set(path).size).toBeGreaterThan(2);
+    await shoot('server-sheet');
+    // The search field, focused, looks it (as on the current engine); then a server's settings
+    // with a focused text field.
+    await untilFocused(page, 'ArrowUp', `document.activeElement.tagName === 'INPUT'`);
+    await shoot('server-search-focused');
+    await untilFocused(page, 'ArrowDown', `document.activeElement.hasAttribute('data-server-name')`);
+    await page.press('Enter');
+    await page.waitFor(q(CONFIG), 10_000, "the server's settings");
+    await untilFocused(page, 'ArrowDown', `document.activeElement.tagName === 'INPUT'`);
+    await shoot('config-field-focused');
+    await page.press('Escape');
+    await page.waitFor(`!${q(CONFIG)}`, 10_000, "the server's settings to close");
     await page.press('Escape');
     await page.waitFor(`!${q(SHEET)}`, 10_000, 'the sheet to close');
     expect(await page.evaluate<string>(FOCUSED_LABEL)).toMatch(/^Выбранный сервер: /);
@@ -302,7 +340,7 @@ interface EngineRun {
   error?: unknown;
   journeys: Record<'remote' | 'touch', unknown>;
   /** The scaled TV's dashboard, or what stopped its journey; absent where not run. */
-  scaled?: { shot?: Buffer; error?: unknown };
+  scaled?: { shots: Map<string, Buffer>; error?: unknown };
 }
 
 /** One engine against devices of its own: the pictures, then each journey on a fresh device. */
@@ -326,20 +364,20 @@ async function runEngine(executable: string, scaled = false): Promise<EngineRun>
     return fn(browser, device);
   };
   const run: EngineRun = { version: '', journeys: { remote: null, touch: null } };
-  const tvShot: { shot?: Buffer } = {};
+  const tvShots = new Map<string, Buffer>();
   try {
     const [shots, remote, touch, tv] = await Promise.allSettled([
       task(capture),
       task(remoteJourney),
       task(touchJourney),
-      scaled ? task((b, d) => scaledTvJourney(b, d, tvShot), TV_INPUT_ARGS) : Promise.resolve(),
+      scaled ? task((b, d) => scaledTvJourney(b, d, tvShots), TV_INPUT_ARGS) : Promise.resolve(),
     ]);
     run.version = browsers.length ? await browsers[0].version : '';
     if (shots.status === 'fulfilled') run.shots = shots.value;
     else run.error = shots.reason;
     run.journeys.remote = remote.status === 'rejected' ? remote.reason : null;
     run.journeys.touch = touch.status === 'rejected' ? touch.reason : null;
-    if (scaled) run.scaled = { shot: tvShot.shot, error: tv.status === 'rejected' ? tv.reason : undefined };
+    if (scaled) run.scaled = { shots: tvShots, error: tv.status === 'rejected' ? tv.reason : undefined };
   } finally {
     await Promise.all(browsers.map((b) => b.close()));
     for (const { device, dir } of devices) {
@@ -429,16 +467,29 @@ describe.skipIf(SKIP_BROWSER)('the app on old engines', { timeout: 60_000 }, () 
     if (run.scaled!.error) throw run.scaled!.error;
   });
 
-  it.each(SCALED)('Chromium %i draws the scaled TV dashboard as the current engine does', (major) => {
-    const reference = current.scaled?.shot;
-    const png = runs.get(major)!.scaled?.shot;
-    if (!reference || !png) throw new Error('the scaled dashboard was not drawn');
-    writeFileSync(join(OUT, `current-tv-1080-dashboard.png`), reference);
-    writeFileSync(join(OUT, `chromium-${major}-tv-1080-dashboard.png`), png);
-    const diff = pixelDiff(reference, png);
-    console.log(`Chromium ${major}, scaled TV dashboard: ${(diff.share * 100).toFixed(2)} % of pixels differ`);
-    if (diff.share > MAX_DIFF) writeFileSync(join(OUT, `chromium-${major}-tv-1080-dashboard-diff.png`), encode({ width: diff.width, height: diff.height, data: diff.mask, channels: 4 }));
-    expect(diff.share).toBeLessThanOrEqual(MAX_DIFF);
+  it.each(SCALED)('Chromium %i draws the scaled TV box (dashboard, a name on focus, the server sheet, focused fields) as the current engine does', (major) => {
+    const reference = current.scaled?.shots;
+    const run = runs.get(major)!.scaled;
+    if (!reference?.size || !run) throw new Error('the scaled views were not drawn');
+    const over: string[] = [];
+    const shares: string[] = [];
+    for (const [name, ref] of reference) {
+      const png = run.shots.get(name);
+      if (!png) {
+        over.push(`${name}: not drawn`);
+        continue;
+      }
+      writeFileSync(join(OUT, `current-tv-1080-${name}.png`), ref);
+      writeFileSync(join(OUT, `chromium-${major}-tv-1080-${name}.png`), png);
+      const diff = pixelDiff(ref, png);
+      shares.push(`${name} ${(diff.share * 100).toFixed(2)} %`);
+      if (diff.share > MAX_DIFF) {
+        writeFileSync(join(OUT, `chromium-${major}-tv-1080-${name}-diff.png`), encode({ width: diff.width, height: diff.height, data: diff.mask, channels: 4 }));
+        over.push(`${name}: ${(diff.share * 100).toFixed(2)} %`);
+      }
+    }
+    console.log(`Chromium ${major} on a 1920×1080 @1 TV, pixels that differ: ${shares.join(', ')}`);
+    expect(over).toEqual([]);
   });
 
   it(`Chromium ${BELOW_FLOOR[0].major} says in Russian that Android System WebView 87 is needed, and the app does not start`, () => {
