@@ -4,7 +4,8 @@
 // at 960×540, where nothing is scaled.
 import type { BrowserContextOptions, CDPSession, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { focusedLabel, JOURNEY, openApp, settled, SKIP_BROWSER, startApp, type AppUnderTest } from './harness';
+import { VpnServer } from '../src/models/vpnServer';
+import { APP_SHELL, focusedLabel, JOURNEY, openApp, settled, SKIP_BROWSER, startApp, store, type AppUnderTest } from './harness';
 
 let app: AppUnderTest;
 
@@ -109,5 +110,35 @@ describe.skipIf(SKIP_BROWSER)('the finger on a scaled screen', JOURNEY, () => {
     if (!clamped) expect(Math.abs(t.x + t.width / 2 - (b.x + b.width / 2))).toBeLessThanOrEqual(1);
     expect(t.x + t.width).toBeLessThanOrEqual(width);
     await page.context().close();
+  });
+
+  it('the server sheet opens on a server far down its list at the same place on both screens', async () => {
+    const list = Array.from({ length: 120 }, (_, i) =>
+      new VpnServer({ id: `bulk-${i}`, name: `Сервер ${i + 1}`, host: `127.0.0.${i + 1}`, port: 443, credential: 'k', useTls: true }).toJson(),
+    );
+    const places: { top: number; bottom: number; height: number }[] = [];
+    for (const [, options, zoom] of SCREENS) {
+      const page = await openApp(app, { ...options, hasTouch: false });
+      await store(page, { saved_vyx_servers: JSON.stringify(list), selected_vyx_server_id: 'bulk-80' });
+      await page.reload();
+      await page.waitForSelector(APP_SHELL);
+      await page.locator('[aria-label^="Выбранный сервер"]').click();
+      const tile = page.locator(`${SHEET} [role="button"][data-server-name="Сервер 81"]`);
+      await tile.waitFor();
+      await settled(page);
+      // In the page's own pixels: the current engine gives boxes in the screen's.
+      places.push(
+        await tile.evaluate((el, z) => {
+          const box = el.getBoundingClientRect();
+          const view = el.closest('[role="list"]')!.getBoundingClientRect();
+          return { top: (box.top - view.top) / z, bottom: (box.bottom - view.top) / z, height: view.height / z };
+        }, zoom),
+      );
+      await page.context().close();
+    }
+    const [scaled, plain] = places;
+    expect(plain.top).toBeGreaterThan(0);
+    expect(plain.bottom).toBeLessThan(plain.height);
+    expect(Math.abs(scaled.top - plain.top)).toBeLessThanOrEqual(1);
   });
 });
