@@ -307,6 +307,45 @@ async function scaledTvJourney(browser: PipeBrowser, device: RunningDevice, shot
   }
 }
 
+/**
+ * A touch screen at 1920×1080 @1 (the page scaled up): the server sheet dragged down by its
+ * handle follows the finger, and lifted short of closing it slides back.
+ */
+async function scaledTouchDrag(browser: PipeBrowser, device: RunningDevice): Promise<void> {
+  const page = await browser.newPage({ ...TV_1080, touch: true });
+  // Boxes in the screen's pixels on every engine (before 128 they come in the page's own).
+  const screenBox = (selector: string) =>
+    page.evaluate<{ x: number; y: number; top: number }>(`(function () {
+      var k = parseFloat(getComputedStyle(document.documentElement).zoom) * document.documentElement.offsetWidth / document.documentElement.getBoundingClientRect().width;
+      var r = document.querySelector(${JSON.stringify(selector)}).getBoundingClientRect();
+      return { x: (r.left + r.width / 2) * k, y: (r.top + r.height / 2) * k, top: r.top * k };
+    })()`);
+  try {
+    await openApp(page, device);
+    expect(await page.evaluate<string>('getComputedStyle(document.documentElement).zoom')).toBe('2');
+    await page.tap('[aria-label^="Выбранный сервер"]', true);
+    await page.waitFor(q(SHEET));
+    await page.waitFor(PINGED);
+    await settle(page);
+    await page.evaluate(`${q(`${SHEET} [data-sheet-drag]`)}.closest('[data-form]').setAttribute('data-engine-test', 'panel')`);
+    const handle = await screenBox(`${SHEET} [data-sheet-drag]`);
+    const before = (await screenBox('[data-engine-test="panel"]')).top;
+    await page.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: handle.x, y: handle.y }] });
+    for (let i = 1; i <= 10; i++) {
+      await page.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: handle.x, y: handle.y + 12 * i }] });
+      await new Promise((r) => setTimeout(r, 30));
+    }
+    await page.evaluate('new Promise(function (r) { requestAnimationFrame(function () { requestAnimationFrame(r); }); })');
+    const moved = (await screenBox('[data-engine-test="panel"]')).top - before;
+    await page.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    expect(Math.abs(moved - 120)).toBeLessThanOrEqual(3);
+    await settle(page);
+    expect(Math.abs((await screenBox('[data-engine-test="panel"]')).top - before)).toBeLessThanOrEqual(1);
+  } finally {
+    await page.close();
+  }
+}
+
 /** By touch: add a server by its link in the sheet's dialog; it is added and selected. */
 async function touchJourney(browser: PipeBrowser, device: RunningDevice): Promise<void> {
   const page = await browser.newPage(PHONE_SCREEN);
@@ -340,7 +379,7 @@ interface EngineRun {
   error?: unknown;
   journeys: Record<'remote' | 'touch', unknown>;
   /** The scaled TV's dashboard, or what stopped its journey; absent where not run. */
-  scaled?: { shots: Map<string, Buffer>; error?: unknown };
+  scaled?: { shots: Map<string, Buffer>; error?: unknown; drag: unknown };
 }
 
 /** One engine against devices of its own: the pictures, then each journey on a fresh device. */
@@ -366,18 +405,19 @@ async function runEngine(executable: string, scaled = false): Promise<EngineRun>
   const run: EngineRun = { version: '', journeys: { remote: null, touch: null } };
   const tvShots = new Map<string, Buffer>();
   try {
-    const [shots, remote, touch, tv] = await Promise.allSettled([
+    const [shots, remote, touch, tv, drag] = await Promise.allSettled([
       task(capture),
       task(remoteJourney),
       task(touchJourney),
       scaled ? task((b, d) => scaledTvJourney(b, d, tvShots), TV_INPUT_ARGS) : Promise.resolve(),
+      scaled ? task(scaledTouchDrag) : Promise.resolve(),
     ]);
     run.version = browsers.length ? await browsers[0].version : '';
     if (shots.status === 'fulfilled') run.shots = shots.value;
     else run.error = shots.reason;
     run.journeys.remote = remote.status === 'rejected' ? remote.reason : null;
     run.journeys.touch = touch.status === 'rejected' ? touch.reason : null;
-    if (scaled) run.scaled = { shots: tvShots, error: tv.status === 'rejected' ? tv.reason : undefined };
+    if (scaled) run.scaled = { shots: tvShots, error: tv.status === 'rejected' ? tv.reason : undefined, drag: drag.status === 'rejected' ? drag.reason : null };
   } finally {
     await Promise.all(browsers.map((b) => b.close()));
     for (const { device, dir } of devices) {
@@ -465,6 +505,12 @@ describe.skipIf(SKIP_BROWSER)('the app on old engines', { timeout: 60_000 }, () 
     const run = major === 'current' ? current : runs.get(major as number)!;
     expect(run.scaled).toBeDefined();
     if (run.scaled!.error) throw run.scaled!.error;
+  });
+
+  it.each([...SCALED, 'current'])('Chromium %s on a 1920×1080 @1 touch screen: the server sheet follows the finger that drags it', (major) => {
+    const run = major === 'current' ? current : runs.get(major as number)!;
+    expect(run.scaled).toBeDefined();
+    if (run.scaled!.drag) throw run.scaled!.drag;
   });
 
   it.each(SCALED)('Chromium %i draws the scaled TV box (dashboard, a name on focus, the server sheet, focused fields) as the current engine does', (major) => {
