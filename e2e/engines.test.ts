@@ -1,6 +1,9 @@
 // The app on the oldest engines it supports (Chromium / Android WebView 87, 92, 103, 110): every
 // view (and the frame drawn before any script) as the current engine draws it, and a journey by remote and one by touch; below the
-// floor (Chromium 80) the page says in Russian which WebView is needed. The old engines come
+// floor (Chromium 80) the page says in Russian which WebView is needed. On 87 and 110 also a box
+// that reports 1920×1080 @1, where the page is scaled up and boxes come in the page's own pixels
+// while input and hit tests are the screen's: a journey by remote with a TV's input, its
+// pictures against the current engine's, and a sheet dragged by touch. The old engines come
 // from npm packages (see oldChromium.ts); all run side by side, each against its own device.
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
