@@ -273,11 +273,18 @@ export class PipePage {
     await this.send('Input.dispatchKeyEvent', { type: 'keyUp', ...base });
   }
 
-  /** A tap (a touch screen) or a click in the middle of the element the selector finds. */
+  /**
+   * A tap (a touch screen) or a click in the middle of the element the selector finds. Input
+   * goes in the screen's pixels; on a scaled page engines before 128 give boxes in the page's own.
+   */
   async tap(selector: string, touch: boolean): Promise<void> {
-    const box = await this.evaluate<{ x: number; y: number } | null>(
-      `(function () { var el = document.querySelector(${JSON.stringify(selector)}); if (!el) return null; var r = el.getBoundingClientRect(); return { x: r.left + r.width / 2, y: r.top + r.height / 2 }; })()`,
-    );
+    const box = await this.evaluate<{ x: number; y: number } | null>(`(function () {
+      var el = document.querySelector(${JSON.stringify(selector)}); if (!el) return null;
+      var root = document.documentElement;
+      var k = (parseFloat(getComputedStyle(root).zoom) || 1) * root.offsetWidth / root.getBoundingClientRect().width;
+      var r = el.getBoundingClientRect();
+      return { x: (r.left + r.width / 2) * k, y: (r.top + r.height / 2) * k };
+    })()`);
     if (!box) throw new Error(`nothing to tap at ${selector}`);
     if (touch) {
       await this.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [box] });

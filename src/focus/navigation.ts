@@ -9,6 +9,7 @@
 // stays where it is.
 import { arrowDirection, isActivationKey, type Direction } from './keys';
 import { rankInDirection, type Rect } from './geometry';
+import { pageScale } from '../app/pageScale';
 
 export const LAYER_ATTR = 'data-focus-layer';
 
@@ -92,13 +93,10 @@ function probe(layer: HTMLElement, current: HTMLElement, from: Rect, direction: 
   const doc = layer.ownerDocument;
   const view = doc.defaultView;
   if (typeof doc.elementFromPoint !== 'function') return [];
-  // On a page scaled up (CSS zoom on the root), engines before the zoom was standardised give
-  // element boxes in the page's own pixels but take hit-test points in the screen's.
-  const screenWidth = view?.innerWidth ?? 0;
-  const rootWidth = doc.documentElement.getBoundingClientRect().width;
-  const ratio = rootWidth > 0 && screenWidth > 0 ? screenWidth / rootWidth : 1;
-  const k = Math.abs(ratio - 1) > 0.05 ? ratio : 1;
-  const width = screenWidth / k;
+  // Boxes and hit-test points may be in different pixels on a scaled page (see pageScale).
+  const scale = pageScale(doc);
+  const k = scale.zoom / scale.box;
+  const width = (view?.innerWidth ?? 0) / k;
   const height = (view?.innerHeight ?? 0) / k;
   const horizontal = direction === 'left' || direction === 'right';
   const across = horizontal

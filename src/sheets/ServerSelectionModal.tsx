@@ -22,6 +22,7 @@ import { TvIconButton } from '../widgets/TvIconButton';
 import { WindowedList, type WindowedListHandle } from '../widgets/WindowedList';
 import { CountryTag, countryCode, countryName } from './CountryTag';
 import { countText, filterPlaces, orderPlaces, queryWords, SERVER_ORDERS, searchKeys, type ServerOrder } from './serverCatalogue';
+import { pageScale } from '../app/pageScale';
 import styles from './ServerSelectionModal.module.css';
 
 export const SWIPE_MS = 200;
@@ -373,7 +374,7 @@ function SwipeToDelete({ enabled, onDismissed, children }: { enabled: boolean; o
   const [phase, setPhase] = useState<SwipePhase>('idle');
   const [offset, setOffset] = useState(0);
   const box = useRef<HTMLDivElement>(null);
-  const start = useRef<{ x: number; y: number; t: number; id: number; horizontal: boolean | null } | null>(null);
+  const start = useRef<{ x: number; y: number; t: number; id: number; horizontal: boolean | null; zoom: number } | null>(null);
   const dragged = useRef(false);
   const timers = useRef<ReturnType<typeof setTimeout>[]>([]);
   const dismissed = useRef(onDismissed);
@@ -384,14 +385,15 @@ function SwipeToDelete({ enabled, onDismissed, children }: { enabled: boolean; o
   const onPointerDown = (e: ReactPointerEvent<HTMLDivElement>) => {
     if (!enabled || phase === 'leaving') return;
     if (e.pointerType === 'mouse' && e.button !== 0) return;
-    start.current = { x: e.clientX, y: e.clientY, t: e.timeStamp, id: e.pointerId, horizontal: null };
+    // The finger's path in the page's own pixels (the screen's divided by the page's scale).
+    start.current = { x: e.clientX, y: e.clientY, t: e.timeStamp, id: e.pointerId, horizontal: null, zoom: pageScale().zoom };
     dragged.current = false;
   };
   const onPointerMove = (e: ReactPointerEvent<HTMLDivElement>) => {
     const s = start.current;
     if (!s || s.id !== e.pointerId) return;
-    const dx = e.clientX - s.x;
-    const dy = e.clientY - s.y;
+    const dx = (e.clientX - s.x) / s.zoom;
+    const dy = (e.clientY - s.y) / s.zoom;
     if (s.horizontal === null) {
       if (Math.abs(dx) < 8 && Math.abs(dy) < 8) return;
       s.horizontal = Math.abs(dx) > Math.abs(dy);
@@ -410,7 +412,7 @@ function SwipeToDelete({ enabled, onDismissed, children }: { enabled: boolean; o
     if (!s || s.id !== e.pointerId) return;
     start.current = null;
     if (!s.horizontal) return;
-    const dx = Math.min(0, e.clientX - s.x);
+    const dx = Math.min(0, (e.clientX - s.x) / s.zoom);
     const width = box.current?.offsetWidth ?? 320;
     const speed = -dx / Math.max(1, e.timeStamp - s.t);
     if (e.type !== 'pointercancel' && (-dx > width * 0.4 || (-dx > 40 && speed > 1))) {

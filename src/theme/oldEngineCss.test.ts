@@ -79,6 +79,12 @@ describe('the rest of what Chromium 87 lacks', () => {
     expect(() => run('.box:has(> .x) { color: red; }')).toThrow(/:has/);
   });
 
+  it('an exception to a box\'s own focus look gets no twin that would undo the look for every focus inside', () => {
+    const out = run('.box:focus-within { box-shadow: 0 0 4px red; } .box:has(.eye :focus) { box-shadow: none; } .row:has(.x:focus-visible) { color: red; }');
+    expect(out).not.toMatch(/@supports not selector\(:has\(a\)\) \{\s*\.box:focus-within/);
+    expect(out).toMatch(/@supports not selector\(:has\(a\)\) \{\s*\.row:focus-within \{ color: red; \}/);
+  });
+
   it('fractional line heights become whole pixels when the font size is known', () => {
     expect(run('.s { font: 400 12.5px/1.35 Inter; }')).toContain('font: 400 12.5px/17px Inter');
     expect(run('.s { font: var(--t-body-font); line-height: 1.45; }')).toContain('line-height: 19px');

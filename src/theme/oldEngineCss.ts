@@ -388,16 +388,26 @@ export function oldEngineCss({ theme }: OldEngineCssOptions): Plugin {
         });
       });
 
-      // :has(X:focus…) → the box holding the focus, for engines without :has().
+      // :has(X:focus…) → the box holding the focus, for engines without :has(). A rule that
+      // makes an exception to the box's own focus look (its inner button focused) gets no twin:
+      // the twin would be that look's own selector and would undo it for every focus inside,
+      // the field's included. There the old engine keeps the box's look as well as the button's.
+      const plain = new Set<string>();
+      root.walkRules((rule) => {
+        if (!rule.selector.includes(':has(')) for (const s of rule.selectors) plain.add(s);
+      });
       root.walkRules((rule) => {
         if (!rule.selector.includes(':has(')) return;
         if (rule.parent?.type === 'atrule' && (rule.parent as AtRule).params.includes('selector(:has')) return;
-        const twin = rule.selectors.map((s) =>
-          s.replace(/:has\(([^()]*(?:\([^()]*\))?[^()]*)\)/g, (whole, inner: string) => {
-            if (!/:focus(-visible|-within)?$/.test(inner.trim())) throw rule.error(`${whole}: only a :has() of a focused element has a twin for old engines`);
-            return ':focus-within';
-          }),
-        );
+        const twin = rule.selectors
+          .map((s) =>
+            s.replace(/:has\(([^()]*(?:\([^()]*\))?[^()]*)\)/g, (whole, inner: string) => {
+              if (!/:focus(-visible|-within)?$/.test(inner.trim())) throw rule.error(`${whole}: only a :has() of a focused element has a twin for old engines`);
+              return ':focus-within';
+            }),
+          )
+          .filter((s) => !plain.has(s));
+        if (twin.length === 0) return;
         rule.after({ name: 'supports', params: 'not selector(:has(a))' });
         (rule.next() as AtRule).append(rule.clone({ selectors: twin }));
       });

@@ -12,6 +12,7 @@
 import { useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 import type { CSSProperties, PointerEvent } from 'react';
 import { useStaticFrame } from '../app/staticFrameContext';
+import { boxOnScreen, pageScale } from '../app/pageScale';
 import type { VpnState } from '../controllers/vpnController';
 import { useHaptics } from '../focus/haptics';
 import { lastInputWasKeyboard } from '../focus/modality';
@@ -97,7 +98,8 @@ export function NeonConnectButton({ state, onPressed, size }: NeonConnectButtonP
     setPressed(false);
   };
   const isOver = (e: PointerEvent<HTMLElement>) => {
-    const r = e.currentTarget.getBoundingClientRect();
+    // Pointer positions are the screen's; a scaled page's boxes may be in its own pixels.
+    const r = boxOnScreen(e.currentTarget.getBoundingClientRect(), pageScale());
     return e.clientX >= r.left && e.clientX <= r.right && e.clientY >= r.top && e.clientY <= r.bottom;
   };
 

@@ -6,6 +6,7 @@ import type { CSSProperties, ReactNode } from 'react';
 import { createPortal } from 'react-dom';
 import { useIsWide } from '../app/useViewport';
 import { lastInputWasKeyboard } from '../focus/modality';
+import { boxInPage, pageScale } from '../app/pageScale';
 import styles from './Tooltip.module.css';
 
 const HOVER_DELAY_MS = 500;
@@ -89,8 +90,11 @@ export function Tooltip({ text, children, pointer = true, needed }: TooltipProps
     const a = anchor.current?.firstElementChild ?? anchor.current;
     const t = tip.current;
     if (!a || !t) return;
-    const r = a.getBoundingClientRect();
-    const p = placeTip(r, { width: t.offsetWidth, height: t.offsetHeight }, { width: window.innerWidth, height: window.innerHeight });
+    // Placed in the page's own pixels (a scaled page's box and window sizes are in others).
+    const scale = pageScale();
+    const r = boxInPage(a.getBoundingClientRect(), scale);
+    const screen = { width: window.innerWidth / scale.zoom, height: window.innerHeight / scale.zoom };
+    const p = placeTip(r, { width: t.offsetWidth, height: t.offsetHeight }, screen);
     setPlace({ left: p.left, top: p.top });
     t.dataset.side = p.side;
   }, []);

@@ -9,6 +9,7 @@ import { useCallback, useImperativeHandle, useLayoutEffect, useRef, useState } f
 import type { FocusEvent, Key, KeyboardEvent, ReactNode, Ref } from 'react';
 import { arrowDirection } from '../focus/keys';
 import { focusElement } from '../focus/navigation';
+import { pageScale } from '../app/pageScale';
 import styles from './WindowedList.module.css';
 
 /** Finds the element to focus inside a mounted item; absent: the item's first focus stop. */
@@ -150,8 +151,11 @@ export function WindowedList({
 }: WindowedListProps) {
   const scroller = useRef<HTMLDivElement>(null);
   const inner = useRef<HTMLDivElement>(null);
-  // Before the first measurement, the window's height: enough items to fill any sheet or box.
-  const viewport = useRef(typeof window === 'undefined' ? 720 : window.innerHeight || 720);
+  // Before the first measurement, the window's height in the page's own pixels (a scaled page's
+  // window is larger in the screen's): enough items to fill any sheet or box, and the place an
+  // opened-on item is shown at.
+  const viewport = useRef(0);
+  if (viewport.current === 0) viewport.current = typeof window === 'undefined' ? 720 : window.innerHeight / pageScale().zoom || 720;
   const scrollTop = useRef(0);
   const offset = useRef(0);
   const tracked = useRef<Tracked | null>(null);

@@ -8,6 +8,7 @@ import { setBackHandler } from '../../app/backNavigation';
 import { installBackKeys } from '../../focus/backKeys';
 import { firstFocusStop, LAYER_ATTR, topLayer } from '../../focus/navigation';
 import { useFocusLayer } from '../../focus/useFocusLayer';
+import { pageScale } from '../../app/pageScale';
 import type { LayerHandle, LayerRequest, Layers, SheetOptions } from './layerTypes';
 import styles from './LayerHost.module.css';
 
@@ -270,11 +271,13 @@ function SheetPanel({ request, onDismiss, children }: { request: LayerRequest; o
   // The wide/narrow form follows the screen while the sheet is open (a rotation, a resize).
   const opts: SheetOptions = isWide && base.wide ? { ...base, ...base.wide } : base;
   const [drag, setDrag] = useState(0);
-  const dragStart = useRef<{ x: number; y: number; t: number; id: number; dragging: boolean } | null>(null);
+  const dragStart = useRef<{ x: number; y: number; t: number; id: number; dragging: boolean; zoom: number } | null>(null);
   const dragged = useRef(false);
   const panel = useRef<HTMLDivElement>(null);
   const keyboard = useKeyboardInset(opts.avoidKeyboard ?? false);
 
+  // Pointer positions come in the screen's pixels, the panel moves in the page's own: on a
+  // scaled page the finger's path is divided by the scale, so the panel stays under the finger.
   // The pointer is captured only once a downward drag has begun: captured at once, the click
   // of a plain press on a header button would go to the panel and the button would never fire.
   const onPointerDown = (e: ReactPointerEvent<HTMLDivElement>) => {
@@ -283,14 +286,14 @@ function SheetPanel({ request, onDismiss, children }: { request: LayerRequest; o
     if (e.pointerType === 'mouse' && e.button !== 0) return;
     const zone = (e.target as HTMLElement).closest('[data-sheet-drag]');
     if (!zone) return;
-    dragStart.current = { x: e.clientX, y: e.clientY, t: e.timeStamp, id: e.pointerId, dragging: false };
+    dragStart.current = { x: e.clientX, y: e.clientY, t: e.timeStamp, id: e.pointerId, dragging: false, zoom: pageScale().zoom };
   };
   const onPointerMove = (e: ReactPointerEvent<HTMLDivElement>) => {
     const s = dragStart.current;
     if (!s || s.id !== e.pointerId) return;
-    const dy = e.clientY - s.y;
+    const dy = (e.clientY - s.y) / s.zoom;
     if (!s.dragging) {
-      const dx = e.clientX - s.x;
+      const dx = (e.clientX - s.x) / s.zoom;
       if (Math.abs(dy) < DRAG_SLOP_PX && Math.abs(dx) < DRAG_SLOP_PX) return;
       if (dy <= 0 || Math.abs(dx) > dy) {
         dragStart.current = null;
@@ -307,7 +310,7 @@ function SheetPanel({ request, onDismiss, children }: { request: LayerRequest; o
     if (!s || s.id !== e.pointerId) return;
     dragStart.current = null;
     if (!s.dragging) return;
-    const dy = Math.max(0, e.clientY - s.y);
+    const dy = Math.max(0, (e.clientY - s.y) / s.zoom);
     const velocity = dy / Math.max(1, e.timeStamp - s.t);
     const height = panel.current?.offsetHeight ?? 400;
     if (e.type !== 'pointercancel' && (dy > height * 0.3 || (dy > 24 && velocity > 0.7))) onDismiss();
