@@ -89,9 +89,17 @@ export function Tooltip({ text, children, pointer = true, needed }: TooltipProps
     const a = anchor.current?.firstElementChild ?? anchor.current;
     const t = tip.current;
     if (!a || !t) return;
+    // On a page scaled up (CSS zoom on the root) boxes are measured in one unit and the label's
+    // own left and top are drawn in another: the screen's pixels and the page's on current
+    // engines, the page's for both before the zoom was standardised. Placed in the boxes' unit,
+    // then turned into the label's.
     const r = a.getBoundingClientRect();
-    const p = placeTip(r, { width: t.offsetWidth, height: t.offsetHeight }, { width: window.innerWidth, height: window.innerHeight });
-    setPlace({ left: p.left, top: p.top });
+    const box = t.getBoundingClientRect();
+    const rootWidth = document.documentElement.getBoundingClientRect().width;
+    const toScreen = rootWidth > 0 ? window.innerWidth / rootWidth : 1;
+    const toBox = t.offsetWidth > 0 ? box.width / t.offsetWidth : 1;
+    const p = placeTip(r, { width: box.width, height: box.height }, { width: window.innerWidth / toScreen, height: window.innerHeight / toScreen });
+    setPlace({ left: p.left / toBox, top: p.top / toBox });
     t.dataset.side = p.side;
   }, []);
 
