@@ -48,7 +48,8 @@ export function SnackHost({ messenger }: { messenger: SnackMessenger }) {
       if (top) seen.top = here;
       else seen.bottom = here;
       const focused = document.activeElement;
-      if (!focused || focused === document.body || area.contains(focused)) return;
+      // Only a control in use counts: after a tap the focus rests on the sheet or page itself.
+      if (!(focused instanceof HTMLElement) || focused.tabIndex < 0 || focused.hasAttribute('data-focus-layer') || area.contains(focused)) return;
       const target = focused.getBoundingClientRect();
       const other = top ? seen.bottom : seen.top;
       // Move only when this place covers the control and the other one is not known to.
