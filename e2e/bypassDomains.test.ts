@@ -29,6 +29,18 @@ async function snack(page: Page, text: string): Promise<string | null> {
   return s.getAttribute('data-tone');
 }
 
+/** Whether the shown message and the focused control share any pixel (a scaled focus look counted). */
+function snackCoversFocus(page: Page): Promise<boolean> {
+  return page.evaluate(() => {
+    const s = document.querySelector('[role="status"]');
+    const f = document.activeElement;
+    if (!s || !f || f === document.body) return false;
+    const a = s.getBoundingClientRect();
+    const b = f.getBoundingClientRect();
+    return a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;
+  });
+}
+
 describe.skipIf(SKIP_BROWSER)('bypass domains in Chromium', () => {
   it('TV, D-pad only: addresses, duplicates and refusals, the focus kept in the field', JOURNEY, async () => {
     const page = await openApp(app, TV);
@@ -54,6 +66,8 @@ describe.skipIf(SKIP_BROWSER)('bypass domains in Chromium', () => {
     expect(await field(page).inputValue()).toBe('');
     // The focus stays in the field: the next domain can be typed at once.
     expect(await page.evaluate('document.activeElement.getAttribute("aria-label")')).toBe('Домен');
+    // The message keeps clear of the field the user goes on typing in.
+    expect(await snackCoversFocus(page)).toBe(false);
 
     // Two new, one listed already, one that is no domain: the count is of the two, the listed
     // one is named, the refused one stays in the field to be put right.
@@ -64,6 +78,7 @@ describe.skipIf(SKIP_BROWSER)('bypass domains in Chromium', () => {
     expect(await badge(page)).toBe(before + 3);
     expect(await field(page).inputValue()).toBe('примерно');
     expect(await page.evaluate('document.activeElement.getAttribute("aria-label")')).toBe('Домен');
+    expect(await snackCoversFocus(page)).toBe(false);
     await screenshot(page, 'bypass-domains-tv-messages');
 
     // Put right and added with Enter again.
@@ -72,6 +87,11 @@ describe.skipIf(SKIP_BROWSER)('bypass domains in Chromium', () => {
     await page.keyboard.press('Enter');
     expect(await snack(page, 'Домен пример.рф добавлен в список обхода')).toBe('success');
     expect(await badge(page)).toBe(before + 4);
+    // Down to the chips and back while the message shows: it never covers the control in use.
+    await page.keyboard.press('ArrowDown');
+    expect(await snackCoversFocus(page)).toBe(false);
+    await page.keyboard.press('ArrowUp');
+    expect(await snackCoversFocus(page)).toBe(false);
     // Down from the field still goes on to the chips.
     for (let i = 0; i < 6 && !/^Удалить /.test((await focusedLabel(page)) ?? ''); i++) await page.keyboard.press('ArrowDown');
     expect(await focusedLabel(page)).toMatch(/^Удалить /);

@@ -15,8 +15,8 @@ afterAll(async () => {
 });
 
 /** The page with its entry script held until `release`: only the first frame is there. */
-async function openHeld(options: BrowserContextOptions): Promise<{ page: Page; release: () => void }> {
-  const context = await app.browser.newContext(options);
+async function openHeld(options: BrowserContextOptions, on: AppUnderTest = app): Promise<{ page: Page; release: () => void }> {
+  const context = await on.browser.newContext(options);
   let release!: () => void;
   const held = new Promise<void>((resolve) => (release = resolve));
   await context.route(/\/assets\/index-[\w-]+\.js$/, async (route) => {
@@ -24,7 +24,7 @@ async function openHeld(options: BrowserContextOptions): Promise<{ page: Page; r
     await route.continue();
   });
   const page = await context.newPage();
-  await page.goto(app.device.url, { waitUntil: 'commit' });
+  await page.goto(on.device.url, { waitUntil: 'commit' });
   // The first frame is on screen, its connect button focused; nothing of the app has run.
   await page.waitForFunction(`(function () {
     var a = document.activeElement;
@@ -61,6 +61,26 @@ describe.skipIf(SKIP_BROWSER)('keys and taps made before the app takes over', JO
     // Once, not twice: the kept press is not also seen by the app as it happens.
     expect(app.device.vpnHost.calls.filter((c) => c.method === 'startVpn').length).toBeLessThanOrEqual(1);
     await page.context().close();
+  });
+
+  it('Enter kept from the first frame connects to the stored server: it waits for the servers, it does not ask for one', async () => {
+    // A device of its own: no tunnel of the journeys before still on its way up.
+    const own = await startApp();
+    try {
+      const { page, release } = await openHeld(TV, own);
+      await page.keyboard.press('Enter');
+      // Whether a sheet was ever opened, watched from the app's first commit on.
+      await page.evaluate(`new MutationObserver(function () {
+        if (document.querySelector('[data-focus-layer="sheet"]')) window.__sheetOpened = true;
+      }).observe(document.documentElement, { childList: true, subtree: true })`);
+      release();
+      await page.waitForSelector(APP_SHELL);
+      await page.waitForFunction(`!!document.querySelector('${APP_SHELL} [aria-label="Отключить"]')`, undefined, { timeout: 20_000 });
+      expect(await page.evaluate('window.__sheetOpened === true')).toBe(false);
+      expect(own.device.vpnHost.calls.filter((c) => c.method === 'startVpn').length).toBe(1);
+    } finally {
+      await own.close();
+    }
   });
 
   it.each([

@@ -195,9 +195,11 @@ describe.skipIf(SKIP_BROWSER)('server sheets with a mouse', JOURNEY, () => {
     const header = (label: string) => selectionSheet(page).locator(`[role="button"][aria-label="${label}"]`);
 
     await header('Вставить из буфера').click();
-    // No clipboard permission in this window: the import answers with its failure text.
+    // No clipboard permission in this window: the import answers with its failure text, in
+    // Russian (not the browser's English wording).
     await page.locator('[role="status"]').first().waitFor();
     expect(await page.locator('[role="status"]').first().getAttribute('data-tone')).toBe('warning');
+    expect(await page.locator('[role="status"]').first().textContent()).toBe('Ошибка чтения буфера: нет разрешения на доступ к буферу обмена');
 
     await header('Добавить вручную').click();
     const dialog = page.locator('[data-focus-layer="dialog"]');

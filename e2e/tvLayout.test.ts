@@ -195,6 +195,37 @@ describe.skipIf(SKIP_BROWSER)('the TV layout keeps off the screen edges', JOURNE
     expect(share).toBeLessThan(0.01);
   });
 
+  it('a focused icon button names itself beside it on the scaled-up screen as on the 960×540 one', async () => {
+    const placed: number[][] = [];
+    for (const options of [TV, TV_1080]) {
+      const page = await openOn(options);
+      for (let i = 0; i < 6 && (await page.evaluate("document.activeElement.getAttribute('role')")) !== 'tab'; i++) await page.keyboard.press('ArrowUp');
+      for (let i = 0; i < 8 && (await page.evaluate("document.activeElement.getAttribute('aria-label')")) !== 'Вставить из буфера'; i++) await page.keyboard.press('ArrowRight');
+      await page.locator('[role="tooltip"]', { hasText: 'Вставить из буфера' }).waitFor();
+      await settled(page);
+      // Label and button in screen pixels, as fractions of the screen.
+      placed.push(
+        await page.evaluate(() => {
+          const tip = document.querySelector('[role="tooltip"]')!.getBoundingClientRect();
+          const button = document.activeElement!.getBoundingClientRect();
+          const w = document.documentElement.getBoundingClientRect().width;
+          const h = w * (innerHeight / innerWidth);
+          return [tip.left / w, tip.top / h, tip.right / w, tip.bottom / h, button.left / w, button.bottom / h];
+        }),
+      );
+      await page.context().close();
+    }
+    const [small, large] = placed;
+    const [left, top, right, bottom, buttonLeft, buttonBottom] = large;
+    // On screen, below the button and clear of it, where the small screen has it.
+    expect(left).toBeGreaterThanOrEqual(0);
+    expect(right).toBeLessThanOrEqual(1);
+    expect(top).toBeGreaterThanOrEqual(buttonBottom);
+    expect(bottom).toBeLessThanOrEqual(1);
+    expect(Math.abs(left - buttonLeft)).toBeLessThan(0.2);
+    for (let i = 0; i < 4; i++) expect(Math.abs(large[i] - small[i])).toBeLessThan(0.01);
+  });
+
   it('the first frame, drawn before any of the app\'s code runs, has the same margin and scale as the app', async () => {
     // The selected-server card changes with the stored data in the app as well.
     const stored = '[aria-label^="Выбранный сервер"]';

@@ -1,12 +1,23 @@
-import { useSyncExternalStore } from 'react';
+import { useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { cssColor } from '../theme/tokens';
 import { snackColors, type SnackMessenger } from './messenger';
 import { useIsWide } from './useViewport';
 import styles from './SnackHost.module.css';
 
+interface Box {
+  top: number;
+  bottom: number;
+  left: number;
+  right: number;
+}
+
+const overlaps = (a: Box, b: Box) => a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;
+
 /**
  * Draws the messenger's current message at the bottom of the screen, above every page, sheet
- * and dialog; on an upright phone clear of the floating bottom bar.
+ * and dialog; on an upright phone clear of the floating bottom bar. A message that would cover
+ * the focused control (the field the user is typing in, the button just pressed) moves to the
+ * top of the screen for as long as it would.
  */
 export function SnackHost({ messenger }: { messenger: SnackMessenger }) {
   const shown = useSyncExternalStore(
@@ -15,10 +26,51 @@ export function SnackHost({ messenger }: { messenger: SnackMessenger }) {
     () => messenger.current,
   );
   const isWide = useIsWide();
+  const areaRef = useRef<HTMLDivElement>(null);
+  // Where each placement of the current message is drawn, once it has been.
+  const boxes = useRef<{ id: number; bottom?: Box; top?: Box } | null>(null);
+  const [topFor, setTopFor] = useState<number | null>(null);
+  const id = shown?.id ?? null;
+  const onTop = id !== null && topFor === id;
+
+  useLayoutEffect(() => {
+    if (id === null) return;
+    const place = () => {
+      const area = areaRef.current;
+      if (!area) return;
+      if (boxes.current?.id !== id) boxes.current = { id };
+      // The message's own width; the area's height (the message's slide does not move it).
+      const row = area.getBoundingClientRect();
+      const message = area.firstElementChild?.getBoundingClientRect() ?? row;
+      const here: Box = { top: row.top, bottom: row.bottom, left: message.left, right: message.right };
+      const seen = boxes.current;
+      const top = area.dataset.place === 'top';
+      if (top) seen.top = here;
+      else seen.bottom = here;
+      const focused = document.activeElement;
+      // Only a control in use counts: after a tap the focus rests on the sheet or page itself.
+      if (!(focused instanceof HTMLElement) || focused.tabIndex < 0 || focused.hasAttribute('data-focus-layer') || area.contains(focused)) return;
+      const target = focused.getBoundingClientRect();
+      const other = top ? seen.bottom : seen.top;
+      // Move only when this place covers the control and the other one is not known to.
+      if (overlaps(here, target) && !(other && overlaps(other, target))) setTopFor(top ? null : id);
+    };
+    place();
+    document.addEventListener('focusin', place);
+    document.addEventListener('scroll', place, true);
+    window.addEventListener('resize', place);
+    return () => {
+      document.removeEventListener('focusin', place);
+      document.removeEventListener('scroll', place, true);
+      window.removeEventListener('resize', place);
+    };
+  }, [id, onTop, isWide]);
+
   if (!shown) return null;
   const colors = snackColors(shown.message.tone);
+  const edge = isWide ? 'max(16px, var(--safe-y))' : onTop ? 'calc(16px + env(safe-area-inset-top, 0px))' : 100;
   return (
-    <div className={styles.area} style={{ bottom: isWide ? 'max(16px, var(--safe-y))' : 100 }} aria-live="polite">
+    <div ref={areaRef} className={styles.area} style={onTop ? { top: edge } : { bottom: edge }} data-place={onTop ? 'top' : 'bottom'} aria-live="polite">
       <div
         key={shown.id}
         className={styles.snack}

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { IDBFactory, IDBObjectStore } from 'fake-indexeddb';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { IndexedDbPreferenceStore, LocalStoragePreferenceStore, NavigatorClipboard, VibrateHaptics } from './browserPorts';
+import { CLIPBOARD_DENIED_MESSAGE, CLIPBOARD_MISSING_MESSAGE, IndexedDbPreferenceStore, LocalStoragePreferenceStore, NavigatorClipboard, VibrateHaptics } from './browserPorts';
 import { bridgeUrl } from './createPlatform';
 
 afterEach(() => {
@@ -168,9 +168,14 @@ describe('browser ports', () => {
     });
   });
 
-  it('a page without clipboard access fails the read, so the caller can say so', async () => {
+  it('a page without clipboard access fails the read and the write with a Russian reason, so the caller can say so', async () => {
     vi.stubGlobal('navigator', {});
-    await expect(new NavigatorClipboard().readText()).rejects.toThrow('Clipboard');
+    await expect(new NavigatorClipboard().readText()).rejects.toThrow(CLIPBOARD_MISSING_MESSAGE);
+    await expect(new NavigatorClipboard().writeText('x')).rejects.toThrow(CLIPBOARD_MISSING_MESSAGE);
+    const refuse = (name: string) => () => Promise.reject(new DOMException("Failed to execute 'readText' on 'Clipboard': Read permission denied.", name));
+    vi.stubGlobal('navigator', { clipboard: { readText: refuse('NotAllowedError'), writeText: refuse('DataError') } });
+    await expect(new NavigatorClipboard().readText()).rejects.toThrow(CLIPBOARD_DENIED_MESSAGE);
+    await expect(new NavigatorClipboard().writeText('x')).rejects.toThrow(CLIPBOARD_MISSING_MESSAGE);
   });
 
   it('haptics vibrate by strength and are silent where vibration is missing or refused', () => {

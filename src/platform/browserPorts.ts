@@ -354,19 +354,40 @@ function memoryStorage(): Storage {
   };
 }
 
-/** The system clipboard; fails (and the caller reports it) where the page may not use it. */
+export const CLIPBOARD_MISSING_MESSAGE = 'буфер обмена недоступен';
+export const CLIPBOARD_DENIED_MESSAGE = 'нет разрешения на доступ к буферу обмена';
+
+/**
+ * The system clipboard; fails (and the caller reports it) where the page may not use it, with a
+ * Russian reason: the browser's own wording is English and reaches the user's message.
+ */
 export class NavigatorClipboard implements Clipboard {
   async readText(): Promise<string | null> {
     const c = navigator.clipboard;
-    if (!c?.readText) throw new Error('Clipboard is not available');
-    return await c.readText();
+    if (!c?.readText) throw new Error(CLIPBOARD_MISSING_MESSAGE);
+    try {
+      return await c.readText();
+    } catch (e) {
+      throw clipboardFailure(e);
+    }
   }
 
   async writeText(text: string): Promise<void> {
     const c = navigator.clipboard;
-    if (!c?.writeText) throw new Error('Clipboard is not available');
-    await c.writeText(text);
+    if (!c?.writeText) throw new Error(CLIPBOARD_MISSING_MESSAGE);
+    try {
+      await c.writeText(text);
+    } catch (e) {
+      throw clipboardFailure(e);
+    }
   }
+}
+
+function clipboardFailure(e: unknown): Error {
+  // A DOMException is not an Error in every engine; its name tells the kind.
+  const name = typeof e === 'object' && e !== null ? (e as { name?: unknown }).name : undefined;
+  const denied = name === 'NotAllowedError' || name === 'SecurityError';
+  return new Error(denied ? CLIPBOARD_DENIED_MESSAGE : CLIPBOARD_MISSING_MESSAGE, { cause: e });
 }
 
 const VIBRATION_MS: Record<HapticStrength, number> = { light: 10, medium: 20, heavy: 35 };

@@ -13,6 +13,7 @@
 //   anything is read, shows exactly that.
 // - While a session runs the card names the server the tunnel uses; a selection made since is
 //   named as the one the next connect will use.
+import { useEffect, useRef } from 'react';
 import { useController } from '../app/hooks';
 import { useIsWide } from '../app/useViewport';
 import { useMessenger } from '../app/viewContext';
@@ -104,7 +105,7 @@ export function DashboardScreen() {
   const openServerSheet = () => {
     showServerListSheet(layers, isWide, (m) => messenger.show(m));
   };
-  const onConnect = () => {
+  const act = () => {
     if (vpn.state === 'connected') {
       void vpn.disconnect();
       return;
@@ -113,6 +114,20 @@ export function DashboardScreen() {
     if (!server) openServerSheet();
     else void vpn.connect(server, servers.servers, settings.settings);
   };
+  // A press made before the stored servers and the host's state are read (a key kept from the
+  // first frame) waits for them: acting on the unknown would ask for a server while one is
+  // stored, or connect a tunnel that already runs. A silent host does not hold it back.
+  const ready = servers.loaded && (known || vpn.hostSilent);
+  const pendingPress = useRef(false);
+  const onConnect = () => {
+    if (ready) act();
+    else pendingPress.current = true;
+  };
+  useEffect(() => {
+    if (!ready || !pendingPress.current) return;
+    pendingPress.current = false;
+    act();
+  });
 
   const traffic = (compact: boolean) => (
     <TrafficStatsCard
