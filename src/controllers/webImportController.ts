@@ -2,6 +2,7 @@
 // the app, instead of typing them on a TV remote.
 import type { BoundHttpServer, HttpServerReplies, HttpServerRequest, HttpServerResponse, Platform } from '../platform/ports';
 import { ChannelError, PortInUseError } from '../platform/ports';
+import { withinDeadline } from './abortable';
 import { ChangeNotifier } from './changeNotifier';
 import { plural } from './plural';
 import { type StoreFailureListener, type StoreFailureSource, StoreFailures } from './storeFailures';
@@ -369,14 +370,12 @@ export class WebImportController extends ChangeNotifier implements StoreFailureS
    * refresh tries again shortly).
    */
   private async _readAddresses(quiet = false): Promise<string | null> {
-    let timer: ReturnType<typeof setTimeout> | undefined;
     try {
-      const interfaces = await Promise.race([
+      const interfaces = await withinDeadline(
         this.platform.network.listInterfaces(),
-        new Promise<never>((_, reject) => {
-          timer = setTimeout(() => reject(new Error(`no interface list within ${ADDRESS_READ_MS} ms`)), ADDRESS_READ_MS);
-        }),
-      ]);
+        ADDRESS_READ_MS,
+        () => new Error(`no interface list within ${ADDRESS_READ_MS} ms`),
+      );
       this._addresses = interfaces.flatMap((i) => i.addresses.filter((a) => a.family === 'IPv4').map((a) => a.address));
       for (const iface of interfaces) {
         for (const a of iface.addresses) {
@@ -390,8 +389,6 @@ export class WebImportController extends ChangeNotifier implements StoreFailureS
     } catch (e) {
       if (!quiet) this.platform.debugLog.debug('Error detecting local IP: ' + describe(e));
       return null;
-    } finally {
-      clearTimeout(timer);
     }
   }
 
