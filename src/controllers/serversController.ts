@@ -739,16 +739,15 @@ export class ServersController extends ChangeNotifier implements StoreFailureSou
     }
     // From here on without a wait: the list is not changed in between.
     const removed = keepNewestRemoved(mergeRemovedIds(theirRemoved, this._removedOps));
-    const theirs = text ? read(text) : [];
+    let theirs: VpnServer[] = [];
     if (text) {
-      const { unreadable } = (() => {
-        try {
-          return readStoredServers(decodeJson(text));
-        } catch {
-          return { unreadable: [text] };
-        }
-      })();
-      if (unreadable.length > 0) this._unreadablePending.push(...unreadable);
+      try {
+        const stored = readStoredServers(decodeJson(text));
+        theirs = stored.list;
+        this._unreadablePending.push(...stored.unreadable);
+      } catch {
+        this._unreadablePending.push(text);
+      }
     }
     const merged = mergeServerLists({ base: read(this._baseText), ours: this._servers, theirs, removed: new Set(removed) });
     this._removed = new Set(removed);
