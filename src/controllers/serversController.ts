@@ -164,6 +164,11 @@ function hostTookImport(result: unknown): boolean {
   return typeof result === 'string' && result !== '' && !result.includes('Error') && !result.includes('Failed');
 }
 
+/** The ids of the servers import texts name, read as blocks of share links. */
+function namedIds(texts: readonly string[]): string[] {
+  return texts.flatMap((t) => readSubscription(t).servers.map((s) => s.id));
+}
+
 /** The call ended because the link to the host broke (the host may have done the work). */
 function isLinkDrop(e: unknown): boolean {
   return e instanceof ChannelError && e.code === 'disconnected';
@@ -849,7 +854,7 @@ export class ServersController extends ChangeNotifier implements StoreFailureSou
     if (outcome === 'late') {
       call.then(
         (result) => {
-          if (hostTookImport(result)) void this._takeLateImport([text], selectedBefore);
+          if (hostTookImport(result)) void this._takeLateImport(namedIds([text]), selectedBefore);
         },
         (e: unknown) => {
           if (isLinkDrop(e)) this._cutImports.add(text);
@@ -869,7 +874,7 @@ export class ServersController extends ChangeNotifier implements StoreFailureSou
     const loading = this._settled();
     if (loading) await loading;
     // What the text names was imported on purpose, even where the user removed it before.
-    this._unmarkRemoved(readSubscription(text).servers.map((s) => s.id));
+    this._unmarkRemoved(namedIds([text]));
     this._applyHostList(hostList, true);
     if (!(await this._saveServers())) return SERVERS_NOT_SAVED_MESSAGE;
     return 'Сервер успешно добавлен!';
@@ -885,23 +890,26 @@ export class ServersController extends ChangeNotifier implements StoreFailureSou
     this._cutImports.clear();
     // The host may still be at work on them: read its list again a few times, until it holds
     // every server the texts name (texts that name none are read for the whole while).
-    const named = texts.flatMap((t) => readSubscription(t).servers.map((s) => s.id));
+    const named = namedIds(texts);
     for (const wait of CUT_IMPORT_READS_MS) {
       if (wait > 0) await delay(wait);
       if (this.isDisposed) return;
-      await this._takeLateImport(texts, undefined);
+      await this._takeLateImport(named, undefined);
       if (named.length > 0 && named.every((id) => this._servers.some((s) => s.id === id))) return;
     }
   }
 
-  /** Merges the host's list after an import that answered late; selects what it added while the selection is as it was. */
-  private async _takeLateImport(texts: readonly string[], selectedBefore: VpnServer | undefined): Promise<void> {
+  /**
+   * Merges the host's list after an import that answered late (`named`: the ids its texts name);
+   * selects what it added while the selection is as it was.
+   */
+  private async _takeLateImport(named: readonly string[], selectedBefore: VpnServer | undefined): Promise<void> {
     try {
       const hostList = await this._readNativeServers();
       if (!hostList || this.isDisposed) return;
       const loading = this._settled();
       if (loading) await loading;
-      this._unmarkRemoved(texts.flatMap((t) => readSubscription(t).servers.map((s) => s.id)));
+      this._unmarkRemoved(named);
       const select = selectedBefore !== undefined && this._selectedServer === selectedBefore;
       const { added, replaced } = this._applyHostList(hostList, select);
       if (added.length > 0 || replaced > 0) this._reportUnsaved(await this._saveServers());
