@@ -151,23 +151,23 @@ export class UpdateController extends ChangeNotifier {
     const deadline = setTimeout(() => run.abort(new UpdateException(`сервер не ответил за ${formatSeconds(this.limits.checkMs)}`)), this.limits.checkMs);
     let release: Release;
     const { updateHost, hostPart } = this._updateHosts(server);
-    let asked = `https://${updateHost}/api/version`;
+    let asked = versionUrl(updateHost);
     try {
       let response: HttpClientResponse;
       try {
-        response = await this._requestVersion(updateHost, run.signal);
+        response = await this._requestVersion(asked, run.signal);
       } catch (e) {
         // The second address helps when the first cannot be reached, not when time is up or
         // the server answered with a redirect that is not followed.
         if (run.signal.aborted || e instanceof RedirectRefused) throw e;
-        asked = `https://${hostPart}/api/version`;
+        asked = versionUrl(hostPart);
         try {
-          response = await this._requestVersion(hostPart, run.signal);
+          response = await this._requestVersion(asked, run.signal);
         } catch (second) {
           if (run.signal.aborted) throw second;
           this.platform.debugLog.debug(`Update check fallback failed: ${debugText(second)}`);
           // The user hears about the address tried first; the fallback is the device's own try.
-          asked = `https://${updateHost}/api/version`;
+          asked = versionUrl(updateHost);
           throw e;
         }
       }
@@ -210,8 +210,8 @@ export class UpdateController extends ChangeNotifier {
     }
   }
 
-  private _requestVersion(host: string, signal: AbortSignal): Promise<HttpClientResponse> {
-    return getFollowingRedirects(this.platform.http, `https://${host}/api/version`, VERSION_TIMEOUTS, signal);
+  private _requestVersion(url: string, signal: AbortSignal): Promise<HttpClientResponse> {
+    return getFollowingRedirects(this.platform.http, url, VERSION_TIMEOUTS, signal);
   }
 
   private _endCheck(): void {
@@ -385,6 +385,11 @@ export class UpdateController extends ChangeNotifier {
     if (!context.isMounted()) return;
     context.showSnack({ text, tone: isError ? 'error' : 'success', durationMs: 2000 });
   }
+}
+
+/** Where a host answers the version check. */
+function versionUrl(host: string): string {
+  return `https://${host}/api/version`;
 }
 
 function parseRelease(body: Uint8Array, updateHost: string): Release {
