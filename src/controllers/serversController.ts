@@ -639,7 +639,7 @@ export class ServersController extends ChangeNotifier implements StoreFailureSou
         const values: Record<string, string> = { [SAVED_SERVERS_KEY]: json, [SERVERS_REVISION_KEY]: revision };
         if (selectedId !== undefined) values[SELECTED_SERVER_KEY] = selectedId;
         if (removedVersion !== this._removedSavedVersion) values[REMOVED_SERVERS_KEY] = JSON.stringify([...this._removed]);
-        const written = await prefs.setIfUnchanged.call(prefs, { key: SERVERS_REVISION_KEY, expected: this._baseRevision }, values);
+        const written = await prefs.setIfUnchanged({ key: SERVERS_REVISION_KEY, expected: this._baseRevision }, values);
         if (written) {
           this._baseText = json;
           this._baseRevision = revision;
