@@ -1,5 +1,6 @@
 import { useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 import type { Rect } from '../focus/geometry';
+import { LAYER_ATTR } from '../focus/navigation';
 import { cssColor } from '../theme/tokens';
 import { snackColors, type SnackMessenger } from './messenger';
 import { useIsWide } from './useViewport';
@@ -43,7 +44,7 @@ export function SnackHost({ messenger }: { messenger: SnackMessenger }) {
       else seen.bottom = here;
       const focused = document.activeElement;
       // Only a control in use counts: after a tap the focus rests on the sheet or page itself.
-      if (!(focused instanceof HTMLElement) || focused.tabIndex < 0 || focused.hasAttribute('data-focus-layer') || area.contains(focused)) return;
+      if (!(focused instanceof HTMLElement) || focused.tabIndex < 0 || focused.hasAttribute(LAYER_ATTR) || area.contains(focused)) return;
       const target = focused.getBoundingClientRect();
       const other = top ? seen.bottom : seen.top;
       // Move only when this place covers the control and the other one is not known to.
