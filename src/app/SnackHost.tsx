@@ -1,17 +1,12 @@
 import { useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
+import type { Rect } from '../focus/geometry';
+import { LAYER_ATTR } from '../focus/navigation';
 import { cssColor } from '../theme/tokens';
 import { snackColors, type SnackMessenger } from './messenger';
 import { useIsWide } from './useViewport';
 import styles from './SnackHost.module.css';
 
-interface Box {
-  top: number;
-  bottom: number;
-  left: number;
-  right: number;
-}
-
-const overlaps = (a: Box, b: Box) => a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;
+const overlaps = (a: Rect, b: Rect) => a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;
 
 /**
  * Draws the messenger's current message at the bottom of the screen, above every page, sheet
@@ -28,7 +23,7 @@ export function SnackHost({ messenger }: { messenger: SnackMessenger }) {
   const isWide = useIsWide();
   const areaRef = useRef<HTMLDivElement>(null);
   // Where each placement of the current message is drawn, once it has been.
-  const boxes = useRef<{ id: number; bottom?: Box; top?: Box } | null>(null);
+  const boxes = useRef<{ id: number; bottom?: Rect; top?: Rect } | null>(null);
   const [topFor, setTopFor] = useState<number | null>(null);
   const id = shown?.id ?? null;
   const onTop = id !== null && topFor === id;
@@ -42,14 +37,14 @@ export function SnackHost({ messenger }: { messenger: SnackMessenger }) {
       // The message's own width; the area's height (the message's slide does not move it).
       const row = area.getBoundingClientRect();
       const message = area.firstElementChild?.getBoundingClientRect() ?? row;
-      const here: Box = { top: row.top, bottom: row.bottom, left: message.left, right: message.right };
+      const here: Rect = { top: row.top, bottom: row.bottom, left: message.left, right: message.right };
       const seen = boxes.current;
       const top = area.dataset.place === 'top';
       if (top) seen.top = here;
       else seen.bottom = here;
       const focused = document.activeElement;
       // Only a control in use counts: after a tap the focus rests on the sheet or page itself.
-      if (!(focused instanceof HTMLElement) || focused.tabIndex < 0 || focused.hasAttribute('data-focus-layer') || area.contains(focused)) return;
+      if (!(focused instanceof HTMLElement) || focused.tabIndex < 0 || focused.hasAttribute(LAYER_ATTR) || area.contains(focused)) return;
       const target = focused.getBoundingClientRect();
       const other = top ? seen.bottom : seen.top;
       // Move only when this place covers the control and the other one is not known to.

@@ -3,6 +3,7 @@
 // tests, the window's size), the page's own (styles, offsets, scrolling), and those of element
 // boxes (getBoundingClientRect), which are the screen's from Chromium 128 on and the page's own
 // before it.
+import type { Rect } from '../focus/geometry';
 
 export interface PageScale {
   /** Screen pixels per pixel of the page's own. */
@@ -26,21 +27,14 @@ export function pageScale(doc: Document = document): PageScale {
   return { zoom, box };
 }
 
-export interface Box {
-  left: number;
-  top: number;
-  right: number;
-  bottom: number;
-}
-
 /** A box from getBoundingClientRect in screen pixels (those of pointer events and hit tests). */
-export function boxOnScreen(r: Box, s: PageScale): Box {
+export function boxOnScreen(r: Rect, s: PageScale): Rect {
   const k = s.zoom / s.box;
   return k === 1 ? r : { left: r.left * k, top: r.top * k, right: r.right * k, bottom: r.bottom * k };
 }
 
 /** A box from getBoundingClientRect in the page's own pixels (those of styles). */
-export function boxInPage(r: Box, s: PageScale): Box {
+export function boxInPage(r: Rect, s: PageScale): Rect {
   const k = s.box;
   return k === 1 ? r : { left: r.left / k, top: r.top / k, right: r.right / k, bottom: r.bottom / k };
 }

@@ -5,6 +5,7 @@ import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react
 import type { CSSProperties, ReactNode } from 'react';
 import { createPortal } from 'react-dom';
 import { useIsWide } from '../app/useViewport';
+import type { Rect } from '../focus/geometry';
 import { lastInputWasKeyboard } from '../focus/modality';
 import { boxInPage, pageScale } from '../app/pageScale';
 import styles from './Tooltip.module.css';
@@ -18,12 +19,7 @@ export const FOCUS_DELAY_MS = 300;
 const GAP = 8;
 const EDGE = 8;
 
-export interface Rect {
-  left: number;
-  top: number;
-  right: number;
-  bottom: number;
-}
+export type { Rect };
 
 /**
  * Where the label goes: centred below the control, or above it when there is no room below;
