@@ -215,13 +215,11 @@ export class BridgeConnection {
   private httpClientMethods(): Record<string, Handler> {
     return {
       send: async (a) => {
-        const headers: Record<string, string> = {};
-        if (isMap(a.headers)) for (const [k, v] of Object.entries(a.headers)) if (typeof v === 'string') headers[k] = v;
         if (a.method !== undefined && a.method !== null && a.method !== 'GET') throw new ChannelError('bad-args', 'Only GET is supported');
         const res = await this.services.http.send({
           url: text(a, 'url'),
           method: 'GET',
-          headers,
+          headers: textHeaders(a),
           ...(typeof a.connectTimeoutMs === 'number' ? { connectTimeoutMs: a.connectTimeoutMs } : {}),
           ...(typeof a.headTimeoutMs === 'number' ? { headTimeoutMs: a.headTimeoutMs } : {}),
           ...(a.decode === true ? { decode: true } : {}),
@@ -273,13 +271,11 @@ export class BridgeConnection {
   private async download(a: CodecMap): Promise<CodecValue> {
     const id = number(a, 'download');
     if (this.downloads.has(id)) throw new ChannelError('bad-args', `Download ${id} is running already`);
-    const headers: Record<string, string> = {};
-    if (isMap(a.headers)) for (const [k, v] of Object.entries(a.headers)) if (typeof v === 'string') headers[k] = v;
     const stop = new AbortController();
     const work = downloadToFile(this.services.http, this.services.files, {
       url: text(a, 'url'),
       path: text(a, 'path'),
-      headers,
+      headers: textHeaders(a),
       connectTimeoutMs: bounded(a, 'connectTimeoutMs', MAX_WAIT_MS),
       headTimeoutMs: bounded(a, 'headTimeoutMs', MAX_WAIT_MS),
       stallMs: bounded(a, 'stallMs', MAX_WAIT_MS),
@@ -388,6 +384,13 @@ function text(a: CodecMap, key: string): string {
   const v = a[key];
   if (typeof v !== 'string') throw new ChannelError('bad-args', `Argument ${key} must be text`);
   return v;
+}
+
+/** The request headers the app sent; values that are not text are left out. */
+function textHeaders(a: CodecMap): Record<string, string> {
+  const headers: Record<string, string> = {};
+  if (isMap(a.headers)) for (const [k, v] of Object.entries(a.headers)) if (typeof v === 'string') headers[k] = v;
+  return headers;
 }
 
 /** Longest wait a download may ask for, and its largest body. */

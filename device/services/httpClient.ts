@@ -210,8 +210,6 @@ function decodedBodyOf(res: http.IncomingMessage, decoder: Readable & NodeJS.Wri
   };
 }
 
-const CERT_EXPIRED = new Set(['CERT_HAS_EXPIRED']);
-const CERT_NOT_YET_VALID = new Set(['CERT_NOT_YET_VALID']);
 const CERT_UNTRUSTED = new Set([
   'DEPTH_ZERO_SELF_SIGNED_CERT',
   'SELF_SIGNED_CERT_IN_CHAIN',
@@ -231,8 +229,8 @@ function classify(e: unknown): HttpFailure {
   const error = e instanceof Error ? e : new Error(String(e));
   const code = String((error as NodeJS.ErrnoException).code ?? '');
   const kind = ((): HttpFailureCode => {
-    if (CERT_EXPIRED.has(code)) return 'cert-expired';
-    if (CERT_NOT_YET_VALID.has(code)) return 'cert-not-yet-valid';
+    if (code === 'CERT_HAS_EXPIRED') return 'cert-expired';
+    if (code === 'CERT_NOT_YET_VALID') return 'cert-not-yet-valid';
     if (CERT_UNTRUSTED.has(code)) return 'cert-untrusted';
     if (code === 'ERR_TLS_CERT_ALTNAME_INVALID') return 'cert-name';
     if (code === 'ENOTFOUND' || code === 'EAI_AGAIN' || code === 'EAI_NONAME' || code === 'EAI_NODATA' || code === 'EAI_FAIL') return 'not-found';

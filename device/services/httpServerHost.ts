@@ -290,15 +290,10 @@ export class NodeBoundServer implements BoundHttpServer {
     // Neither a length nor chunks: there is no body to wait for. One announced over the cap is
     // not read at all.
     const noBody = (headers['content-length'] === undefined || announced === 0) && headers['transfer-encoding'] === undefined;
-    if (noBody || (Number.isFinite(announced) && announced > this.limits.maxBodyBytes)) {
-      if (!noBody) this.refuseBody(job, request);
-      job.request = request;
-      this.enqueue(job, this.waiting);
-      this.pump();
-      return;
-    }
     job.request = request;
-    this.enqueue(job, this.waitingBody);
+    const unread = noBody || (Number.isFinite(announced) && announced > this.limits.maxBodyBytes);
+    if (unread && !noBody) this.refuseBody(job, request);
+    this.enqueue(job, unread ? this.waiting : this.waitingBody);
     this.pump();
   }
 
@@ -307,6 +302,13 @@ export class NodeBoundServer implements BoundHttpServer {
     job.peer.queued++;
     queue.push(job);
     this.sweep();
+  }
+
+  /** Out of the queue it waits in, or out of receiving its body. */
+  private leaveQueues(job: Job): void {
+    if (job.state === 'waiting-body') this.dequeue(job, this.waitingBody);
+    else if (job.state === 'waiting') this.dequeue(job, this.waiting);
+    this.receiving.delete(job);
   }
 
   private dequeue(job: Job, queue: Job[]): void {
@@ -363,9 +365,7 @@ export class NodeBoundServer implements BoundHttpServer {
   /** The answer is out or the client went away. */
   private gone(job: Job): void {
     (job.req.socket as Tracked)[ANSWERING] = false;
-    if (job.state === 'waiting-body') this.dequeue(job, this.waitingBody);
-    else if (job.state === 'waiting') this.dequeue(job, this.waiting);
-    this.receiving.delete(job);
+    this.leaveQueues(job);
     // A request the handler still works on keeps its place until the handler is done: that
     // work is what the bound is for.
     if (job.state !== 'handling') {
@@ -376,17 +376,20 @@ export class NodeBoundServer implements BoundHttpServer {
   }
 
   private release(job: Job): void {
-    if (job.bodyPlaced) {
-      job.bodyPlaced = false;
-      this.bodies--;
-      job.peer.bodies--;
-    }
+    this.releaseBody(job);
     if (job.placed) {
       job.placed = false;
       this.inFlight--;
       job.peer.inFlight--;
     }
     this.pump();
+  }
+
+  private releaseBody(job: Job): void {
+    if (!job.bodyPlaced) return;
+    job.bodyPlaced = false;
+    this.bodies--;
+    job.peer.bodies--;
   }
 
   /** A body over the cap: nothing more of it is kept; the connection goes shortly after the answer. */
@@ -437,11 +440,7 @@ export class NodeBoundServer implements BoundHttpServer {
   private handle(job: Job): void {
     const request = job.request!;
     // The bytes go to the handler: the request's memory is now counted as in flight.
-    if (job.bodyPlaced) {
-      job.bodyPlaced = false;
-      this.bodies--;
-      job.peer.bodies--;
-    }
+    this.releaseBody(job);
     job.placed = true;
     this.inFlight++;
     job.peer.inFlight++;
@@ -465,9 +464,7 @@ export class NodeBoundServer implements BoundHttpServer {
   /** Sends the (first) answer to a request and gives its places back once the client has it. */
   private settle(job: Job, response: HttpServerResponse, close = false): void {
     if (job.state === 'answered') return;
-    if (job.state === 'waiting-body') this.dequeue(job, this.waitingBody);
-    else if (job.state === 'waiting') this.dequeue(job, this.waiting);
-    this.receiving.delete(job);
+    this.leaveQueues(job);
     job.state = 'answered';
     this.handling.delete(job);
     this.send(job.res, response, close);

@@ -18,17 +18,11 @@ import type {
   NetworkInfo,
   NetworkInterfaceInfo,
 } from './ports';
-import { ChannelError, HttpFailure, type HttpFailureCode } from './ports';
-
-/** Failure kinds a device or shell gives for a request or download (the error's code). */
-const FAILURE_CODES = new Set<string>([
-  'bad-url', 'insecure', 'not-found', 'refused', 'timeout', 'unreachable', 'cert-expired', 'cert-not-yet-valid', 'cert-untrusted',
-  'cert-name', 'tls', 'cut', 'stalled', 'encoding', 'too-large', 'file', 'cancelled', 'network',
-]);
+import { ChannelError, HttpFailure, isHttpFailureCode } from './ports';
 
 /** A device's error answer as an HttpFailure when it names a kind the app knows. */
 function failureOf(e: unknown): unknown {
-  if (e instanceof ChannelError && FAILURE_CODES.has(e.code)) return new HttpFailure(e.code as HttpFailureCode, e.message);
+  if (e instanceof ChannelError && isHttpFailureCode(e.code)) return new HttpFailure(e.code, e.message);
   return e;
 }
 
@@ -151,7 +145,7 @@ export class BridgeHttpClient implements HttpClient {
       } else if (method === 'end') s?.end();
       else if (method === 'fail') {
         const a = isMap(args) ? args : {};
-        const code = typeof a.code === 'string' && FAILURE_CODES.has(a.code) ? a.code : 'stream-error';
+        const code = isHttpFailureCode(a.code) ? a.code : 'stream-error';
         s?.fail(new ChannelError(code, typeof a.message === 'string' ? a.message : 'stream failed'));
       }
       else throw new ChannelError('unimplemented', `No method ${method} on ${DEVICE_CHANNELS.httpClient}`);

@@ -95,11 +95,7 @@ export class IndexedDbPreferenceStore implements PreferenceStore {
   }
 
   async remove(key: string): Promise<void> {
-    await this.run('remove', async (db) => {
-      if (db instanceof LocalStoragePreferenceStore) return db.remove(key);
-      await transact(db, 'readwrite', (store) => putValues(store, { [key]: null }));
-    });
-    this.announce([key]);
+    await this.write({ [key]: null }, 'remove');
   }
 
   async setIfUnchanged(guard: { key: string; expected: string | null }, values: Readonly<Record<string, string | null>>): Promise<boolean> {
@@ -131,8 +127,8 @@ export class IndexedDbPreferenceStore implements PreferenceStore {
     return () => this._listeners.delete(listener);
   }
 
-  private async write(values: Readonly<Record<string, string | null>>): Promise<void> {
-    await this.run('write', async (db) => {
+  private async write(values: Readonly<Record<string, string | null>>, what = 'write'): Promise<void> {
+    await this.run(what, async (db) => {
       if (db instanceof LocalStoragePreferenceStore) {
         for (const [k, v] of Object.entries(values)) await (v === null ? db.remove(k) : db.setString(k, v));
         return;
@@ -183,12 +179,12 @@ export class IndexedDbPreferenceStore implements PreferenceStore {
     );
   }
 
-  /** Opened once; a failed or stalled open is tried again by the next operation. */
   private get legacy(): Storage | undefined {
     this._legacy ??= { storage: pageLocalStorage() };
     return this._legacy.storage;
   }
 
+  /** Opened once; a failed or stalled open is tried again by the next operation. */
   private database(): Promise<IDBDatabase | LocalStoragePreferenceStore> {
     this._db ??= this.open().catch((e: unknown) => {
       this._db = undefined;

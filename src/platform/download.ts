@@ -10,6 +10,7 @@ import {
   HttpFailure,
   type HttpClient,
   type HttpClientResponse,
+  isHttpFailureCode,
 } from './ports';
 import { unlessAborted } from '../controllers/abortable';
 import { join } from './httpServerWire';
@@ -30,16 +31,11 @@ function schemeOf(address: string): string {
 /** Any failure of a step as an HttpFailure of the given kind, unless it is one already. */
 function asFailure(e: unknown, code: HttpFailure['code']): HttpFailure {
   if (e instanceof HttpFailure) return e;
-  const known = typeof (e as { code?: unknown })?.code === 'string' ? (e as { code: string }).code : '';
+  const known = (e as { code?: unknown } | null)?.code;
   // A failure that crossed a bridge keeps the kind the far side gave it.
-  if (FAILURE_CODES.has(known)) return new HttpFailure(known as HttpFailure['code'], e instanceof Error ? e.message : String(e));
+  if (isHttpFailureCode(known)) return new HttpFailure(known, e instanceof Error ? e.message : String(e));
   return new HttpFailure(code, e instanceof Error ? e.message : String(e));
 }
-
-const FAILURE_CODES = new Set<string>([
-  'bad-url', 'insecure', 'not-found', 'refused', 'timeout', 'unreachable', 'cert-expired', 'cert-not-yet-valid', 'cert-untrusted',
-  'cert-name', 'tls', 'cut', 'stalled', 'encoding', 'too-large', 'file', 'cancelled', 'network',
-]);
 
 export async function downloadToFile(http: Pick<HttpClient, 'send'>, files: FileStore, req: DownloadRequest): Promise<DownloadResult> {
   // Nothing goes out to an address that is not https, not even the first request.

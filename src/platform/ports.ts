@@ -127,6 +127,18 @@ export type HttpFailureCode =
   | 'cancelled'
   | 'network'; // any other failure
 
+/** Every kind once (the compiler checks none is missing): a code that crossed a bridge is told by it. */
+const HTTP_FAILURE_CODES: ReadonlySet<string> = new Set(
+  Object.keys({
+    'bad-url': 0, insecure: 0, 'not-found': 0, refused: 0, timeout: 0, unreachable: 0, 'cert-expired': 0, 'cert-not-yet-valid': 0,
+    'cert-untrusted': 0, 'cert-name': 0, tls: 0, cut: 0, stalled: 0, encoding: 0, 'too-large': 0, file: 0, cancelled: 0, network: 0,
+  } satisfies Record<HttpFailureCode, 0>),
+);
+
+export function isHttpFailureCode(code: unknown): code is HttpFailureCode {
+  return typeof code === 'string' && HTTP_FAILURE_CODES.has(code);
+}
+
 export class HttpFailure extends Error {
   constructor(
     readonly code: HttpFailureCode,
