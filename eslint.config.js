@@ -2,12 +2,15 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
+import { floorsPlugin } from './scripts/eslintFloors.js';
 
 // Code that must run unchanged in the browser and in Node: no React, no DOM, no Node.
 const platformFree = [
   'src/models/**/*.ts',
   'src/controllers/**/*.ts',
   'src/nativeHost/**/*.ts',
+  'src/lib/**/*.ts',
+  'src/protocol/**/*.ts',
   'src/platform/ports.ts',
   'src/config.ts',
 ];
@@ -33,6 +36,13 @@ export default tseslint.config(
       'react-hooks/rules-of-hooks': 'error',
       'react-hooks/exhaustive-deps': 'warn',
     },
+  },
+  {
+    // Tests may reach above their room (a view's test renders it inside the app's providers).
+    files: ['src/**/*.ts', 'src/**/*.tsx'],
+    ignores: ['src/**/*.test.ts', 'src/**/*.test.tsx', 'src/**/*Fixture.tsx', 'src/**/*Fixture.ts'],
+    plugins: { floors: floorsPlugin },
+    rules: { 'floors/one-way': 'error' },
   },
   {
     files: platformFree,

@@ -60,8 +60,8 @@ async function deviceRole(dir: string, caFile: string): Promise<void> {
 async function mainRole(): Promise<void> {
   const { makeTestPki } = await import('../test/fixtures/testCa');
   const { startNginx, NGINX } = await import('../test/fixtures/nginx');
-  const { BridgeClient } = await import('../src/platform/bridgeClient');
-  const { BridgeFileStore, BridgeHttpClient, BridgeMethodChannel } = await import('../src/platform/bridgePorts');
+  const { BridgeClient } = await import('../src/platform/bridge/bridgeClient');
+  const { BridgeFileStore, BridgeHttpClient, BridgeMethodChannel } = await import('../src/platform/bridge/bridgePorts');
   const { memoryPlatform } = await import('../src/platform/memory');
   const { UpdateController } = await import('../src/controllers/updateController');
   if (!NGINX) throw new Error('nginx is not installed (apt-get install nginx-light)');

@@ -10,9 +10,9 @@
 // - the remote's Back: a call into the app, answered handled or not.
 import type { BrowserContextOptions, Page, WebSocketRoute } from 'playwright-core';
 import WebSocket from 'ws';
-import { BRIDGE_PATH } from '../src/platform/bridgeClient';
-import { SHELL_HAND_OVER, SHELL_ORIGIN } from '../src/platform/shellPort';
-import { SHELL_CHANNELS } from '../src/platform/shellPorts';
+import { BRIDGE_PATH } from '../src/protocol/bridgeFrames';
+import { SHELL_HAND_OVER, SHELL_ORIGIN } from '../src/platform/shell/shellPort';
+import { SHELL_CHANNELS } from '../src/platform/shell/shellPorts';
 import { APP_SHELL, type AppUnderTest } from './harness';
 
 /** Where the shell loads the app. */

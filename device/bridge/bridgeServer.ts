@@ -4,8 +4,8 @@
 import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
-import { CHANNEL_NAME } from '../../src/nativeHost/channel';
-import { BRIDGE_PATH } from '../../src/platform/bridgeClient';
+import { CHANNEL_NAME } from '../../src/protocol/vpnChannel';
+import { BRIDGE_PATH } from '../../src/protocol/bridgeFrames';
 import type { DevVpnHost } from '../vpnHost/devVpnHost';
 import { BridgeConnection, type DeviceServices } from './connection';
 

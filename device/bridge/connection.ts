@@ -1,22 +1,14 @@
 // One app's socket on the device: calls in both directions, streamed bodies, and everything the
 // app opened through it (downloads, open files, listening servers), released when it drops.
 import type { RawData, WebSocket } from 'ws';
-import { CHANNEL_NAME } from '../../src/nativeHost/channel';
-import type { CodecMap, CodecValue } from '../../src/nativeHost/codec';
-import { isMap } from '../../src/nativeHost/codec';
-import {
-  BINARY_BODY_CHUNK,
-  BINARY_FILE_WRITE,
-  DEVICE_CHANNELS,
-  decodeBinaryFrame,
-  encodeBinaryFrame,
-  parseTextFrame,
-  toWireError,
-} from '../../src/platform/bridgeClient';
-import { downloadToFile } from '../../src/platform/download';
-import { BINARY_HTTP_RESPONSES } from '../../src/platform/httpServerWire';
+import { CHANNEL_NAME } from '../../src/protocol/vpnChannel';
+import type { CodecMap, CodecValue } from '../../src/protocol/codec';
+import { isMap } from '../../src/protocol/codec';
+import { BINARY_BODY_CHUNK, BINARY_FILE_WRITE, DEVICE_CHANNELS, decodeBinaryFrame, encodeBinaryFrame, parseTextFrame, toWireError } from '../../src/protocol/bridgeFrames';
+import { downloadToFile } from '../../src/platform/bridge/download';
+import { BINARY_HTTP_RESPONSES } from '../../src/protocol/httpServerWire';
 import type { FileSink, FileStore, HttpClient, HttpClientResponse, HttpServerHost, NetworkInfo } from '../../src/platform/ports';
-import { ChannelError } from '../../src/platform/ports';
+import { ChannelError } from '../../src/protocol/channelError';
 import type { DevVpnHost } from '../vpnHost/devVpnHost';
 import { BridgedHttpServers } from './httpServerBridge';
 

@@ -2,11 +2,12 @@
 // that came in during one turn of the event loop share a frame) with their bodies as the pieces
 // they arrived in, written as fragments of that frame without a join; answers come back batched.
 import type { WebSocket } from 'ws';
-import type { CodecMap, CodecValue } from '../../src/nativeHost/codec';
-import { isMap } from '../../src/nativeHost/codec';
-import { BATCH_BYTES, BINARY_HTTP_REQUESTS, decodeEntries, ENTRY_HEADER_BYTES, frameParts } from '../../src/platform/httpServerWire';
+import type { CodecMap, CodecValue } from '../../src/protocol/codec';
+import { isMap } from '../../src/protocol/codec';
+import { BATCH_BYTES, BINARY_HTTP_REQUESTS, decodeEntries, ENTRY_HEADER_BYTES, frameParts } from '../../src/protocol/httpServerWire';
 import type { BoundHttpServer, HttpServerHost, HttpServerReplies, HttpServerResponse } from '../../src/platform/ports';
-import { ChannelError, HTTP_SERVER_REPLY_KINDS, PortInUseError } from '../../src/platform/ports';
+import { HTTP_SERVER_REPLY_KINDS, PortInUseError } from '../../src/platform/ports';
+import { ChannelError } from '../../src/protocol/channelError';
 import type { ReceivedRequest, ReceivedRequestHandler } from '../services/httpServerHost';
 
 interface Outgoing {

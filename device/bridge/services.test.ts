@@ -8,9 +8,10 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { type RunningDevice, startDevice } from '../device';
 import { NodeNetworkInfo } from '../services/networkInfo';
-import type { BridgeClient } from '../../src/platform/bridgeClient';
-import { BODY_WINDOW_BYTES, BridgeFileStore, BridgeHttpClient, BridgeHttpServerHost, BridgeNetworkInfo } from '../../src/platform/bridgePorts';
-import { ChannelError, PortInUseError } from '../../src/platform/ports';
+import type { BridgeClient } from '../../src/platform/bridge/bridgeClient';
+import { BODY_WINDOW_BYTES, BridgeFileStore, BridgeHttpClient, BridgeHttpServerHost, BridgeNetworkInfo } from '../../src/platform/bridge/bridgePorts';
+import { PortInUseError } from '../../src/platform/ports';
+import { ChannelError } from '../../src/protocol/channelError';
 import type WebSocket from 'ws';
 import { connectClient, ownOriginSocket, until } from '../../test/contract/deviceHarness';
 

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { type RunningDevice, startDevice } from '../device';
 import { NativeHost } from '../../src/nativeHost/nativeHost';
-import { BridgeMethodChannel } from '../../src/platform/bridgePorts';
+import { BridgeMethodChannel } from '../../src/platform/bridge/bridgePorts';
 import { connectClient, until } from '../../test/contract/deviceHarness';
 import { tunnelDocument } from '../../test/contract/hostContract';
 import { DeviceControl } from './controlClient';

@@ -5,7 +5,7 @@
 import { randomBytes } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import type { CodecMap } from '../../src/nativeHost/codec';
+import type { CodecMap } from '../../src/protocol/codec';
 import { isLoopbackAddress } from '../bridge/bridgeServer';
 import type { DevVpnHost } from '../vpnHost/devVpnHost';
 

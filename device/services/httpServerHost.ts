@@ -15,7 +15,7 @@ import type {
   HttpServerRequest,
   HttpServerResponse,
 } from '../../src/platform/ports';
-import { EncodedBodies } from '../../src/platform/httpServerWire';
+import { EncodedBodies } from '../../src/protocol/httpServerWire';
 import { PortInUseError } from '../../src/platform/ports';
 
 /** Room for 1 MiB of text sent form-encoded (up to three bytes for each), and the other fields. */

@@ -2,11 +2,11 @@ import type { ReactNode } from 'react';
 import { HapticsContext } from '../focus/haptics';
 import type { Platform } from '../platform/ports';
 import { LayerHost } from '../widgets/layers/LayerHost';
-import { PlatformContext, RegistryContext } from './hooks';
+import { PlatformContext, RegistryContext } from '../binding/hooks';
 import { SnackHost } from './SnackHost';
-import type { SnackMessenger } from './messenger';
-import type { ControllerRegistry } from './registry';
-import { MessengerContext } from './viewContext';
+import type { SnackMessenger } from '../binding/messenger';
+import type { ControllerRegistry } from '../binding/registry';
+import { MessengerContext } from '../binding/viewContext';
 
 export interface AppProvidersProps {
   platform: Platform;

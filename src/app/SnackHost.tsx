@@ -1,9 +1,9 @@
 import { useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
-import type { Rect } from '../focus/geometry';
+import type { Rect } from '../lib/rect';
 import { LAYER_ATTR } from '../focus/navigation';
 import { cssColor } from '../theme/tokens';
-import { snackColors, type SnackMessenger } from './messenger';
-import { useIsWide } from './useViewport';
+import { snackColors, type SnackMessenger } from '../binding/messenger';
+import { useIsWide } from '../page/useViewport';
 import styles from './SnackHost.module.css';
 
 const overlaps = (a: Rect, b: Rect) => a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;

@@ -8,10 +8,10 @@ import { installDirectionalNavigation } from '../focus/navigation';
 import type { Platform } from '../platform/ports';
 import { MainShell } from '../screens/MainShell';
 import { AppProviders } from './AppProviders';
-import { replayEarlyInput, takeEarlyInput } from './earlyInput';
+import { replayEarlyInput, takeEarlyInput } from '../page/earlyInput';
 import { showLanImportSnacks } from './lanImportSnacks';
-import { SnackMessenger } from './messenger';
-import type { ControllerRegistry } from './registry';
+import { SnackMessenger } from '../binding/messenger';
+import type { ControllerRegistry } from '../binding/registry';
 import { watchStoreFailures } from './storeFailureSnacks';
 
 export const APP_TITLE = 'VYX';

@@ -4,7 +4,7 @@ import { memoryPlatform } from '../platform/memory';
 import type { HttpRequestHandler } from '../platform/ports';
 import { FakeServers } from '../../test/fixtures/fakeServers';
 import { LAN_IMPORT_SNACK_MS, showLanImportSnacks } from './lanImportSnacks';
-import { SnackMessenger } from './messenger';
+import { SnackMessenger } from '../binding/messenger';
 
 let handler: HttpRequestHandler;
 let web: WebImportController;

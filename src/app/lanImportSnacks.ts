@@ -2,8 +2,8 @@
 // import from the LAN page is announced on whatever screen is showing, and so is an address
 // paused for wrong pairing codes (someone on the network is guessing).
 import type { WebImportController } from '../controllers/webImportController';
-import { importSnackTone } from '../widgets/snackRules';
-import type { SnackMessenger } from './messenger';
+import { importSnackTone } from '../binding/snackRules';
+import type { SnackMessenger } from '../binding/messenger';
 
 /** Long enough to look up from the phone and read it across the room. */
 export const LAN_IMPORT_SNACK_MS = 4000;

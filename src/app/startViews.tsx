@@ -4,10 +4,10 @@ import type { Root } from 'react-dom/client';
 import { ServersController } from '../controllers/serversController';
 import { VpnController } from '../controllers/vpnController';
 import type { BrowserPlatform } from '../platform/createPlatform';
-import { createControllerRegistry } from './controllers';
-import { StaticFrameContext, type StaticFrameVariant } from './staticFrameContext';
+import { createControllerRegistry } from '../binding/controllers';
+import { StaticFrameContext, type StaticFrameVariant } from '../page/staticFrameContext';
 import { TOUCH_FIRST_MEDIA, WIDE_LAYOUT_MEDIA } from '../theme/tokens';
-import { APP_BAR_STYLE } from './systemBars';
+import { APP_BAR_STYLE } from '../platform/systemBars';
 import { VyxApp } from './VyxApp';
 
 performance.mark('vyx:views-evaluated');

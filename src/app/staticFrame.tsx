@@ -2,8 +2,8 @@
 // before any script runs. The app then draws the same frame over it in one commit.
 import { renderToString } from 'react-dom/server';
 import { memoryPlatform } from '../platform/memory';
-import { createControllerRegistry } from './controllers';
-import { StaticFrameContext, type StaticFrameVariant } from './staticFrameContext';
+import { createControllerRegistry } from '../binding/controllers';
+import { StaticFrameContext, type StaticFrameVariant } from '../page/staticFrameContext';
 import { VyxApp } from './VyxApp';
 
 /** The frame in the controllers' first state: nothing stored read yet, no host, the build-time version. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ChannelError } from '../platform/ports';
+import { ChannelError } from '../protocol/channelError';
 import { isUnsupported, UNREADABLE_ANSWER_TEXT, userFailureText } from './failureText';
 
 describe('userFailureText: what the user reads of a failed outside call', () => {

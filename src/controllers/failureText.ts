@@ -1,7 +1,7 @@
 // What the user reads when a call outside the app fails. The host and the bridge already speak
 // Russian and are shown in their own words; a missing method, an unreadable answer and the
 // platform's English are said in Russian by their kind (the original goes to the debug log).
-import { ChannelError } from '../platform/ports';
+import { ChannelError } from '../protocol/channelError';
 
 /** Codes of a call the other side cannot take: no such channel or method. */
 const UNSUPPORTED_CODES = new Set(['unimplemented', 'unknown-channel']);

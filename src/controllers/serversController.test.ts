@@ -20,7 +20,8 @@ import {
   pingFigure,
 } from './serversController';
 import { MAX_SERVER_FIELD_LENGTH } from '../models/vpnServer';
-import { ChannelError, type PreferenceStore } from '../platform/ports';
+import { type PreferenceStore } from '../platform/ports';
+import { ChannelError } from '../protocol/channelError';
 
 const DEFAULT_IDS = defaultServers().map((s) => s.id);
 

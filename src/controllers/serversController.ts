@@ -35,11 +35,12 @@
 //   start: its servers that are not listed and not removed are appended, and once that list is
 //   stored the replaced one is dropped.
 import { HOST_CALL_TIMEOUTS_MS, NativeHost } from '../nativeHost/nativeHost';
-import { ChannelError, SUPERSEDED_PREFIX } from '../platform/ports';
+import { SUPERSEDED_PREFIX } from '../platform/ports';
+import { ChannelError } from '../protocol/channelError';
 import { readSubscription } from '../models/subscription';
 import { VpnServer } from '../models/vpnServer';
 import type { Platform } from '../platform/ports';
-import { ChangeNotifier } from './changeNotifier';
+import { ChangeNotifier } from '../lib/changeNotifier';
 import { defaultServers } from './defaultServers';
 import { mergeRemovedIds, mergeServerLists, readStoredServers } from './serverMerge';
 import { userFailureText } from './failureText';

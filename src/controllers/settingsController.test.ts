@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { AppSettings, DEFAULT_BYPASS_DOMAINS, DNS_PROVIDERS, DNS_PROVIDER_INFO } from '../models/appSettings';
-import type { CodecValue } from '../nativeHost/codec';
+import type { CodecValue } from '../protocol/codec';
 import { FakeHost } from '../nativeHost/fakeHost';
 import { MemoryDebugLog, MemoryPreferenceStore, memoryPlatform } from '../platform/memory';
 import type { PreferenceStore } from '../platform/ports';

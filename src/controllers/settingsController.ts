@@ -3,10 +3,10 @@
 // tunneling and app selection screens.
 import { AppSettings, bypassDomainList, type DnsProvider, type SplitTunnelMode } from '../models/appSettings';
 import { readDomainInput } from '../models/bypassDomains';
-import { type CodecMap, isMap } from '../nativeHost/codec';
+import { type CodecMap, isMap } from '../protocol/codec';
 import { NativeHost } from '../nativeHost/nativeHost';
 import type { DebugLog, Platform, PreferenceStore } from '../platform/ports';
-import { ChangeNotifier } from './changeNotifier';
+import { ChangeNotifier } from '../lib/changeNotifier';
 import { type StoreFailureListener, type StoreFailureSource, StoreFailures } from './storeFailures';
 import { buildTunnelDocument } from './tunnelDocument';
 

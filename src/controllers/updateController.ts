@@ -5,8 +5,8 @@ import { dashedWildcardName, type VpnServer } from '../models/vpnServer';
 import { NativeHost } from '../nativeHost/nativeHost';
 import type { DownloadResult, HttpClientResponse, Platform } from '../platform/ports';
 import { HttpFailure } from '../platform/ports';
-import { settledWithin, unlessAborted } from './abortable';
-import { ChangeNotifier } from './changeNotifier';
+import { settledWithin, unlessAborted } from '../lib/abortable';
+import { ChangeNotifier } from '../lib/changeNotifier';
 import { permissionDialogContent, progressDialogContent, updateDialogContent } from './updateDialogs';
 import { failureMessage, hostOf } from './updateFailures';
 import {

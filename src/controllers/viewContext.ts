@@ -1,5 +1,5 @@
 // What a controller that talks to the user gets from the calling view.
-import type { Listenable } from './changeNotifier';
+import type { Listenable } from '../lib/changeNotifier';
 
 /**
  * The colour a snack message carries: success green, warning amber, error red, accent cyan (a

@@ -3,12 +3,12 @@
 // timer and the event log.
 import type { AppSettings } from '../models/appSettings';
 import { VpnServer } from '../models/vpnServer';
-import type { CodecMap, CodecValue } from '../nativeHost/codec';
+import type { CodecMap, CodecValue } from '../protocol/codec';
 import { HOST_CALL_TIMEOUTS_MS, NativeHost } from '../nativeHost/nativeHost';
 import type { Platform } from '../platform/ports';
-import { ChannelError } from '../platform/ports';
+import { ChannelError } from '../protocol/channelError';
 import { userFailureText } from './failureText';
-import { ChangeNotifier } from './changeNotifier';
+import { ChangeNotifier } from '../lib/changeNotifier';
 import { type StoreFailureListener, StoreFailures } from './storeFailures';
 import { buildTunnelDocument } from './tunnelDocument';
 import { formatBytes, formatDuration, formatSpeed } from './vpnFormat';

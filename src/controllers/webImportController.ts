@@ -1,10 +1,11 @@
 // The LAN import server: a page any browser on the local network can open to paste links into
 // the app, instead of typing them on a TV remote.
 import type { BoundHttpServer, HttpServerReplies, HttpServerRequest, HttpServerResponse, Platform } from '../platform/ports';
-import { ChannelError, PortInUseError } from '../platform/ports';
-import { withinDeadline } from './abortable';
-import { ChangeNotifier } from './changeNotifier';
-import { plural } from './plural';
+import { PortInUseError } from '../platform/ports';
+import { ChannelError } from '../protocol/channelError';
+import { withinDeadline } from '../lib/abortable';
+import { ChangeNotifier } from '../lib/changeNotifier';
+import { plural } from '../lib/plural';
 import { type StoreFailureListener, type StoreFailureSource, StoreFailures } from './storeFailures';
 import type { ViewContext } from './viewContext';
 import { IMPORT_PAGE, pairingImportPage, pendingPage, refusalPage, resultPage } from './webImportPages';

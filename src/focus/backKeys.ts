@@ -1,6 +1,6 @@
 // The browser's Back keys: Escape and the remote's back key anywhere, Backspace only where it
 // does not edit text. Each press goes to the app's one Back handler.
-import { handleBack } from '../app/backNavigation';
+import { handleBack } from '../platform/backNavigation';
 import { isBackKey, type KeyInput } from './keys';
 
 function editsText(target: EventTarget | null): boolean {

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { nearestInDirection, type Rect } from './geometry';
+import { nearestInDirection } from './geometry';
+import { type Rect } from '../lib/rect';
 import type { Direction } from './keys';
 
 const r = (left: number, top: number, w = 40, h = 40): Rect => ({ left, top, right: left + w, bottom: top + h });

@@ -1,12 +1,7 @@
 // Geometric choice of the next focus stop for a D-pad direction.
 import type { Direction } from './keys';
+import type { Rect } from '../lib/rect';
 
-export interface Rect {
-  left: number;
-  top: number;
-  right: number;
-  bottom: number;
-}
 
 export interface Ranked {
   index: number;

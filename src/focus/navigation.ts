@@ -8,8 +8,9 @@
 // far away in document order but visible next to it). With nothing within reach the focus
 // stays where it is.
 import { arrowDirection, isActivationKey, type Direction } from './keys';
-import { rankInDirection, type Rect } from './geometry';
-import { pageScale } from '../app/pageScale';
+import { rankInDirection } from './geometry';
+import { type Rect } from '../lib/rect';
+import { pageScale } from '../page/pageScale';
 
 export const LAYER_ATTR = 'data-focus-layer';
 

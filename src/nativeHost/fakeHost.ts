@@ -1,9 +1,9 @@
 // A scriptable stand-in for the native host, for tests: install replies, fail methods,
 // push host calls to the app, read the calls the app made.
 import type { MethodCallHandler, MethodChannel } from '../platform/ports';
-import { ChannelError } from '../platform/ports';
-import type { AppArgs, AppMethod, HostArgs, HostMethod, HostResult } from './channel';
-import type { CodecValue } from './codec';
+import { ChannelError } from '../protocol/channelError';
+import type { AppArgs, AppMethod, HostArgs, HostMethod, HostResult } from '../protocol/vpnChannel';
+import type { CodecValue } from '../protocol/codec';
 
 type Reply = (args: CodecValue) => CodecValue | Promise<CodecValue>;
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ChannelError } from '../platform/ports';
-import { hostMethods, type HostMethod } from './channel';
+import { ChannelError } from '../protocol/channelError';
+import { hostMethods, type HostMethod } from '../protocol/vpnChannel';
 import { FakeHost } from './fakeHost';
 import { HOST_CALL_TIMEOUTS_MS, NativeHost } from './nativeHost';
 

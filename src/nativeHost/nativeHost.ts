@@ -1,9 +1,9 @@
 // The app-side adapter to the native VPN host: typed calls checked against the schema, each
 // bounded in time.
 import type { MethodChannel } from '../platform/ports';
-import { ChannelError } from '../platform/ports';
-import { type AppArgs, type AppMethod, type HostArgs, type HostMethod, type HostResult, appMethods, hostMethods, isAppMethod } from './channel';
-import { type CodecValue, isMap } from './codec';
+import { ChannelError } from '../protocol/channelError';
+import { type AppArgs, type AppMethod, type HostArgs, type HostMethod, type HostResult, appMethods, hostMethods, isAppMethod } from '../protocol/vpnChannel';
+import { type CodecValue, isMap } from '../protocol/codec';
 
 export type HostCallHandlers = { [M in AppMethod]?: (args: AppArgs<M>) => void };
 

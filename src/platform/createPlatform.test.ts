@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeBridgeSocket } from '../../test/fixtures/fakeBridgeSocket';
-import { BridgeClient } from './bridgeClient';
+import { BridgeClient } from './bridge/bridgeClient';
 import { EARLY_BRIDGE_GLOBAL, type EarlyBridge, takeEarlyBridge } from './createPlatform';
 
 const URL_ = 'ws://127.0.0.1:5280/bridge';

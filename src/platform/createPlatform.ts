@@ -2,14 +2,16 @@
 // (VPN host and device services) over the bridge: the WebSocket to the device in a browser, the
 // shell's message port in the shell. In the shell, clipboard, haptics, the system bars and Back
 // are the shell's too.
-import { handleBack } from '../app/backNavigation';
-import { documentSystemBars, type SystemBarPort } from '../app/systemBars';
-import { BRIDGE_PATH, BridgeClient, defaultSocketFactory, type BridgeSocket, type SocketFactory } from './bridgeClient';
-import { BridgeFileStore, BridgeHttpClient, BridgeHttpServerHost, BridgeMethodChannel, BridgeNetworkInfo } from './bridgePorts';
-import { ConsoleDebugLog, IndexedDbPreferenceStore, NavigatorClipboard, VibrateHaptics, webCryptoRandom } from './browserPorts';
+import { handleBack } from './backNavigation';
+import { documentSystemBars, type SystemBarPort } from './systemBars';
+import { BridgeClient, defaultSocketFactory, type BridgeSocket, type SocketFactory } from './bridge/bridgeClient';
+import { BRIDGE_PATH } from '../protocol/bridgeFrames';
+import { BridgeFileStore, BridgeHttpClient, BridgeHttpServerHost, BridgeMethodChannel, BridgeNetworkInfo } from './bridge/bridgePorts';
+import { ConsoleDebugLog, IndexedDbPreferenceStore, NavigatorClipboard, VibrateHaptics, webCryptoRandom } from './browser/browserPorts';
 import type { Platform } from './ports';
-import { isShellPage, SHELL_PORT_URL, shellPortSlot, shellSocketFactory, type ShellPortSlot } from './shellPort';
-import { answerShellBack, ShellClipboard, ShellHaptics, shellSystemBars } from './shellPorts';
+import { missingLatencyProbe } from './memory';
+import { isShellPage, SHELL_PORT_URL, shellPortSlot, shellSocketFactory, type ShellPortSlot } from './shell/shellPort';
+import { answerShellBack, ShellClipboard, ShellHaptics, shellSystemBars } from './shell/shellPorts';
 
 export interface BrowserPlatform extends Platform {
   bridge: BridgeClient;
@@ -184,6 +186,7 @@ function withDevice(bridge: BridgeClient, own: Pick<BrowserPlatform, 'host' | 'c
     files: new BridgeFileStore(bridge),
     httpServer: new BridgeHttpServerHost(bridge),
     network: new BridgeNetworkInfo(bridge),
+    latency: missingLatencyProbe,
     random: webCryptoRandom,
     debugLog: new ConsoleDebugLog(),
   };

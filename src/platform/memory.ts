@@ -8,12 +8,13 @@ import type {
   HttpClient,
   HttpServerHost,
   MethodChannel,
+  LatencyProbe,
   NetworkInfo,
   Platform,
   PreferenceStore,
 } from './ports';
-import { ChannelError } from './ports';
-import { webCryptoRandom } from './browserPorts';
+import { ChannelError } from '../protocol/channelError';
+import { webCryptoRandom } from './browser/browserPorts';
 
 type ChangeListener = (keys: readonly string[]) => void;
 
@@ -129,6 +130,7 @@ export const missingFileStore: FileStore = {
 };
 export const missingHttpServerHost: HttpServerHost = { bind: async () => missing('The HTTP server') };
 export const missingNetworkInfo: NetworkInfo = { listInterfaces: async () => missing('The network listing') };
+export const missingLatencyProbe: LatencyProbe = { measure: async () => missing('The latency measurement') };
 
 /** A whole platform of fakes; override what a test needs. */
 export function memoryPlatform(overrides: Partial<Platform> = {}): Platform {
@@ -141,6 +143,7 @@ export function memoryPlatform(overrides: Partial<Platform> = {}): Platform {
     files: missingFileStore,
     httpServer: missingHttpServerHost,
     network: missingNetworkInfo,
+    latency: missingLatencyProbe,
     random: webCryptoRandom,
     debugLog: new MemoryDebugLog(),
     ...overrides,

@@ -1,7 +1,7 @@
 // The ports through which controllers reach the world outside the app. Each has a browser
 // implementation (src/platform), a device one where the browser cannot do it (device/services)
 // and an in-memory fake for tests.
-import type { CodecValue } from '../nativeHost/codec';
+import type { CodecValue } from '../protocol/codec';
 
 /** A raw method channel (the standard method codec). */
 export interface MethodCall {
@@ -15,17 +15,6 @@ export interface MethodChannel {
   invokeMethod(method: string, args?: CodecValue): Promise<CodecValue>;
   /** Handler for calls the host makes to the app; null removes it. */
   setMethodCallHandler(handler: MethodCallHandler | null): void;
-}
-
-/** A failed channel call: the host answered an error, has no such method, or is not there. */
-export class ChannelError extends Error {
-  constructor(
-    readonly code: string,
-    message: string,
-  ) {
-    super(message);
-    this.name = 'ChannelError';
-  }
 }
 
 /**
@@ -299,6 +288,20 @@ export interface NetworkInfo {
   listInterfaces(): Promise<NetworkInterfaceInfo[]>;
 }
 
+/** Why a server could not be reached. */
+export type LatencyFailure = 'refused' | 'timeout' | 'unreachable' | 'notFound';
+
+/** One measurement: the time to an open TCP connection, or why there is none. */
+export type LatencyResult = { ok: true; ms: number } | { ok: false; reason: LatencyFailure };
+
+export interface LatencyProbe {
+  /**
+   * Opens a TCP connection to host:port on the device and closes it again, within timeoutMs.
+   * Rejects (ChannelError) only when the device cannot measure at all (no such method).
+   */
+  measure(host: string, port: number, timeoutMs: number): Promise<LatencyResult>;
+}
+
 /** Everything a controller may reach, handed over at construction. */
 export interface Platform {
   channel: MethodChannel;
@@ -309,6 +312,7 @@ export interface Platform {
   files: FileStore;
   httpServer: HttpServerHost;
   network: NetworkInfo;
+  latency: LatencyProbe;
   random: SecureRandom;
   debugLog: DebugLog;
 }

@@ -2,8 +2,8 @@
 // event log with its copy button. No state of its own: it redraws from its three controllers.
 import { memo, useCallback, useRef } from 'react';
 import type { KeyboardEvent } from 'react';
-import { usePlatform, useController, useControllerSelector, useReadController } from '../app/hooks';
-import { useViewContext } from '../app/viewContext';
+import { usePlatform, useController, useControllerSelector, useReadController } from '../binding/hooks';
+import { useViewContext } from '../binding/viewContext';
 import { ServersController } from '../controllers/serversController';
 import { UpdateController } from '../controllers/updateController';
 import { VpnController } from '../controllers/vpnController';
@@ -11,9 +11,9 @@ import { arrowDirection } from '../focus/keys';
 import { useTvActivation } from '../focus/useTvActivation';
 import { AppIcon } from '../widgets/AppIcon';
 import { GlassCard } from '../widgets/GlassCard';
-import { Icon } from '../widgets/Icon';
+import { Icon } from '../icons/Icon';
 import { TvIconButton } from '../widgets/TvIconButton';
-import { aboutIcons } from './aboutIcons';
+import { aboutIcons } from '../icons/aboutIcons';
 import { alignLog, EMPTY_LOG, type LogEntries } from './logEntries';
 import { logLineTone } from './logColors';
 import styles from './AboutScreen.module.css';

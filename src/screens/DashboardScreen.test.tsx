@@ -2,8 +2,8 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppProviders } from '../app/AppProviders';
-import { SnackMessenger } from '../app/messenger';
-import { ControllerRegistry, entry } from '../app/registry';
+import { SnackMessenger } from '../binding/messenger';
+import { ControllerRegistry, entry } from '../binding/registry';
 import { ServersController } from '../controllers/serversController';
 import { SettingsController } from '../controllers/settingsController';
 import { VpnController, type VpnState } from '../controllers/vpnController';

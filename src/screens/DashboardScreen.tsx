@@ -14,22 +14,22 @@
 // - While a session runs the card names the server the tunnel uses; a selection made since is
 //   named as the one the next connect will use.
 import { useEffect, useRef } from 'react';
-import { useController } from '../app/hooks';
-import { useIsWide } from '../app/useViewport';
-import { useMessenger } from '../app/viewContext';
+import { useController } from '../binding/hooks';
+import { useIsWide } from '../page/useViewport';
+import { useMessenger } from '../binding/viewContext';
 import { ServersController } from '../controllers/serversController';
 import { SettingsController } from '../controllers/settingsController';
 import { VpnController, type VpnState } from '../controllers/vpnController';
 import type { VpnServer } from '../models/vpnServer';
 import { cssColor, palette } from '../theme/tokens';
 import { AppIcon } from '../widgets/AppIcon';
-import { QuickActions } from '../widgets/BottomNavBar';
+import { QuickActions } from './BottomNavBar';
 import { GlassCard } from '../widgets/GlassCard';
-import { Icon } from '../widgets/Icon';
+import { Icon } from '../icons/Icon';
 import { useLayers } from '../widgets/layers/LayerHost';
 import { NeonConnectButton } from '../widgets/NeonConnectButton';
 import { TrafficStatsCard } from '../widgets/TrafficStatsCard';
-import { dashboardIcons } from './dashboardIcons';
+import { dashboardIcons } from '../icons/dashboardIcons';
 import { showServerListSheet } from './ServerListSheet';
 import styles from './DashboardScreen.module.css';
 

@@ -1,10 +1,10 @@
 // The app's root screen: the four tab screens, all kept alive, and one navigation bar whose
 // form follows the screen (bottom on upright phones, top on wide or landscape screens).
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { useStaticFrame } from '../app/staticFrameContext';
-import { useIsWide } from '../app/useViewport';
+import { useStaticFrame } from '../page/staticFrameContext';
+import { useIsWide } from '../page/useViewport';
 import { focusElement } from '../focus/navigation';
-import { ModernNavBar } from '../widgets/BottomNavBar';
+import { ModernNavBar } from './BottomNavBar';
 import { usePageBack } from '../widgets/layers/LayerHost';
 import { AboutScreen } from './AboutScreen';
 import { DashboardScreen } from './DashboardScreen';

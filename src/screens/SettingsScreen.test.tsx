@@ -2,9 +2,9 @@
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AppProviders } from '../app/AppProviders';
-import { createControllerRegistry } from '../app/controllers';
-import { SnackMessenger } from '../app/messenger';
-import type { ControllerRegistry } from '../app/registry';
+import { createControllerRegistry } from '../binding/controllers';
+import { SnackMessenger } from '../binding/messenger';
+import type { ControllerRegistry } from '../binding/registry';
 import { SettingsController, SETTINGS_KEY } from '../controllers/settingsController';
 import { WebImportController } from '../controllers/webImportController';
 import { PAIRING_PREF_KEY } from '../controllers/webImportPairing';

@@ -2,9 +2,9 @@
 // settings backup through the clipboard.
 import { useEffect, useId, useRef, useState } from 'react';
 import type { KeyboardEvent, ReactNode } from 'react';
-import { useController, usePlatform, useReadController } from '../app/hooks';
-import { useIsWide } from '../app/useViewport';
-import { useViewContext } from '../app/viewContext';
+import { useController, usePlatform, useReadController } from '../binding/hooks';
+import { useIsWide } from '../page/useViewport';
+import { useViewContext } from '../binding/viewContext';
 import { ServersController } from '../controllers/serversController';
 import { SettingsController } from '../controllers/settingsController';
 import type { ViewContext } from '../controllers/viewContext';
@@ -18,12 +18,12 @@ import { cssColor, palette } from '../theme/tokens';
 import { DialogFrame } from '../widgets/DialogFrame';
 import { GlassCard } from '../widgets/GlassCard';
 import { QrCode } from '../widgets/QrCode';
-import { Icon, type IconGlyph } from '../widgets/Icon';
+import { Icon, type IconGlyph } from '../icons/Icon';
 import { useLayers } from '../widgets/layers/LayerHost';
 import type { Layers } from '../widgets/layers/layerTypes';
 import { TvButton } from '../widgets/TvButton';
 import { TvSwitchTile } from '../widgets/TvSwitchTile';
-import { settingsIcons } from './settingsIcons';
+import { settingsIcons } from '../icons/settingsIcons';
 import styles from './SettingsScreen.module.css';
 
 const SNACK_MS = 4000;

@@ -2,19 +2,19 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AppProviders } from '../app/AppProviders';
-import { SnackMessenger } from '../app/messenger';
-import { ControllerRegistry, entry } from '../app/registry';
+import { SnackMessenger } from '../binding/messenger';
+import { ControllerRegistry, entry } from '../binding/registry';
 import { SettingsController } from '../controllers/settingsController';
 import { CATEGORY_PRESETS, DEFAULT_BYPASS_DOMAINS } from '../models/appSettings';
 import { FakeHost } from '../nativeHost/fakeHost';
 import { memoryPlatform, RecordingHaptics } from '../platform/memory';
-import { Icon } from '../widgets/Icon';
-import { tunnelingIcons as ic } from './tunnelingIcons';
+import { Icon } from '../icons/Icon';
+import { tunnelingIcons as ic } from '../icons/tunnelingIcons';
 import { TunnelingScreen } from './TunnelingScreen';
 
 // Every icon drawn, counted: what a change draws again shows in the icons it draws.
-vi.mock('../widgets/Icon', async (importOriginal) => {
-  const real = await importOriginal<typeof import('../widgets/Icon')>();
+vi.mock('../icons/Icon', async (importOriginal) => {
+  const real = await importOriginal<typeof import('../icons/Icon')>();
   return { ...real, Icon: vi.fn(real.Icon) };
 });
 

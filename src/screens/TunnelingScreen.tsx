@@ -3,9 +3,9 @@
 import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import type { KeyboardEvent, RefObject } from 'react';
 import { flushSync } from 'react-dom';
-import { useController } from '../app/hooks';
-import { useIsWide } from '../app/useViewport';
-import { useMessenger, useViewContext } from '../app/viewContext';
+import { useController } from '../binding/hooks';
+import { useIsWide } from '../page/useViewport';
+import { useMessenger, useViewContext } from '../binding/viewContext';
 import type { ViewContext } from '../controllers/viewContext';
 import { SettingsController } from '../controllers/settingsController';
 import { useTvActivation } from '../focus/useTvActivation';
@@ -14,7 +14,7 @@ import { domainEntries } from '../models/bypassDomains';
 import { categoryAddMessage, domainAddMessage } from './domainMessages';
 import { selectKeyClicks } from '../focus/selectKeyClicks';
 import { GlassCard } from '../widgets/GlassCard';
-import { Icon } from '../widgets/Icon';
+import { Icon } from '../icons/Icon';
 import { useLayers } from '../widgets/layers/LayerHost';
 import { chipCenter, nearestInRow, packRows, rowCount, rowOf, rowSpan, TextMeasure } from '../widgets/chipRows';
 import { TvIconButton } from '../widgets/TvIconButton';
@@ -22,7 +22,7 @@ import { Tooltip } from '../widgets/Tooltip';
 import { WindowedList, type FocusPick, type StepFn, type WindowedListHandle } from '../widgets/WindowedList';
 import { fonts } from '../theme/tokens';
 import { showAppSelectionSheet } from './ServerListSheet';
-import { tunnelingIcons as ic } from './tunnelingIcons';
+import { tunnelingIcons as ic } from '../icons/tunnelingIcons';
 import styles from './TunnelingScreen.module.css';
 
 const MODE_OPTIONS: readonly { mode: SplitTunnelMode; title: string; subtitle: string }[] = [

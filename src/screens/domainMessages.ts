@@ -1,7 +1,7 @@
 // The messages of the bypass list: what was added (counted as added, not as typed), what was
 // listed already and what is no domain, each named.
 import type { DomainAddOutcome } from '../controllers/settingsController';
-import { plural } from '../controllers/plural';
+import { plural } from '../lib/plural';
 import type { SnackMessage } from '../controllers/viewContext';
 
 /** How long a plain success stays; a message that asks the user to look again stays longer. */

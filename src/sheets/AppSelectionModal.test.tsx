@@ -2,10 +2,10 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { AppProviders } from '../app/AppProviders';
-import { SnackMessenger } from '../app/messenger';
-import { ControllerRegistry, entry } from '../app/registry';
+import { SnackMessenger } from '../binding/messenger';
+import { ControllerRegistry, entry } from '../binding/registry';
 import { DEFAULT_TUNNELED_APPS, SettingsController } from '../controllers/settingsController';
-import type { CodecValue } from '../nativeHost/codec';
+import type { CodecValue } from '../protocol/codec';
 import { FakeHost } from '../nativeHost/fakeHost';
 import { memoryPlatform, RecordingHaptics } from '../platform/memory';
 import type { MethodChannel } from '../platform/ports';

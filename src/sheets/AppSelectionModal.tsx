@@ -1,13 +1,13 @@
 // The sheet in which installed apps are marked for split tunnelling. Every mark goes straight to
 // SettingsController; the sheet keeps only the fetched app list and the search text.
 import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { useController } from '../app/hooks';
-import { useIsWide } from '../app/useViewport';
+import { useController } from '../binding/hooks';
+import { useIsWide } from '../page/useViewport';
 import { SettingsController, type InstalledApp } from '../controllers/settingsController';
 import { selectKeyClicks } from '../focus/selectKeyClicks';
 import { useTvActivation } from '../focus/useTvActivation';
-import { tunnelingIcons as ic } from '../screens/tunnelingIcons';
-import { Icon } from '../widgets/Icon';
+import { tunnelingIcons as ic } from '../icons/tunnelingIcons';
+import { Icon } from '../icons/Icon';
 import { SheetHandle } from '../widgets/layers/LayerHost';
 import type { LayerHandle, Layers } from '../widgets/layers/layerTypes';
 import { TvButton } from '../widgets/TvButton';

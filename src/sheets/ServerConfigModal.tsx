@@ -2,9 +2,9 @@
 // or delete it after a confirmation.
 import { useId, useLayoutEffect, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
-import { useReadController } from '../app/hooks';
-import { useMessenger } from '../app/viewContext';
-import type { SnackMessenger } from '../app/messenger';
+import { useReadController } from '../binding/hooks';
+import { useMessenger } from '../binding/viewContext';
+import type { SnackMessenger } from '../binding/messenger';
 import { WILDCARD_DNS_SUFFIX } from '../config';
 import { ServersController } from '../controllers/serversController';
 import { SettingsController } from '../controllers/settingsController';
@@ -13,11 +13,11 @@ import { CHAIN_ATTR } from '../focus/navigation';
 import { useTvActivation } from '../focus/useTvActivation';
 import type { VpnServer } from '../models/vpnServer';
 import { DialogFrame } from '../widgets/DialogFrame';
-import { Icon } from '../widgets/Icon';
-import type { IconGlyph } from '../widgets/Icon';
+import { Icon } from '../icons/Icon';
+import type { IconGlyph } from '../icons/Icon';
 import { responsiveSheet, SheetHandle, useLayers } from '../widgets/layers/LayerHost';
 import type { LayerHandle, Layers, SheetContext } from '../widgets/layers/layerTypes';
-import { sheetIcons } from './serverSheetIcons';
+import { sheetIcons } from '../icons/serverSheetIcons';
 import { TvButton } from '../widgets/TvButton';
 import { TvIconButton } from '../widgets/TvIconButton';
 import styles from './ServerConfigModal.module.css';

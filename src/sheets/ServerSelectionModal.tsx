@@ -3,26 +3,26 @@
 // search, a count and a choice of order find one among thousands; the stored order stays.
 import { memo, useCallback, useEffect, useId, useMemo, useRef, useState } from 'react';
 import type { KeyboardEvent, PointerEvent as ReactPointerEvent, ReactNode } from 'react';
-import { useController, useControllerSelector, useReadController } from '../app/hooks';
-import { useIsWide } from '../app/useViewport';
-import { useMessenger } from '../app/viewContext';
+import { useController, useControllerSelector, useReadController } from '../binding/hooks';
+import { useIsWide } from '../page/useViewport';
+import { useMessenger } from '../binding/viewContext';
 import { SERVERS_NOT_SAVED_MESSAGE, ServersController } from '../controllers/serversController';
 import { lastInputWasKeyboard } from '../focus/modality';
 import { useTvActivation } from '../focus/useTvActivation';
 import type { VpnServer } from '../models/vpnServer';
 import { ClipboardIcon } from '../widgets/ClipboardIcon';
 import { DialogFrame } from '../widgets/DialogFrame';
-import { Icon } from '../widgets/Icon';
+import { Icon } from '../icons/Icon';
 import { EXIT_MS, responsiveSheet, SheetHandle, useLayers } from '../widgets/layers/LayerHost';
 import type { LayerHandle, Layers, SheetContext } from '../widgets/layers/layerTypes';
 import { ServerConfigModal } from './ServerConfigModal';
-import { sheetIcons } from './serverSheetIcons';
+import { sheetIcons } from '../icons/serverSheetIcons';
 import { TvButton } from '../widgets/TvButton';
 import { TvIconButton } from '../widgets/TvIconButton';
 import { WindowedList, type WindowedListHandle } from '../widgets/WindowedList';
 import { CountryTag, countryCode, countryName } from './CountryTag';
 import { countText, filterPlaces, orderPlaces, queryWords, SERVER_ORDERS, searchKeys, type ServerOrder } from './serverCatalogue';
-import { pageScale } from '../app/pageScale';
+import { pageScale } from '../page/pageScale';
 import styles from './ServerSelectionModal.module.css';
 
 export const SWIPE_MS = 200;

@@ -1,7 +1,7 @@
 // Finding a server in a catalogue of thousands: search keys made once per list, a search that
 // ignores letter case and "ё"/"е", and the orders the sheet offers. The stored order is never
 // changed: an order is a list of places in it.
-import { plural } from '../controllers/plural';
+import { plural } from '../lib/plural';
 import type { VpnServer } from '../models/vpnServer';
 
 export type ServerOrder = 'stored' | 'ping' | 'name';

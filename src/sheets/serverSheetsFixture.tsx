@@ -2,8 +2,8 @@
 // of small servers, a VPN controller whose state and hot switches are scripted.
 import { render } from '@testing-library/react';
 import { AppProviders } from '../app/AppProviders';
-import { SnackMessenger } from '../app/messenger';
-import { ControllerRegistry, entry } from '../app/registry';
+import { SnackMessenger } from '../binding/messenger';
+import { ControllerRegistry, entry } from '../binding/registry';
 import { ServersController } from '../controllers/serversController';
 import { SettingsController } from '../controllers/settingsController';
 import { VpnController, VpnState } from '../controllers/vpnController';

@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import type { CSSProperties } from 'react';
-import { Icon } from './Icon';
-import { icons } from './icons';
+import { Icon } from '../icons/Icon';
+import { icons } from '../icons/icons';
 
 export const APP_ICON_URL = `${import.meta.env.BASE_URL}assets/icon/app_icon.png`;
 /**

@@ -3,8 +3,8 @@
 import { useEffect, useReducer } from 'react';
 import type { DialogAction, DialogContent, DialogLineTone, DialogSpec } from '../controllers/viewContext';
 import { DialogFrame } from './DialogFrame';
-import { Icon } from './Icon';
-import { icons } from './icons';
+import { Icon } from '../icons/Icon';
+import { icons } from '../icons/icons';
 import { TvButton } from './TvButton';
 import styles from './ContentDialog.module.css';
 

@@ -11,16 +11,16 @@
 //   activation: heavy haptic, then the action.
 import { useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 import type { CSSProperties, PointerEvent } from 'react';
-import { useStaticFrame } from '../app/staticFrameContext';
-import { boxOnScreen, pageScale } from '../app/pageScale';
+import { useStaticFrame } from '../page/staticFrameContext';
+import { boxOnScreen, pageScale } from '../page/pageScale';
 import type { VpnState } from '../controllers/vpnController';
 import { useHaptics } from '../focus/haptics';
 import { lastInputWasKeyboard } from '../focus/modality';
 import { useTvActivation } from '../focus/useTvActivation';
-import { dashboardIcons } from '../screens/dashboardIcons';
+import { dashboardIcons } from '../icons/dashboardIcons';
 import { cssColor, palette, TOUCH_FIRST_MEDIA, type PaletteRole } from '../theme/tokens';
 import { colorChannels } from '../theme/oldEngineCss';
-import { Icon } from './Icon';
+import { Icon } from '../icons/Icon';
 import styles from './NeonConnectButton.module.css';
 
 export interface NeonConnectButtonProps {

@@ -2,11 +2,11 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppProviders } from '../app/AppProviders';
-import { SnackMessenger } from '../app/messenger';
-import { ControllerRegistry, entry } from '../app/registry';
+import { SnackMessenger } from '../binding/messenger';
+import { ControllerRegistry, entry } from '../binding/registry';
 import { SERVERS_NOT_SAVED_MESSAGE, ServersController } from '../controllers/serversController';
 import { memoryPlatform, RecordingHaptics } from '../platform/memory';
-import { QuickActions } from './BottomNavBar';
+import { QuickActions } from '../screens/BottomNavBar';
 
 class ScriptedServers extends ServersController {
   qrAnswer: string | undefined;

@@ -4,10 +4,10 @@
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { CSSProperties, ReactNode } from 'react';
 import { createPortal } from 'react-dom';
-import { useIsWide } from '../app/useViewport';
-import type { Rect } from '../focus/geometry';
+import { useIsWide } from '../page/useViewport';
+import type { Rect } from '../lib/rect';
 import { lastInputWasKeyboard } from '../focus/modality';
-import { boxInPage, pageScale } from '../app/pageScale';
+import { boxInPage, pageScale } from '../page/pageScale';
 import styles from './Tooltip.module.css';
 
 const HOVER_DELAY_MS = 500;

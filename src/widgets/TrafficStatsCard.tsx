@@ -1,8 +1,8 @@
 // The session timer, the current receive and send speeds and the session totals.
-import type { IconGlyph } from './Icon';
-import { Icon } from './Icon';
+import type { IconGlyph } from '../icons/Icon';
+import { Icon } from '../icons/Icon';
 import { GlassCard } from './GlassCard';
-import { dashboardIcons } from '../screens/dashboardIcons';
+import { dashboardIcons } from '../icons/dashboardIcons';
 import styles from './TrafficStatsCard.module.css';
 
 export interface TrafficStatsCardProps {

@@ -4,7 +4,7 @@ import { useState } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { HapticsContext } from '../focus/haptics';
 import { RecordingHaptics } from '../platform/memory';
-import { glyph } from './Icon';
+import { glyph } from '../icons/Icon';
 import { TvSwitchTile } from './TvSwitchTile';
 
 const icon = glyph('<svg viewBox="0 0 24 24"><path d="M0 0h24v24H0z"/></svg>');

@@ -7,7 +7,7 @@
 import type { CSSProperties, MouseEvent } from 'react';
 import { useTvActivation } from '../focus/useTvActivation';
 import { colorChannels } from '../theme/oldEngineCss';
-import { Icon, type IconGlyph } from './Icon';
+import { Icon, type IconGlyph } from '../icons/Icon';
 import styles from './TvSwitchTile.module.css';
 
 export interface TvSwitchTileProps {

@@ -9,7 +9,7 @@ import { useCallback, useImperativeHandle, useLayoutEffect, useRef, useState } f
 import type { FocusEvent, Key, KeyboardEvent, ReactNode, Ref } from 'react';
 import { arrowDirection } from '../focus/keys';
 import { focusElement } from '../focus/navigation';
-import { pageScale } from '../app/pageScale';
+import { pageScale } from '../page/pageScale';
 import styles from './WindowedList.module.css';
 
 /** Finds the element to focus inside a mounted item; absent: the item's first focus stop. */

@@ -1,5 +1,5 @@
-import type { IconGlyph } from './Icon';
-import { icons } from './icons';
+import type { IconGlyph } from '../icons/Icon';
+import { icons } from '../icons/icons';
 
 export interface BottomNavItem {
   readonly icon: IconGlyph;

@@ -1,6 +1,6 @@
 // Connects a Node-side app end (the real bridge client) to a device started in-process.
 import WebSocket from 'ws';
-import { BridgeClient, type BridgeSocket } from '../../src/platform/bridgeClient';
+import { BridgeClient, type BridgeSocket } from '../../src/platform/bridge/bridgeClient';
 import type { RunningDevice } from '../../device/device';
 
 export function bridgeUrlOf(device: Pick<RunningDevice, 'port'>): string {

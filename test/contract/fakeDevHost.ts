@@ -1,8 +1,8 @@
 // Scripts a FakeHost to behave like the development host, for tests that want a believable host
 // without a device. The shared contract cases keep this script and the real host in step.
 import { FakeHost } from '../../src/nativeHost/fakeHost';
-import type { AppArgs, AppMethod } from '../../src/nativeHost/channel';
-import { ChannelError } from '../../src/platform/ports';
+import type { AppArgs, AppMethod } from '../../src/protocol/vpnChannel';
+import { ChannelError } from '../../src/protocol/channelError';
 import { readSubscription } from '../../device/vpnHost/shareLinks';
 
 export interface FakeDevHostControl {

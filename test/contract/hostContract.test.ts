@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterEach, describe, it } from 'vitest';
 import { startDevice } from '../../device/device';
 import { DeviceControl } from '../../device/control/controlClient';
-import { BridgeMethodChannel } from '../../src/platform/bridgePorts';
+import { BridgeMethodChannel } from '../../src/platform/bridge/bridgePorts';
 import type { MethodCall } from '../../src/platform/ports';
 import { connectClient } from './deviceHarness';
 import { FAKE_TEMP_DIR, scriptFakeDevHost } from './fakeDevHost';

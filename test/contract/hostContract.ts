@@ -3,9 +3,10 @@
 // the two cannot drift apart.
 import { expect } from 'vitest';
 import { NativeHost } from '../../src/nativeHost/nativeHost';
-import type { CodecValue } from '../../src/nativeHost/codec';
+import type { CodecValue } from '../../src/protocol/codec';
 import { VpnServer } from '../../src/models/vpnServer';
-import { ChannelError, type MethodCall, type MethodChannel } from '../../src/platform/ports';
+import { type MethodCall, type MethodChannel } from '../../src/platform/ports';
+import { ChannelError } from '../../src/protocol/channelError';
 import { until } from './deviceHarness';
 
 export interface HostHarness {

@@ -3,12 +3,12 @@
 // and a drag down for sheets.
 import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState } from 'react';
 import type { CSSProperties, MouseEvent as ReactMouseEvent, PointerEvent as ReactPointerEvent, ReactNode } from 'react';
-import { useIsWide } from '../../app/useViewport';
-import { setBackHandler } from '../../app/backNavigation';
+import { useIsWide } from '../../page/useViewport';
+import { setBackHandler } from '../../platform/backNavigation';
 import { installBackKeys } from '../../focus/backKeys';
 import { firstFocusStop, LAYER_ATTR, topLayer } from '../../focus/navigation';
 import { useFocusLayer } from '../../focus/useFocusLayer';
-import { pageScale } from '../../app/pageScale';
+import { pageScale } from '../../page/pageScale';
 import type { LayerHandle, LayerRequest, Layers, SheetOptions } from './layerTypes';
 import styles from './LayerHost.module.css';
 

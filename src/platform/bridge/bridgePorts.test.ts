@@ -1,9 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { FakeBridgeSocket } from '../../test/fixtures/fakeBridgeSocket';
-import { BINARY_BODY_CHUNK, BINARY_FILE_WRITE, BridgeClient, decodeBinaryFrame, encodeBinaryFrame } from './bridgeClient';
+import { FakeBridgeSocket } from '../../../test/fixtures/fakeBridgeSocket';
+import { BridgeClient } from './bridgeClient';
+import { BINARY_BODY_CHUNK, BINARY_FILE_WRITE, decodeBinaryFrame, encodeBinaryFrame } from '../../protocol/bridgeFrames';
 import { BODY_WINDOW_BYTES, BridgeFileStore, BridgeHttpClient, WRITE_WINDOW_BYTES } from './bridgePorts';
-import type { FileSink } from './ports';
-import { ChannelError } from './ports';
+import type { FileSink } from '../ports';
+import { ChannelError } from '../../protocol/channelError';
 
 /** The device's end, played by the test: it sees every frame and answers when told. */
 class FakeDevice extends FakeBridgeSocket {

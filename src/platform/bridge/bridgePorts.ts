@@ -1,8 +1,9 @@
 // Ports the browser cannot provide itself, carried over the bridge to the device.
-import { CHANNEL_NAME } from '../nativeHost/channel';
-import type { CodecMap, CodecValue } from '../nativeHost/codec';
-import { isList, isMap } from '../nativeHost/codec';
-import { BINARY_BODY_CHUNK, BINARY_FILE_WRITE, type BridgeClient, DEVICE_CHANNELS, NOT_CONNECTED_MESSAGE } from './bridgeClient';
+import { CHANNEL_NAME } from '../../protocol/vpnChannel';
+import type { CodecMap, CodecValue } from '../../protocol/codec';
+import { isList, isMap } from '../../protocol/codec';
+import { type BridgeClient, NOT_CONNECTED_MESSAGE } from './bridgeClient';
+import { BINARY_BODY_CHUNK, BINARY_FILE_WRITE, DEVICE_CHANNELS } from '../../protocol/bridgeFrames';
 import type {
   DownloadProgress,
   DownloadRequest,
@@ -17,8 +18,9 @@ import type {
   MethodChannel,
   NetworkInfo,
   NetworkInterfaceInfo,
-} from './ports';
-import { ChannelError, HttpFailure, isHttpFailureCode } from './ports';
+} from '../ports';
+import { HttpFailure, isHttpFailureCode } from '../ports';
+import { ChannelError } from '../../protocol/channelError';
 
 /** A device's error answer as an HttpFailure when it names a kind the app knows. */
 function failureOf(e: unknown): unknown {

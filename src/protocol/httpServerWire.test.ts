@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { decodeBinaryFrame } from './bridgeClient';
+import { decodeBinaryFrame } from './bridgeFrames';
 import { BINARY_HTTP_REQUESTS, decodeEntries, frameParts, join } from './httpServerWire';
 
 const bytes = (n: number, seed: number) => Uint8Array.from({ length: n }, (_, i) => (i * seed + 11) & 0xff);

@@ -1,12 +1,14 @@
 // The HTTP server port over the bridge: the device listens, the app answers each request.
 // Requests come in batches; the answers to a batch go back together once all of them are
 // ready, or, when one takes longer, the ready ones go at the next task.
-import type { CodecMap, CodecValue } from '../nativeHost/codec';
-import { isMap } from '../nativeHost/codec';
-import { type BridgeClient, DEVICE_CHANNELS } from './bridgeClient';
-import { BATCH_BYTES, BINARY_HTTP_REQUESTS, BINARY_HTTP_RESPONSES, decodeEntries, EncodedBodies, ENTRY_HEADER_BYTES, frameParts, join } from './httpServerWire';
-import type { BoundHttpServer, HttpRequestHandler, HttpServerHost, HttpServerReplies, HttpServerResponse } from './ports';
-import { ChannelError, HTTP_SERVER_REPLY_KINDS, PortInUseError } from './ports';
+import type { CodecMap, CodecValue } from '../../protocol/codec';
+import { isMap } from '../../protocol/codec';
+import { type BridgeClient } from './bridgeClient';
+import { DEVICE_CHANNELS } from '../../protocol/bridgeFrames';
+import { BATCH_BYTES, BINARY_HTTP_REQUESTS, BINARY_HTTP_RESPONSES, decodeEntries, EncodedBodies, ENTRY_HEADER_BYTES, frameParts, join } from '../../protocol/httpServerWire';
+import type { BoundHttpServer, HttpRequestHandler, HttpServerHost, HttpServerReplies, HttpServerResponse } from '../ports';
+import { HTTP_SERVER_REPLY_KINDS, PortInUseError } from '../ports';
+import { ChannelError } from '../../protocol/channelError';
 
 interface ServerEntry {
   handler: HttpRequestHandler | null;

@@ -1,7 +1,8 @@
 import { readFileSync } from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
-import { BINARY_BODY_CHUNK, BINARY_FILE_WRITE, BridgeClient, decodeBinaryFrame, encodeBinaryFrame, NO_ANSWER_MESSAGE, NOT_CONNECTED_MESSAGE } from './bridgeClient';
-import { createBrowserPlatform } from './createPlatform';
+import { BridgeClient, NO_ANSWER_MESSAGE, NOT_CONNECTED_MESSAGE } from '../bridge/bridgeClient';
+import { BINARY_BODY_CHUNK, BINARY_FILE_WRITE, decodeBinaryFrame, encodeBinaryFrame } from '../../protocol/bridgeFrames';
+import { createBrowserPlatform } from '../createPlatform';
 import {
   binaryToText,
   isHandOver,
@@ -89,7 +90,7 @@ function fakeWindow(): { scope: Record<string, unknown>; dispatch(e: object): vo
 
 /** Runs the page's head script at the given origin; records any WebSocket it opens. */
 function runHeadScript(origin: string): { scope: Record<string, unknown>; dispatch(e: object): void; sockets: string[] } {
-  const html = readFileSync(new URL('../../index.html', import.meta.url), 'utf8');
+  const html = readFileSync(new URL('../../../index.html', import.meta.url), 'utf8');
   const code = /<script>([\s\S]*?)<\/script>/.exec(html)![1];
   const win = fakeWindow();
   const sockets: string[] = [];

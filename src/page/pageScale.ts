@@ -3,7 +3,7 @@
 // tests, the window's size), the page's own (styles, offsets, scrolling), and those of element
 // boxes (getBoundingClientRect), which are the screen's from Chromium 128 on and the page's own
 // before it.
-import type { Rect } from '../focus/geometry';
+import type { Rect } from '../lib/rect';
 
 export interface PageScale {
   /** Screen pixels per pixel of the page's own. */

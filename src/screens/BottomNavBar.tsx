@@ -1,19 +1,19 @@
 // The shell's navigation bar: a floating bottom bar on upright phones, a full-width top bar
 // with brand and quick actions on wide screens.
 import { useRef } from 'react';
-import { useReadController } from '../app/hooks';
-import { useViewContext } from '../app/viewContext';
+import { useReadController } from '../binding/hooks';
+import { useViewContext } from '../binding/viewContext';
 import { ServersController } from '../controllers/serversController';
 import { NAV_BAR_ATTR } from '../focus/navigation';
 import { useTvActivation } from '../focus/useTvActivation';
-import { AppIcon } from './AppIcon';
-import { ClipboardIcon } from './ClipboardIcon';
-import { Icon } from './Icon';
-import { icons } from './icons';
-import { NAV_ITEMS, type BottomNavItem } from './navItems';
-import { importSnackTone, PING_REFRESH_TEXT } from './snackRules';
-import { Tooltip } from './Tooltip';
-import { TvIconButton } from './TvIconButton';
+import { AppIcon } from '../widgets/AppIcon';
+import { ClipboardIcon } from '../widgets/ClipboardIcon';
+import { Icon } from '../icons/Icon';
+import { icons } from '../icons/icons';
+import { NAV_ITEMS, type BottomNavItem } from '../widgets/navItems';
+import { importSnackTone, PING_REFRESH_TEXT } from '../binding/snackRules';
+import { Tooltip } from '../widgets/Tooltip';
+import { TvIconButton } from '../widgets/TvIconButton';
 import styles from './BottomNavBar.module.css';
 
 export interface ModernNavBarProps {

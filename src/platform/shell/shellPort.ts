@@ -8,7 +8,7 @@
 //   "b" base64  a binary frame ([kind u8][target u32][callId u32][payload]) in standard base64
 // An ArrayBuffer from the shell is taken as a binary frame too; the app itself sends strings only.
 import { fromByteArray, toByteArray } from 'base64-js';
-import type { BridgeSocket, SocketFactory } from './bridgeClient';
+import type { BridgeSocket, SocketFactory } from '../bridge/bridgeClient';
 
 /** Where the shell's asset loader serves the built app. */
 export const SHELL_ORIGIN = 'https://appassets.androidplatform.net';

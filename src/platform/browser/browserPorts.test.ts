@@ -2,7 +2,7 @@
 import { IDBFactory, IDBObjectStore } from 'fake-indexeddb';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { CLIPBOARD_DENIED_MESSAGE, CLIPBOARD_MISSING_MESSAGE, IndexedDbPreferenceStore, LocalStoragePreferenceStore, NavigatorClipboard, VibrateHaptics } from './browserPorts';
-import { bridgeUrl } from './createPlatform';
+import { bridgeUrl } from '../createPlatform';
 
 afterEach(() => {
   localStorage.clear();

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakeBridgeSocket } from '../../test/fixtures/fakeBridgeSocket';
-import { BridgeClient, decodeBinaryFrame, encodeBinaryFrame, parseTextFrame } from './bridgeClient';
-import { ChannelError } from './ports';
+import { FakeBridgeSocket } from '../../../test/fixtures/fakeBridgeSocket';
+import { BridgeClient } from './bridgeClient';
+import { decodeBinaryFrame, encodeBinaryFrame, parseTextFrame } from '../../protocol/bridgeFrames';
+import { ChannelError } from '../../protocol/channelError';
 
 /** A socket whose other end the test plays. */
 class FakeSocket extends FakeBridgeSocket {

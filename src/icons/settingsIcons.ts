@@ -11,7 +11,7 @@ import downloadSvg from '@material-symbols/svg-400/outlined/download.svg?raw';
 import uploadSvg from '@material-symbols/svg-400/outlined/upload.svg?raw';
 import radioOnSvg from '@material-symbols/svg-400/rounded/radio_button_checked.svg?raw';
 import radioOffSvg from '@material-symbols/svg-400/rounded/radio_button_unchecked.svg?raw';
-import { glyph } from '../widgets/Icon';
+import { glyph } from './Icon';
 
 export const settingsIcons = {
   tune: glyph(tuneSvg),

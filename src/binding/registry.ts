@@ -1,6 +1,6 @@
 // The controller registry at the root of the view tree: each registered controller is built on
 // first lookup, exactly once, and disposed with the root.
-import type { ChangeNotifier } from '../controllers/changeNotifier';
+import type { ChangeNotifier } from '../lib/changeNotifier';
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 export type ControllerType<T extends ChangeNotifier = ChangeNotifier> = abstract new (...args: any[]) => T;

@@ -16,7 +16,7 @@ import verifiedUserSvg from '@material-symbols/svg-400/rounded/verified_user.svg
 import visibilitySvg from '@material-symbols/svg-400/rounded/visibility.svg?raw';
 import visibilityOffSvg from '@material-symbols/svg-400/rounded/visibility_off.svg?raw';
 import vpnKeySvg from '@material-symbols/svg-400/rounded/vpn_key.svg?raw';
-import { glyph } from '../widgets/Icon';
+import { glyph } from './Icon';
 
 export const sheetIcons = {
   add: glyph(addSvg),

@@ -1,5 +1,5 @@
 import { createContext, useCallback, useContext, useRef, useSyncExternalStore } from 'react';
-import type { ChangeNotifier } from '../controllers/changeNotifier';
+import type { ChangeNotifier } from '../lib/changeNotifier';
 import type { Platform } from '../platform/ports';
 import type { ControllerRegistry, ControllerType } from './registry';
 

@@ -2,10 +2,10 @@
 // clipboard (many WebViews refuse a page's read), haptics (a TV box has no vibrator, and
 // navigator.vibrate needs a permission) and the system bars' colours; and the remote's Back,
 // which the shell hands to the app as a call (it never reaches the page as a key).
-import type { BridgeClient } from './bridgeClient';
-import type { Clipboard, HapticStrength, Haptics } from './ports';
-import { ChannelError } from './ports';
-import { withinDeadline } from '../controllers/abortable';
+import type { BridgeClient } from '../bridge/bridgeClient';
+import type { Clipboard, HapticStrength, Haptics } from '../ports';
+import { ChannelError } from '../../protocol/channelError';
+import { withinDeadline } from '../../lib/abortable';
 
 export const SHELL_CHANNELS = {
   clipboard: 'vyx.device/clipboard',

@@ -11,7 +11,7 @@ import radioOffSvg from '@material-symbols/svg-400/rounded/radio_button_unchecke
 import searchSvg from '@material-symbols/svg-400/rounded/search.svg?raw';
 import checkBoxSvg from '@material-symbols/svg-400/rounded/check_box-fill.svg?raw';
 import checkBoxBlankSvg from '@material-symbols/svg-400/rounded/check_box_outline_blank.svg?raw';
-import { glyph } from '../widgets/Icon';
+import { glyph } from './Icon';
 
 export const tunnelingIcons = {
   route: glyph(routeSvg),

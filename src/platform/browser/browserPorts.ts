@@ -1,6 +1,6 @@
 // Ports the browser provides itself.
-import { type Clipboard, type DebugLog, type HapticStrength, type Haptics, type PreferenceStore, type SecureRandom, SUPERSEDED_PREFIX } from './ports';
-import { withinDeadline } from '../controllers/abortable';
+import { type Clipboard, type DebugLog, type HapticStrength, type Haptics, type PreferenceStore, type SecureRandom, SUPERSEDED_PREFIX } from '../ports';
+import { withinDeadline } from '../../lib/abortable';
 
 /** Beside each value: when it was written (ms since the epoch), so a move between stores keeps the newer one. */
 const STAMP = '@at.';

@@ -5,7 +5,7 @@ import arrowUpSvg from '@material-symbols/svg-400/rounded/arrow_upward.svg?raw';
 import dnsSvg from '@material-symbols/svg-400/rounded/dns.svg?raw';
 import boltSvg from '@material-symbols/svg-400/rounded/bolt-fill.svg?raw';
 import forwardSvg from '@material-symbols/svg-400/rounded/arrow_forward_ios.svg?raw';
-import { glyph } from '../widgets/Icon';
+import { glyph } from './Icon';
 
 export const dashboardIcons = {
   power: glyph(powerSvg),

@@ -6,7 +6,7 @@
 //        [request u32][head length u32][body length u32][head: JSON text, UTF-8][body]
 //   BINARY_HTTP_REQUESTS   device -> app, head {method, path, headers, bodyTooLarge, peer}
 //   BINARY_HTTP_RESPONSES  app -> device, head {status, headers}
-import { BINARY_HEADER_BYTES } from './bridgeClient';
+import { BINARY_HEADER_BYTES } from './bridgeFrames';
 
 export const BINARY_HTTP_REQUESTS = 3;
 export const BINARY_HTTP_RESPONSES = 4;

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { ChangeNotifier } from '../controllers/changeNotifier';
+import { ChangeNotifier } from '../lib/changeNotifier';
 import { RegistryContext, useController, useReadController } from './hooks';
 import { ControllerRegistry, entry } from './registry';
 
