@@ -2,25 +2,12 @@
 // (960 × 540): nothing serious or critical. The update dialogs are checked in about.test.ts,
 // where the update server that raises them runs.
 import type { BrowserContextOptions, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, it } from 'vitest';
-import { DeviceControl } from '../device/control/controlClient';
+import { describe, it } from 'vitest';
 import { expectAccessible } from './axe';
-import { JOURNEY, openApp, PHONE, settled, SKIP_BROWSER, startApp, TV, type AppUnderTest } from './harness';
+import { appForFile, DASHBOARD, DIALOG, JOURNEY, PHONE, SERVER_CARD, settled, SHEET, SKIP_BROWSER, snack, TV } from './harness';
 
-let app: AppUnderTest;
-let control: DeviceControl;
+const app = appForFile();
 
-beforeAll(async () => {
-  if (SKIP_BROWSER) return;
-  app = await startApp();
-  control = new DeviceControl(app.device.controlUrl);
-});
-afterAll(async () => {
-  await app?.close();
-});
-
-const SHEET = '[data-focus-layer="sheet"]';
-const DIALOG = '[data-focus-layer="dialog"]';
 
 async function check(page: Page, what: string): Promise<void> {
   await settled(page);
@@ -46,20 +33,20 @@ describe.skipIf(SKIP_BROWSER)('accessibility (axe-core)', JOURNEY, () => {
     ['phone', PHONE],
     ['TV', TV],
   ] as [string, BrowserContextOptions][])('%s: every screen, sheet and dialog', async (name, options) => {
-    const page = await openApp(app, options, ['clipboard-read', 'clipboard-write']);
+    const page = await app.open(options, { permissions: ['clipboard-read', 'clipboard-write'] });
     const tab = (label: string) => page.locator(`[role="tab"][aria-label="${label}"]`).click();
     const isTv = options === TV;
 
     await check(page, `${name}: dashboard`);
-    await checkFocused(page, isTv, '[aria-label^="Выбранный сервер"]', `${name}: server card`);
+    await checkFocused(page, isTv, SERVER_CARD, `${name}: server card`);
     await checkFocused(page, isTv, '[role="tab"][aria-label="Туннель"]', `${name}: tab`);
-    await control.pushState('connected');
-    await page.waitForSelector('section[data-tab="dashboard"] >> text=Подключено');
+    await app.control.pushState('connected');
+    await page.waitForSelector(`${DASHBOARD} >> text=Подключено`);
     await check(page, `${name}: dashboard, connected`);
-    await control.pushState('disconnected');
+    await app.control.pushState('disconnected');
 
     // The server sheets and their dialogs.
-    await page.locator('[aria-label^="Выбранный сервер"]').click();
+    await page.locator(SERVER_CARD).click();
     await page.locator(`${SHEET} [data-server-name]`).first().waitFor();
     await check(page, `${name}: server sheet`);
     await checkFocused(page, isTv, `${SHEET} [data-server-name][data-selected]`, `${name}: selected server tile`);
@@ -126,6 +113,5 @@ describe.skipIf(SKIP_BROWSER)('accessibility (axe-core)', JOURNEY, () => {
     await page.locator('section[data-tab="about"] [role="button"][aria-label="Скопировать логи"]').click();
     await page.locator('[role="status"]').waitFor();
     await check(page, `${name}: about, snack`);
-    await page.context().close();
   });
 });

@@ -8,8 +8,7 @@ import type { AddressInfo } from 'node:net';
 import type { BrowserContextOptions, Page } from 'playwright-core';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { DeviceControl } from '../device/control/controlClient';
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { NodeHttpClient } from '../device/services/httpClient';
 import { BUILD_VERSION_NAME, WILDCARD_DNS_SUFFIX } from '../src/config';
 import { VpnServer } from '../src/models/vpnServer';
@@ -17,7 +16,7 @@ import { EXIT_MS } from '../src/widgets/layers/LayerHost';
 import { loopbackLookup, portMappedClient } from '../test/fixtures/loopback';
 import { makeTestCertificates } from '../test/fixtures/testCa';
 import { expectAccessible } from './axe';
-import { APP_SHELL, focusedLabel, JOURNEY, openApp, PHONE, quietPeriod, screenshot, settled, SKIP_BROWSER, startApp, store, TV, vibrations, type AppUnderTest } from './harness';
+import { APP_SHELL, appForFile, DASHBOARD, focusedLabel, JOURNEY, PHONE, quietPeriod, SAVED_SERVERS_KEY, screenOf, screenshot, settled, SKIP_BROWSER, snack, store, tab, TV, vibrations } from './harness';
 
 /** The update host the app derives from a server at 127.0.0.1. */
 const UPDATE_HOST = `127-0-0-1.${WILDCARD_DNS_SUFFIX}`;
@@ -45,39 +44,37 @@ interface UpdateServerScript {
   bodyGates?: [Gate, Gate];
 }
 
-let app: AppUnderTest;
-let control: DeviceControl;
 let server: https.Server;
 let script: UpdateServerScript;
 const requests: string[] = [];
 /** Paths whose answer the client cut off before it was complete. */
 const cut: string[] = [];
 
-beforeAll(async () => {
-  if (SKIP_BROWSER) return;
+const app = appForFile(async (onClose) => {
   const certs = makeTestCertificates({ dns: [UPDATE_HOST] });
   server = https.createServer({ cert: certs.cert, key: certs.key }, (req, res) => void route(req.url ?? '/', res));
+  onClose(() => {
+    server.closeAllConnections();
+    return new Promise((r) => server.close(r));
+  });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
   const port = (server.address() as AddressInfo).port;
   // The device trusts the test CA, resolves only the update host (to 127.0.0.1) and sends
   // https requests for the default port to the test server's port.
   const http = portMappedClient(new NodeHttpClient({ ca: certs.ca, lookup: loopbackLookup([UPDATE_HOST]) }), { https: port });
-  app = await startApp({ services: { http }, hostOptions: { versionName: '1.4.2', versionCode: '4100' } });
-  control = new DeviceControl(app.device.controlUrl);
-  const local = new VpnServer({ id: 'local-test', name: 'Локальный', host: '127.0.0.1', port: 443, credential: 'k', useTls: true });
-  await control.setServers([local.toJson() as unknown as Record<string, unknown>]);
+  return { services: { http }, hostOptions: { versionName: '1.4.2', versionCode: '4100' } };
 });
-afterAll(async () => {
-  await app?.close();
-  server?.closeAllConnections();
-  await new Promise((r) => (server ? server.close(r) : r(null)));
+beforeAll(async () => {
+  if (SKIP_BROWSER) return;
+  const local = new VpnServer({ id: 'local-test', name: 'Локальный', host: '127.0.0.1', port: 443, credential: 'k', useTls: true });
+  await app.control.setServers([local.toJson() as unknown as Record<string, unknown>]);
 });
 beforeEach(async () => {
   if (SKIP_BROWSER) return;
   script = {};
   requests.length = 0;
   cut.length = 0;
-  await control.setKnobs({ installPermission: true });
+  await app.control.setKnobs({ installPermission: true });
 });
 
 async function route(path: string, res: ServerResponse): Promise<void> {
@@ -108,11 +105,11 @@ async function route(path: string, res: ServerResponse): Promise<void> {
   res.writeHead(404).end();
 }
 
-const open = (options: BrowserContextOptions, permissions: string[] = []) => openApp(app, options, permissions);
-const about = (page: Page) => page.locator('section[data-tab="about"]');
+const open = (options: BrowserContextOptions, permissions: string[] = []) => app.open(options, { permissions });
+const about = (page: Page) => screenOf(page, 'about');
 const logLines = (page: Page) => about(page).locator('[role="log"] > div');
 const dialog = (page: Page, title: string) => page.locator('[role="dialog"]', { hasText: title });
-const snackText = (page: Page) => page.locator('[role="status"]').first().textContent({ timeout: 5000 });
+const snackText = (page: Page) => snack(page).textContent({ timeout: 5000 });
 const packageOnDevice = () => existsSync(join(app.device.tempDir, 'update.apk'));
 
 /**
@@ -187,7 +184,7 @@ async function expectUpdateDialogLook(page: Page, title: string): Promise<void> 
 
 async function waitForInstalls(count: number): Promise<void> {
   for (let i = 0; i < 100; i++) {
-    if ((await control.state()).installs.length >= count) return;
+    if ((await app.control.state()).installs.length >= count) return;
     await new Promise((r) => setTimeout(r, 50));
   }
   throw new Error('the package never reached the installer');
@@ -208,15 +205,15 @@ async function focusInfoTab(page: Page): Promise<void> {
 describe.skipIf(SKIP_BROWSER)('about screen in Chromium', JOURNEY, () => {
   it('phone, by touch: version pill, log lines of a connect in their colours, copy, update flow through the permission dialog', async () => {
     const page = await open(PHONE, ['clipboard-read', 'clipboard-write']);
-    await page.tap('[role="tab"][aria-label="Инфо"]');
+    await tab(page, 'Инфо').tap();
     await expect.poll(() => about(page).getByText(/^Версия /).textContent()).toBe('Версия 1.4.2');
 
     // A connect from the dashboard: the controller's own lines and the host's own.
-    await page.tap('[role="tab"][aria-label="VYX"]');
-    await page.tap('section[data-tab="dashboard"] [aria-label="Подключить"]');
-    await expect.poll(async () => (await control.state()).isRunning).toBe(true);
-    await control.pushLog('Error: пробный сбой, затем Success');
-    await page.tap('[role="tab"][aria-label="Инфо"]');
+    await tab(page, 'VYX').tap();
+    await page.tap(`${DASHBOARD} [aria-label="Подключить"]`);
+    await expect.poll(async () => (await app.control.state()).isRunning).toBe(true);
+    await app.control.pushLog('Error: пробный сбой, затем Success');
+    await tab(page, 'Инфо').tap();
     await expect.poll(async () => (await logLines(page).allTextContents()).map(stripTime)).toEqual(
       expect.arrayContaining(['VYX клиент инициализирован', 'Начало подключения к 127.0.0.1:443', 'Туннель успешно запущен', 'Туннель установлен']),
     );
@@ -247,7 +244,7 @@ describe.skipIf(SKIP_BROWSER)('about screen in Chromium', JOURNEY, () => {
     await screenshot(page, 'about-phone-copied');
 
     // Permission refused: the update dialog leads to the permission dialog, not a download.
-    await control.setKnobs({ installPermission: false });
+    await app.control.setKnobs({ installPermission: false });
     await page.tap('text=Проверить обновления');
     const offer = dialog(page, 'Доступно обновление');
     await offer.waitFor();
@@ -271,10 +268,10 @@ describe.skipIf(SKIP_BROWSER)('about screen in Chromium', JOURNEY, () => {
     await page.mouse.click(8, 8);
     await permission.waitFor({ state: 'detached' });
     expect(requests).toEqual(['/api/version']);
-    expect((await control.state()).installs).toHaveLength(0);
+    expect((await app.control.state()).installs).toHaveLength(0);
 
     // Granted: the download shows its progress and the package reaches the installer.
-    await control.setKnobs({ installPermission: true });
+    await app.control.setKnobs({ installPermission: true });
     script.bodyGates = [new Gate(), new Gate()];
     await page.tap('text=Проверить обновления');
     await dialog(page, 'Доступно обновление').getByText('Обновить сейчас').tap();
@@ -300,19 +297,18 @@ describe.skipIf(SKIP_BROWSER)('about screen in Chromium', JOURNEY, () => {
     script.bodyGates[1].release();
     await progress.waitFor({ state: 'detached' });
     await waitForInstalls(1);
-    const install = (await control.state()).installs.at(-1)!;
+    const install = (await app.control.state()).installs.at(-1)!;
     expect(install).toMatchObject({ size: PACKAGE.length });
     expect(requests).toEqual(['/api/version', '/api/version', '/vyx.apk']);
 
-    await page.tap('[role="tab"][aria-label="VYX"]');
-    await page.tap('section[data-tab="dashboard"] [aria-label="Отключить"]');
-    await expect.poll(async () => (await control.state()).isRunning).toBe(false);
-    await page.context().close();
+    await tab(page, 'VYX').tap();
+    await page.tap(`${DASHBOARD} [aria-label="Отключить"]`);
+    await expect.poll(async () => (await app.control.state()).isRunning).toBe(false);
   }, JOURNEY_MS);
 
   it('TV, by D-pad: busy check ignores Enter without a haptic tap, the log box scrolls by arrows, update installs', async () => {
     const page = await open(TV);
-    for (const line of Array.from({ length: 60 }, (_, i) => `Запись журнала ${i + 1}`)) await control.pushLog(line);
+    for (const line of Array.from({ length: 60 }, (_, i) => `Запись журнала ${i + 1}`)) await app.control.pushLog(line);
     await focusInfoTab(page);
     await page.keyboard.press('Enter');
     await expect.poll(() => about(page).getByText(/^Версия /).textContent()).toBe('Версия 1.4.2');
@@ -399,7 +395,7 @@ describe.skipIf(SKIP_BROWSER)('about screen in Chromium', JOURNEY, () => {
     // A full log: a new line adds one row and drops one; a notification without a new line
     // leaves the rows alone.
     const shown = await logLines(page).count();
-    for (let i = shown; i < 500; i++) await control.pushLog(`Заполнение ${i}`);
+    for (let i = shown; i < 500; i++) await app.control.pushLog(`Заполнение ${i}`);
     await expect.poll(() => logLines(page).count()).toBe(500);
     await box.evaluate((el) => {
       const w = window as unknown as { __logChanges: { added: number; removed: number; text: number } };
@@ -417,15 +413,14 @@ describe.skipIf(SKIP_BROWSER)('about screen in Chromium', JOURNEY, () => {
     const changes = () => page.evaluate('window.__logChanges');
     // Each state reaches the page (the dashboard, built beside it, shows it) before the count.
     const pill = (tone: string) => page.waitForSelector(`section[data-tab="dashboard"] [data-testid="status-pill"][data-tone="${tone}"]`, { state: 'attached' });
-    await control.pushState('connecting');
+    await app.control.pushState('connecting');
     await pill('connecting');
-    await control.pushState('disconnected');
+    await app.control.pushState('disconnected');
     await pill('idle');
     expect(await changes()).toEqual({ added: 0, removed: 0, text: 0 });
-    await control.pushLog('Последняя запись');
+    await app.control.pushLog('Последняя запись');
     await expect.poll(() => logLines(page).last().textContent()).toMatch(/Последняя запись$/);
     expect(await changes()).toEqual({ added: 1, removed: 1, text: 0 });
-    await page.context().close();
   }, JOURNEY_MS);
 
   it('TV, by D-pad: a held Enter stays on its button, Back cancels the download, a dialog leaving late leaves the focus alone', async () => {
@@ -436,7 +431,7 @@ describe.skipIf(SKIP_BROWSER)('about screen in Chromium', JOURNEY, () => {
     await page.keyboard.press('Enter');
     await page.keyboard.press('ArrowDown');
     expect(await focusedLabel(page)).toBe('Проверить обновления');
-    const installs = (await control.state()).installs.length;
+    const installs = (await app.control.state()).installs.length;
 
     // Enter held on the check button: the update dialog opens under the held key, whose
     // repeats must not press the "Обновить сейчас" it focuses.
@@ -490,13 +485,12 @@ describe.skipIf(SKIP_BROWSER)('about screen in Chromium', JOURNEY, () => {
     expect(await focusedLabel(page)).toBe(movedTo);
     await page.clock.resume();
     await waitForInstalls(installs + 1);
-    await page.context().close();
   }, JOURNEY_MS);
 
   it('phone, by touch: "Отмена" in the progress dialog stops a download (behind a redirect) and says so', async () => {
     const page = await open(PHONE);
-    await page.tap('[role="tab"][aria-label="Инфо"]');
-    const installs = (await control.state()).installs.length;
+    await tab(page, 'Инфо').tap();
+    const installs = (await app.control.state()).installs.length;
     script.packageBehindRedirect = true;
     const held = holdPackage(page);
     await page.tap('text=Проверить обновления');
@@ -510,18 +504,17 @@ describe.skipIf(SKIP_BROWSER)('about screen in Chromium', JOURNEY, () => {
     await progress.getByText('Отмена').tap();
     await progress.waitFor({ state: 'detached' });
     expect(await snackText(page)).toBe('Загрузка обновления отменена');
-    expect(await page.locator('[role="status"]').first().evaluate((el) => getComputedStyle(el).backgroundColor)).toBe(RGB.warning);
+    expect(await snack(page).evaluate((el) => getComputedStyle(el).backgroundColor)).toBe(RGB.warning);
     await expect.poll(() => cut, SETTLE).toContain('/vyx.apk');
     expect(packageOnDevice()).toBe(false);
     held.rest.release();
-    expect((await control.state()).installs).toHaveLength(installs);
+    expect((await app.control.state()).installs).toHaveLength(installs);
 
     // Nothing stays busy: the next check runs.
     await page.tap('text=Проверить обновления');
     await dialog(page, 'Доступно обновление').getByText('Позже').tap();
     await dialog(page, 'Доступно обновление').waitFor({ state: 'detached' });
     expect(requests).toEqual(['/api/version', '/latest.apk', '/vyx.apk', '/api/version']);
-    await page.context().close();
   }, JOURNEY_MS);
 
   it('TV, by D-pad: the progress dialog is left with "Отмена"; a server that goes silent ends the download with the stall message', async () => {
@@ -532,7 +525,7 @@ describe.skipIf(SKIP_BROWSER)('about screen in Chromium', JOURNEY, () => {
     await page.keyboard.press('Enter');
     await page.keyboard.press('ArrowDown');
     expect(await focusedLabel(page)).toBe('Проверить обновления');
-    const installs = (await control.state()).installs.length;
+    const installs = (await app.control.state()).installs.length;
 
     // Cancel: the dialog's one control has the focus; Enter on it.
     await page.keyboard.press('Enter');
@@ -571,9 +564,8 @@ describe.skipIf(SKIP_BROWSER)('about screen in Chromium', JOURNEY, () => {
     await expect.poll(() => cut, SETTLE).toEqual(['/vyx.apk', '/vyx.apk']);
     expect(packageOnDevice()).toBe(false);
     second.rest.release();
-    expect((await control.state()).installs).toHaveLength(installs);
+    expect((await app.control.state()).installs).toHaveLength(installs);
     expect(requests).toEqual(['/api/version', '/vyx.apk', '/api/version', '/vyx.apk']);
-    await page.context().close();
   }, JOURNEY_MS);
 
   it('a version the host names only after the first frame still reaches the pill', async () => {
@@ -599,20 +591,19 @@ describe.skipIf(SKIP_BROWSER)('about screen in Chromium', JOURNEY, () => {
       const page = await open(PHONE);
       // One stored server: the start-up ping pass is a single step.
       const local = new VpnServer({ id: 'local-test', name: 'Локальный', host: '127.0.0.1', port: 443, credential: 'k', useTls: true });
-      await store(page, { saved_vyx_servers: JSON.stringify([local.toJson()]) });
+      await store(page, { [SAVED_SERVERS_KEY]: JSON.stringify([local.toJson()]) });
       answer = new Gate();
       await page.reload();
       await page.waitForSelector(APP_SHELL);
       const pill = about(page).getByTestId('version-pill');
       expect(await pill.textContent()).toBe(`Версия ${BUILD_VERSION_NAME}`);
-      await page.tap('[role="tab"][aria-label="Инфо"]');
+      await tab(page, 'Инфо').tap();
       // The app gives the answer 3 s; it goes out well within them.
       for (const until = Date.now() + 1000; othersPending > 0 && Date.now() < until; ) await new Promise((r) => setTimeout(r, 20));
       await quietPeriod(page, 400);
       answer.release();
       await expect.poll(() => pill.textContent(), SETTLE).toBe('Версия 1.4.2');
       await screenshot(page, 'about-phone-late-version');
-      await page.context().close();
     } finally {
       answer?.release();
       host.invoke = invoke;

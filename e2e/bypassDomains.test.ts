@@ -3,27 +3,20 @@
 // counts what was added, and after Enter the focus stays in the field. By D-pad only on the
 // TV, by touch on the phone.
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { focusedLabel, JOURNEY, openApp, PHONE, screenshot, SKIP_BROWSER, startApp, TV, type AppUnderTest } from './harness';
+import { describe, expect, it } from 'vitest';
+import { appForFile, focusedLabel, JOURNEY, PHONE, screenshot, SKIP_BROWSER, snack, tab, TV } from './harness';
 
 const TAB = 'section[data-tab="tunneling"]';
 
-let app: AppUnderTest;
-beforeAll(async () => {
-  if (SKIP_BROWSER) return;
-  app = await startApp();
-});
-afterAll(async () => {
-  await app?.close();
-});
+const app = appForFile();
 
 const badge = async (page: Page) => Number(await page.textContent(`${TAB} [data-domain-count]`));
 const chips = (page: Page) => page.locator(`${TAB} [role="listitem"]`).allTextContents();
 const field = (page: Page) => page.locator(`${TAB} input[aria-label="Домен"]`);
 
 /** The newest snack message's text and colour, once it is the one expected. */
-async function snack(page: Page, text: string): Promise<string | null> {
-  const s = page.locator('[role="status"]', { hasText: text }).first();
+async function snackTone(page: Page, text: string): Promise<string | null> {
+  const s = snack(page, text);
   await s.waitFor({ timeout: 10_000 });
   expect(await s.textContent()).toBe(text);
   return s.getAttribute('data-tone');
@@ -43,7 +36,7 @@ function snackCoversFocus(page: Page): Promise<boolean> {
 
 describe.skipIf(SKIP_BROWSER)('bypass domains in Chromium', () => {
   it('TV, D-pad only: addresses, duplicates and refusals, the focus kept in the field', JOURNEY, async () => {
-    const page = await openApp(app, TV);
+    const page = await app.open(TV);
     // Up to the top bar wherever the focus starts, then along it to the tab.
     for (let i = 0; i < 6 && (await page.evaluate("document.activeElement.getAttribute('role')")) !== 'tab'; i++) {
       await page.keyboard.press('ArrowUp');
@@ -60,7 +53,7 @@ describe.skipIf(SKIP_BROWSER)('bypass domains in Chromium', () => {
     // An address copied from a browser: its host is added.
     await page.keyboard.type('https://user@WWW.Example.org:8443/path?q=1#top');
     await page.keyboard.press('Enter');
-    expect(await snack(page, 'Домен www.example.org добавлен в список обхода')).toBe('success');
+    expect(await snackTone(page, 'Домен www.example.org добавлен в список обхода')).toBe('success');
     expect((await chips(page)).at(-1)).toBe('www.example.org');
     expect(await badge(page)).toBe(before + 1);
     expect(await field(page).inputValue()).toBe('');
@@ -73,7 +66,7 @@ describe.skipIf(SKIP_BROWSER)('bypass domains in Chromium', () => {
     // one is named, the refused one stays in the field to be put right.
     await page.keyboard.type('a.example, mos.ru b.example примерно');
     await page.keyboard.press('Enter');
-    expect(await snack(page, 'Добавлено 2 домена в список обхода. mos.ru уже в списке. «примерно» не похоже на домен (пример: example.org)')).toBe('warning');
+    expect(await snackTone(page, 'Добавлено 2 домена в список обхода. mos.ru уже в списке. «примерно» не похоже на домен (пример: example.org)')).toBe('warning');
     expect((await chips(page)).slice(-2)).toEqual(['a.example', 'b.example']);
     expect(await badge(page)).toBe(before + 3);
     expect(await field(page).inputValue()).toBe('примерно');
@@ -85,7 +78,7 @@ describe.skipIf(SKIP_BROWSER)('bypass domains in Chromium', () => {
     for (let i = 0; i < 'примерно'.length; i++) await page.keyboard.press('Backspace');
     await page.keyboard.type('пример.рф');
     await page.keyboard.press('Enter');
-    expect(await snack(page, 'Домен пример.рф добавлен в список обхода')).toBe('success');
+    expect(await snackTone(page, 'Домен пример.рф добавлен в список обхода')).toBe('success');
     expect(await badge(page)).toBe(before + 4);
     // Down to the chips and back while the message shows: it never covers the control in use.
     await page.keyboard.press('ArrowDown');
@@ -95,31 +88,29 @@ describe.skipIf(SKIP_BROWSER)('bypass domains in Chromium', () => {
     // Down from the field still goes on to the chips.
     for (let i = 0; i < 6 && !/^Удалить /.test((await focusedLabel(page)) ?? ''); i++) await page.keyboard.press('ArrowDown');
     expect(await focusedLabel(page)).toMatch(/^Удалить /);
-    await page.context().close();
   });
 
   it('phone, touch: a duplicate is named, a refusal says so, the add button adds', JOURNEY, async () => {
-    const page = await openApp(app, PHONE);
-    await page.tap('[role="tab"][aria-label="Туннель"]');
+    const page = await app.open(PHONE);
+    await tab(page, 'Туннель').tap();
     await field(page).tap();
     const before = await badge(page);
     await field(page).fill('GOSUSLUGI.RU');
     await page.tap(`${TAB} [role="button"][aria-label="Добавить"]`);
-    expect(await snack(page, 'gosuslugi.ru уже в списке')).toBe('warning');
+    expect(await snackTone(page, 'gosuslugi.ru уже в списке')).toBe('warning');
     expect(await badge(page)).toBe(before);
     expect(await field(page).inputValue()).toBe('');
 
     await field(page).fill('localhost');
     await page.tap(`${TAB} [role="button"][aria-label="Добавить"]`);
-    expect(await snack(page, '«localhost» не похоже на домен (пример: example.org)')).toBe('error');
+    expect(await snackTone(page, '«localhost» не похоже на домен (пример: example.org)')).toBe('error');
     expect(await field(page).inputValue()).toBe('localhost');
     expect(await badge(page)).toBe(before);
     await screenshot(page, 'bypass-domains-phone-refused');
 
     await field(page).fill('http://shop.example.com/cart');
     await page.tap(`${TAB} [role="button"][aria-label="Добавить"]`);
-    expect(await snack(page, 'Домен shop.example.com добавлен в список обхода')).toBe('success');
+    expect(await snackTone(page, 'Домен shop.example.com добавлен в список обхода')).toBe('success');
     expect((await chips(page)).at(-1)).toBe('shop.example.com');
-    await page.context().close();
   });
 });

@@ -7,11 +7,9 @@ import type { BrowserContextOptions, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DeviceControl } from '../device/control/controlClient';
 import { VpnServer } from '../src/models/vpnServer';
-import { APP_SHELL, JOURNEY, quietPeriod, screenshot, SKIP_BROWSER, startApp, store, stored, TV, type AppUnderTest } from './harness';
+import { APP_SHELL, type AppUnderTest, DASHBOARD, JOURNEY, quietPeriod, screenshot, SERVER_CARD, SERVER_SHEET, SKIP_BROWSER, snack, startApp, store, stored, TV } from './harness';
 
 const CLIPBOARD = ['clipboard-read', 'clipboard-write'];
-const dash = 'section[data-tab="dashboard"]';
-const SHEET = '[data-focus-layer="sheet"][aria-label="Локации и Серверы"]';
 
 async function open(app: AppUnderTest, options: BrowserContextOptions = TV): Promise<Page> {
   const context = await app.browser.newContext(options);
@@ -31,9 +29,9 @@ async function reload(page: Page): Promise<void> {
 async function paste(page: Page, text: string, expected: string, timeout = 10_000): Promise<string | null> {
   await page.evaluate((t) => navigator.clipboard.writeText(t), text);
   await page.locator('[aria-label="Вставить из буфера"]:visible').first().click();
-  const snack = page.locator('[role="status"]', { hasText: expected }).first();
-  await snack.waitFor({ timeout });
-  return snack.getAttribute('data-tone');
+  const shown = snack(page, expected);
+  await shown.waitFor({ timeout });
+  return shown.getAttribute('data-tone');
 }
 
 /**
@@ -41,7 +39,7 @@ async function paste(page: Page, text: string, expected: string, timeout = 10_00
  * list mounts only the tiles near its view. With `wanted`, stops with that tile in view.
  */
 async function scanServers(page: Page, wanted?: string): Promise<string[]> {
-  const list = page.locator(SHEET).locator('[role="list"]');
+  const list = page.locator(SERVER_SHEET).locator('[role="list"]');
   await list.locator('[role="listitem"]').first().waitFor();
   return list.evaluate(async (el, name) => {
     const byPlace = new Map<number, string>();
@@ -68,8 +66,8 @@ async function scanServers(page: Page, wanted?: string): Promise<string[]> {
 
 /** The names in the server selection sheet, opened from the dashboard and closed again. */
 async function listedNames(page: Page): Promise<string[]> {
-  await page.click('[aria-label^="Выбранный сервер"]');
-  const sheet = page.locator(SHEET);
+  await page.click(SERVER_CARD);
+  const sheet = page.locator(SERVER_SHEET);
   const names = await scanServers(page);
   await page.keyboard.press('Escape');
   await sheet.waitFor({ state: 'detached' });
@@ -79,11 +77,11 @@ async function listedNames(page: Page): Promise<string[]> {
 /** The tile of the named server in the open sheet, scrolled into view. */
 async function serverTile(page: Page, name: string): Promise<Locator> {
   expect(await scanServers(page, name)).toEqual([name]);
-  return page.locator(`${SHEET} [role="button"][data-server-name="${name}"]`);
+  return page.locator(`${SERVER_SHEET} [role="button"][data-server-name="${name}"]`);
 }
 
 const storedCount = async (page: Page) => (JSON.parse((await stored(page, 'saved_vyx_servers')) ?? '[]') as unknown[]).length;
-const statusText = (page: Page) => page.locator(`${dash} [data-testid="status-pill"]`).textContent();
+const statusText = (page: Page) => page.locator(`${DASHBOARD} [data-testid="status-pill"]`).textContent();
 
 async function until(cond: () => Promise<boolean>, what: string, limitMs = 10_000): Promise<void> {
   const start = Date.now();
@@ -107,17 +105,17 @@ describe.skipIf(SKIP_BROWSER)('server catalogue and tunnel state in Chromium', J
 
   it('an empty list connects to the server it shows', async () => {
     const page = await open(app);
-    await page.locator(`${dash} [data-testid="server-name"]`).waitFor();
+    await page.locator(`${DASHBOARD} [data-testid="server-name"]`).waitFor();
     await store(page, { saved_vyx_servers: '[]', selected_vyx_server_id: 'a server that is gone' });
     await reload(page);
     // The card says "Загрузка..." until the stored list is read.
-    await page.waitForFunction((sel) => { const t = document.querySelector(sel)?.textContent; return !!t && t !== 'Загрузка...'; }, `${dash} [data-testid="server-name"]`);
-    const shown = await page.locator(`${dash} [data-testid="server-name"]`).textContent();
+    await page.waitForFunction((sel) => { const t = document.querySelector(sel)?.textContent; return !!t && t !== 'Загрузка...'; }, `${DASHBOARD} [data-testid="server-name"]`);
+    const shown = await page.locator(`${DASHBOARD} [data-testid="server-name"]`).textContent();
     expect(shown).toBeTruthy();
 
     await control.clearCalls();
-    await page.locator(`${dash} [aria-label="Подключить"]`).click();
-    await page.waitForSelector(`${dash} [data-testid="status-pill"][data-tone="connected"]`, { timeout: 10_000 });
+    await page.locator(`${DASHBOARD} [aria-label="Подключить"]`).click();
+    await page.waitForSelector(`${DASHBOARD} [data-testid="status-pill"][data-tone="connected"]`, { timeout: 10_000 });
     const [call] = await control.calls('startVpn');
     const args = call.args as { settings_json: string; selected_index: number };
     const doc = JSON.parse(args.settings_json) as { servers: { name: string }[]; selected_index: number };
@@ -126,30 +124,28 @@ describe.skipIf(SKIP_BROWSER)('server catalogue and tunnel state in Chromium', J
     expect((await control.state()).serverName).toBe(shown);
     await screenshot(page, 'catalogue-empty-list-connected-tv');
     await control.dropTunnel();
-    await page.context().close();
   });
 
   it('a bridge drop and a tunnel drop meanwhile show "Отключено" soon after the reconnect', { timeout: 60_000 }, async () => {
     const page = await open(app);
-    await page.locator(`${dash} [aria-label="Подключить"]`).click();
-    await page.waitForSelector(`${dash} [data-testid="status-pill"][data-tone="connected"]`, { timeout: 10_000 });
-    await page.waitForFunction((sel) => document.querySelector(sel)?.textContent !== '00:00:00', `${dash} [data-testid="session-duration"]`);
+    await page.locator(`${DASHBOARD} [aria-label="Подключить"]`).click();
+    await page.waitForSelector(`${DASHBOARD} [data-testid="status-pill"][data-tone="connected"]`, { timeout: 10_000 });
+    await page.waitForFunction((sel) => document.querySelector(sel)?.textContent !== '00:00:00', `${DASHBOARD} [data-testid="session-duration"]`);
 
     // The host's "disconnected" goes to no one: the app's socket is down.
     await control.dropBridge();
     await control.dropTunnel();
     await until(async () => (await control.state()).connections > 0, 'the reconnect');
     const reconnected = Date.now();
-    await page.waitForFunction((sel) => document.querySelector(sel)?.textContent === 'ОТКЛЮЧЕНО', `${dash} [data-testid="status-pill"]`, { timeout: 10_000 });
+    await page.waitForFunction((sel) => document.querySelector(sel)?.textContent === 'ОТКЛЮЧЕНО', `${DASHBOARD} [data-testid="status-pill"]`, { timeout: 10_000 });
     expect(Date.now() - reconnected).toBeLessThan(2000);
-    expect(await page.locator(`${dash} [data-testid="status-pill"]`).getAttribute('data-tone')).toBe('idle');
+    expect(await page.locator(`${DASHBOARD} [data-testid="status-pill"]`).getAttribute('data-tone')).toBe('idle');
     await screenshot(page, 'catalogue-tunnel-lost-while-cut-tv');
     // The timer stopped with the tunnel.
-    const duration = await page.locator(`${dash} [data-testid="session-duration"]`).textContent();
+    const duration = await page.locator(`${DASHBOARD} [data-testid="session-duration"]`).textContent();
     await quietPeriod(page, 1200);
-    expect(await page.locator(`${dash} [data-testid="session-duration"]`).textContent()).toBe(duration);
+    expect(await page.locator(`${DASHBOARD} [data-testid="session-duration"]`).textContent()).toBe(duration);
     expect(await statusText(page)).toBe('ОТКЛЮЧЕНО');
-    await page.context().close();
   });
 
   it('20,000 servers survive a reload', { timeout: 120_000 }, async () => {
@@ -165,7 +161,6 @@ describe.skipIf(SKIP_BROWSER)('server catalogue and tunnel state in Chromium', J
     // The app read them all back: one more link is stored beside all of them.
     expect(await paste(page, 'custom://after@192.0.2.60:443#После', 'Сервер успешно импортирован!', 30_000)).toBe('success');
     expect(await storedCount(page)).toBe(total + 1);
-    await page.context().close();
   });
 
   it("a subscription import and a two-line paste keep the defaults and the user's own links across a reload", { timeout: 60_000 }, async () => {
@@ -183,7 +178,6 @@ describe.skipIf(SKIP_BROWSER)('server catalogue and tunnel state in Chromium', J
     expect(await listedNames(page)).toEqual(expected);
     await reload(page);
     expect(await listedNames(page)).toEqual(expected);
-    await page.context().close();
   });
   it('a server removed from a host import stays removed after a reload, and importing it again brings it back', { timeout: 60_000 }, async () => {
     const page = await open(app);
@@ -193,15 +187,15 @@ describe.skipIf(SKIP_BROWSER)('server catalogue and tunnel state in Chromium', J
     expect(await listedNames(page)).toEqual(expect.arrayContaining(['Удаляемый', 'Остающийся']));
 
     // Deleted in its configuration sheet; the host has no way to forget it and keeps listing it.
-    await page.click('[aria-label^="Выбранный сервер"]');
+    await page.click(SERVER_CARD);
     await (await serverTile(page, 'Удаляемый')).click();
     const config = page.locator('[data-focus-layer="sheet"][aria-label="Настройки сервера"]');
     await config.locator('[role="button"]', { hasText: 'Удалить конфигурацию' }).click();
     await page.locator('[data-focus-layer="dialog"] [role="button"]', { hasText: /^Удалить$/ }).click();
-    await page.locator('[role="status"]', { hasText: 'Сервер "Удаляемый" удален' }).first().waitFor();
+    await snack(page, 'Сервер "Удаляемый" удален').waitFor();
     await config.waitFor({ state: 'detached' });
     await page.keyboard.press('Escape');
-    await page.locator(SHEET).waitFor({ state: 'detached' });
+    await page.locator(SERVER_SHEET).waitFor({ state: 'detached' });
     expect(JSON.parse((await stored(page, 'removed_vyx_server_ids')) ?? '[]')).toEqual([links[0]]);
 
     // One more server only the host lists shows when its list has been merged after the reload.
@@ -211,18 +205,17 @@ describe.skipIf(SKIP_BROWSER)('server catalogue and tunnel state in Chromium', J
     await until(async () => (afterReload = await listedNames(page)).includes('Только у службы'), 'the host list merged', 20_000);
     expect(afterReload).toContain('Остающийся');
     expect(afterReload).not.toContain('Удаляемый');
-    await page.click('[aria-label^="Выбранный сервер"]');
+    await page.click(SERVER_CARD);
     await serverTile(page, 'Остающийся');
     await screenshot(page, 'catalogue-removed-stays-removed-tv');
     await page.keyboard.press('Escape');
-    await page.locator(SHEET).waitFor({ state: 'detached' });
+    await page.locator(SERVER_SHEET).waitFor({ state: 'detached' });
 
     expect(await paste(page, subscription, 'Сервер успешно добавлен!')).toBe('success');
     expect(await listedNames(page)).toEqual(expect.arrayContaining(['Удаляемый', 'Остающийся']));
     await reload(page);
     expect(await listedNames(page)).toEqual(expect.arrayContaining(['Удаляемый', 'Остающийся']));
     expect(await stored(page, 'removed_vyx_server_ids')).toBe('[]');
-    await page.context().close();
   });
 });
 
@@ -245,19 +238,18 @@ describe.skipIf(SKIP_BROWSER)('with a host that does not answer', JOURNEY, () =>
     expect(marks['vyx:rendered'] - marks['vyx:start']).toBeLessThan(1000);
     console.log(`silent host: shell rendered ${Math.round(marks['vyx:rendered'])} ms after navigation, ${Math.round(marks['vyx:rendered'] - marks['vyx:start'])} ms after main()`);
 
-    await page.click('[aria-label^="Выбранный сервер"]');
-    await page.locator(`${SHEET} [aria-label="Добавить вручную"]`).focus();
+    await page.click(SERVER_CARD);
+    await page.locator(`${SERVER_SHEET} [aria-label="Добавить вручную"]`).focus();
     await page.keyboard.press('Enter');
     const dialog = page.locator('[data-focus-layer="dialog"]');
     await dialog.waitFor();
     await dialog.locator('input').fill('custom://quiet@192.0.2.70:443#Тихий хост');
     await dialog.locator('input').press('Enter');
-    await page.locator('[role="status"]', { hasText: 'Сервер успешно добавлен' }).first().waitFor({ timeout: 10_000 });
+    await snack(page, 'Сервер успешно добавлен').waitFor({ timeout: 10_000 });
     await page.keyboard.press('Escape');
     expect(await stored(page, 'saved_vyx_servers')).toContain('Тихий хост');
 
     await reload(page);
     expect(await listedNames(page)).toContain('Тихий хост');
-    await page.context().close();
   });
 });

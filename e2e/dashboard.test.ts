@@ -2,32 +2,20 @@
 // touch, the live timer and traffic figures, what a disconnect leaves on the card, the wide
 // two-column layout, and the server sheet when no server is selected.
 import type { BrowserContextOptions, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DeviceControl } from '../device/control/controlClient';
+import { describe, expect, it } from 'vitest';
 import { cubicBezierAt } from '../src/theme/steppedEasing';
-import { APP_SHELL, focusedLabel, JOURNEY, openApp, PHONE, PHONE_LANDSCAPE, quietPeriod, screenshot, settled, SKIP_BROWSER, startApp, store, TV, type AppUnderTest } from './harness';
+import { APP_SHELL, appForFile, DASHBOARD, focusedLabel, JOURNEY, PHONE, PHONE_LANDSCAPE, quietPeriod, screenshot, settled, SKIP_BROWSER, store, TV } from './harness';
 
-let app: AppUnderTest;
-let control: DeviceControl;
+const app = appForFile();
 
-beforeAll(async () => {
-  if (SKIP_BROWSER) return;
-  app = await startApp();
-  control = new DeviceControl(app.device.controlUrl);
-});
-afterAll(async () => {
-  await app?.close();
-});
-
-const dash = 'section[data-tab="dashboard"]';
 /** The app, once the host's state has been read (before, the dashboard claims none). */
 async function open(options: BrowserContextOptions): Promise<Page> {
-  const page = await openApp(app, options);
-  await page.waitForSelector(`${dash} [data-testid="status-text"][data-known], ${dash} [data-testid="status-pill"][data-known]`);
+  const page = await app.open(options);
+  await page.waitForSelector(`${DASHBOARD} [data-testid="status-text"][data-known], ${DASHBOARD} [data-testid="status-pill"][data-known]`);
   return page;
 }
-const button = (page: Page) => page.locator(`${dash} [aria-label="Подключить"], ${dash} [aria-label="Отключить"]`);
-const text = (page: Page, id: string) => page.locator(`${dash} [data-testid="${id}"]`).textContent();
+const button = (page: Page) => page.locator(`${DASHBOARD} [aria-label="Подключить"], ${DASHBOARD} [aria-label="Отключить"]`);
+const text = (page: Page, id: string) => page.locator(`${DASHBOARD} [data-testid="${id}"]`).textContent();
 const seconds = (hms: string | null) => hms!.split(':').reduce((t, part) => t * 60 + Number(part), 0);
 /** Lets late font faces arrive before a screenshot (which waits for the motion to end). */
 async function shot(page: Page, name: string) {
@@ -44,7 +32,7 @@ async function waitForTraffic(page: Page) {
       const speed = document.querySelector(`${sel} [data-testid="download-speed"]`)?.textContent ?? '';
       return total !== 'Всего: 0 B' && speed !== '0.0 KB/s';
     },
-    dash,
+    DASHBOARD,
     { timeout: 8000 },
   );
 }
@@ -61,9 +49,9 @@ describe.skipIf(SKIP_BROWSER)('dashboard in Chromium', JOURNEY, () => {
     const before = (await haptics(page)).length;
     await page.keyboard.press('Enter');
     expect((await haptics(page)).slice(before)).toEqual([35]); // the heavy impact
-    await page.waitForSelector(`${dash} [data-testid="status-pill"][data-tone="connected"]`, { timeout: 10000 });
+    await page.waitForSelector(`${DASHBOARD} [data-testid="status-pill"][data-tone="connected"]`, { timeout: 10000 });
     expect(await text(page, 'status-pill')).toBe('ПОДКЛЮЧЕНО');
-    expect((await control.state()).isRunning).toBe(true);
+    expect((await app.control.state()).isRunning).toBe(true);
 
     await waitForTraffic(page);
     const t1 = seconds(await text(page, 'session-duration'));
@@ -95,9 +83,9 @@ describe.skipIf(SKIP_BROWSER)('dashboard in Chromium', JOURNEY, () => {
     await shot(page, 'dashboard-tv-connected');
 
     await page.keyboard.press('Enter');
-    await page.waitForSelector(`${dash} [data-testid="status-pill"][data-tone="idle"]`, { timeout: 10000 });
+    await page.waitForSelector(`${DASHBOARD} [data-testid="status-pill"][data-tone="idle"]`, { timeout: 10000 });
     expect(await text(page, 'status-pill')).toBe('ОТКЛЮЧЕНО');
-    expect((await control.state()).isRunning).toBe(false);
+    expect((await app.control.state()).isRunning).toBe(false);
     const finished = await text(page, 'session-duration');
     expect(seconds(finished)).toBeGreaterThanOrEqual(t2);
     expect([
@@ -108,22 +96,21 @@ describe.skipIf(SKIP_BROWSER)('dashboard in Chromium', JOURNEY, () => {
     ]).toEqual(['0.0 KB/s', '0.0 KB/s', 'Всего: 0 B', 'Всего: 0 B']);
     await quietPeriod(page, 1500);
     expect(await text(page, 'session-duration')).toBe(finished);
-    await page.context().close();
   });
 
   it('wide: the button and pill take 4 shares, the server and traffic cards 6, both centred', async () => {
     const page = await open(TV);
-    const left = (await page.locator(`${dash} [data-dashboard="wide"] > :first-child`).boundingBox())!;
-    const right = (await page.locator(`${dash} [data-dashboard="wide"] > :last-child`).boundingBox())!;
+    const left = (await page.locator(`${DASHBOARD} [data-dashboard="wide"] > :first-child`).boundingBox())!;
+    const right = (await page.locator(`${DASHBOARD} [data-dashboard="wide"] > :last-child`).boundingBox())!;
     expect(right.x - (left.x + left.width)).toBeCloseTo(24, 0);
     expect(left.width / right.width).toBeCloseTo(4 / 6, 2);
-    const area = (await page.locator(dash).boundingBox())!;
+    const area = (await page.locator(DASHBOARD).boundingBox())!;
     const middle = area.y + area.height / 2;
     expect(Math.abs(left.y + left.height / 2 - middle)).toBeLessThan(4);
     expect(Math.abs(right.y + right.height / 2 - middle)).toBeLessThan(4);
     // The latency badge carries the lightning icon in this layout.
-    await page.waitForSelector(`${dash} [data-testid="latency"]`);
-    expect(await page.locator(`${dash} [data-testid="latency"] svg`).count()).toBe(1);
+    await page.waitForSelector(`${DASHBOARD} [data-testid="latency"]`);
+    expect(await page.locator(`${DASHBOARD} [data-testid="latency"] svg`).count()).toBe(1);
 
     // The square is S × 1.25, times 1.08 while focused, and resizes in 250 ms.
     const side = async () => {
@@ -140,25 +127,24 @@ describe.skipIf(SKIP_BROWSER)('dashboard in Chromium', JOURNEY, () => {
     await shot(page, 'dashboard-tv-card-focused');
 
     await page.setViewportSize(PHONE_LANDSCAPE.viewport!);
-    expect(await page.locator(`${dash} [data-dashboard="wide"]`).count()).toBe(1);
-    await page.context().close();
+    expect(await page.locator(`${DASHBOARD} [data-dashboard="wide"]`).count()).toBe(1);
   });
 
   it('phone: the autofocus paints no ring; a tap connects with a light and a medium tap, another disconnects', async () => {
     const page = await open(PHONE);
     expect(await focusedLabel(page)).toBe('Подключить');
     expect(await button(page).getAttribute('data-focused')).toBeNull();
-    await page.waitForSelector(`${dash} [data-testid="latency"]`);
+    await page.waitForSelector(`${DASHBOARD} [data-testid="latency"]`);
     await shot(page, 'dashboard-phone');
 
     const before = (await haptics(page)).length;
     await button(page).tap();
     expect((await haptics(page)).slice(before)).toEqual([10, 20]);
-    await page.waitForSelector(`${dash} >> text=Защищённое соединение`, { timeout: 10000 });
+    await page.waitForSelector(`${DASHBOARD} >> text=Защищённое соединение`, { timeout: 10000 });
     expect(await text(page, 'status-text')).toBe('Подключено');
     // The colour eases over; on a busy machine it may take a while to arrive.
     await expect
-      .poll(() => page.locator(`${dash} [data-testid="status-text"]`).evaluate((el) => getComputedStyle(el).color))
+      .poll(() => page.locator(`${DASHBOARD} [data-testid="status-text"]`).evaluate((el) => getComputedStyle(el).color))
       .toBe('rgb(0, 230, 118)');
     expect(await button(page).getAttribute('data-pulsing')).not.toBeNull();
     await waitForTraffic(page);
@@ -166,18 +152,17 @@ describe.skipIf(SKIP_BROWSER)('dashboard in Chromium', JOURNEY, () => {
 
     // A key press on a phone's keyboard brings the focus look back.
     await page.keyboard.press('Shift');
-    await page.waitForSelector(`${dash} [aria-label="Отключить"][data-focused]`);
+    await page.waitForSelector(`${DASHBOARD} [aria-label="Отключить"][data-focused]`);
     await shot(page, 'dashboard-phone-focused');
 
     await button(page).tap();
-    await page.waitForSelector(`${dash} >> text=Трафик не зашифрован`, { timeout: 10000 });
+    await page.waitForSelector(`${DASHBOARD} >> text=Трафик не зашифрован`, { timeout: 10000 });
     expect(await text(page, 'status-text')).toBe('Отключено');
     expect(await text(page, 'download-total')).toBe('Всего: 0 B');
-    await page.context().close();
   });
 
   it('phone: a touch dragged off the button connects nothing', async () => {
-    await control.clearCalls();
+    await app.control.clearCalls();
     const page = await open(PHONE);
     const box = (await button(page).boundingBox())!;
     const cdp = await page.context().newCDPSession(page);
@@ -187,23 +172,22 @@ describe.skipIf(SKIP_BROWSER)('dashboard in Chromium', JOURNEY, () => {
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
     await quietPeriod(page, 500);
     expect(await text(page, 'status-text')).toBe('Отключено');
-    expect(await control.calls('startVpn')).toEqual([]);
-    await page.context().close();
+    expect(await app.control.calls('startVpn')).toEqual([]);
   });
 
   it.each([
     ['TV, Enter', TV],
     ['phone, a tap', PHONE],
   ] as const)('no server selected (%s): the card asks for one; the button opens the server sheet and it stays open', async (name, options) => {
-    await control.setServers([]);
+    await app.control.setServers([]);
     const page = await open(options);
     // An empty stored list.
     await store(page, { saved_vyx_servers: '[]' });
     await page.reload();
     await page.waitForSelector(APP_SHELL);
-    await page.waitForSelector(`${dash} >> text=Выберите сервер`);
-    expect(await page.locator(`${dash} [data-testid="latency"]`).count()).toBe(0);
-    await control.clearCalls();
+    await page.waitForSelector(`${DASHBOARD} >> text=Выберите сервер`);
+    expect(await page.locator(`${DASHBOARD} [data-testid="latency"]`).count()).toBe(0);
+    await app.control.clearCalls();
     expect(await focusedLabel(page)).toBe('Подключить');
     // The button acts on the finger's release; the click that follows lands on the new
     // backdrop and must not close the sheet again.
@@ -214,8 +198,7 @@ describe.skipIf(SKIP_BROWSER)('dashboard in Chromium', JOURNEY, () => {
     await settled(page);
     expect(await sheet.count()).toBe(1);
     expect(await sheet.getAttribute('data-closing')).toBeNull();
-    expect(await control.calls('startVpn')).toEqual([]);
+    expect(await app.control.calls('startVpn')).toEqual([]);
     await shot(page, `dashboard-${name.startsWith('TV') ? 'tv' : 'phone'}-no-server`);
-    await page.context().close();
   });
 });

@@ -1,18 +1,10 @@
 // A key or tap made while the first frame is on screen, before the app's code has run, acts
 // once the app has taken over: the app's script is held back here, as on a slow box.
 import type { BrowserContextOptions, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { APP_SHELL, focusedLabel, JOURNEY, PHONE, SKIP_BROWSER, startApp, TV, type AppUnderTest } from './harness';
+import { describe, expect, it } from 'vitest';
+import { APP_SHELL, appForFile, type AppUnderTest, focusedLabel, JOURNEY, PHONE, SERVER_SHEET, SKIP_BROWSER, startApp, TV } from './harness';
 
-let app: AppUnderTest;
-
-beforeAll(async () => {
-  if (SKIP_BROWSER) return;
-  app = await startApp();
-});
-afterAll(async () => {
-  await app?.close();
-});
+const app = appForFile();
 
 /** The page with its entry script held until `release`: only the first frame is there. */
 async function openHeld(options: BrowserContextOptions, on: AppUnderTest = app): Promise<{ page: Page; release: () => void }> {
@@ -44,7 +36,6 @@ describe.skipIf(SKIP_BROWSER)('keys and taps made before the app takes over', JO
     await page.waitForSelector(APP_SHELL);
     await page.waitForFunction(`!!document.activeElement && (document.activeElement.getAttribute('aria-label') || '').indexOf('Выбранный сервер') === 0`);
     expect(await focusedLabel(page)).toMatch(/^Выбранный сервер/);
-    await page.context().close();
   });
 
   it('Enter on the autofocused connect button acts once, after the takeover', async () => {
@@ -60,7 +51,6 @@ describe.skipIf(SKIP_BROWSER)('keys and taps made before the app takes over', JO
     })()`);
     // Once, not twice: the kept press is not also seen by the app as it happens.
     expect(app.device.vpnHost.calls.filter((c) => c.method === 'startVpn').length).toBeLessThanOrEqual(1);
-    await page.context().close();
   });
 
   it('Enter kept from the first frame connects to the stored server: it waits for the servers, it does not ask for one', async () => {
@@ -95,7 +85,6 @@ describe.skipIf(SKIP_BROWSER)('keys and taps made before the app takes over', JO
     expect(await button.evaluate((b: Element, shell: string) => b.isConnected && b === document.activeElement && !!b.closest(shell), APP_SHELL)).toBe(true);
     expect(await page.evaluate("performance.getEntriesByName('vyx:first-frame-redrawn').length")).toBe(0);
     expect(await page.locator('[data-first-frame]').count()).toBe(0);
-    await page.context().close();
   });
 
   it('a tap on the first frame lands on the control drawn there once the app is there', async () => {
@@ -104,7 +93,6 @@ describe.skipIf(SKIP_BROWSER)('keys and taps made before the app takes over', JO
     expect(await appShown(page)).toBe(false);
     release();
     await page.waitForSelector(APP_SHELL);
-    await page.locator('[data-focus-layer="sheet"][aria-label="Локации и Серверы"]').waitFor();
-    await page.context().close();
+    await page.locator(SERVER_SHEET).waitFor();
   });
 });

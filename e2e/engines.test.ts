@@ -5,15 +5,13 @@
 // while input and hit tests are the screen's: a journey by remote with a TV's input, its
 // pictures against the current engine's, and a sheet dragged by touch. The old engines come
 // from npm packages (see oldChromium.ts); all run side by side, each against its own device.
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { encode } from 'fast-png';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startDevice, type RunningDevice } from '../device/device';
-import { buildOnce, CHROMIUM, DIST, SCREENSHOTS, SKIP_BROWSER } from './harness';
+import type { RunningDevice } from '../device/device';
+import { buildOnce, CHROMIUM, DASHBOARD, DIALOG, DIST, pixelDiff, SCREENSHOTS, SERVER_CARD, SERVER_SHEET, SKIP_BROWSER, startTestDevice, type TestDevice } from './harness';
 import { OLD_ENGINES, PHONE_SCREEN, PipeBrowser, TV_SCREEN, unpackEngine, type PipePage, type Screen } from './oldChromium';
-import { pixelDiff } from './pixelDiff';
 
 /** The share of pixels a view may differ by from the current engine's picture (> 48/255 in a channel). */
 const MAX_DIFF = 0.015;
@@ -51,10 +49,8 @@ const HOLD_ENDLESS = `(function () {
   return document.fonts.ready.then(function () { return true; });
 })()`;
 const FOCUSED_LABEL = `(function (el) { if (!el || el === document.body) return ''; return el.getAttribute('aria-label') || (el.textContent || '').trim(); })(document.activeElement)`;
-const SHEET = '[data-focus-layer="sheet"][aria-label="Локации и Серверы"]';
-const DIALOG = '[data-focus-layer="dialog"]';
 const PINGED = `(function () {
-  var tiles = document.querySelectorAll('${SHEET} [data-server-name]');
+  var tiles = document.querySelectorAll('${SERVER_SHEET} [data-server-name]');
   return tiles.length > 0 && [].every.call(tiles, function (t) { return !!t.querySelector('[data-tone]'); });
 })()`;
 const q = (selector: string) => `document.querySelector(${JSON.stringify(selector)})`;
@@ -83,8 +79,8 @@ const VIEWS: View[] = [
     async open(page, touch) {
       await tab('VYX', 'dashboard').open(page, touch);
       await settle(page);
-      await page.tap('[aria-label^="Выбранный сервер"]', touch);
-      await page.waitFor(q(SHEET));
+      await page.tap(SERVER_CARD, touch);
+      await page.waitFor(q(SERVER_SHEET));
       await page.waitFor(PINGED);
     },
   },
@@ -92,7 +88,7 @@ const VIEWS: View[] = [
     name: 'dialog',
     async open(page, touch) {
       await settle(page);
-      await page.tap(`${SHEET} [aria-label="Добавить вручную"]`, touch);
+      await page.tap(`${SERVER_SHEET} [aria-label="Добавить вручную"]`, touch);
       await page.waitFor(q(`${DIALOG} input`));
     },
   },
@@ -156,7 +152,7 @@ async function remoteJourney(browser: PipeBrowser, device: RunningDevice): Promi
     // The button settled in its look and the selected server's latency on the card: the app has
     // its state from the device.
     await page.waitFor(q('[aria-label="Подключить"][data-settled]'), 30_000, 'the settled connect button');
-    await page.waitFor(q('section[data-tab="dashboard"] [data-testid="latency"]'), 30_000, "the server's latency");
+    await page.waitFor(q(`${DASHBOARD} [data-testid="latency"]`), 30_000, "the server's latency");
     await settle(page);
     await page.press('Enter');
     await page.waitFor(q('[data-testid="status-pill"][data-tone="connected"]'), 30_000, 'the tunnel to come up');
@@ -164,13 +160,13 @@ async function remoteJourney(browser: PipeBrowser, device: RunningDevice): Promi
     await page.press('ArrowRight');
     await pressUntil(page, 'ArrowDown', /^Выбранный сервер: /);
     await page.press('Enter');
-    await page.waitFor(q(SHEET));
+    await page.waitFor(q(SERVER_SHEET));
     await page.waitFor(PINGED);
     // The page under the sheet takes no focus, with or without the engine's own inert.
     await page.press('ArrowDown');
-    expect(await page.evaluate<boolean>(`!!document.activeElement.closest(${JSON.stringify(SHEET)})`)).toBe(true);
+    expect(await page.evaluate<boolean>(`!!document.activeElement.closest(${JSON.stringify(SERVER_SHEET)})`)).toBe(true);
     await page.press('Escape');
-    await page.waitFor(`!${q(SHEET)}`, 10_000, 'the sheet to close');
+    await page.waitFor(`!${q(SERVER_SHEET)}`, 10_000, 'the sheet to close');
     expect(await page.evaluate<string>(FOCUSED_LABEL)).toMatch(/^Выбранный сервер: /);
   } finally {
     await page.close();
@@ -225,7 +221,7 @@ async function scaledTvJourney(browser: PipeBrowser, device: RunningDevice, shot
     expect(await page.evaluate<string>('getComputedStyle(document.documentElement).zoom')).toBe('2');
     expect(await page.evaluate<boolean>("matchMedia('(hover: none) and (pointer: none)').matches")).toBe(true);
     await page.waitFor(q('[aria-label="Подключить"][data-settled]'), 30_000, 'the settled connect button');
-    await page.waitFor(q('section[data-tab="dashboard"] [data-testid="latency"]'), 30_000, "the server's latency");
+    await page.waitFor(q(`${DASHBOARD} [data-testid="latency"]`), 30_000, "the server's latency");
     await settle(page);
     const shoot = async (name: string) => {
       await settle(page);
@@ -270,17 +266,17 @@ async function scaledTvJourney(browser: PipeBrowser, device: RunningDevice, shot
     await page.press('ArrowRight');
     await pressUntil(page, 'ArrowDown', /^Выбранный сервер: /);
     await page.press('Enter');
-    await page.waitFor(q(SHEET));
+    await page.waitFor(q(SERVER_SHEET));
     await page.waitFor(PINGED);
     await settle(page);
     // The sheet opens on the selected server; Down and Up walk its tiles and stay in the sheet.
-    const selected = await page.evaluate<string>(`${q(`${SHEET} [role="button"][data-selected]`)}.getAttribute('data-server-name')`);
+    const selected = await page.evaluate<string>(`${q(`${SERVER_SHEET} [role="button"][data-selected]`)}.getAttribute('data-server-name')`);
     expect(await page.evaluate<string>(`document.activeElement.getAttribute('data-server-name')`)).toBe(selected);
     const path: string[] = [];
     for (const key of ['ArrowDown', 'ArrowDown', 'ArrowUp', 'ArrowUp', 'ArrowUp'] as const) {
       await page.press(key);
       path.push(await page.evaluate<string>(FOCUSED_LABEL));
-      expect(await page.evaluate<boolean>(`!!document.activeElement.closest(${JSON.stringify(SHEET)})`)).toBe(true);
+      expect(await page.evaluate<boolean>(`!!document.activeElement.closest(${JSON.stringify(SERVER_SHEET)})`)).toBe(true);
     }
     expect(new Set(path).size).toBeGreaterThan(2);
     await shoot('server-sheet');
@@ -296,7 +292,7 @@ async function scaledTvJourney(browser: PipeBrowser, device: RunningDevice, shot
     await page.press('Escape');
     await page.waitFor(`!${q(CONFIG)}`, 10_000, "the server's settings to close");
     await page.press('Escape');
-    await page.waitFor(`!${q(SHEET)}`, 10_000, 'the sheet to close');
+    await page.waitFor(`!${q(SERVER_SHEET)}`, 10_000, 'the sheet to close');
     expect(await page.evaluate<string>(FOCUSED_LABEL)).toMatch(/^Выбранный сервер: /);
 
     // A stop drawn just below the focused one but far from it in document order is found only by
@@ -326,12 +322,12 @@ async function scaledTouchDrag(browser: PipeBrowser, device: RunningDevice): Pro
   try {
     await openApp(page, device);
     expect(await page.evaluate<string>('getComputedStyle(document.documentElement).zoom')).toBe('2');
-    await page.tap('[aria-label^="Выбранный сервер"]', true);
-    await page.waitFor(q(SHEET));
+    await page.tap(SERVER_CARD, true);
+    await page.waitFor(q(SERVER_SHEET));
     await page.waitFor(PINGED);
     await settle(page);
-    await page.evaluate(`${q(`${SHEET} [data-sheet-drag]`)}.closest('[data-form]').setAttribute('data-engine-test', 'panel')`);
-    const handle = await screenBox(`${SHEET} [data-sheet-drag]`);
+    await page.evaluate(`${q(`${SERVER_SHEET} [data-sheet-drag]`)}.closest('[data-form]').setAttribute('data-engine-test', 'panel')`);
+    const handle = await screenBox(`${SERVER_SHEET} [data-sheet-drag]`);
     const before = (await screenBox('[data-engine-test="panel"]')).top;
     await page.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: handle.x, y: handle.y }] });
     for (let i = 1; i <= 10; i++) {
@@ -354,10 +350,10 @@ async function touchJourney(browser: PipeBrowser, device: RunningDevice): Promis
   const page = await browser.newPage(PHONE_SCREEN);
   try {
     await openApp(page, device);
-    await page.tap('[aria-label^="Выбранный сервер"]', true);
-    await page.waitFor(q(SHEET));
+    await page.tap(SERVER_CARD, true);
+    await page.waitFor(q(SERVER_SHEET));
     await settle(page);
-    await page.tap(`${SHEET} [aria-label="Добавить вручную"]`, true);
+    await page.tap(`${SERVER_SHEET} [aria-label="Добавить вручную"]`, true);
     await page.waitFor(`document.activeElement && document.activeElement.tagName === 'INPUT' && document.activeElement.closest(${JSON.stringify(DIALOG)})`);
     await page.send('Input.insertText', { text: '127.0.0.1:4433' });
     await page.evaluate(`(function () {
@@ -370,7 +366,7 @@ async function touchJourney(browser: PipeBrowser, device: RunningDevice): Promis
       10_000,
       'the snack that says the server was added',
     );
-    await page.waitFor(`${q(`${SHEET} [role="button"][data-selected]`)} && ${q(`${SHEET} [role="button"][data-selected]`)}.getAttribute('data-server-name') === 'Server 127.0.0.1:4433'`);
+    await page.waitFor(`${q(`${SERVER_SHEET} [role="button"][data-selected]`)} && ${q(`${SERVER_SHEET} [role="button"][data-selected]`)}.getAttribute('data-server-name') === 'Server 127.0.0.1:4433'`);
   } finally {
     await page.close();
   }
@@ -387,12 +383,11 @@ interface EngineRun {
 
 /** One engine against devices of its own: the pictures, then each journey on a fresh device. */
 async function runEngine(executable: string, scaled = false): Promise<EngineRun> {
-  const devices: { device: RunningDevice; dir: string }[] = [];
+  const devices: TestDevice[] = [];
   const newDevice = async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'vyx-engines-'));
-    const device = await startDevice({ port: 0, dataDir: dir, tempDir: join(dir, 'tmp'), quiet: true, staticDir: DIST });
-    devices.push({ device, dir });
-    return device;
+    const own = await startTestDevice();
+    devices.push(own);
+    return own.device;
   };
   // A browser for each task: a page in the background of a shared one has no focus.
   const browsers: PipeBrowser[] = [];
@@ -423,19 +418,19 @@ async function runEngine(executable: string, scaled = false): Promise<EngineRun>
     if (scaled) run.scaled = { shots: tvShots, error: tv.status === 'rejected' ? tv.reason : undefined, drag: drag.status === 'rejected' ? drag.reason : null };
   } finally {
     await Promise.all(browsers.map((b) => b.close()));
-    for (const { device, dir } of devices) {
-      await device.close();
-      rmSync(dir, { recursive: true, force: true });
-    }
+    for (const own of devices) await own.close();
   }
   return run;
 }
 
 /** What an engine below the floor shows: the text of the page's message, and the app not started. */
 async function belowFloor(executable: string): Promise<{ text: string; appStarted: boolean; shot: Buffer }> {
-  const dir = mkdtempSync(join(tmpdir(), 'vyx-engines-'));
-  const device = await startDevice({ port: 0, dataDir: dir, tempDir: join(dir, 'tmp'), quiet: true, staticDir: DIST });
-  const browser = await PipeBrowser.launch(executable);
+  const own = await startTestDevice();
+  const device = own.device;
+  const browser = await PipeBrowser.launch(executable).catch(async (e: unknown) => {
+    await own.close();
+    throw e;
+  });
   try {
     const page = await browser.newPage(PHONE_SCREEN);
     await page.goto(device.url);
@@ -447,8 +442,7 @@ async function belowFloor(executable: string): Promise<{ text: string; appStarte
     return { text, appStarted, shot: await page.screenshot() };
   } finally {
     await browser.close();
-    await device.close();
-    rmSync(dir, { recursive: true, force: true });
+    await own.close();
   }
 }
 

@@ -197,10 +197,12 @@ export class FakeShell {
   }
 }
 
-/** Opens the app as the shell hosts it and waits until the app has taken over its first frame. */
-export async function openInShell(app: AppUnderTest, options: BrowserContextOptions, opts: FakeShellOptions = {}): Promise<{ page: Page; shell: FakeShell }> {
+/**
+ * Opens the app as the shell hosts it (in a context of `app.context`: in a test, closed when it
+ * ends) and waits until the app has taken over its first frame. */
+export async function openInShell(app: Pick<AppUnderTest, 'device' | 'context'>, options: BrowserContextOptions, opts: FakeShellOptions = {}): Promise<{ page: Page; shell: FakeShell }> {
   const shell = new FakeShell(opts);
-  const context = await app.browser.newContext(options);
+  const context = await app.context(options);
   const device = new URL(app.device.url);
   // The asset loader: the shell's origin is the device's files.
   await context.route(

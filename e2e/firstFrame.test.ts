@@ -4,22 +4,14 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { BrowserContextOptions, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { APP_SHELL, differences, JOURNEY, openApp, openWithSilentHost, PHONE, PHONE_LANDSCAPE, SCREENSHOTS, SKIP_BROWSER, startApp, TV, type AppUnderTest } from './harness';
+import { describe, expect, it } from 'vitest';
+import { APP_SHELL, appForFile, JOURNEY, openWithSilentHost, PHONE, PHONE_LANDSCAPE, pixelDiff, SCREENSHOTS, SERVER_CARD, SKIP_BROWSER, TV } from './harness';
 
-let app: AppUnderTest;
-
-beforeAll(async () => {
-  if (SKIP_BROWSER) return;
-  app = await startApp();
-});
-afterAll(async () => {
-  await app?.close();
-});
+const app = appForFile();
 
 /** The page as it is before the app's script runs: every script request refused. */
 async function openWithoutScripts(options: BrowserContextOptions): Promise<Page> {
-  const context = await app.browser.newContext(options);
+  const context = await app.context(options);
   await context.route(/\.js$/, (route) => route.abort());
   const page = await context.newPage();
   await page.goto(app.device.url);
@@ -67,7 +59,7 @@ const IMAGE_FETCHES = `(function () {
 
 // The selected-server card is the one thing the stored data changes (the default list comes with
 // the first read of the store), and it does so in the running app as well.
-const STORED_DATA = '[aria-label^="Выбранный сервер"]';
+const STORED_DATA = SERVER_CARD;
 
 /** What the shown frame says about the tunnel and the server: nothing it cannot know. */
 const FRAME_TEXT = `(function () {
@@ -96,7 +88,7 @@ describe.skipIf(SKIP_BROWSER)('the first frame drawn ahead of time', JOURNEY, ()
     writeFileSync(join(SCREENSHOTS, `first-frame-${file}.png`), staticShot);
     await before.context().close();
 
-    const page = await openWithSilentHost(app.browser, app.device.url, options);
+    const page = await openWithSilentHost(app, options);
     expect(await page.evaluate("document.querySelectorAll('[data-first-frame]').length")).toBe(0);
     expect(Object.values((await page.evaluate(IMAGE_FETCHES)) as Record<string, number>)).toEqual([1]);
     expect(await page.evaluate("document.activeElement && document.activeElement.getAttribute('aria-label')")).toBe('Подключить');
@@ -105,15 +97,15 @@ describe.skipIf(SKIP_BROWSER)('the first frame drawn ahead of time', JOURNEY, ()
     writeFileSync(join(SCREENSHOTS, `first-frame-${file}-app.png`), appShot);
     // still within the host's bound: nothing more is known than in the first frame
     expect(await page.textContent(`${APP_SHELL} [data-testid="session-duration"]`)).toBe('--:--:--');
-    expect(differences(staticShot, appShot)).toEqual({ pixels: 0, box: [] });
+    const { pixels, box } = pixelDiff(staticShot, appShot, { levels: 12 });
+    expect({ pixels, box }).toEqual({ pixels: 0, box: [] });
     await page.context().close();
 
     // with a host that answers, the known state as soon as it is read
-    const known = await openApp(app, options);
+    const known = await app.open(options);
     await known.waitForSelector(`${APP_SHELL} [data-testid="${layout === 'wide' ? 'status-pill' : 'status-text'}"][data-known]`);
     expect(await known.textContent(`${APP_SHELL} [data-testid="session-duration"]`)).toBe('00:00:00');
     expect(await known.textContent(`${APP_SHELL} [data-testid="server-name"]`)).not.toBe('Загрузка...');
-    await known.context().close();
   });
 
   it.each([
@@ -127,8 +119,7 @@ describe.skipIf(SKIP_BROWSER)('the first frame drawn ahead of time', JOURNEY, ()
     const before = await openWithoutScripts(options);
     expect(((await before.evaluate(FRAME_STATE)) as FrameState).layout).toBe(layout);
     await before.context().close();
-    const page = await openApp(app, options);
+    const page = await app.open(options);
     expect(await page.getAttribute(APP_SHELL, 'data-layout')).toBe(layout);
-    await page.context().close();
   });
 });

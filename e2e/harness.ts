@@ -5,10 +5,11 @@ import { spawn } from 'node:child_process';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { decode } from 'fast-png';
-import { chromium, type Browser, type BrowserContextOptions, type Page } from 'playwright-core';
-import { expect } from 'vitest';
+import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core';
+import { afterAll, beforeAll, expect, onTestFinished } from 'vitest';
+import { DeviceControl } from '../device/control/controlClient';
 import { startDevice, type DeviceOptions, type RunningDevice } from '../device/device';
+import type { VpnState } from '../src/controllers/vpnController';
 import { APP_SHELL } from './appShell';
 import { CHROMIUM_ARGS, findChromium } from './chromium';
 
@@ -93,32 +94,199 @@ function viteBuild(): Promise<void> {
   });
 }
 
-export interface AppUnderTest {
+/** A development device of its own (a fresh data folder) serving the build; `close` removes the folder. */
+export interface TestDevice {
   device: RunningDevice;
-  browser: Browser;
   close(): Promise<void>;
 }
 
-/** A fresh device (its own data folder) and a browser. */
-export async function startApp(opts: Omit<DeviceOptions, 'dataDir' | 'tempDir' | 'quiet'> = {}): Promise<AppUnderTest> {
-  const executablePath = requireChromium();
+export type AppOptions = Omit<DeviceOptions, 'dataDir' | 'tempDir' | 'quiet'>;
+
+export async function startTestDevice(opts: AppOptions = {}): Promise<TestDevice> {
   await buildOnce();
   const dataDir = mkdtempSync(join(tmpdir(), 'vyx-e2e-'));
-  const device = await startDevice({ port: 0, dataDir, tempDir: join(dataDir, 'tmp'), quiet: true, staticDir: DIST, ...opts });
-  let browser: Browser;
+  let device: RunningDevice;
   try {
-    browser = await chromium.launch({ executablePath, headless: true, args: CHROMIUM_ARGS });
+    device = await startDevice({ port: 0, dataDir, tempDir: join(dataDir, 'tmp'), quiet: true, staticDir: DIST, ...opts });
   } catch (e) {
-    await device.close();
+    rmSync(dataDir, { recursive: true, force: true });
     throw e;
   }
   return {
     device,
-    browser,
     async close() {
-      await browser.close().catch(() => {});
-      await device.close();
-      rmSync(dataDir, { recursive: true, force: true });
+      try {
+        await device.close();
+      } finally {
+        rmSync(dataDir, { recursive: true, force: true });
+      }
+    },
+  };
+}
+
+/** Extra things to open a page with: permissions for the device's origin, another browser. */
+export interface OpenOptions {
+  permissions?: string[];
+  /** A browser of the test's own (other flags) in place of the app's. */
+  browser?: Browser;
+}
+
+/**
+ * The app for a browser test: the build, a device of its own, a browser. Every context made
+ * through `context`, `open` or `page` is closed when the test that made it ends, whatever happens.
+ */
+export interface AppUnderTest {
+  device: RunningDevice;
+  browser: Browser;
+  /** The development host's control endpoint. */
+  control: DeviceControl;
+  /** The address the device serves the app at. */
+  url: string;
+  /** A new context (with `permissions` granted for the device's origin), closed when the test ends. */
+  context(options?: BrowserContextOptions, more?: OpenOptions): Promise<BrowserContext>;
+  /** The app in a new context, once the shell's first frame and its fonts are in; closed when the test ends. */
+  open(options?: BrowserContextOptions, more?: OpenOptions): Promise<Page>;
+  /** A blank page in a context of its own (another browser on the network), closed when the test ends. */
+  page(options?: BrowserContextOptions): Promise<Page>;
+  close(): Promise<void>;
+}
+
+/** Closes the context when the running test ends, passed, failed or timed out. */
+export function closeWhenTestEnds(context: BrowserContext): BrowserContext {
+  onTestFinished(async () => {
+    await context.close().catch(() => {});
+  });
+  return context;
+}
+
+/** A context of `browser` closed when the running test ends. */
+export async function testContext(browser: Browser, options: BrowserContextOptions = {}, permissions: string[] = [], origin?: string): Promise<BrowserContext> {
+  const context = closeWhenTestEnds(await browser.newContext(options));
+  if (permissions.length) await context.grantPermissions(permissions, origin ? { origin } : undefined);
+  return context;
+}
+
+function appOver(get: () => { device: RunningDevice; browser: Browser; control: DeviceControl; close(): Promise<void> }): AppUnderTest {
+  const app: AppUnderTest = {
+    get device() {
+      return get().device;
+    },
+    get browser() {
+      return get().browser;
+    },
+    get control() {
+      return get().control;
+    },
+    get url() {
+      return get().device.url;
+    },
+    context: (options = {}, more = {}) => testContext(more.browser ?? app.browser, options, more.permissions, app.url),
+    async open(options = TV, more = {}) {
+      const context = await app.context(options, more);
+      await context.addInitScript(VIBRATION_RECORDER);
+      const page = await context.newPage();
+      await page.goto(app.url);
+      await page.waitForSelector(APP_SHELL);
+      await page.evaluate('document.fonts.ready.then(function () {})');
+      return page;
+    },
+    async page(options = {}) {
+      return (await app.context(options)).newPage();
+    },
+    close: () => get().close(),
+  };
+  return app;
+}
+
+/** A fresh device (its own data folder) and a browser; the caller closes it (see `appForFile`, `appForTest`). */
+export async function startApp(opts: AppOptions = {}): Promise<AppUnderTest> {
+  const executablePath = requireChromium();
+  const own = await startTestDevice(opts);
+  let browser: Browser;
+  try {
+    browser = await chromium.launch({ executablePath, headless: true, args: CHROMIUM_ARGS });
+  } catch (e) {
+    await own.close();
+    throw e;
+  }
+  const running = {
+    device: own.device,
+    browser,
+    control: new DeviceControl(own.device.controlUrl),
+    async close() {
+      try {
+        await browser.close().catch(() => {});
+      } finally {
+        await own.close();
+      }
+    },
+  };
+  return appOver(() => running);
+}
+
+/** Runs each step, every one even when one before fails; throws the first failure. */
+async function all(steps: (() => unknown)[]): Promise<void> {
+  const failures: unknown[] = [];
+  for (const step of steps) {
+    try {
+      await step();
+    } catch (e) {
+      failures.push(e);
+    }
+  }
+  if (failures.length) throw failures[0];
+}
+
+/**
+ * The app for every test of the file (or of the describe block it is called in): started before
+ * the first test, torn down after the last whatever happened. `setup` may start what the device
+ * needs first (a test server) and give its teardown to `onClose`; those run after the app's,
+ * last first. Without Chromium outside CI nothing starts (the tests are skipped).
+ */
+export function appForFile(setup: AppOptions | ((onClose: (fn: () => unknown) => void) => AppOptions | Promise<AppOptions>) = {}): AppUnderTest {
+  let running: AppUnderTest | undefined;
+  const teardown: (() => unknown)[] = [];
+  beforeAll(async () => {
+    if (SKIP_BROWSER) return;
+    const opts = typeof setup === 'function' ? await setup((fn) => teardown.unshift(fn)) : setup;
+    running = await startApp(opts);
+  });
+  afterAll(async () => {
+    const app = running;
+    running = undefined;
+    await all([() => app?.close(), ...teardown.splice(0)]);
+  });
+  return appOver(() => {
+    if (!running) throw new Error('the app is not started: appForFile() starts it before the first test');
+    return running;
+  });
+}
+
+/** An app of the running test's own (a device no journey before has touched), torn down when the test ends. */
+export async function appForTest(opts: AppOptions = {}): Promise<AppUnderTest> {
+  const app = await startApp(opts);
+  onTestFinished(() => app.close());
+  return app;
+}
+
+/**
+ * Another browser (its own flags: a TV's input, a host resolver rule) for the tests of the file,
+ * launched before the first and closed after the last whatever happened.
+ */
+export function browserForFile(args: string[]): { readonly browser: Browser } {
+  let browser: Browser | undefined;
+  beforeAll(async () => {
+    if (SKIP_BROWSER) return;
+    browser = await chromium.launch({ executablePath: requireChromium(), headless: true, args: [...CHROMIUM_ARGS, ...args] });
+  });
+  afterAll(async () => {
+    await browser?.close().catch(() => {});
+    browser = undefined;
+  });
+  return {
+    get browser() {
+      if (!browser) throw new Error('the browser is not launched: browserForFile() launches it before the first test');
+      return browser;
     },
   };
 }
@@ -133,27 +301,17 @@ export const PHONE: BrowserContextOptions = { viewport: { width: 390, height: 84
 export const PHONE_LANDSCAPE: BrowserContextOptions = { ...PHONE, viewport: { width: 844, height: 390 } };
 export const TV: BrowserContextOptions = { viewport: { width: 960, height: 540 }, deviceScaleFactor: 2 };
 
-/**
- * Opens the app in a new context and waits for the shell's first frame and its fonts.
- * navigator.vibrate is recorded, so haptic taps can be counted (`vibrations`).
- */
-export async function openApp(app: AppUnderTest, options: BrowserContextOptions, permissions: string[] = []): Promise<Page> {
-  const context = await app.browser.newContext(options);
-  if (permissions.length) await context.grantPermissions(permissions, { origin: app.device.url });
-  await context.addInitScript(VIBRATION_RECORDER);
-  const page = await context.newPage();
-  await page.goto(app.device.url);
-  await page.waitForSelector(APP_SHELL);
-  await page.evaluate('document.fonts.ready.then(function () {})');
-  return page;
+/** The app in a new context (`app.open`): navigator.vibrate is recorded, so haptic taps can be counted (`vibrations`). */
+export function openApp(app: AppUnderTest, options: BrowserContextOptions, permissions: string[] = []): Promise<Page> {
+  return app.open(options, { permissions });
 }
 
 /**
  * The app with a host that never answers (the bridge socket opens, nothing comes back): until
  * its bound passes, the app knows no more than the first frame did, and draws the same picture.
  */
-export async function openWithSilentHost(browser: Browser, url: string, options: BrowserContextOptions): Promise<Page> {
-  const context = await browser.newContext(options);
+export async function openWithSilentHost(app: AppUnderTest, options: BrowserContextOptions, more: OpenOptions = {}): Promise<Page> {
+  const context = await app.context(options, more);
   await context.routeWebSocket(/\/bridge/, () => {});
   // The host's bounds (5 s and more) do not pass on a busy machine before the screenshot; the
   // version read's (3 s) does, so the app takes over.
@@ -162,38 +320,13 @@ export async function openWithSilentHost(browser: Browser, url: string, options:
     window.setTimeout = function (f, ms) { return ms >= 4000 ? 0 : later.apply(window, arguments); };
   })();`);
   const page = await context.newPage();
-  await page.goto(url);
+  await page.goto(app.url);
   await page.waitForSelector(APP_SHELL);
   await page.evaluate('document.fonts.ready.then(function () {})');
   return page;
 }
 
-/**
- * Where two screenshots of the same size differ by more than `levels` in a colour channel: how
- * many pixels, in which box; pixels inside `skip` ([left, top, right, bottom)) are not compared.
- * A scaled image may be drawn a level or two apart from one frame to another (its filtering
- * depends on what else the compositor is busy with); a missing or moved piece differs by far more.
- */
-export function differences(a: Buffer, b: Buffer, levels = 12, skip?: readonly number[]): { pixels: number; box: number[] } {
-  const x = decode(a);
-  const y = decode(b);
-  expect([x.width, x.height]).toEqual([y.width, y.height]);
-  let pixels = 0;
-  const box = [Infinity, Infinity, -1, -1];
-  for (let i = 0, j = 0; i < x.data.length; i += x.channels, j += y.channels) {
-    const p = i / x.channels;
-    const [px, py] = [p % x.width, Math.floor(p / x.width)];
-    if (skip && px >= skip[0] && px < skip[2] && py >= skip[1] && py < skip[3]) continue;
-    const d = Math.max(Math.abs(x.data[i] - y.data[j]), Math.abs(x.data[i + 1] - y.data[j + 1]), Math.abs(x.data[i + 2] - y.data[j + 2]));
-    if (d <= levels) continue;
-    pixels++;
-    box[0] = Math.min(box[0], px);
-    box[1] = Math.min(box[1], py);
-    box[2] = Math.max(box[2], px);
-    box[3] = Math.max(box[3], py);
-  }
-  return { pixels, box: pixels ? box : [] };
-}
+export { pixelDiff, type PixelDiff } from './pixelDiff';
 
 // A plain string: the page must not see the test runner's transpiled helpers.
 const VIBRATION_RECORDER = `
@@ -294,4 +427,41 @@ export function store(page: Page, values: Record<string, string>): Promise<void>
       }),
     Object.entries(values),
   );
+}
+
+// The app's storage keys, from the modules that write them.
+export { REMOVED_SERVERS_KEY, SAVED_SERVERS_KEY, SELECTED_SERVER_KEY, SUPERSEDED_SERVERS_KEY, UNREADABLE_SERVERS_KEY } from '../src/controllers/serversController';
+export { SETTINGS_KEY } from '../src/controllers/settingsController';
+
+// Where things are on screen, shared by the tests.
+export type TabId = 'dashboard' | 'tunneling' | 'settings' | 'about';
+/** The bar's tabs, in their order. */
+export const TABS = ['VYX', 'Туннель', 'Настройки', 'Инфо'] as const;
+export type TabLabel = (typeof TABS)[number];
+/** A tab's screen (shown or hidden). */
+export const SCREEN = (id: TabId) => `section[data-tab="${id}"]`;
+export const DASHBOARD = SCREEN('dashboard');
+export const SHEET = '[data-focus-layer="sheet"]';
+export const SERVER_SHEET = `${SHEET}[aria-label="Локации и Серверы"]`;
+export const DIALOG = '[data-focus-layer="dialog"]';
+export const SERVER_CARD = '[aria-label^="Выбранный сервер"]';
+
+/** A tab's screen. */
+export const screenOf = (page: Page, id: TabId) => page.locator(SCREEN(id));
+/** The tab button of the bar, by its label. */
+export const tab = (page: Page, label: TabLabel) => page.locator(`[role="tab"][aria-label="${label}"]`);
+/** The newest snack message, or the newest with `text` in it. */
+export const snack = (page: Page, text?: string) => (text === undefined ? page.locator('[role="status"]') : page.locator('[role="status"]', { hasText: text })).first();
+
+/**
+ * Waits until the app holds the VPN in `state` (the connect button's state, not the pill's
+ * tone, which "disconnecting" and "error" share with "disconnected").
+ */
+export async function vpnState(page: Page, state: VpnState, timeout = 10_000): Promise<void> {
+  await page.locator(`${DASHBOARD} [data-connect-button][data-state="${state}"]`).waitFor({ timeout });
+}
+
+/** Waits until the development host's tunnel is running (or stopped), read from its control endpoint. */
+export async function hostRunning(app: Pick<AppUnderTest, 'control'>, running: boolean, timeout = 10_000): Promise<void> {
+  await expect.poll(async () => (await app.control.state()).isRunning, { timeout, interval: 100 }).toBe(running);
 }

@@ -6,11 +6,11 @@
 import { decode as decodePng } from 'fast-png';
 import jsQR from 'jsqr';
 import type { BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { NodeHttpServerHost } from '../device/services/httpServerHost';
 import type { NetworkInfo } from '../src/platform/ports';
 import { httpRequest } from '../test/fixtures/httpRequest';
-import { openApp, PHONE, screenshot, SKIP_BROWSER, startApp, stored, TV, type AppUnderTest } from './harness';
+import { appForFile, PHONE, screenOf, screenshot, SERVER_CARD, SERVER_SHEET, SKIP_BROWSER, stored, tab, TV } from './harness';
 
 // The TV shows this made-up LAN address. Nothing is ever sent to it: the phone's browser has
 // every request routed to the page's loopback port, with the address kept in its Host header.
@@ -22,20 +22,13 @@ const lan: NetworkInfo = {
 const nodeServers = new NodeHttpServerHost();
 const loopbackServers = { bind: () => nodeServers.bind('127.0.0.1', 0) };
 
-let app: AppUnderTest;
-beforeAll(async () => {
-  if (SKIP_BROWSER) return;
-  app = await startApp({ services: { network: lan, httpServer: loopbackServers } });
-});
-afterAll(async () => {
-  await app?.close();
-});
+const app = appForFile({ services: { network: lan, httpServer: loopbackServers } });
 
 const JOURNEY_MS = 120_000;
 /** Room for a busy machine when waiting for the screen to follow the controller. */
 const POLL = { timeout: 15_000 };
 const QR_NAME = 'QR-код адреса веб-страницы';
-const settingsTab = (page: Page) => page.locator('section[data-tab="settings"]');
+const settingsTab = (page: Page) => screenOf(page, 'settings');
 const tile = (page: Page, name: string) => settingsTab(page).getByRole('switch', { name });
 const qrCode = (page: Page) => settingsTab(page).getByRole('img', { name: QR_NAME });
 const shownAddress = async (page: Page) => (await settingsTab(page).locator('[data-web-url]').textContent())!.trim();
@@ -48,7 +41,7 @@ const encoderFetches = (page: Page) =>
 const savedServers = (page: Page) => stored(page, 'saved_vyx_servers');
 
 async function openSettings(page: Page): Promise<void> {
-  await page.locator('[role="tab"][aria-label="Настройки"]').click();
+  await tab(page, 'Настройки').click();
   await settingsTab(page).waitFor();
 }
 
@@ -125,9 +118,9 @@ async function snackShows(page: Page, text: string): Promise<{ tone: string | nu
 }
 
 async function listedOnTv(page: Page, name: string): Promise<void> {
-  await page.locator('[role="tab"][aria-label="VYX"]').click();
-  await page.locator('[aria-label^="Выбранный сервер"]').click();
-  const sheet = page.locator('[data-focus-layer="sheet"][aria-label="Локации и Серверы"]');
+  await tab(page, 'VYX').click();
+  await page.locator(SERVER_CARD).click();
+  const sheet = page.locator(SERVER_SHEET);
   await sheet.locator(`[data-server-name="${name}"]`).waitFor();
   await page.keyboard.press('Escape');
   await sheet.waitFor({ state: 'detached' });
@@ -137,7 +130,7 @@ const SUCCESS_GREEN = 'rgb(0, 230, 118)';
 
 describe.skipIf(SKIP_BROWSER)('handing a server to the TV', () => {
   it('the QR code carries the shown address; a phone opens it, posts a link, and the TV announces and lists it', { timeout: JOURNEY_MS }, async () => {
-    const tv = await openApp(app, TV);
+    const tv = await app.open(TV);
     await openSettings(tv);
     // Start-up did not fetch the encoder; the first showing of the box does.
     expect(await encoderFetches(tv)).toBe(0);
@@ -162,7 +155,7 @@ describe.skipIf(SKIP_BROWSER)('handing a server to the TV', () => {
     expect(box.x).toBeGreaterThan(text.x + text.width);
 
     // The user has gone back to the dashboard; the message must reach them there.
-    await tv.locator('[role="tab"][aria-label="VYX"]').click();
+    await tab(tv, 'VYX').click();
     const before = await savedServers(tv);
     const { context, page: phone } = await phoneFor(address);
     await phone.locator('textarea[name="text"]').fill('custom://psk@lan-handoff.example:443#С телефона');
@@ -185,8 +178,8 @@ describe.skipIf(SKIP_BROWSER)('handing a server to the TV', () => {
   });
 
   it('phone layout: the QR code sits under the address and reads the same, with the pairing code too', { timeout: JOURNEY_MS }, async () => {
-    const page = await openApp(app, PHONE);
-    await page.tap('[role="tab"][aria-label="Настройки"]');
+    const page = await app.open(PHONE);
+    await tab(page, 'Настройки').tap();
     await settingsTab(page).waitFor();
     await tile(page, 'Веб-страница добавления серверов').tap();
     await qrCode(page).waitFor();
@@ -203,11 +196,10 @@ describe.skipIf(SKIP_BROWSER)('handing a server to the TV', () => {
     expect(await readQrFromScreen(page, 'lan-qr-phone-pairing')).toBe(`${address}/?code=${code}`);
     await tile(page, 'Веб-страница добавления серверов').tap();
     await qrCode(page).waitFor({ state: 'detached' });
-    await page.context().close();
   });
 
   it('with the pairing code: refused without it, one scan pairs, five wrong codes from one address pause it alone', { timeout: JOURNEY_MS }, async () => {
-    const tv = await openApp(app, TV);
+    const tv = await app.open(TV);
     await openSettings(tv);
     await setSwitch(tv, 'Код подтверждения', true);
     await setSwitch(tv, 'Веб-страница добавления серверов', true);

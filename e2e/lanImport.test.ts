@@ -9,7 +9,7 @@ import type { HttpServerReplies, NetworkInfo } from '../src/platform/ports';
 import { PortInUseError } from '../src/platform/ports';
 import { freePort } from '../test/fixtures/loopback';
 import { CHROMIUM_ARGS } from './chromium';
-import { JOURNEY, openApp, PHONE, requireChromium, screenshot, SKIP_BROWSER, startApp, stored, type AppUnderTest } from './harness';
+import { type AppUnderTest, JOURNEY, PHONE, requireChromium, screenOf, screenshot, SKIP_BROWSER, startApp, stored, tab } from './harness';
 
 const REBIND_NAME = 'rebind.test';
 const LAN_ADDRESS = '192.168.77.10';
@@ -57,13 +57,13 @@ afterAll(async () => {
   await app?.close();
 });
 
-const settingsTab = (page: Page) => page.locator('section[data-tab="settings"]');
+const settingsTab = (page: Page) => screenOf(page, 'settings');
 const lanSwitch = (page: Page) => settingsTab(page).getByRole('switch', { name: 'Веб-страница добавления серверов' });
 
 /** Opens the app on a phone, turns the LAN page on and gives its port. */
 async function appWithLanPage(): Promise<{ page: Page; port: number }> {
-  const page = await openApp(app, PHONE);
-  await page.tap('[role="tab"][aria-label="Настройки"]');
+  const page = await app.open(PHONE);
+  await tab(page, 'Настройки').tap();
   await lanSwitch(page).tap();
   const shown = (await settingsTab(page).locator('[data-web-url]').textContent())!.trim();
   const match = /^http:\/\/([\d.]+):(\d+)$/.exec(shown);

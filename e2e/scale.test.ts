@@ -5,7 +5,7 @@
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DeviceControl } from '../device/control/controlClient';
-import { focusedLabel, focusedServer, JOURNEY, openApp, PHONE, pressUntil, screenshot, SKIP_BROWSER, startApp, TV, type AppUnderTest } from './harness';
+import { type AppUnderTest, focusedLabel, focusedServer, JOURNEY, PHONE, pressUntil, screenshot, SERVER_CARD, SERVER_SHEET, SHEET, SKIP_BROWSER, startApp, tab, TV } from './harness';
 import { domainAt, manyServers, serverName, settingsWithDomains } from './scaleFixtures';
 
 const SERVERS = 2000;
@@ -23,8 +23,7 @@ afterAll(async () => {
   await app?.close();
 });
 
-const SHEET = '[data-focus-layer="sheet"]';
-const serverSheet = (page: Page) => page.locator(`${SHEET}[aria-label="Локации и Серверы"]`);
+const serverSheet = (page: Page) => page.locator(SERVER_SHEET);
 const serverList = (page: Page) => serverSheet(page).locator('[role="list"]');
 const TUNNELING = 'section[data-tab="tunneling"]';
 
@@ -69,8 +68,8 @@ async function swipeLeft(page: Page, target: Locator): Promise<void> {
 
 describe.skipIf(SKIP_BROWSER)('thousands of items in Chromium', () => {
   it('TV, D-pad only: every one of 2,000 servers is reachable, the focus survives scrolling', JOURNEY, async () => {
-    const page = await openApp(app, TV);
-    await page.locator('[aria-label^="Выбранный сервер"]', { hasText: serverName(0) }).waitFor();
+    const page = await app.open(TV);
+    await page.locator(SERVER_CARD, { hasText: serverName(0) }).waitFor();
     await page.keyboard.press('ArrowRight');
     await pressUntil(page, 'ArrowDown', /^Выбранный сервер: /);
     await page.keyboard.press('Enter');
@@ -129,13 +128,12 @@ describe.skipIf(SKIP_BROWSER)('thousands of items in Chromium', () => {
     // Up from the first tile leaves the list for the header.
     await page.keyboard.press('ArrowUp');
     expect(await page.evaluate('!document.activeElement.closest("[role=list]")')).toBe(true);
-    await page.context().close();
   });
 
   it('phone, touch: a server deep in the list is swiped away and the tiles below close the gap', JOURNEY, async () => {
-    const page = await openApp(app, PHONE);
-    await page.locator('[aria-label^="Выбранный сервер"]', { hasText: serverName(0) }).waitFor();
-    await page.tap('[aria-label^="Выбранный сервер"]');
+    const page = await app.open(PHONE);
+    await page.locator(SERVER_CARD, { hasText: serverName(0) }).waitFor();
+    await page.tap(SERVER_CARD);
     await serverList(page).waitFor();
     // Tiles on the phone are 86 px tall with room for two lines of name, 96 px apart.
     await serverList(page).evaluate((el) => (el.scrollTop = 96 * 1000));
@@ -152,12 +150,11 @@ describe.skipIf(SKIP_BROWSER)('thousands of items in Chromium', () => {
     await expect.poll(async () => Math.round((await next.boundingBox())!.y)).toBe(Math.round(place));
     expect(await next.evaluate((el) => el.closest('[role="listitem"]')!.getAttribute('aria-setsize'))).toBe(String(total - 1));
     await screenshot(page, 'scale-servers-phone-swiped');
-    await page.context().close();
   });
 
   it('TV: 20,000 bypass domains imported, drawn a few rows at a time, the last reached and removed by D-pad', JOURNEY, async () => {
-    const page = await openApp(app, TV);
-    await page.click('[role="tab"][aria-label="Настройки"]');
+    const page = await app.open(TV);
+    await tab(page, 'Настройки').click();
     await page.locator('section[data-tab="settings"] [role="button"][aria-label="Импорт JSON"]').click();
     const dialog = page.locator('[data-focus-layer="dialog"]');
     await dialog.locator('textarea').fill(settingsWithDomains(DOMAINS));
@@ -165,7 +162,7 @@ describe.skipIf(SKIP_BROWSER)('thousands of items in Chromium', () => {
     await page.locator('[role="status"]', { hasText: 'Настройки успешно применены' }).waitFor();
     await dialog.waitFor({ state: 'detached' });
 
-    await page.click('[role="tab"][aria-label="Туннель"]');
+    await tab(page, 'Туннель').click();
     const flow = page.locator(`${TUNNELING} [role="list"][aria-label="Домены в обход"]`);
     await flow.waitFor();
     expect(await page.textContent(`${TUNNELING} [data-domain-count]`)).toBe(String(DOMAINS));
@@ -199,12 +196,11 @@ describe.skipIf(SKIP_BROWSER)('thousands of items in Chromium', () => {
     expect(await focusedLabel(page)).toBe(`Удалить ${domainAt(0)}`);
     await page.keyboard.press('ArrowUp');
     expect(await page.evaluate('!document.activeElement.closest("[role=list]")')).toBe(true);
-    await page.context().close();
   });
 
   it('TV: the app sheet draws a window of its rows; the D-pad reaches the last and the focus survives scrolling', JOURNEY, async () => {
-    const page = await openApp(app, TV);
-    await page.click('[role="tab"][aria-label="Туннель"]');
+    const page = await app.open(TV);
+    await tab(page, 'Туннель').click();
     await page.click(`${TUNNELING} [role="radio"][aria-label="Исключить выбранные"]`);
     await page.keyboard.press('Shift');
     await page.locator(`${TUNNELING} [aria-label^="Список приложений для обхода"]`).focus();
@@ -223,6 +219,5 @@ describe.skipIf(SKIP_BROWSER)('thousands of items in Chromium', () => {
     await page.keyboard.press('ArrowUp');
     expect(await focusedPlace(page)).toEqual([total - 1, total]);
     expect(await focusedInside(page, list)).toBe(true);
-    await page.context().close();
   });
 });

@@ -3,26 +3,17 @@
 // the finger, the connect button takes a tap, and a control's name is placed beside it. The same
 // at 960×540, where nothing is scaled.
 import type { BrowserContextOptions, CDPSession, Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { VpnServer } from '../src/models/vpnServer';
-import { APP_SHELL, focusedLabel, JOURNEY, openApp, settled, SKIP_BROWSER, startApp, store, type AppUnderTest } from './harness';
+import { APP_SHELL, appForFile, focusedLabel, JOURNEY, SERVER_CARD, SERVER_SHEET, settled, SKIP_BROWSER, store, tab } from './harness';
 
-let app: AppUnderTest;
-
-beforeAll(async () => {
-  if (SKIP_BROWSER) return;
-  app = await startApp();
-});
-afterAll(async () => {
-  await app?.close();
-});
+const app = appForFile();
 
 const SCREENS: [string, BrowserContextOptions, number][] = [
   ['1920x1080@1', { viewport: { width: 1920, height: 1080 }, deviceScaleFactor: 1, hasTouch: true }, 2],
   ['960x540@2', { viewport: { width: 960, height: 540 }, deviceScaleFactor: 2, hasTouch: true }, 1],
 ];
 
-const SHEET = '[data-focus-layer="sheet"][aria-label="Локации и Серверы"]';
 
 /** A box's top and left in screen pixels, as the current engine reports it. */
 const where = (loc: Locator) => loc.evaluate((el) => ({ x: el.getBoundingClientRect().left, y: el.getBoundingClientRect().top }));
@@ -42,8 +33,8 @@ async function hold(cdp: CDPSession, page: Page, x: number, y: number, dx: numbe
 }
 
 async function openSheet(page: Page): Promise<Locator> {
-  await page.locator('[aria-label^="Выбранный сервер"]').tap();
-  const sheet = page.locator(SHEET);
+  await page.locator(SERVER_CARD).tap();
+  const sheet = page.locator(SERVER_SHEET);
   await sheet.locator('[data-server-name]').first().waitFor();
   await settled(page);
   return sheet;
@@ -51,7 +42,7 @@ async function openSheet(page: Page): Promise<Locator> {
 
 describe.skipIf(SKIP_BROWSER)('the finger on a scaled screen', JOURNEY, () => {
   it.each(SCREENS)('at %s a sheet dragged down and a tile swiped follow the finger', async (_name, options, zoom) => {
-    const page = await openApp(app, options);
+    const page = await app.open(options);
     expect(await page.evaluate('getComputedStyle(document.documentElement).zoom')).toBe(String(zoom));
     const sheet = await openSheet(page);
     const cdp = await page.context().newCDPSession(page);
@@ -80,21 +71,19 @@ describe.skipIf(SKIP_BROWSER)('the finger on a scaled screen', JOURNEY, () => {
     await settled(page);
     expect((await where(tile)).x).toBeCloseTo(tileBefore.x, 0);
     await cdp.detach();
-    await page.context().close();
   });
 
   it.each(SCREENS)('at %s a tap on the connect button connects', async (_name, options) => {
-    const page = await openApp(app, options);
+    const page = await app.open(options);
     await page.locator('[aria-label="Подключить"][data-settled]').waitFor();
     await page.locator('[aria-label="Подключить"]').tap();
     await page.locator('[data-testid="status-pill"][data-tone="connected"]').waitFor({ timeout: 30_000 });
     await page.locator('[aria-label="Отключить"]').tap();
     await page.locator('[data-testid="status-pill"][data-tone="connected"]').waitFor({ state: 'detached', timeout: 30_000 });
-    await page.context().close();
   });
 
   it.each(SCREENS)('at %s a focused icon button\'s name sits just below it, centred on it', async (_name, options, zoom) => {
-    const page = await openApp(app, { ...options, hasTouch: false });
+    const page = await app.open({ ...options, hasTouch: false });
     for (let n = 0; n < 6 && (await page.evaluate('document.activeElement.getAttribute("role")')) !== 'tab'; n++) await page.keyboard.press('ArrowUp');
     for (let n = 0; n < 8 && (await focusedLabel(page)) !== 'Обновить пинг'; n++) await page.keyboard.press('ArrowRight');
     expect(await focusedLabel(page)).toBe('Обновить пинг');
@@ -109,7 +98,6 @@ describe.skipIf(SKIP_BROWSER)('the finger on a scaled screen', JOURNEY, () => {
     const clamped = t.x + t.width >= width - 8 * zoom - 1;
     if (!clamped) expect(Math.abs(t.x + t.width / 2 - (b.x + b.width / 2))).toBeLessThanOrEqual(1);
     expect(t.x + t.width).toBeLessThanOrEqual(width);
-    await page.context().close();
   });
 
   it('the server sheet opens on a server far down its list at the same place on both screens', async () => {
@@ -118,12 +106,12 @@ describe.skipIf(SKIP_BROWSER)('the finger on a scaled screen', JOURNEY, () => {
     );
     const places: { top: number; bottom: number; height: number }[] = [];
     for (const [, options, zoom] of SCREENS) {
-      const page = await openApp(app, { ...options, hasTouch: false });
+      const page = await app.open({ ...options, hasTouch: false });
       await store(page, { saved_vyx_servers: JSON.stringify(list), selected_vyx_server_id: 'bulk-80' });
       await page.reload();
       await page.waitForSelector(APP_SHELL);
-      await page.locator('[aria-label^="Выбранный сервер"]').click();
-      const tile = page.locator(`${SHEET} [role="button"][data-server-name="Сервер 81"]`);
+      await page.locator(SERVER_CARD).click();
+      const tile = page.locator(`${SERVER_SHEET} [role="button"][data-server-name="Сервер 81"]`);
       await tile.waitFor();
       await settled(page);
       // In the page's own pixels: the current engine gives boxes in the screen's.

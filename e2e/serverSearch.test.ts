@@ -5,12 +5,11 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DeviceControl } from '../device/control/controlClient';
-import { focusedServer, JOURNEY, openApp, PHONE, pressUntil, screenshot, SKIP_BROWSER, startApp, TV, type AppUnderTest } from './harness';
+import { type AppUnderTest, focusedServer, JOURNEY, PHONE, pressUntil, screenshot, SERVER_CARD, SERVER_SHEET, SKIP_BROWSER, startApp, TV } from './harness';
 import { manyServers, serverName } from './scaleFixtures';
 
 const SERVERS = 2000;
-const SHEET = '[data-focus-layer="sheet"][aria-label="Локации и Серверы"]';
-const CARD = '[aria-label^="Выбранный сервер"]';
+const CARD = SERVER_CARD;
 
 /** The host's list: the scale fixture with a few named and located servers among them. */
 function catalogue(): Record<string, unknown>[] {
@@ -34,7 +33,7 @@ afterAll(async () => {
   await app?.close();
 });
 
-const sheet = (page: Page) => page.locator(SHEET);
+const sheet = (page: Page) => page.locator(SERVER_SHEET);
 const count = (page: Page) => sheet(page).locator('[data-server-count]');
 const names = (page: Page) => sheet(page).locator('[role="list"] [data-server-name]').evaluateAll((els) => els.map((e) => e.getAttribute('data-server-name')));
 
@@ -60,7 +59,7 @@ async function closeSheet(page: Page): Promise<void> {
 
 describe.skipIf(SKIP_BROWSER)('finding a server among thousands', () => {
   it('TV, D-pad only: opens on the selected server, searches, counts, orders, shows countries', JOURNEY, async () => {
-    const page = await openApp(app, TV);
+    const page = await app.open(TV);
     await page.locator(CARD, { hasText: serverName(0) }).waitFor({ timeout: 30_000 });
     await openSheetByKeys(page);
     // The host's first server is selected: the sheet opens on it, not on the header.
@@ -125,11 +124,10 @@ describe.skipIf(SKIP_BROWSER)('finding a server among thousands', () => {
     await pressUntil(page, 'ArrowLeft', 'Как добавлены', 4);
     await page.keyboard.press('Enter');
     await expect.poll(async () => (await names(page))[0]).not.toBe('Амстердам');
-    await page.context().close();
   });
 
   it('phone, touch: search, count, order by latency, countries and two-line names', JOURNEY, async () => {
-    const page = await openApp(app, PHONE);
+    const page = await app.open(PHONE);
     await page.locator(CARD, { hasText: serverName(0) }).waitFor({ timeout: 30_000 });
     await page.tap(CARD);
     await sheet(page).locator('[role="list"] [role="button"]').first().waitFor();
@@ -180,6 +178,5 @@ describe.skipIf(SKIP_BROWSER)('finding a server among thousands', () => {
     expect(countries.length).toBeGreaterThan(0);
     for (const c of countries) expect(c).toMatch(/^[A-Z]{2}$/);
     await screenshot(page, 'server-search-phone-by-latency');
-    await page.context().close();
   });
 });

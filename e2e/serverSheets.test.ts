@@ -2,19 +2,11 @@
 // the dashboard, swipe a server away, add one by its link, edit and apply) and by D-pad alone on
 // a TV (open, move between tiles, open a server, toggle TLS, apply, delete).
 import type { Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { VpnServer } from '../src/models/vpnServer';
-import { APP_SHELL, focusedServer, JOURNEY, openApp, PHONE, PHONE_LANDSCAPE, pressUntil, screenshot, settled, SKIP_BROWSER, startApp, store, TV, type AppUnderTest } from './harness';
+import { APP_SHELL, appForFile, focusedServer, JOURNEY, openApp, PHONE, PHONE_LANDSCAPE, pressUntil, screenshot, SERVER_CARD, settled, SKIP_BROWSER, snack, store, TV } from './harness';
 
-let app: AppUnderTest;
-
-beforeAll(async () => {
-  if (SKIP_BROWSER) return;
-  app = await startApp();
-});
-afterAll(async () => {
-  await app?.close();
-});
+const app = appForFile();
 
 const SHEETS = '[data-focus-layer="sheet"]';
 const selectionSheet = (page: Page) => page.locator(`${SHEETS}[aria-label="Локации и Серверы"]`);
@@ -28,12 +20,11 @@ const pinged = (page: Page) =>
     var tiles = document.querySelectorAll('[data-focus-layer="sheet"] [data-server-name]');
     return tiles.length > 0 && [].every.call(tiles, function (t) { return !!t.querySelector('[data-tone]'); });
   })()`);
-const snack = (page: Page) => page.locator('[role="status"]').first();
 const field = (sheet: Locator, label: string) => sheet.locator('label', { hasText: label }).locator('xpath=following-sibling::div//input');
 
 async function snackShows(page: Page, text: string): Promise<string | null> {
-  await page.locator('[role="status"]', { hasText: text }).first().waitFor({ timeout: 5000 });
-  return page.locator('[role="status"]', { hasText: text }).first().getAttribute('data-tone');
+  await snack(page, text).waitFor({ timeout: 5000 });
+  return snack(page, text).getAttribute('data-tone');
 }
 
 /**
@@ -58,7 +49,7 @@ async function swipeLeft(page: Page, target: Locator, fraction = 0.75, whileHeld
 describe.skipIf(SKIP_BROWSER)('server sheets in Chromium', JOURNEY, () => {
   it('phone, touch: open from the dashboard, swipe a server away, add one, edit and apply', async () => {
     const page = await open(PHONE);
-    await page.tap('[aria-label^="Выбранный сервер"]');
+    await page.tap(SERVER_CARD);
     await selectionSheet(page).waitFor();
     await pinged(page);
     await screenshot(page, 'server-selection-phone');
@@ -117,8 +108,7 @@ describe.skipIf(SKIP_BROWSER)('server sheets in Chromium', JOURNEY, () => {
 
     await selectionSheet(page).locator('[aria-label="Закрыть"]').tap();
     await selectionSheet(page).waitFor({ state: 'detached' });
-    expect(await page.locator('[aria-label^="Выбранный сервер"]').textContent()).toContain('Edited E2E');
-    await page.context().close();
+    expect(await page.locator(SERVER_CARD).textContent()).toContain('Edited E2E');
   });
 
   it('TV, D-pad only: open, move between tiles, open a server, toggle TLS, apply, delete another', async () => {
@@ -183,23 +173,22 @@ describe.skipIf(SKIP_BROWSER)('server sheets in Chromium', JOURNEY, () => {
     expect(await selectionSheet(page).count()).toBe(1);
     // The focus lands on the selected tile, so the remote carries on from there.
     await expect.poll(() => focusedServer(page)).toBe(names[2]);
-    await page.context().close();
   });
 });
 
 describe.skipIf(SKIP_BROWSER)('server sheets with a mouse', JOURNEY, () => {
   it('every header button answers a click: paste, add, close of both sheets', async () => {
     const page = await open({ viewport: { width: 1280, height: 800 } });
-    await page.locator('[aria-label^="Выбранный сервер"]').click();
+    await page.locator(SERVER_CARD).click();
     await pinged(page);
     const header = (label: string) => selectionSheet(page).locator(`[role="button"][aria-label="${label}"]`);
 
     await header('Вставить из буфера').click();
     // No clipboard permission in this window: the import answers with its failure text, in
     // Russian (not the browser's English wording).
-    await page.locator('[role="status"]').first().waitFor();
-    expect(await page.locator('[role="status"]').first().getAttribute('data-tone')).toBe('warning');
-    expect(await page.locator('[role="status"]').first().textContent()).toBe('Ошибка чтения буфера: нет разрешения на доступ к буферу обмена');
+    await snack(page).waitFor();
+    expect(await snack(page).getAttribute('data-tone')).toBe('warning');
+    expect(await snack(page).textContent()).toBe('Ошибка чтения буфера: нет разрешения на доступ к буферу обмена');
 
     await header('Добавить вручную').click();
     const dialog = page.locator('[data-focus-layer="dialog"]');
@@ -216,7 +205,7 @@ describe.skipIf(SKIP_BROWSER)('server sheets with a mouse', JOURNEY, () => {
     await selectionSheet(page).waitFor({ state: 'detached' });
 
     // A drag that starts on a header button is still a drag: it closes the sheet and presses nothing.
-    await page.locator('[aria-label^="Выбранный сервер"]').click();
+    await page.locator(SERVER_CARD).click();
     await pinged(page);
     await settled(page);
     const add = (await header('Добавить вручную').boundingBox())!;
@@ -226,14 +215,13 @@ describe.skipIf(SKIP_BROWSER)('server sheets with a mouse', JOURNEY, () => {
     await page.mouse.up();
     await selectionSheet(page).waitFor({ state: 'detached' });
     expect(await page.locator('[data-focus-layer="dialog"]').count()).toBe(0);
-    await page.context().close();
   });
 });
 
 describe.skipIf(SKIP_BROWSER)('server sheets across a rotation', JOURNEY, () => {
   it('an open sheet takes the wide or narrow form of the screen it is on', async () => {
     const page = await open(PHONE);
-    await page.tap('[aria-label^="Выбранный сервер"]');
+    await page.tap(SERVER_CARD);
     await tiles(page).first().waitFor();
     const form = () =>
       selectionSheet(page).locator('[data-form]').evaluate((el) => {
@@ -246,7 +234,6 @@ describe.skipIf(SKIP_BROWSER)('server sheets across a rotation', JOURNEY, () => 
     await screenshot(page, 'server-selection-rotated');
     await page.setViewportSize(PHONE.viewport!);
     await expect.poll(form).toEqual({ round: false, width: 390, centred: true });
-    await page.context().close();
   });
 });
 
@@ -271,14 +258,13 @@ describe.skipIf(SKIP_BROWSER)('a long server list by D-pad', JOURNEY, () => {
     expect(await focusedServer(page)).toBe('Сервер 4');
     await page.keyboard.press('ArrowLeft');
     expect(await focusedServer(page)).toBe('Сервер 4');
-    await page.context().close();
   });
 });
 
 describe.skipIf(SKIP_BROWSER)('server sheets on a short landscape screen', JOURNEY, () => {
   it('both sheets stay within 88 % of the height, centred, and the settings scroll to their last control', async () => {
     const page = await open(PHONE_LANDSCAPE);
-    await page.tap('[aria-label^="Выбранный сервер"]');
+    await page.tap(SERVER_CARD);
     await tiles(page).first().waitFor();
     await screenshot(page, 'server-selection-landscape');
     await tiles(page).nth(1).tap();
@@ -298,10 +284,9 @@ describe.skipIf(SKIP_BROWSER)('server sheets on a short landscape screen', JOURN
     expect(box.y + box.height).toBeLessThanOrEqual(panel.bottom);
     await remove.tap();
     await page.locator('[data-focus-layer="dialog"]').waitFor();
-    await page.context().close();
   });
 });
 
 function open(options: Parameters<typeof openApp>[1]) {
-  return openApp(app, options);
+  return app.open(options);
 }

@@ -3,11 +3,10 @@
 // was given), turns on the LAN import page and opens it, and takes the settings out through the
 // clipboard and back in through the import dialog.
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DeviceControl } from '../device/control/controlClient';
+import { describe, expect, it } from 'vitest';
 import { NodeHttpServerHost } from '../device/services/httpServerHost';
 import type { HttpServerReplies, NetworkInfo } from '../src/platform/ports';
-import { focusedLabel, JOURNEY, openApp, PHONE, screenshot, SKIP_BROWSER, startApp, TV, vibrations, type AppUnderTest } from './harness';
+import { appForFile, focusedLabel, JOURNEY, PHONE, screenOf, screenshot, SKIP_BROWSER, tab, TV, vibrations } from './harness';
 
 // The page shows this made-up LAN address; requests only ever go to loopback on its port.
 const LAN_ADDRESS = '192.168.77.10';
@@ -18,20 +17,10 @@ const lan: NetworkInfo = {
 const nodeServers = new NodeHttpServerHost();
 const loopbackServers = { bind: (_address: string, port: number, replies?: HttpServerReplies) => nodeServers.bind('127.0.0.1', port, replies) };
 
-let app: AppUnderTest;
-let control: DeviceControl;
-
-beforeAll(async () => {
-  if (SKIP_BROWSER) return;
-  app = await startApp({ services: { network: lan, httpServer: loopbackServers } });
-  control = new DeviceControl(app.device.controlUrl);
-});
-afterAll(async () => {
-  await app?.close();
-});
+const app = appForFile({ services: { network: lan, httpServer: loopbackServers } });
 
 const CLIPBOARD = ['clipboard-read', 'clipboard-write'];
-const settingsTab = (page: Page) => page.locator('section[data-tab="settings"]');
+const settingsTab = (page: Page) => screenOf(page, 'settings');
 const tile = (page: Page, name: string) => settingsTab(page).getByRole('switch', { name });
 const checked = (page: Page, name: string) => tile(page, name).getAttribute('aria-checked');
 // Messages queue behind each other for 4 s each, hence the generous wait.
@@ -47,7 +36,7 @@ const readClipboard = (page: Page) => page.evaluate('navigator.clipboard.readTex
 /** The tunnel settings document the host was handed last. */
 async function lastSavedDocument(): Promise<Record<string, unknown>> {
   for (let i = 0; i < 50; i++) {
-    const calls = await control.calls('saveSettings');
+    const calls = await app.control.calls('saveSettings');
     const last = calls[calls.length - 1];
     if (last) return JSON.parse((last.args as { settings_json: string }).settings_json) as Record<string, unknown>;
     await new Promise((r) => setTimeout(r, 100));
@@ -85,8 +74,8 @@ async function focusBy(page: Page, key: 'ArrowDown' | 'ArrowUp' | 'ArrowLeft' | 
 
 describe.skipIf(SKIP_BROWSER)('settings screen in Chromium', JOURNEY, () => {
   it('TV, D-pad only: switch, DNS, LAN page, export and import', async () => {
-    await control.clearCalls();
-    const page = await openApp(app, TV, CLIPBOARD);
+    await app.control.clearCalls();
+    const page = await app.open(TV, { permissions: CLIPBOARD });
     // Up to the top bar from wherever the dashboard put the focus, then along it.
     for (let i = 0; i < 6 && (await page.evaluate("document.activeElement.getAttribute('role')")) !== 'tab'; i++) {
       await page.keyboard.press('ArrowUp');
@@ -111,9 +100,9 @@ describe.skipIf(SKIP_BROWSER)('settings screen in Chromium', JOURNEY, () => {
     expect(await settingsTab(page).getByRole('radio', { checked: true }).textContent()).toBe('Quad9 (Безопасный)');
     expect((await savedSoon((d) => d.dns_server === '9.9.9.9')).dns_server).toBe('9.9.9.9');
     // Choosing it again hands the settings to the host again.
-    const saves = (await control.calls('saveSettings')).length;
+    const saves = (await app.control.calls('saveSettings')).length;
     await page.keyboard.press('Enter');
-    await expect.poll(async () => (await control.calls('saveSettings')).length, { timeout: 5000 }).toBe(saves + 1);
+    await expect.poll(async () => (await app.control.calls('saveSettings')).length, { timeout: 5000 }).toBe(saves + 1);
     expect((await lastSavedDocument()).dns_server).toBe('9.9.9.9');
     await screenshot(page, 'settings-tv-dns');
 
@@ -180,13 +169,12 @@ describe.skipIf(SKIP_BROWSER)('settings screen in Chromium', JOURNEY, () => {
     await page.keyboard.press('Enter');
     await settingsTab(page).locator('[data-address-box]').waitFor({ state: 'detached' });
     expect(await checked(page, 'Веб-страница добавления серверов')).toBe('false');
-    await page.context().close();
   });
 
   it('phone, by touch: switch, DNS, LAN page, export and import', async () => {
-    await control.clearCalls();
-    const page = await openApp(app, PHONE, CLIPBOARD);
-    await page.tap('[role="tab"][aria-label="Настройки"]');
+    await app.control.clearCalls();
+    const page = await app.open(PHONE, { permissions: CLIPBOARD });
+    await tab(page, 'Настройки').tap();
     await settingsTab(page).waitFor();
     await screenshot(page, 'settings-phone-top');
 
@@ -260,11 +248,11 @@ describe.skipIf(SKIP_BROWSER)('settings screen in Chromium', JOURNEY, () => {
     await dialog.waitFor({ state: 'detached' });
     await seenAndTapped(page, 'Настройки успешно применены');
     expect((await savedSoon((d) => d.bypass_domains !== '')).bypass_domains).toBe('mos.ru,vk.com,ya.ru,ok.ru');
-    await page.tap('[role="tab"][aria-label="Туннель"]');
+    await tab(page, 'Туннель').tap();
     const chips = page.locator('section[data-tab="tunneling"] [role="listitem"]');
     await expect.poll(() => chips.allTextContents()).toEqual(['mos.ru', 'vk.com', 'ya.ru', 'ok.ru']);
     await screenshot(page, 'settings-phone-imported-domains');
-    await page.tap('[role="tab"][aria-label="Настройки"]');
+    await tab(page, 'Настройки').tap();
 
     await tile(page, 'Веб-страница добавления серверов').tap();
     await box.waitFor({ state: 'detached' });
@@ -281,12 +269,11 @@ describe.skipIf(SKIP_BROWSER)('settings screen in Chromium', JOURNEY, () => {
     }));
     expect(fit).toEqual({ cut: true, ellipsis: 'ellipsis', oneLine: true, button: 48 });
     await screenshot(page, 'settings-phone-narrow');
-    await page.context().close();
   });
 
   it('TV with a mouse: hover lights a tile without moving the focus', async () => {
-    const page = await openApp(app, TV);
-    await page.locator('[role="tab"][aria-label="Настройки"]').click();
+    const page = await app.open(TV);
+    await tab(page, 'Настройки').click();
     await page.evaluate('document.fonts.ready.then(function () {})');
     const wifi = tile(page, 'Разрешить в сетях Wi-Fi');
     await wifi.hover();
@@ -300,6 +287,5 @@ describe.skipIf(SKIP_BROWSER)('settings screen in Chromium', JOURNEY, () => {
       .poll(() => google.evaluate((el) => getComputedStyle(el.querySelector('span')!).color))
       .toBe('rgb(0, 229, 255)');
     await screenshot(page, 'settings-tv-hover');
-    await page.context().close();
   });
 });

@@ -17,7 +17,7 @@ import { SHELL_CHANNELS } from '../src/platform/shell/shellPorts';
 import { freePort, loopbackLookup, portMappedClient } from '../test/fixtures/loopback';
 import { makeTestCertificates } from '../test/fixtures/testCa';
 import { openInShell, pageSockets } from './fakeShell';
-import { APP_SHELL, focusedLabel, JOURNEY, PHONE, screenshot, SKIP_BROWSER, startApp, stored, TV, type AppUnderTest } from './harness';
+import { APP_SHELL, type AppUnderTest, DASHBOARD, focusedLabel, JOURNEY, PHONE, screenOf, screenshot, SERVER_CARD, SERVER_SHEET, SKIP_BROWSER, snack, startApp, stored, tab, TV } from './harness';
 
 const UPDATE_HOST = `127-0-0-1.${WILDCARD_DNS_SUFFIX}`;
 const PACKAGE = Buffer.alloc(256 * 1024, 5);
@@ -75,9 +75,7 @@ afterAll(async () => {
   await new Promise((r) => (updates ? updates.close(r) : r(null)));
 });
 
-const dash = 'section[data-tab="dashboard"]';
-const about = (page: Page) => page.locator('section[data-tab="about"]');
-const snack = (page: Page, text: string) => page.locator('[role="status"]', { hasText: text }).first();
+const about = (page: Page) => screenOf(page, 'about');
 const dialog = (page: Page, title: string) => page.locator('[role="dialog"]', { hasText: title });
 const storedServers = async (page: Page) => (await stored(page, 'saved_vyx_servers')) ?? '';
 
@@ -116,7 +114,6 @@ describe.skipIf(SKIP_BROWSER)('the app in the Android shell', JOURNEY, () => {
     expect(await storedServers(page)).toContain('Из оболочки');
     expect(await pageSockets(page)).toEqual([]);
     expect(loaded.filter((u) => !u.startsWith(`${SHELL_ORIGIN}/`))).toEqual([]);
-    await page.context().close();
   });
 
   it('connects and disconnects by D-pad, the haptic from the shell, the state from the host through the port', async () => {
@@ -124,19 +121,18 @@ describe.skipIf(SKIP_BROWSER)('the app in the Android shell', JOURNEY, () => {
     await recordVibrate(page);
     expect(await focusedLabel(page)).toBe('Подключить');
     await page.keyboard.press('Enter');
-    await page.waitForSelector(`${dash} [data-testid="status-pill"][data-tone="connected"]`, { timeout: 10_000 });
+    await page.waitForSelector(`${DASHBOARD} [data-testid="status-pill"][data-tone="connected"]`, { timeout: 10_000 });
     expect((await control.state()).isRunning).toBe(true);
     expect(shell.callsTo(SHELL_CHANNELS.haptics)).toEqual([{ channel: SHELL_CHANNELS.haptics, method: 'impact', args: { strength: 'heavy' } }]);
     expect(await page.evaluate('window.__vibrated')).toBe(0);
     // The host's own calls (a dropped tunnel) reach the app through the port.
     await control.dropTunnel();
-    await page.waitForSelector(`${dash} [data-testid="status-pill"][data-tone="idle"]`, { timeout: 10_000 });
+    await page.waitForSelector(`${DASHBOARD} [data-testid="status-pill"][data-tone="idle"]`, { timeout: 10_000 });
     await page.keyboard.press('Enter');
-    await page.waitForSelector(`${dash} [data-testid="status-pill"][data-tone="connected"]`, { timeout: 10_000 });
+    await page.waitForSelector(`${DASHBOARD} [data-testid="status-pill"][data-tone="connected"]`, { timeout: 10_000 });
     await page.keyboard.press('Enter');
-    await page.waitForSelector(`${dash} [data-testid="status-pill"][data-tone="idle"]`, { timeout: 10_000 });
+    await page.waitForSelector(`${DASHBOARD} [data-testid="status-pill"][data-tone="idle"]`, { timeout: 10_000 });
     expect((await control.state()).isRunning).toBe(false);
-    await page.context().close();
   });
 
   it('imports from the shell clipboard, says so when the shell cannot read it, and copies the log to it', async () => {
@@ -147,7 +143,7 @@ describe.skipIf(SKIP_BROWSER)('the app in the Android shell', JOURNEY, () => {
     await expect.poll(() => storedServers(page)).toContain('Второй');
     expect(shell.callsTo(SHELL_CHANNELS.clipboard).map((c) => c.method)).toEqual(['readText']);
 
-    await page.tap('[role="tab"][aria-label="Инфо"]');
+    await tab(page, 'Инфо').tap();
     await page.tap('[aria-label="Скопировать логи"]');
     await snack(page, 'Логи скопированы в буфер обмена').waitFor({ timeout: 10_000 });
     expect(shell.clipboard).toContain('VYX клиент инициализирован');
@@ -155,7 +151,7 @@ describe.skipIf(SKIP_BROWSER)('the app in the Android shell', JOURNEY, () => {
 
     const refused = await openInShell(app, PHONE, { clipboardFails: true });
     await refused.page.locator('[aria-label="Вставить из буфера"]:visible').first().tap();
-    const status = refused.page.locator('[role="status"]').first();
+    const status = snack(refused.page);
     await status.waitFor({ timeout: 10_000 });
     expect(await status.getAttribute('data-tone')).toBe('warning');
     await refused.page.context().close();
@@ -163,8 +159,8 @@ describe.skipIf(SKIP_BROWSER)('the app in the Android shell', JOURNEY, () => {
 
   it('serves the LAN page through the shell and imports what is sent to it', async () => {
     const { page } = await openInShell(app, PHONE);
-    const settings = page.locator('section[data-tab="settings"]');
-    await page.tap('[role="tab"][aria-label="Настройки"]');
+    const settings = screenOf(page, 'settings');
+    await tab(page, 'Настройки').tap();
     await settings.getByRole('switch', { name: 'Веб-страница добавления серверов' }).tap();
     const shown = (await settings.locator('[data-web-url]').textContent())!.trim();
     const match = /^http:\/\/([\d.]+):(\d+)$/.exec(shown);
@@ -191,7 +187,7 @@ describe.skipIf(SKIP_BROWSER)('the app in the Android shell', JOURNEY, () => {
     releaseRest = () => {};
     const { page } = await openInShell(app, PHONE);
     try {
-      await page.tap('[role="tab"][aria-label="Инфо"]');
+      await tab(page, 'Инфо').tap();
       await page.tap('text=Проверить обновления');
       await dialog(page, 'Доступно обновление').getByText('Обновить сейчас').tap();
       const progress = dialog(page, 'Загрузка обновления');
@@ -212,33 +208,30 @@ describe.skipIf(SKIP_BROWSER)('the app in the Android shell', JOURNEY, () => {
     const { page, shell } = await openInShell(app, TV);
     expect(await shell.back()).toBe(false);
     expect(shell.left).toBe(1);
-    await page.context().close();
   });
 
   it("the remote's Back closes the top layer, then goes to the first tab, then leaves", async () => {
     const { page, shell } = await openInShell(app, TV);
-    await page.click('[aria-label^="Выбранный сервер"]');
-    const sheet = page.locator('[data-focus-layer="sheet"][aria-label="Локации и Серверы"]');
+    await page.click(SERVER_CARD);
+    const sheet = page.locator(SERVER_SHEET);
     await sheet.waitFor();
     expect(await shell.back()).toBe(true);
     await sheet.waitFor({ state: 'detached' });
-    await page.click('[role="tab"][aria-label="Настройки"]');
+    await tab(page, 'Настройки').click();
     expect(await shell.back()).toBe(true);
     await expect.poll(() => page.getAttribute('[role="tab"][aria-selected="true"]', 'aria-label')).toBe('VYX');
     expect(shell.left).toBe(0);
     expect(await shell.back()).toBe(false);
     expect(shell.left).toBe(1);
-    await page.context().close();
   });
 
   it('a shell that never hands the port over: the app starts on its own and says in Russian that the device is not there', async () => {
     const { page } = await openInShell(app, TV, { noHandOver: true });
     expect(await pageSockets(page)).toEqual([]);
     await page.keyboard.press('Enter');
-    const pill = page.locator(`${dash} [data-testid="status-pill"]`);
+    const pill = page.locator(`${DASHBOARD} [data-testid="status-pill"]`);
     await expect.poll(() => pill.textContent(), { timeout: 15_000 }).toMatch(/ОШИБКА/);
     expect((await control.state()).isRunning).toBe(false);
-    await page.context().close();
   });
 
   it('a port handed over late: the app takes the host up when it comes, and the bars are set then', async () => {
@@ -246,9 +239,8 @@ describe.skipIf(SKIP_BROWSER)('the app in the Android shell', JOURNEY, () => {
     expect(await pageSockets(page)).toEqual([]);
     await expect.poll(() => shell.callsTo(SHELL_CHANNELS.systemBars).length, { timeout: 15_000 }).toBe(1);
     await page.keyboard.press('Enter');
-    await page.waitForSelector(`${dash} [data-testid="status-pill"][data-tone="connected"]`, { timeout: 15_000 });
+    await page.waitForSelector(`${DASHBOARD} [data-testid="status-pill"][data-tone="connected"]`, { timeout: 15_000 });
     await page.keyboard.press('Enter');
-    await page.waitForSelector(`${dash} [data-testid="status-pill"][data-tone="idle"]`, { timeout: 10_000 });
-    await page.context().close();
+    await page.waitForSelector(`${DASHBOARD} [data-testid="status-pill"][data-tone="idle"]`, { timeout: 10_000 });
   });
 });

@@ -1,27 +1,16 @@
 // The shell in a real browser against the development device: both layouts, rotation, D-pad
 // only operation, the activation keys, looks of focus and hover, and the quick actions.
 import type { BrowserContextOptions, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DeviceControl } from '../device/control/controlClient';
-import { APP_SHELL, focusedLabel, JOURNEY, openApp, PHONE, screenshot, settled, SKIP_BROWSER, startApp, TV, vibrations, type AppUnderTest } from './harness';
+import { describe, expect, it } from 'vitest';
+import { APP_SHELL, appForFile, focusedLabel, JOURNEY, PHONE, screenshot, SERVER_CARD, SERVER_SHEET, settled, SKIP_BROWSER, snack, tab, TV, vibrations } from './harness';
 
-let app: AppUnderTest;
-let control: DeviceControl;
+const app = appForFile();
 
-beforeAll(async () => {
-  if (SKIP_BROWSER) return;
-  app = await startApp();
-  control = new DeviceControl(app.device.controlUrl);
-});
-afterAll(async () => {
-  await app?.close();
-});
-
-const open = (options: BrowserContextOptions, permissions: string[] = []) => openApp(app, options, permissions);
+const open = (options: BrowserContextOptions, permissions: string[] = []) => app.open(options, { permissions: permissions });
 const layout = (page: Page) => page.getAttribute(APP_SHELL, 'data-layout');
 const selectedTab = (page: Page) => page.getAttribute('[role="tab"][aria-selected="true"]', 'aria-label');
 const visibleTab = (page: Page) => page.getAttribute('section[data-tab]:not([hidden])', 'data-tab');
-const snackText = (page: Page) => page.locator('[role="status"]').first().textContent({ timeout: 5000 });
+const snackText = (page: Page) => snack(page).textContent({ timeout: 5000 });
 
 describe.skipIf(SKIP_BROWSER)('main shell in Chromium', JOURNEY, () => {
   it('a phone held upright shows the floating bottom bar, no top bar', async () => {
@@ -32,7 +21,6 @@ describe.skipIf(SKIP_BROWSER)('main shell in Chromium', JOURNEY, () => {
     expect(bar!.y + bar!.height).toBeGreaterThan(844 - 120);
     expect(await page.locator('[role="tab"]').allTextContents()).toEqual(['VYX', 'Туннель', 'Настройки', 'Инфо']);
     await screenshot(page, 'shell-phone');
-    await page.context().close();
   });
 
   it('a TV shows the top bar with brand, tabs and quick actions', async () => {
@@ -44,15 +32,14 @@ describe.skipIf(SKIP_BROWSER)('main shell in Chromium', JOURNEY, () => {
     const bar = await header.boundingBox();
     expect(bar!.y).toBe(0);
     await screenshot(page, 'shell-tv');
-    await page.context().close();
   });
 
   it('rotation keeps the tab and what was typed', async () => {
     const page = await open(PHONE);
-    await page.tap('[role="tab"][aria-label="Туннель"]');
+    await tab(page, 'Туннель').tap();
     const field = page.locator('section[data-tab="tunneling"] input');
     await field.fill('example.org');
-    await page.tap('[role="tab"][aria-label="Инфо"]');
+    await tab(page, 'Инфо').tap();
     expect(await visibleTab(page)).toBe('about');
     await page.setViewportSize({ width: 844, height: 390 });
     await page.waitForSelector(`${APP_SHELL}[data-layout="wide"]`);
@@ -61,9 +48,8 @@ describe.skipIf(SKIP_BROWSER)('main shell in Chromium', JOURNEY, () => {
     await screenshot(page, 'shell-phone-landscape');
     await page.setViewportSize({ width: 390, height: 844 });
     await page.waitForSelector(`${APP_SHELL}[data-layout="narrow"]`);
-    await page.tap('[role="tab"][aria-label="Туннель"]');
+    await tab(page, 'Туннель').tap();
     expect(await field.inputValue()).toBe('example.org');
-    await page.context().close();
   });
 
   it('D-pad only: every tab and quick action is reached; Enter and Space switch tabs, Ctrl+Enter does not', async () => {
@@ -100,7 +86,6 @@ describe.skipIf(SKIP_BROWSER)('main shell in Chromium', JOURNEY, () => {
     // The focused tab shows the focused look while another tab is selected.
     await screenshot(page, 'shell-tv-focus');
     expect(await page.getAttribute('[role="tab"][aria-label="Инфо"]', 'data-look')).toBe('focused');
-    await page.context().close();
   });
 
   it('a text field keeps its own arrow keys; up leaves it', async () => {
@@ -122,7 +107,6 @@ describe.skipIf(SKIP_BROWSER)('main shell in Chromium', JOURNEY, () => {
     expect(await selectedTab(page)).toBe('Туннель');
     await page.keyboard.press('ArrowUp');
     expect(await page.evaluate('document.activeElement.tagName')).toBe('BUTTON');
-    await page.context().close();
   });
 
   it('holding Enter repeats the action, each time with a haptic tap', async () => {
@@ -137,7 +121,6 @@ describe.skipIf(SKIP_BROWSER)('main shell in Chromium', JOURNEY, () => {
     await page.keyboard.up('Enter');
     expect((await vibrations(page)) - before).toBe(3);
     expect(await snackText(page)).toBe('Обновление задержки серверов...');
-    await page.context().close();
   });
 
   it('a focused and hovered icon button shows the focused look; hovered alone the hover look', async () => {
@@ -159,7 +142,6 @@ describe.skipIf(SKIP_BROWSER)('main shell in Chromium', JOURNEY, () => {
     expect(await qr.getAttribute('data-look')).toBe('focused');
     expect(await page.locator('[role="tooltip"]').textContent()).toBe('Вставить из буфера');
     await screenshot(page, 'shell-tv-hover');
-    await page.context().close();
   });
 
   it('a card without an action is no focus stop and does not scale on hover', async () => {
@@ -181,7 +163,6 @@ describe.skipIf(SKIP_BROWSER)('main shell in Chromium', JOURNEY, () => {
     await first.hover();
     await settled(page);
     expect(await first.evaluate((el) => getComputedStyle(el).transform)).toMatch(/^(none|matrix\(1, 0, 0, 1, 0, 0\))$/);
-    await page.context().close();
   });
 
   it('the connect button is reached by the D-pad and connects through the host', async () => {
@@ -192,11 +173,10 @@ describe.skipIf(SKIP_BROWSER)('main shell in Chromium', JOURNEY, () => {
     expect(await focusedLabel(page)).toBe('Подключить');
     await page.keyboard.press('Enter');
     await page.waitForSelector('text=Подключено', { timeout: 10000 });
-    expect((await control.state()).isRunning).toBe(true);
+    expect((await app.control.state()).isRunning).toBe(true);
     await screenshot(page, 'shell-tv-connected');
     await page.keyboard.press('Enter');
     await page.waitForSelector('text=Отключено', { timeout: 10000 });
-    await page.context().close();
   });
 
   it('a sheet takes the focus, keeps the D-pad inside, and gives the focus back when closed', async () => {
@@ -234,13 +214,12 @@ describe.skipIf(SKIP_BROWSER)('main shell in Chromium', JOURNEY, () => {
     await page.mouse.move(handle.x + handle.width / 2, handle.y + 300, { steps: 8 });
     await page.mouse.up();
     await sheet.waitFor({ state: 'detached' });
-    await page.context().close();
   });
 
   it('choosing a server in the sheet selects it (phone, touch)', async () => {
     const page = await open(PHONE);
-    await page.tap('[aria-label^="Выбранный сервер"]');
-    const sheet = page.locator('[data-focus-layer="sheet"][aria-label="Локации и Серверы"]');
+    await page.tap(SERVER_CARD);
+    const sheet = page.locator(SERVER_SHEET);
     const tiles = sheet.locator('[data-server-name]');
     await tiles.first().waitFor();
     await screenshot(page, 'sheet-phone');
@@ -252,8 +231,7 @@ describe.skipIf(SKIP_BROWSER)('main shell in Chromium', JOURNEY, () => {
     await config.waitFor({ state: 'detached' });
     await sheet.locator('[aria-label="Закрыть"]').tap();
     await sheet.waitFor({ state: 'detached' });
-    expect(await page.locator('[aria-label^="Выбранный сервер"]').textContent()).toContain(name!);
-    await page.context().close();
+    expect(await page.locator(SERVER_CARD).textContent()).toContain(name!);
   });
 
   it('the same list text: green from the clipboard, amber from a QR scan', async () => {
@@ -274,7 +252,7 @@ describe.skipIf(SKIP_BROWSER)('main shell in Chromium', JOURNEY, () => {
     await page.evaluate(() => document.querySelector<HTMLElement>('[role="status"]')?.click());
     await page.waitForSelector('[role="status"]', { state: 'detached' });
 
-    await control.queueQr(list);
+    await app.control.queueQr(list);
     await page.locator('[aria-label="Сканировать QR"][role="button"]').click();
     await page.locator('[role="status"]').waitFor();
     const qrText = await page.locator('[role="status"]').textContent();
@@ -282,7 +260,6 @@ describe.skipIf(SKIP_BROWSER)('main shell in Chromium', JOURNEY, () => {
 
     expect(clipText).toMatch(/^Импортировано серверов: \d+$/);
     expect([clipTone, qrText, qrTone]).toEqual(['success', clipText, 'warning']);
-    await page.context().close();
   });
 
   it('the top bar fits without overlap at every wide width; narrow ones show the tabs as named icons', async () => {
@@ -305,17 +282,15 @@ describe.skipIf(SKIP_BROWSER)('main shell in Chromium', JOURNEY, () => {
       for (let i = 1; i < parts.length; i++) expect(parts[i][1], `${width} px: ${parts[i][0]} clear of ${parts[i - 1][0]}`).toBeGreaterThanOrEqual(parts[i - 1][2]);
       expect(parts.at(-1)![2]).toBeLessThanOrEqual(width);
     }
-    await page.context().close();
   });
 
   it('a 600 × 960 tablet: a tap on "Инфо" opens the about tab', async () => {
     const page = await open({ ...PHONE, viewport: { width: 600, height: 960 } });
     expect(await layout(page)).toBe('wide');
-    await page.tap('[role="tab"][aria-label="Инфо"]');
+    await tab(page, 'Инфо').tap();
     expect(await selectedTab(page)).toBe('Инфо');
     expect(await visibleTab(page)).toBe('about');
     await screenshot(page, 'shell-tablet');
-    await page.context().close();
   });
 
   it('an arrow with nothing within reach keeps the focus where it is', async () => {
@@ -333,7 +308,6 @@ describe.skipIf(SKIP_BROWSER)('main shell in Chromium', JOURNEY, () => {
     expect(await focusedLabel(page)).toBe('Скопировать логи');
     await page.keyboard.press('ArrowRight');
     expect(await focusedLabel(page)).toBe('Скопировать логи');
-    await page.context().close();
   });
 
   it.each([
@@ -342,14 +316,14 @@ describe.skipIf(SKIP_BROWSER)('main shell in Chromium', JOURNEY, () => {
   ] as const)('%s: a snack raised while a sheet is open is drawn above the sheet', async (name, options) => {
     const page = await open(options, ['clipboard-read', 'clipboard-write']);
     await page.evaluate(() => navigator.clipboard.writeText(''));
-    await page.locator('[aria-label^="Выбранный сервер"]').click();
+    await page.locator(SERVER_CARD).click();
     const sheet = page.locator('[data-focus-layer="sheet"]');
     await sheet.locator('[data-server-name]').first().waitFor();
     await sheet.locator('[role="button"][aria-label="Вставить из буфера"]').click();
-    const snack = page.locator('[role="status"]', { hasText: 'Буфер обмена пуст' });
-    await snack.waitFor();
+    const empty = page.locator('[role="status"]', { hasText: 'Буфер обмена пуст' });
+    await empty.waitFor();
     await settled(page);
-    const box = (await snack.boundingBox())!;
+    const box = (await empty.boundingBox())!;
     const top = await page.evaluate(
       ([x, y]) => !!document.elementFromPoint(x, y)?.closest('[role="status"]'),
       [box.x + box.width / 2, box.y + box.height / 2],
@@ -359,6 +333,5 @@ describe.skipIf(SKIP_BROWSER)('main shell in Chromium', JOURNEY, () => {
     const panel = (await sheet.locator('[data-form]').boundingBox())!;
     expect(box.y + box.height / 2).toBeGreaterThan(panel.y);
     await screenshot(page, `sheet-snack-${name.toLowerCase()}`);
-    await page.context().close();
   });
 });

@@ -7,7 +7,7 @@
 //   quit
 import { createInterface } from 'node:readline';
 import { parseArgs } from 'node:util';
-import { chromium } from 'playwright-core';
+import { chromium, type BrowserContextOptions } from 'playwright-core';
 import { startDevice } from '../device/device';
 import { CHROMIUM_ARGS } from './chromium';
 import { openInShell } from './fakeShell';
@@ -17,7 +17,7 @@ const { values } = parseArgs({ options: { headless: { type: 'boolean' }, phone: 
 
 const device = await startDevice({ port: 0, staticDir: DIST, quiet: true, ...(values['data-dir'] ? { dataDir: values['data-dir'] } : {}) });
 const browser = await chromium.launch({ executablePath: requireChromium(), headless: values.headless === true, args: CHROMIUM_ARGS });
-const app = { device, browser, close: async () => {} };
+const app = { device, context: (options: BrowserContextOptions) => browser.newContext(options) };
 const { page, shell } = await openInShell(app, { ...(values.phone ? PHONE : TV), ...(values.headless ? {} : { viewport: null }) });
 console.log(`The app runs at ${page.url()} (the device at ${device.url}). Type back, clip TEXT, calls or quit.`);
 

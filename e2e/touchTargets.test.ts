@@ -1,18 +1,10 @@
 // On the phone (390×844 @3, touch) every tappable control answers a finger over at least
 // 44×44 CSS px: each control on each tab and in the sheets is hit-tested around its centre.
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { JOURNEY, openApp, PHONE, screenshot, settled, SKIP_BROWSER, startApp, type AppUnderTest } from './harness';
+import { describe, expect, it } from 'vitest';
+import { appForFile, JOURNEY, PHONE, screenshot, SERVER_CARD, settled, SKIP_BROWSER, tab, TABS } from './harness';
 
-let app: AppUnderTest;
-
-beforeAll(async () => {
-  if (SKIP_BROWSER) return;
-  app = await startApp();
-});
-afterAll(async () => {
-  await app?.close();
-});
+const app = appForFile();
 
 const MIN = 44;
 
@@ -77,25 +69,23 @@ function shortTargets(page: Page): Promise<string[]> {
   }, MIN);
 }
 
-const TABS = ['VYX', 'Туннель', 'Настройки', 'Инфо'];
-
 describe.skipIf(SKIP_BROWSER)('touch targets on the phone', JOURNEY, () => {
   it('every control on every tab and in the sheets takes a finger over 44×44', async () => {
-    const page = await openApp(app, PHONE);
+    const page = await app.open(PHONE);
     const failures: string[] = [];
     const sweep = async (where: string) => {
       await settled(page);
       for (const f of await shortTargets(page)) failures.push(`${where}: ${f}`);
     };
-    for (const tab of TABS) {
-      await page.tap(`[role="tab"][aria-label="${tab}"]`);
+    for (const label of TABS) {
+      await tab(page, label).tap();
       await settled(page);
       // The whole tab, a screen at a time.
       for (let n = 0; n < 6; n++) {
-        await sweep(tab);
+        await sweep(label);
         const scrolled = await page.evaluate(() => {
-          const tab = document.querySelector('section[data-tab]:not([hidden])')!;
-          const scroller = [tab, ...tab.querySelectorAll('*')].find((e) => e.scrollHeight > e.clientHeight + 4 && getComputedStyle(e).overflowY !== 'visible');
+          const shown = document.querySelector('section[data-tab]:not([hidden])')!;
+          const scroller = [shown, ...shown.querySelectorAll('*')].find((e) => e.scrollHeight > e.clientHeight + 4 && getComputedStyle(e).overflowY !== 'visible');
           if (!scroller || scroller.scrollTop + scroller.clientHeight >= scroller.scrollHeight - 2) return false;
           scroller.scrollTop += scroller.clientHeight * 0.6;
           return true;
@@ -103,8 +93,8 @@ describe.skipIf(SKIP_BROWSER)('touch targets on the phone', JOURNEY, () => {
         if (!scrolled) break;
       }
     }
-    await page.tap('[role="tab"][aria-label="VYX"]');
-    await page.tap('[aria-label^="Выбранный сервер"]');
+    await tab(page, 'VYX').tap();
+    await page.tap(SERVER_CARD);
     await page.locator('[data-focus-layer="sheet"] [data-server-name]').first().waitFor();
     await sweep('server sheet');
     await screenshot(page, 'phone-server-sheet-targets');
@@ -121,7 +111,7 @@ describe.skipIf(SKIP_BROWSER)('touch targets on the phone', JOURNEY, () => {
     await config.waitFor({ state: 'detached' });
     await page.keyboard.press('Escape');
     await page.locator('[data-focus-layer="sheet"]').waitFor({ state: 'detached' });
-    await page.tap('[role="tab"][aria-label="Туннель"]');
+    await tab(page, 'Туннель').tap();
     await page.tap('section[data-tab="tunneling"] [role="radio"][aria-label="Исключить выбранные"]');
     await page.tap('section[data-tab="tunneling"] [aria-label^="Список приложений для обхода"]');
     await page.locator('[data-focus-layer="sheet"] [role="checkbox"]').first().waitFor();
@@ -129,6 +119,5 @@ describe.skipIf(SKIP_BROWSER)('touch targets on the phone', JOURNEY, () => {
     await sweep('app sheet');
     await screenshot(page, 'phone-app-sheet-targets');
     expect(failures).toEqual([]);
-    await page.context().close();
   });
 });

@@ -3,7 +3,7 @@
 import type { Page } from 'playwright-core';
 import type { BrowserContextOptions } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
-import { focusedLabel, JOURNEY, openApp, PHONE, screenshot, SKIP_BROWSER, startApp, TV, vibrations, type AppUnderTest } from './harness';
+import { type AppUnderTest, focusedLabel, JOURNEY, PHONE, screenshot, SHEET, SKIP_BROWSER, snack, startApp, tab, TV, vibrations } from './harness';
 
 // Each journey gets its own device: the host remembers the settings pushed to it, and a fresh
 // app adopts the host's app list.
@@ -15,20 +15,20 @@ afterEach(async () => {
 
 async function open(options: BrowserContextOptions): Promise<Page> {
   app = await startApp();
-  return openApp(app, options);
+  return app.open(options);
 }
 
 const TAB = 'section[data-tab="tunneling"]';
 const ENTRY = `${TAB} [aria-label^="Список приложений для обхода"]`;
-const SHEET = '[data-focus-layer="sheet"]';
 
 const badge = async (page: Page) => Number(await page.textContent(`${TAB} [data-domain-count]`));
 const entryCount = (page: Page) => page.textContent(`${TAB} [data-app-count]`);
 const counter = (page: Page) => page.textContent(`${SHEET} [data-app-counter]`);
 const active = (page: Page) => page.evaluate('document.activeElement.tagName') as Promise<string>;
 const domains = (page: Page) => page.locator(`${TAB} [role="listitem"]`).allTextContents();
-function snack(page: Page) {
-  const s = page.locator('[role="status"]').first();
+/** The newest snack message's text and tone, once it shows. */
+function snackShown(page: Page) {
+  const s = snack(page);
   return s.waitFor({ timeout: 5000 }).then(async () => [await s.textContent(), await s.getAttribute('data-tone')]);
 }
 
@@ -52,7 +52,7 @@ async function pressUntil(page: Page, key: string, label: string | RegExp, limit
 describe.skipIf(SKIP_BROWSER)('tunneling screen and app sheet in Chromium', JOURNEY, () => {
   it('phone, touch: the mode and the app sheet', async () => {
     const page = await open(PHONE);
-    await page.tap('[role="tab"][aria-label="Туннель"]');
+    await tab(page, 'Туннель').tap();
     await screenshot(page, 'tunneling-phone');
     expect(await page.locator(ENTRY).count()).toBe(0);
     expect(await badge(page)).toBe(15);
@@ -104,16 +104,15 @@ describe.skipIf(SKIP_BROWSER)('tunneling screen and app sheet in Chromium', JOUR
     expect(await page.locator(ENTRY).count()).toBe(0);
     await page.tap(`${TAB} [role="radio"][aria-label="Только выбранные приложения"]`);
     expect(await entryCount(page)).toBe(`Выбрано: ${installed} приложений`);
-    await page.context().close();
   });
 
   it('phone, touch: a category and own domains', async () => {
     const page = await open(PHONE);
-    await page.tap('[role="tab"][aria-label="Туннель"]');
+    await tab(page, 'Туннель').tap();
     // A category adds the one domain the defaults lack, and the message counts that one.
     const banks = page.locator(`${TAB} button:has-text("Банки")`);
     await banks.tap();
-    expect(await snack(page)).toEqual(['Добавлен 1 домен в список обхода', 'success']);
+    expect(await snackShown(page)).toEqual(['Добавлен 1 домен в список обхода', 'success']);
     expect(await badge(page)).toBe(16);
     expect(await banks.getAttribute('data-complete')).toBe('true');
 
@@ -135,18 +134,16 @@ describe.skipIf(SKIP_BROWSER)('tunneling screen and app sheet in Chromium', JOUR
     await page.tap(`${TAB} [role="button"][aria-label="Добавить"]`);
     expect((await domains(page)).slice(-2)).toEqual(['a.example', 'b.example']);
     expect(await badge(page)).toBe(18);
-    await page.context().close();
   });
 
   it('a mouse: the app sheet\'s header button closes it', async () => {
     const page = await open({ viewport: { width: 1280, height: 800 } });
-    await page.click('[role="tab"][aria-label="Туннель"]');
+    await tab(page, 'Туннель').click();
     await page.click(`${TAB} [role="radio"][aria-label="Исключить выбранные"]`);
     await page.click(ENTRY);
     await page.locator(`${SHEET} [role="checkbox"]`).first().waitFor();
     await page.click(`${SHEET} [role="button"][aria-label="Закрыть"]`);
     await page.locator(SHEET).waitFor({ state: 'detached' });
-    await page.context().close();
   });
 
   it('TV, D-pad only: mode, app sheet, category, own domain', async () => {
@@ -216,7 +213,7 @@ describe.skipIf(SKIP_BROWSER)('tunneling screen and app sheet in Chromium', JOUR
     expect(await focusedLabel(page)).toMatch(/Госсервисы/);
     await pressUntil(page, 'ArrowRight', /Маркетплейсы/);
     await page.keyboard.press('Enter');
-    expect(await snack(page)).toEqual(['Добавлен 1 домен в список обхода', 'success']);
+    expect(await snackShown(page)).toEqual(['Добавлен 1 домен в список обхода', 'success']);
     expect(await badge(page)).toBe(16);
 
     // An own domain typed on the remote's keyboard: Enter adds it, the field stays ready.
@@ -239,6 +236,5 @@ describe.skipIf(SKIP_BROWSER)('tunneling screen and app sheet in Chromium', JOUR
     expect(await badge(page)).toBe(16);
     // The focus stays among the chips, on the one before.
     expect(await focusedLabel(page)).toBe('Удалить megamarket.ru');
-    await page.context().close();
   });
 });

@@ -3,21 +3,11 @@
 // focused from selected, and the configuration sheet's buttons in the order they are drawn.
 // Back on the phone, after taps, too.
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { focusedLabel, focusedServer, JOURNEY, openApp, PHONE, quietPeriod, screenshot, settled, SKIP_BROWSER, startApp, TV, type AppUnderTest } from './harness';
+import { describe, expect, it } from 'vitest';
+import { appForFile, focusedLabel, focusedServer, JOURNEY, PHONE, quietPeriod, screenshot, SERVER_CARD, settled, SHEET, SKIP_BROWSER, tab, TABS, TV } from './harness';
 
-let app: AppUnderTest;
+const app = appForFile();
 
-beforeAll(async () => {
-  if (SKIP_BROWSER) return;
-  app = await startApp();
-});
-afterAll(async () => {
-  await app?.close();
-});
-
-const TABS = ['VYX', 'Туннель', 'Настройки', 'Инфо'] as const;
-const SHEET = '[data-focus-layer="sheet"]';
 
 const shownTab = (page: Page) => page.evaluate('document.querySelector("section[data-tab]:not([hidden])").dataset.tab') as Promise<string>;
 const focusedRole = (page: Page) => page.evaluate('document.activeElement && document.activeElement.getAttribute("role")') as Promise<string | null>;
@@ -71,7 +61,7 @@ const SCALED = 'matrix(1.025, 0, 0, 1.025, 0, 0)';
 
 describe.skipIf(SKIP_BROWSER)('TV focus in Chromium', JOURNEY, () => {
   it('Back: on every tab but the first goes home to the connect button; on the first it is not taken', async () => {
-    const page = await openApp(app, TV);
+    const page = await app.open(TV);
     await settled(page);
     expect(await shownTab(page)).toBe('dashboard');
     expect(await pressTaken(page, 'Escape')).toBe(false);
@@ -86,26 +76,24 @@ describe.skipIf(SKIP_BROWSER)('TV focus in Chromium', JOURNEY, () => {
       expect(await focusedIsConnect(page)).toBe(true);
     }
     await screenshot(page, 'tv-back-home');
-    await page.context().close();
   });
 
   it('phone: Back after taps goes home from any tab, closes a sheet first, and leaves from home', async () => {
-    const page = await openApp(app, PHONE);
-    for (const tab of ['Туннель', 'Настройки', 'Инфо']) {
-      await page.tap(`[role="tab"][aria-label="${tab}"]`);
+    const page = await app.open(PHONE);
+    for (const label of TABS.slice(1)) {
+      await tab(page, label).tap();
       expect(await pressTaken(page, 'Escape')).toBe(true);
       expect(await shownTab(page)).toBe('dashboard');
     }
-    await page.tap('[aria-label^="Выбранный сервер"]');
+    await page.tap(SERVER_CARD);
     await page.locator(SHEET).waitFor();
     expect(await pressTaken(page, 'Escape')).toBe(true);
     await page.locator(SHEET).waitFor({ state: 'detached' });
     expect(await pressTaken(page, 'Escape')).toBe(false);
-    await page.context().close();
   });
 
   it('Back over layers closes the top one first and stays on the tab; Backspace in a field edits it', async () => {
-    const page = await openApp(app, TV);
+    const page = await app.open(TV);
     await goToTab(page, 1);
     await pressUntil(page, 'ArrowDown', 'Только выбранные приложения');
     await page.keyboard.press('Enter');
@@ -126,11 +114,10 @@ describe.skipIf(SKIP_BROWSER)('TV focus in Chromium', JOURNEY, () => {
     expect(await pressTaken(page, 'Escape')).toBe(true);
     expect(await shownTab(page)).toBe('dashboard');
     expect(await focusedIsConnect(page)).toBe(true);
-    await page.context().close();
   });
 
   it('Up from a tab\'s content lands on that tab in the bar', async () => {
-    const page = await openApp(app, TV);
+    const page = await app.open(TV);
     // Down into the content, and also over to its right-hand side, under the quick actions.
     for (const i of [1, 2, 3, 0]) {
       for (const right of [false, true]) {
@@ -142,11 +129,10 @@ describe.skipIf(SKIP_BROWSER)('TV focus in Chromium', JOURNEY, () => {
         expect(await focusedLabel(page)).toBe(TABS[i]);
       }
     }
-    await page.context().close();
   });
 
   it('the top bar\'s icon buttons show their names on focus, on screen and clear of the button', async () => {
-    const page = await openApp(app, TV);
+    const page = await app.open(TV);
     for (let n = 0; n < 6 && (await focusedRole(page)) !== 'tab'; n++) await page.keyboard.press('ArrowUp');
     const screenBox = { x: 0, y: 0, width: 960, height: 540 };
     for (const name of ['Сканировать QR', 'Вставить из буфера', 'Обновить пинг']) {
@@ -177,12 +163,11 @@ describe.skipIf(SKIP_BROWSER)('TV focus in Chromium', JOURNEY, () => {
     const markBox = (await page.locator(`[aria-label="${mark}"]`).boundingBox())!;
     expect(overlaps((await tip.boundingBox())!, markBox)).toBe(false);
     await screenshot(page, 'tv-domain-mark-tooltip');
-    await page.context().close();
   });
 
   it('a small wide screen shows the tabs as icons alone: the focused one names itself; with labels, none', async () => {
     for (const [width, named] of [[640, true], [960, false]] as const) {
-      const page = await openApp(app, { viewport: { width, height: 360 } });
+      const page = await app.open({ viewport: { width, height: 360 } });
       for (let n = 0; n < 6 && (await focusedRole(page)) !== 'tab'; n++) await page.keyboard.press('ArrowUp');
       await page.keyboard.press('ArrowRight');
       expect(await focusedLabel(page)).toBe('Туннель');
@@ -190,8 +175,8 @@ describe.skipIf(SKIP_BROWSER)('TV focus in Chromium', JOURNEY, () => {
       if (named) {
         await tip.waitFor();
         await settled(page);
-        const tab = (await page.locator('[role="tab"][aria-label="Туннель"]').boundingBox())!;
-        expect(overlaps((await tip.boundingBox())!, tab)).toBe(false);
+        const tabBox = (await tab(page, 'Туннель').boundingBox())!;
+        expect(overlaps((await tip.boundingBox())!, tabBox)).toBe(false);
         await screenshot(page, 'tv-small-tab-tooltip');
       } else {
         // Longer than a name takes to show.
@@ -203,7 +188,7 @@ describe.skipIf(SKIP_BROWSER)('TV focus in Chromium', JOURNEY, () => {
   });
 
   it('configuration sheet: Down walks every button in drawn order; focused looks as the cards and unlike selected', async () => {
-    const page = await openApp(app, TV);
+    const page = await app.open(TV);
     await page.keyboard.press('ArrowRight');
     await pressUntil(page, 'ArrowDown', /^Выбранный сервер: /);
     await settled(page);
@@ -277,6 +262,5 @@ describe.skipIf(SKIP_BROWSER)('TV focus in Chromium', JOURNEY, () => {
     await pressUntil(page, 'ArrowUp', 'Закрыть', 16);
     await page.locator('[data-tooltip]', { hasText: 'Закрыть' }).waitFor();
     await screenshot(page, 'tv-config-close-tooltip');
-    await page.context().close();
   });
 });

@@ -5,31 +5,20 @@
 import { join } from 'node:path';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { decode } from 'fast-png';
-import { chromium, type Browser, type BrowserContextOptions, type Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CHROMIUM_ARGS } from './chromium';
-import { APP_SHELL, differences, JOURNEY, openApp, openWithSilentHost, PHONE, requireChromium, screenshot, SCREENSHOTS, settled, SKIP_BROWSER, startApp, TV, type AppUnderTest } from './harness';
+import { type Browser, type BrowserContextOptions, type Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { APP_SHELL, appForFile, browserForFile, DIALOG, JOURNEY, openWithSilentHost, PHONE, pixelDiff, screenshot, SCREENSHOTS, SERVER_CARD, SERVER_SHEET, settled, SHEET, SKIP_BROWSER, tab, TV } from './harness';
 
 /** A TV box: no touch, no mouse, nothing that hovers; only the remote's keys. */
 const TV_INPUT_ARGS = ['--blink-settings=primaryPointerType=1,availablePointerTypes=1,primaryHoverType=1,availableHoverTypes=1'];
 const TV_1080: BrowserContextOptions = { viewport: { width: 1920, height: 1080 }, deviceScaleFactor: 1 };
 
-let app: AppUnderTest;
-let tvBrowser: Browser;
-
-beforeAll(async () => {
-  if (SKIP_BROWSER) return;
-  app = await startApp();
-  tvBrowser = await chromium.launch({ executablePath: requireChromium(), headless: true, args: [...CHROMIUM_ARGS, ...TV_INPUT_ARGS] });
-});
-afterAll(async () => {
-  await tvBrowser?.close().catch(() => {});
-  await app?.close();
-});
+const app = appForFile();
+const tv = browserForFile(TV_INPUT_ARGS);
 
 /** Opens the app on the TV box (or, with `browser`, on another kind of screen). */
-function openOn(options: BrowserContextOptions, browser: Browser = tvBrowser): Promise<Page> {
-  return openApp({ ...app, browser }, options);
+function openOn(options: BrowserContextOptions, browser: Browser = tv.browser): Promise<Page> {
+  return app.open(options, { browser });
 }
 
 interface Sweep {
@@ -93,8 +82,6 @@ async function sweep(page: Page): Promise<Sweep> {
   return (await page.evaluate(SWEEP)) as Sweep;
 }
 
-const SHEET = '[data-focus-layer="sheet"]';
-const DIALOG = '[data-focus-layer="dialog"]';
 
 /** Each tab, sheet and dialog in turn, with what the sweep found there. */
 async function sweepEverything(page: Page, profile: string): Promise<Record<string, Sweep>> {
@@ -105,8 +92,8 @@ async function sweepEverything(page: Page, profile: string): Promise<Record<stri
   };
   await look('dashboard');
 
-  await page.click('[aria-label^="Выбранный сервер"]');
-  const selection = page.locator(`${SHEET}[aria-label="Локации и Серверы"]`);
+  await page.click(SERVER_CARD);
+  const selection = page.locator(SERVER_SHEET);
   await selection.locator('[data-server-name]').first().waitFor();
   await look('server-sheet');
   await selection.locator('[role="button"][aria-label="Добавить вручную"]').click();
@@ -123,7 +110,7 @@ async function sweepEverything(page: Page, profile: string): Promise<Record<stri
   await page.keyboard.press('Escape');
   await selection.waitFor({ state: 'detached' });
 
-  await page.click('[role="tab"][aria-label="Туннель"]');
+  await tab(page, 'Туннель').click();
   await look('tunneling');
   await page.click('[data-tab="tunneling"] [role="radio"][aria-label="Исключить выбранные"]');
   await page.click('[data-tab="tunneling"] [aria-label^="Список приложений"]');
@@ -132,7 +119,7 @@ async function sweepEverything(page: Page, profile: string): Promise<Record<stri
   await page.keyboard.press('Escape');
   await page.locator(SHEET).waitFor({ state: 'detached' });
 
-  await page.click('[role="tab"][aria-label="Настройки"]');
+  await tab(page, 'Настройки').click();
   await look('settings');
   await page.click('[data-tab="settings"] [aria-label="Импорт JSON"]');
   await page.locator(DIALOG).waitFor();
@@ -140,24 +127,17 @@ async function sweepEverything(page: Page, profile: string): Promise<Record<stri
   await page.keyboard.press('Escape');
   await page.locator(DIALOG).waitFor({ state: 'detached' });
 
-  await page.click('[role="tab"][aria-label="Инфо"]');
+  await tab(page, 'Инфо').click();
   await look('about');
   return found;
 }
 
 /** The screenshot's pixels as RGBA. */
-function pixels(png: Buffer): Uint8Array {
+/** The screenshot of a 1920×1080 screen (either box draws that many pixels). */
+function fullHd(png: Buffer): Buffer {
   const image = decode(png);
   expect([image.width, image.height]).toEqual([1920, 1080]);
-  if (image.channels === 4) return image.data as Uint8Array;
-  const rgba = new Uint8Array(image.width * image.height * 4);
-  for (let p = 0, q = 0; q < rgba.length; p += image.channels, q += 4) {
-    rgba[q] = image.data[p];
-    rgba[q + 1] = image.data[p + 1];
-    rgba[q + 2] = image.data[p + 2];
-    rgba[q + 3] = 255;
-  }
-  return rgba;
+  return png;
 }
 
 describe.skipIf(SKIP_BROWSER)('the TV layout keeps off the screen edges', JOURNEY, () => {
@@ -171,25 +151,19 @@ describe.skipIf(SKIP_BROWSER)('the TV layout keeps off the screen edges', JOURNE
       expect(count, where).toBeGreaterThan(0);
       expect(outside, where).toEqual([]);
     }
-    await page.context().close();
   });
 
   it('a 1920×1080 box at density 1 shows what a 960×540 box at density 2 shows', async () => {
-    const shots: Uint8Array[] = [];
+    const shots: Buffer[] = [];
     for (const options of [TV, TV_1080]) {
       const page = await openOn(options);
       await settled(page);
-      shots.push(pixels(await page.screenshot({ animations: 'disabled', caret: 'hide' })));
+      shots.push(fullHd(await page.screenshot({ animations: 'disabled', caret: 'hide' })));
       expect(await page.evaluate('getComputedStyle(document.documentElement).getPropertyValue("--zoom").trim()')).toBe(options === TV ? '1' : '2');
       await page.context().close();
     }
     const [small, large] = shots;
-    let differing = 0;
-    for (let i = 0; i < small.length; i += 4) {
-      const d = Math.max(Math.abs(small[i] - large[i]), Math.abs(small[i + 1] - large[i + 1]), Math.abs(small[i + 2] - large[i + 2]));
-      if (d > 48) differing++;
-    }
-    const share = differing / (small.length / 4);
+    const { share } = pixelDiff(small, large, { levels: 48 });
     mkdirSync(SCREENSHOTS, { recursive: true });
     writeFileSync(join(SCREENSHOTS, 'tv-scale-share.txt'), `${share}\n`);
     expect(share).toBeLessThan(0.01);
@@ -228,8 +202,8 @@ describe.skipIf(SKIP_BROWSER)('the TV layout keeps off the screen edges', JOURNE
 
   it('the first frame, drawn before any of the app\'s code runs, has the same margin and scale as the app', async () => {
     // The selected-server card changes with the stored data in the app as well.
-    const stored = '[aria-label^="Выбранный сервер"]';
-    const context = await tvBrowser.newContext(TV_1080);
+    const stored = SERVER_CARD;
+    const context = await app.context(TV_1080, { browser: tv.browser });
     await context.route(/\.js$/, (route) => route.abort());
     const before = await context.newPage();
     await before.goto(app.device.url);
@@ -238,7 +212,7 @@ describe.skipIf(SKIP_BROWSER)('the TV layout keeps off the screen edges', JOURNE
     await context.close();
     // With a host that never answers the app knows no more than the frame did (the tunnel's
     // state and figures stay neutral), so the two pictures differ only where layout would.
-    const page = await openWithSilentHost(tvBrowser, app.device.url, TV_1080);
+    const page = await openWithSilentHost(app, TV_1080, { browser: tv.browser });
     await settled(page);
     const taken = await page.screenshot({ animations: 'disabled' });
     // Left out by hand: the screenshot's own mask is placed without the page's scale.
@@ -249,9 +223,8 @@ describe.skipIf(SKIP_BROWSER)('the TV layout keeps off the screen edges', JOURNE
     expect([decode(first).width, decode(first).height]).toEqual([1920, 1080]);
     // A margin or a scale that differs moves whole edges (thousands of pixels); a stray pixel of
     // the logo's scaled image (seen once in 1,920 × 1,080) is no layout.
-    const diff = differences(first, taken, 12, card);
+    const diff = pixelDiff(first, taken, { levels: 12, skip: card });
     expect(diff.pixels, `pixels that differ, within ${diff.box.join(',')}`).toBeLessThanOrEqual(32);
-    await page.context().close();
   });
 
   it('the phone and the desktop keep their layout: no margin, no scale at 1280 and below', async () => {
@@ -277,6 +250,5 @@ describe.skipIf(SKIP_BROWSER)('the TV layout keeps off the screen edges', JOURNE
     expect(g.tabs[0]).toBe(0);
     expect(g.tabs[2]).toBe(390);
     expect(g.nav[0]).toBe(0);
-    await phone.context().close();
   });
 });
