@@ -412,7 +412,7 @@ describe.skipIf(SKIP_BROWSER)('about screen in Chromium', JOURNEY, () => {
     });
     const changes = () => page.evaluate('window.__logChanges');
     // Each state reaches the page (the dashboard, built beside it, shows it) before the count.
-    const pill = (tone: string) => page.waitForSelector(`section[data-tab="dashboard"] [data-testid="status-pill"][data-tone="${tone}"]`, { state: 'attached' });
+    const pill = (tone: string) => page.waitForSelector(`${DASHBOARD} [data-testid="status-pill"][data-tone="${tone}"]`, { state: 'attached' });
     await app.control.pushState('connecting');
     await pill('connecting');
     await app.control.pushState('disconnected');

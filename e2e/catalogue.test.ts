@@ -4,21 +4,13 @@
 // shown as down, a server the user removed stays removed while the host still lists it, and a
 // host that does not answer neither holds back the shell nor an added link.
 import type { BrowserContextOptions, Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DeviceControl } from '../device/control/controlClient';
+import { describe, expect, it } from 'vitest';
 import { VpnServer } from '../src/models/vpnServer';
-import { APP_SHELL, type AppUnderTest, DASHBOARD, JOURNEY, quietPeriod, screenshot, SERVER_CARD, SERVER_SHEET, SKIP_BROWSER, snack, startApp, store, stored, TV } from './harness';
+import { APP_SHELL, appForFile, type AppUnderTest, DASHBOARD, JOURNEY, quietPeriod, REMOVED_SERVERS_KEY, SAVED_SERVERS_KEY, screenshot, SELECTED_SERVER_KEY, SERVER_CARD, SERVER_SHEET, SKIP_BROWSER, snack, store, stored, TV } from './harness';
 
 const CLIPBOARD = ['clipboard-read', 'clipboard-write'];
 
-async function open(app: AppUnderTest, options: BrowserContextOptions = TV): Promise<Page> {
-  const context = await app.browser.newContext(options);
-  await context.grantPermissions(CLIPBOARD, { origin: app.device.url });
-  const page = await context.newPage();
-  await page.goto(app.device.url);
-  await page.waitForSelector(APP_SHELL);
-  return page;
-}
+const open = (app: AppUnderTest, options: BrowserContextOptions = TV): Promise<Page> => app.open(options, { permissions: CLIPBOARD });
 
 async function reload(page: Page): Promise<void> {
   await page.reload();
@@ -80,7 +72,7 @@ async function serverTile(page: Page, name: string): Promise<Locator> {
   return page.locator(`${SERVER_SHEET} [role="button"][data-server-name="${name}"]`);
 }
 
-const storedCount = async (page: Page) => (JSON.parse((await stored(page, 'saved_vyx_servers')) ?? '[]') as unknown[]).length;
+const storedCount = async (page: Page) => (JSON.parse((await stored(page, SAVED_SERVERS_KEY)) ?? '[]') as unknown[]).length;
 const statusText = (page: Page) => page.locator(`${DASHBOARD} [data-testid="status-pill"]`).textContent();
 
 async function until(cond: () => Promise<boolean>, what: string, limitMs = 10_000): Promise<void> {
@@ -92,38 +84,29 @@ async function until(cond: () => Promise<boolean>, what: string, limitMs = 10_00
 }
 
 describe.skipIf(SKIP_BROWSER)('server catalogue and tunnel state in Chromium', JOURNEY, () => {
-  let app: AppUnderTest;
-  let control: DeviceControl;
-
-  beforeAll(async () => {
-    app = await startApp();
-    control = new DeviceControl(app.device.controlUrl);
-  });
-  afterAll(async () => {
-    await app?.close();
-  });
+  const app = appForFile();
 
   it('an empty list connects to the server it shows', async () => {
     const page = await open(app);
     await page.locator(`${DASHBOARD} [data-testid="server-name"]`).waitFor();
-    await store(page, { saved_vyx_servers: '[]', selected_vyx_server_id: 'a server that is gone' });
+    await store(page, { [SAVED_SERVERS_KEY]: '[]', [SELECTED_SERVER_KEY]: 'a server that is gone' });
     await reload(page);
     // The card says "Загрузка..." until the stored list is read.
     await page.waitForFunction((sel) => { const t = document.querySelector(sel)?.textContent; return !!t && t !== 'Загрузка...'; }, `${DASHBOARD} [data-testid="server-name"]`);
     const shown = await page.locator(`${DASHBOARD} [data-testid="server-name"]`).textContent();
     expect(shown).toBeTruthy();
 
-    await control.clearCalls();
+    await app.control.clearCalls();
     await page.locator(`${DASHBOARD} [aria-label="Подключить"]`).click();
     await page.waitForSelector(`${DASHBOARD} [data-testid="status-pill"][data-tone="connected"]`, { timeout: 10_000 });
-    const [call] = await control.calls('startVpn');
+    const [call] = await app.control.calls('startVpn');
     const args = call.args as { settings_json: string; selected_index: number };
     const doc = JSON.parse(args.settings_json) as { servers: { name: string }[]; selected_index: number };
     expect(doc.selected_index).toBe(args.selected_index);
     expect(doc.servers[args.selected_index].name).toBe(shown);
-    expect((await control.state()).serverName).toBe(shown);
+    expect((await app.control.state()).serverName).toBe(shown);
     await screenshot(page, 'catalogue-empty-list-connected-tv');
-    await control.dropTunnel();
+    await app.control.dropTunnel();
   });
 
   it('a bridge drop and a tunnel drop meanwhile show "Отключено" soon after the reconnect', { timeout: 60_000 }, async () => {
@@ -133,9 +116,9 @@ describe.skipIf(SKIP_BROWSER)('server catalogue and tunnel state in Chromium', J
     await page.waitForFunction((sel) => document.querySelector(sel)?.textContent !== '00:00:00', `${DASHBOARD} [data-testid="session-duration"]`);
 
     // The host's "disconnected" goes to no one: the app's socket is down.
-    await control.dropBridge();
-    await control.dropTunnel();
-    await until(async () => (await control.state()).connections > 0, 'the reconnect');
+    await app.control.dropBridge();
+    await app.control.dropTunnel();
+    await until(async () => (await app.control.state()).connections > 0, 'the reconnect');
     const reconnected = Date.now();
     await page.waitForFunction((sel) => document.querySelector(sel)?.textContent === 'ОТКЛЮЧЕНО', `${DASHBOARD} [data-testid="status-pill"]`, { timeout: 10_000 });
     expect(Date.now() - reconnected).toBeLessThan(2000);
@@ -172,7 +155,7 @@ describe.skipIf(SKIP_BROWSER)('server catalogue and tunnel state in Chromium', J
     const subscription = Buffer.from(['customtunnel://s1@198.51.100.71:443#Подписка 1', 'customtunnel://s2@198.51.100.72:443#Подписка 2'].join('\n')).toString('base64');
     expect(await paste(page, subscription, 'Сервер успешно добавлен!')).toBe('success');
     expect(await paste(page, 'custom://p1@198.51.100.81:443#Строка 1\ncustom://p2@198.51.100.82:443#Строка 2', 'Сервер успешно добавлен!')).toBe('success');
-    expect((await control.calls('importUrl')).length).toBe(2);
+    expect((await app.control.calls('importUrl')).length).toBe(2);
 
     const expected = [...defaults, 'Мой сервер', 'Подписка 1', 'Подписка 2', 'Строка 1', 'Строка 2'];
     expect(await listedNames(page)).toEqual(expected);
@@ -196,10 +179,10 @@ describe.skipIf(SKIP_BROWSER)('server catalogue and tunnel state in Chromium', J
     await config.waitFor({ state: 'detached' });
     await page.keyboard.press('Escape');
     await page.locator(SERVER_SHEET).waitFor({ state: 'detached' });
-    expect(JSON.parse((await stored(page, 'removed_vyx_server_ids')) ?? '[]')).toEqual([links[0]]);
+    expect(JSON.parse((await stored(page, REMOVED_SERVERS_KEY)) ?? '[]')).toEqual([links[0]]);
 
     // One more server only the host lists shows when its list has been merged after the reload.
-    await control.setServers([...links, 'customtunnel://r3@198.51.100.93:443#Только у службы'].map((l) => ({ ...VpnServer.parseUri(l)!.toJson() })));
+    await app.control.setServers([...links, 'customtunnel://r3@198.51.100.93:443#Только у службы'].map((l) => ({ ...VpnServer.parseUri(l)!.toJson() })));
     await reload(page);
     let afterReload: string[] = [];
     await until(async () => (afterReload = await listedNames(page)).includes('Только у службы'), 'the host list merged', 20_000);
@@ -215,19 +198,12 @@ describe.skipIf(SKIP_BROWSER)('server catalogue and tunnel state in Chromium', J
     expect(await listedNames(page)).toEqual(expect.arrayContaining(['Удаляемый', 'Остающийся']));
     await reload(page);
     expect(await listedNames(page)).toEqual(expect.arrayContaining(['Удаляемый', 'Остающийся']));
-    expect(await stored(page, 'removed_vyx_server_ids')).toBe('[]');
+    expect(await stored(page, REMOVED_SERVERS_KEY)).toBe('[]');
   });
 });
 
 describe.skipIf(SKIP_BROWSER)('with a host that does not answer', JOURNEY, () => {
-  let app: AppUnderTest;
-
-  beforeAll(async () => {
-    app = await startApp({ hostOptions: { delayMs: 60_000 } });
-  });
-  afterAll(async () => {
-    await app?.close();
-  });
+  const app = appForFile({ hostOptions: { delayMs: 60_000 } });
 
   it('the shell appears at once and an added link is stored', { timeout: 60_000 }, async () => {
     const page = await open(app);
@@ -247,7 +223,7 @@ describe.skipIf(SKIP_BROWSER)('with a host that does not answer', JOURNEY, () =>
     await dialog.locator('input').press('Enter');
     await snack(page, 'Сервер успешно добавлен').waitFor({ timeout: 10_000 });
     await page.keyboard.press('Escape');
-    expect(await stored(page, 'saved_vyx_servers')).toContain('Тихий хост');
+    expect(await stored(page, SAVED_SERVERS_KEY)).toContain('Тихий хост');
 
     await reload(page);
     expect(await listedNames(page)).toContain('Тихий хост');

@@ -4,7 +4,7 @@
 import type { BrowserContextOptions, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { cubicBezierAt } from '../src/theme/steppedEasing';
-import { APP_SHELL, appForFile, DASHBOARD, focusedLabel, JOURNEY, PHONE, PHONE_LANDSCAPE, quietPeriod, screenshot, settled, SKIP_BROWSER, store, TV } from './harness';
+import { APP_SHELL, appForFile, DASHBOARD, focusedLabel, hostRunning, JOURNEY, PHONE, PHONE_LANDSCAPE, quietPeriod, screenshot, settled, SKIP_BROWSER, store, TV, vpnState } from './harness';
 
 const app = appForFile();
 
@@ -83,9 +83,11 @@ describe.skipIf(SKIP_BROWSER)('dashboard in Chromium', JOURNEY, () => {
     await shot(page, 'dashboard-tv-connected');
 
     await page.keyboard.press('Enter');
-    await page.waitForSelector(`${DASHBOARD} [data-testid="status-pill"][data-tone="idle"]`, { timeout: 10000 });
+    // "Disconnecting" has the idle tone already: the state it ends in, then the host's.
+    await vpnState(page, 'disconnected');
+    await page.waitForSelector(`${DASHBOARD} [data-testid="status-pill"][data-tone="idle"]`);
     expect(await text(page, 'status-pill')).toBe('ОТКЛЮЧЕНО');
-    expect((await app.control.state()).isRunning).toBe(false);
+    await hostRunning(app, false);
     const finished = await text(page, 'session-duration');
     expect(seconds(finished)).toBeGreaterThanOrEqual(t2);
     expect([
@@ -156,6 +158,7 @@ describe.skipIf(SKIP_BROWSER)('dashboard in Chromium', JOURNEY, () => {
     await shot(page, 'dashboard-phone-focused');
 
     await button(page).tap();
+    await vpnState(page, 'disconnected');
     await page.waitForSelector(`${DASHBOARD} >> text=Трафик не зашифрован`, { timeout: 10000 });
     expect(await text(page, 'status-text')).toBe('Отключено');
     expect(await text(page, 'download-total')).toBe('Всего: 0 B');

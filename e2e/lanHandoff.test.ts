@@ -10,7 +10,7 @@ import { describe, expect, it } from 'vitest';
 import { NodeHttpServerHost } from '../device/services/httpServerHost';
 import type { NetworkInfo } from '../src/platform/ports';
 import { httpRequest } from '../test/fixtures/httpRequest';
-import { appForFile, PHONE, screenOf, screenshot, SERVER_CARD, SERVER_SHEET, SKIP_BROWSER, stored, tab, TV } from './harness';
+import { appForFile, PHONE, SAVED_SERVERS_KEY, screenOf, screenshot, SERVER_CARD, SERVER_SHEET, SKIP_BROWSER, stored, tab, TV } from './harness';
 
 // The TV shows this made-up LAN address. Nothing is ever sent to it: the phone's browser has
 // every request routed to the page's loopback port, with the address kept in its Host header.
@@ -38,7 +38,7 @@ const encoderFetches = (page: Page) =>
   page.evaluate(
     "performance.getEntriesByType('resource').filter(function (e) { return /\\/qrEncoder-[\\w-]+\\.js$/.test(e.name); }).length + document.querySelectorAll('link[href*=\"qrEncoder-\"]').length",
   ) as Promise<number>;
-const savedServers = (page: Page) => stored(page, 'saved_vyx_servers');
+const savedServers = (page: Page) => stored(page, SAVED_SERVERS_KEY);
 
 async function openSettings(page: Page): Promise<void> {
   await tab(page, 'Настройки').click();
@@ -83,7 +83,7 @@ async function qrShows(page: Page, expected: string): Promise<void> {
  */
 async function phoneFor(address: string): Promise<{ context: BrowserContext; page: Page }> {
   const target = new URL(address);
-  const context = await app.browser.newContext(PHONE);
+  const context = await app.context(PHONE);
   await context.route('**/*', async (route) => {
     const url = new URL(route.request().url());
     if (url.host !== target.host) return route.abort('addressunreachable');
@@ -174,7 +174,6 @@ describe.skipIf(SKIP_BROWSER)('handing a server to the TV', () => {
     await openSettings(tv);
     await setSwitch(tv, 'Веб-страница добавления серверов', false);
     await qrCode(tv).waitFor({ state: 'detached' });
-    await tv.context().close();
   });
 
   it('phone layout: the QR code sits under the address and reads the same, with the pairing code too', { timeout: JOURNEY_MS }, async () => {
@@ -266,7 +265,6 @@ describe.skipIf(SKIP_BROWSER)('handing a server to the TV', () => {
     await settingsTab(tv).locator('[data-pairing-code]').waitFor({ state: 'detached' });
     await qrShows(tv, address);
     await setSwitch(tv, 'Веб-страница добавления серверов', false);
-    await tv.context().close();
   });
 });
 

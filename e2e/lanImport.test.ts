@@ -1,15 +1,13 @@
 // The LAN import page in Chromium against the development device, from the side of a hostile
 // page and from the side of a bridge that drops. A second browser resolves a made-up name to
 // the device (--host-resolver-rules), as a rebinding answer would; all traffic stays on loopback.
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DeviceControl } from '../device/control/controlClient';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { NodeHttpServerHost } from '../device/services/httpServerHost';
 import type { HttpServerReplies, NetworkInfo } from '../src/platform/ports';
 import { PortInUseError } from '../src/platform/ports';
 import { freePort } from '../test/fixtures/loopback';
-import { CHROMIUM_ARGS } from './chromium';
-import { type AppUnderTest, JOURNEY, PHONE, requireChromium, screenOf, screenshot, SKIP_BROWSER, startApp, stored, tab } from './harness';
+import { appForFile, browserForFile, JOURNEY, PHONE, SAVED_SERVERS_KEY, screenOf, screenshot, SKIP_BROWSER, snack, stored, tab } from './harness';
 
 const REBIND_NAME = 'rebind.test';
 const LAN_ADDRESS = '192.168.77.10';
@@ -37,25 +35,13 @@ const loopbackServers = {
   },
 };
 
-let app: AppUnderTest;
-let control: DeviceControl;
-let rebinding: Browser;
-
-beforeAll(async () => {
-  if (SKIP_BROWSER) return;
+const app = appForFile(async () => {
   for (const p of [8080, 8888, 9090, 8081]) portMap.set(p, await freePort());
-  app = await startApp({ services: { network: lan, httpServer: loopbackServers } });
-  control = new DeviceControl(app.device.controlUrl);
-  rebinding = await chromium.launch({
-    executablePath: requireChromium(),
-    headless: true,
-    args: [...CHROMIUM_ARGS, `--host-resolver-rules=MAP ${REBIND_NAME} 127.0.0.1`],
-  });
+  return { services: { network: lan, httpServer: loopbackServers } };
 });
-afterAll(async () => {
-  await rebinding?.close().catch(() => {});
-  await app?.close();
-});
+const rebinding = browserForFile([`--host-resolver-rules=MAP ${REBIND_NAME} 127.0.0.1`]);
+/** A phone's browser page of the rebinding browser, closed when the test ends. */
+const rebindingPage = async () => (await app.context({ viewport: { width: 390, height: 844 } }, { browser: rebinding.browser })).newPage();
 
 const settingsTab = (page: Page) => screenOf(page, 'settings');
 const lanSwitch = (page: Page) => settingsTab(page).getByRole('switch', { name: 'Веб-страница добавления серверов' });
@@ -73,7 +59,7 @@ async function appWithLanPage(): Promise<{ page: Page; port: number }> {
 
 /** The servers the app keeps, as stored in its page. */
 async function storedServers(page: Page): Promise<string> {
-  return (await stored(page, 'saved_vyx_servers')) ?? '';
+  return (await stored(page, SAVED_SERVERS_KEY)) ?? '';
 }
 
 async function served(port: number): Promise<boolean> {
@@ -86,54 +72,49 @@ async function served(port: number): Promise<boolean> {
 describe.skipIf(SKIP_BROWSER)('LAN import page in Chromium', () => {
   it('a page whose name points at the device (DNS rebinding) gets no page and plants no server; the device own names do', JOURNEY, async () => {
     const { page, port } = await appWithLanPage();
-    const attacker = await rebinding.newPage({ viewport: { width: 390, height: 844 } });
-    try {
-      const before = await storedServers(page);
-      // Opened under the foreign name: the refusal page, no form.
-      const refused = await attacker.goto(`http://${REBIND_NAME}:${port}/`);
-      expect(refused?.status()).toBe(403);
-      expect(await attacker.title()).toBe('VYX VPN - Доступ запрещён');
-      expect(await attacker.textContent('h1')).toBe('Доступ запрещён');
-      expect(await attacker.locator('form').count()).toBe(0);
-      await attacker.screenshot({ path: `${process.cwd()}/e2e/screenshots/lan-rebinding-refused.png` });
+    const attacker = await rebindingPage();
+    const before = await storedServers(page);
+    // Opened under the foreign name: the refusal page, no form.
+    const refused = await attacker.goto(`http://${REBIND_NAME}:${port}/`);
+    expect(refused?.status()).toBe(403);
+    expect(await attacker.title()).toBe('VYX VPN - Доступ запрещён');
+    expect(await attacker.textContent('h1')).toBe('Доступ запрещён');
+    expect(await attacker.locator('form').count()).toBe(0);
+    await attacker.screenshot({ path: `${process.cwd()}/e2e/screenshots/lan-rebinding-refused.png` });
 
-      // The attacker's own page under that name (served by the test, as the attacker's server
-      // would before the name is pointed at the device); its post then reaches the device, with
-      // the attacker's name as Host and as Origin.
-      await attacker.route(`http://${REBIND_NAME}:${port}/attack`, (route) =>
-        route.fulfill({
-          contentType: 'text/html; charset=utf-8',
-          body: `<!doctype html><form method="POST" action="/"><textarea name="text">custom://evil@attacker.example:443#Evil</textarea></form><script>document.forms[0].submit()</script>`,
-        }),
-      );
-      const posted = attacker.waitForResponse((r) => r.request().method() === 'POST');
-      await attacker.goto(`http://${REBIND_NAME}:${port}/attack`);
-      const answer = await posted;
-      expect(answer.status()).toBe(403);
-      expect(answer.request().headers()['origin']).toBe(`http://${REBIND_NAME}:${port}`);
+    // The attacker's own page under that name (served by the test, as the attacker's server
+    // would before the name is pointed at the device); its post then reaches the device, with
+    // the attacker's name as Host and as Origin.
+    await attacker.route(`http://${REBIND_NAME}:${port}/attack`, (route) =>
+      route.fulfill({
+        contentType: 'text/html; charset=utf-8',
+        body: `<!doctype html><form method="POST" action="/"><textarea name="text">custom://evil@attacker.example:443#Evil</textarea></form><script>document.forms[0].submit()</script>`,
+      }),
+    );
+    const posted = attacker.waitForResponse((r) => r.request().method() === 'POST');
+    await attacker.goto(`http://${REBIND_NAME}:${port}/attack`);
+    const answer = await posted;
+    expect(answer.status()).toBe(403);
+    expect(answer.request().headers()['origin']).toBe(`http://${REBIND_NAME}:${port}`);
+    await attacker.waitForSelector('h1');
+    expect(await attacker.textContent('h1')).toBe('Доступ запрещён');
+    expect(await storedServers(page)).toBe(before);
+    expect(await storedServers(page)).not.toContain('attacker.example');
+
+    // The same form from the device's own names imports.
+    for (const [host, name] of [
+      ['127.0.0.1', 'Свой'],
+      ['localhost', 'Локальный'],
+    ]) {
+      await attacker.goto(`http://${host}:${port}/`);
+      expect(await attacker.title()).toBe('VYX VPN - Импорт конфигураций');
+      // The field is named for screen readers by the paragraph above it.
+      expect(await attacker.getByRole('textbox', { name: /^Вставьте ссылку на сервер \(custom:\/\/\.\.\.\), ключ IP:PORT/ }).count()).toBe(1);
+      await attacker.fill('textarea', `custom://psk@h.example:443#${name}`);
+      await Promise.all([attacker.waitForURL(`http://${host}:${port}/`, { waitUntil: 'load' }), attacker.click('button')]);
       await attacker.waitForSelector('h1');
-      expect(await attacker.textContent('h1')).toBe('Доступ запрещён');
-      expect(await storedServers(page)).toBe(before);
-      expect(await storedServers(page)).not.toContain('attacker.example');
-
-      // The same form from the device's own names imports.
-      for (const [host, name] of [
-        ['127.0.0.1', 'Свой'],
-        ['localhost', 'Локальный'],
-      ]) {
-        await attacker.goto(`http://${host}:${port}/`);
-        expect(await attacker.title()).toBe('VYX VPN - Импорт конфигураций');
-        // The field is named for screen readers by the paragraph above it.
-        expect(await attacker.getByRole('textbox', { name: /^Вставьте ссылку на сервер \(custom:\/\/\.\.\.\), ключ IP:PORT/ }).count()).toBe(1);
-        await attacker.fill('textarea', `custom://psk@h.example:443#${name}`);
-        await Promise.all([attacker.waitForURL(`http://${host}:${port}/`, { waitUntil: 'load' }), attacker.click('button')]);
-        await attacker.waitForSelector('h1');
-        expect(await attacker.textContent('h1')).toBe('Успешно импортировано!');
-        await expect.poll(() => storedServers(page), { timeout: 10_000 }).toContain(name);
-      }
-    } finally {
-      await attacker.close();
-      await page.context().close();
+      expect(await attacker.textContent('h1')).toBe('Успешно импортировано!');
+      await expect.poll(() => storedServers(page), { timeout: 10_000 }).toContain(name);
     }
   });
 
@@ -149,7 +130,6 @@ describe.skipIf(SKIP_BROWSER)('LAN import page in Chromium', () => {
       expect(res.status).toBe(200);
     } finally {
       lanAddress = LAN_ADDRESS;
-      await page.context().close();
     }
   });
 
@@ -159,7 +139,7 @@ describe.skipIf(SKIP_BROWSER)('LAN import page in Chromium', () => {
       // The bind after the return waits until the waiting box has been seen.
       let release!: () => void;
       holdNextBind = new Promise((r) => (release = r));
-      await control.dropBridge();
+      await app.control.dropBridge();
       const box = settingsTab(page).locator('[data-address-box][data-restoring]');
       await box.waitFor({ timeout: 15_000 });
       expect(await box.textContent()).toContain('Связь с устройством прервана, веб-сервер перезапускается:');
@@ -174,7 +154,6 @@ describe.skipIf(SKIP_BROWSER)('LAN import page in Chromium', () => {
       expect((await settingsTab(page).locator('[data-web-url]').textContent())!.trim()).toBe(`http://${LAN_ADDRESS}:${port}`);
     } finally {
       holdNextBind = null;
-      await page.context().close();
     }
   });
 
@@ -182,35 +161,34 @@ describe.skipIf(SKIP_BROWSER)('LAN import page in Chromium', () => {
     const { page, port } = await appWithLanPage();
     try {
       failNextBind = (p) => new PortInUseError(p);
-      await control.dropBridge();
+      await app.control.dropBridge();
       const text = `Веб-сервер остановлен: порт ${port} занят другим приложением`;
-      await page.locator('[role="status"]', { hasText: text }).waitFor({ timeout: 15_000 });
+      await snack(page, text).waitFor({ timeout: 15_000 });
       await expect.poll(() => lanSwitch(page).getAttribute('aria-checked')).toBe('false');
       await settingsTab(page).locator('[data-address-box]').waitFor({ state: 'detached' });
       expect(await served(port)).toBe(false);
       await screenshot(page, 'settings-phone-lan-rebind-failed');
     } finally {
       failNextBind = null;
-      await page.context().close();
     }
   });
 
   it('an import the host answers after 25 s gets the Russian "still running" page, not a failure, and then completes', JOURNEY, async () => {
     const { page, port } = await appWithLanPage();
-    const sender = await rebinding.newPage({ viewport: { width: 390, height: 844 } });
+    const sender = await rebindingPage();
     try {
-      await control.clearCalls();
+      await app.control.clearCalls();
       // Not a link and not JSON: the host's own import reads it, slowly (within the app's own
       // bound for that call).
       const subscription = Buffer.from('custom://k@203.0.113.77:443#Медленный\n').toString('base64');
-      await control.setKnobs({ delayMs: 25_000 });
+      await app.control.setKnobs({ delayMs: 25_000 });
       await sender.goto(`http://127.0.0.1:${port}/`);
       await sender.fill('textarea', subscription);
       const answered = sender.waitForResponse((r) => r.request().method() === 'POST', { timeout: 60_000 });
       await sender.click('button');
       // The import is on its way: the host's later calls need not wait as well.
-      await expect.poll(async () => (await control.calls('importUrl')).length, { timeout: 15_000 }).toBe(1);
-      await control.setKnobs({ delayMs: 0 });
+      await expect.poll(async () => (await app.control.calls('importUrl')).length, { timeout: 15_000 }).toBe(1);
+      await app.control.setKnobs({ delayMs: 0 });
       const answer = await answered;
       expect(answer.status()).toBe(202);
       await sender.waitForSelector('h1');
@@ -219,9 +197,7 @@ describe.skipIf(SKIP_BROWSER)('LAN import page in Chromium', () => {
       await sender.screenshot({ path: `${process.cwd()}/e2e/screenshots/lan-import-still-running.png` });
       await expect.poll(() => storedServers(page), { timeout: 30_000 }).toContain('Медленный');
     } finally {
-      await control.setKnobs({ delayMs: 0 });
-      await sender.close();
-      await page.context().close();
+      await app.control.setKnobs({ delayMs: 0 });
     }
   });
 });

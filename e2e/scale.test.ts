@@ -3,24 +3,18 @@
 // tunneling screen's chips), and the app sheet's windowed list. Every item is reachable by D-pad,
 // the focus survives scrolling, and screen readers hear each item's place in the whole list.
 import type { Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DeviceControl } from '../device/control/controlClient';
-import { type AppUnderTest, focusedLabel, focusedServer, JOURNEY, PHONE, pressUntil, screenshot, SERVER_CARD, SERVER_SHEET, SHEET, SKIP_BROWSER, startApp, tab, TV } from './harness';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { appForFile, focusedLabel, focusedServer, JOURNEY, PHONE, pressUntil, screenshot, SERVER_CARD, SERVER_SHEET, SHEET, SKIP_BROWSER, tab, TV } from './harness';
 import { domainAt, manyServers, serverName, settingsWithDomains } from './scaleFixtures';
 
 const SERVERS = 2000;
 const DOMAINS = 20000;
 
-let app: AppUnderTest;
-
+const app = appForFile();
 beforeAll(async () => {
   if (SKIP_BROWSER) return;
-  app = await startApp();
   // The host's own list: a fresh page loads it first.
-  await new DeviceControl(app.device.controlUrl).setServers(manyServers(SERVERS));
-});
-afterAll(async () => {
-  await app?.close();
+  await app.control.setServers(manyServers(SERVERS));
 });
 
 const serverSheet = (page: Page) => page.locator(SERVER_SHEET);

@@ -3,9 +3,8 @@
 // each tile shows its country, and on the phone long names take a second line. By D-pad only on
 // the TV, by touch on the phone.
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DeviceControl } from '../device/control/controlClient';
-import { type AppUnderTest, focusedServer, JOURNEY, PHONE, pressUntil, screenshot, SERVER_CARD, SERVER_SHEET, SKIP_BROWSER, startApp, TV } from './harness';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { appForFile, focusedServer, JOURNEY, PHONE, pressUntil, screenshot, SERVER_CARD, SERVER_SHEET, SKIP_BROWSER, TV } from './harness';
 import { manyServers, serverName } from './scaleFixtures';
 
 const SERVERS = 2000;
@@ -22,15 +21,10 @@ function catalogue(): Record<string, unknown>[] {
   return list;
 }
 
-let app: AppUnderTest;
-
+const app = appForFile();
 beforeAll(async () => {
   if (SKIP_BROWSER) return;
-  app = await startApp();
-  await new DeviceControl(app.device.controlUrl).setServers(catalogue());
-});
-afterAll(async () => {
-  await app?.close();
+  await app.control.setServers(catalogue());
 });
 
 const sheet = (page: Page) => page.locator(SERVER_SHEET);

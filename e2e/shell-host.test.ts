@@ -5,8 +5,7 @@
 import https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DeviceControl } from '../device/control/controlClient';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { NodeHttpClient } from '../device/services/httpClient';
 import { NodeHttpServerHost } from '../device/services/httpServerHost';
 import { WILDCARD_DNS_SUFFIX } from '../src/config';
@@ -17,7 +16,7 @@ import { SHELL_CHANNELS } from '../src/platform/shell/shellPorts';
 import { freePort, loopbackLookup, portMappedClient } from '../test/fixtures/loopback';
 import { makeTestCertificates } from '../test/fixtures/testCa';
 import { openInShell, pageSockets } from './fakeShell';
-import { APP_SHELL, type AppUnderTest, DASHBOARD, focusedLabel, JOURNEY, PHONE, screenOf, screenshot, SERVER_CARD, SERVER_SHEET, SKIP_BROWSER, snack, startApp, stored, tab, TV } from './harness';
+import { APP_SHELL, appForFile, DASHBOARD, focusedLabel, hostRunning, JOURNEY, PHONE, SAVED_SERVERS_KEY, screenOf, screenshot, SERVER_CARD, SERVER_SHEET, SKIP_BROWSER, snack, stored, tab, TV, vpnState } from './harness';
 
 const UPDATE_HOST = `127-0-0-1.${WILDCARD_DNS_SUFFIX}`;
 const PACKAGE = Buffer.alloc(256 * 1024, 5);
@@ -33,14 +32,11 @@ const loopbackServers = {
 };
 
 
-let app: AppUnderTest;
-let control: DeviceControl;
 let updates: https.Server;
 /** Releases the second half of the package. */
 let releaseRest: (() => void) | null = null;
 
-beforeAll(async () => {
-  if (SKIP_BROWSER) return;
+const app = appForFile(async (onClose) => {
   for (const p of [8080, 8888, 9090, 8081]) portMap.set(p, await freePort());
   const certs = makeTestCertificates({ dns: [UPDATE_HOST] });
   updates = https.createServer({ cert: certs.cert, key: certs.key }, (req, res) => {
@@ -61,23 +57,24 @@ beforeAll(async () => {
     }
     res.writeHead(404).end();
   });
+  onClose(() => {
+    updates.closeAllConnections();
+    return new Promise((r) => updates.close(r));
+  });
   await new Promise<void>((r) => updates.listen(0, '127.0.0.1', () => r()));
   const http = portMappedClient(new NodeHttpClient({ ca: certs.ca, lookup: loopbackLookup([UPDATE_HOST]) }), { https: (updates.address() as AddressInfo).port });
-  app = await startApp({ services: { http, network: lan, httpServer: loopbackServers }, hostOptions: { versionName: '1.4.2', versionCode: '4100' } });
-  control = new DeviceControl(app.device.controlUrl);
+  return { services: { http, network: lan, httpServer: loopbackServers }, hostOptions: { versionName: '1.4.2', versionCode: '4100' } };
+});
+beforeAll(async () => {
+  if (SKIP_BROWSER) return;
   // The update host is derived from the selected server: one at 127.0.0.1 keeps it on loopback.
   const local = new VpnServer({ id: 'local-test', name: 'Локальный', host: '127.0.0.1', port: 443, credential: 'k', useTls: true });
-  await control.setServers([local.toJson() as unknown as Record<string, unknown>]);
-});
-afterAll(async () => {
-  await app?.close();
-  updates?.closeAllConnections();
-  await new Promise((r) => (updates ? updates.close(r) : r(null)));
+  await app.control.setServers([local.toJson() as unknown as Record<string, unknown>]);
 });
 
 const about = (page: Page) => screenOf(page, 'about');
 const dialog = (page: Page, title: string) => page.locator('[role="dialog"]', { hasText: title });
-const storedServers = async (page: Page) => (await stored(page, 'saved_vyx_servers')) ?? '';
+const storedServers = async (page: Page) => (await stored(page, SAVED_SERVERS_KEY)) ?? '';
 
 /** Navigator.vibrate, recorded: in the shell the app must leave it alone. */
 async function recordVibrate(page: Page): Promise<void> {
@@ -122,17 +119,19 @@ describe.skipIf(SKIP_BROWSER)('the app in the Android shell', JOURNEY, () => {
     expect(await focusedLabel(page)).toBe('Подключить');
     await page.keyboard.press('Enter');
     await page.waitForSelector(`${DASHBOARD} [data-testid="status-pill"][data-tone="connected"]`, { timeout: 10_000 });
-    expect((await control.state()).isRunning).toBe(true);
+    expect((await app.control.state()).isRunning).toBe(true);
     expect(shell.callsTo(SHELL_CHANNELS.haptics)).toEqual([{ channel: SHELL_CHANNELS.haptics, method: 'impact', args: { strength: 'heavy' } }]);
     expect(await page.evaluate('window.__vibrated')).toBe(0);
     // The host's own calls (a dropped tunnel) reach the app through the port.
-    await control.dropTunnel();
-    await page.waitForSelector(`${DASHBOARD} [data-testid="status-pill"][data-tone="idle"]`, { timeout: 10_000 });
+    await app.control.dropTunnel();
+    await vpnState(page, 'disconnected');
     await page.keyboard.press('Enter');
     await page.waitForSelector(`${DASHBOARD} [data-testid="status-pill"][data-tone="connected"]`, { timeout: 10_000 });
+    await hostRunning(app, true);
+    // The pill's idle tone comes with "disconnecting" already: wait for the state, then the host.
     await page.keyboard.press('Enter');
-    await page.waitForSelector(`${DASHBOARD} [data-testid="status-pill"][data-tone="idle"]`, { timeout: 10_000 });
-    expect((await control.state()).isRunning).toBe(false);
+    await vpnState(page, 'disconnected');
+    await hostRunning(app, false);
   });
 
   it('imports from the shell clipboard, says so when the shell cannot read it, and copies the log to it', async () => {
@@ -154,7 +153,6 @@ describe.skipIf(SKIP_BROWSER)('the app in the Android shell', JOURNEY, () => {
     const status = snack(refused.page);
     await status.waitFor({ timeout: 10_000 });
     expect(await status.getAttribute('data-tone')).toBe('warning');
-    await refused.page.context().close();
   });
 
   it('serves the LAN page through the shell and imports what is sent to it', async () => {
@@ -165,24 +163,19 @@ describe.skipIf(SKIP_BROWSER)('the app in the Android shell', JOURNEY, () => {
     const shown = (await settings.locator('[data-web-url]').textContent())!.trim();
     const match = /^http:\/\/([\d.]+):(\d+)$/.exec(shown);
     expect(match?.[1]).toBe(LAN_ADDRESS);
-    const sender = await app.browser.newPage();
-    try {
-      await sender.goto(`http://127.0.0.1:${match![2]}/`);
-      expect(await sender.title()).toBe('VYX VPN - Импорт конфигураций');
-      await sender.fill('textarea', 'custom://psk@h.example:443#По сети');
-      await Promise.all([sender.waitForURL(`http://127.0.0.1:${match![2]}/`, { waitUntil: 'load' }), sender.click('button')]);
-      await sender.waitForSelector('h1');
-      expect(await sender.textContent('h1')).toBe('Успешно импортировано!');
-      await expect.poll(() => storedServers(page), { timeout: 10_000 }).toContain('По сети');
-    } finally {
-      await sender.close();
-      await page.context().close();
-    }
+    const sender = await app.page();
+    await sender.goto(`http://127.0.0.1:${match![2]}/`);
+    expect(await sender.title()).toBe('VYX VPN - Импорт конфигураций');
+    await sender.fill('textarea', 'custom://psk@h.example:443#По сети');
+    await Promise.all([sender.waitForURL(`http://127.0.0.1:${match![2]}/`, { waitUntil: 'load' }), sender.click('button')]);
+    await sender.waitForSelector('h1');
+    expect(await sender.textContent('h1')).toBe('Успешно импортировано!');
+    await expect.poll(() => storedServers(page), { timeout: 10_000 }).toContain('По сети');
   });
 
   it('updates with progress through the shell, and the package reaches the installer', async () => {
-    await control.setKnobs({ installPermission: true });
-    const installsBefore = (await control.state()).installs.length;
+    await app.control.setKnobs({ installPermission: true });
+    const installsBefore = (await app.control.state()).installs.length;
     let rest!: () => void;
     releaseRest = () => {};
     const { page } = await openInShell(app, PHONE);
@@ -197,10 +190,9 @@ describe.skipIf(SKIP_BROWSER)('the app in the Android shell', JOURNEY, () => {
       rest = releaseRest;
       releaseRest = null;
       rest();
-      await expect.poll(async () => (await control.state()).installs.length, { timeout: 15_000 }).toBe(installsBefore + 1);
+      await expect.poll(async () => (await app.control.state()).installs.length, { timeout: 15_000 }).toBe(installsBefore + 1);
     } finally {
       releaseRest = null;
-      await page.context().close();
     }
   });
 
@@ -231,7 +223,7 @@ describe.skipIf(SKIP_BROWSER)('the app in the Android shell', JOURNEY, () => {
     await page.keyboard.press('Enter');
     const pill = page.locator(`${DASHBOARD} [data-testid="status-pill"]`);
     await expect.poll(() => pill.textContent(), { timeout: 15_000 }).toMatch(/ОШИБКА/);
-    expect((await control.state()).isRunning).toBe(false);
+    expect((await app.control.state()).isRunning).toBe(false);
   });
 
   it('a port handed over late: the app takes the host up when it comes, and the bars are set then', async () => {
@@ -241,6 +233,7 @@ describe.skipIf(SKIP_BROWSER)('the app in the Android shell', JOURNEY, () => {
     await page.keyboard.press('Enter');
     await page.waitForSelector(`${DASHBOARD} [data-testid="status-pill"][data-tone="connected"]`, { timeout: 15_000 });
     await page.keyboard.press('Enter');
-    await page.waitForSelector(`${DASHBOARD} [data-testid="status-pill"][data-tone="idle"]`, { timeout: 10_000 });
+    await vpnState(page, 'disconnected');
+    await hostRunning(app, false);
   });
 });

@@ -2,7 +2,7 @@
 // only operation, the activation keys, looks of focus and hover, and the quick actions.
 import type { BrowserContextOptions, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { APP_SHELL, appForFile, focusedLabel, JOURNEY, PHONE, screenshot, SERVER_CARD, SERVER_SHEET, settled, SKIP_BROWSER, snack, tab, TV, vibrations } from './harness';
+import { APP_SHELL, appForFile, focusedLabel, hostRunning, JOURNEY, PHONE, screenshot, SERVER_CARD, SERVER_SHEET, settled, SKIP_BROWSER, snack, tab, TV, vibrations, vpnState } from './harness';
 
 const app = appForFile();
 
@@ -177,6 +177,8 @@ describe.skipIf(SKIP_BROWSER)('main shell in Chromium', JOURNEY, () => {
     await screenshot(page, 'shell-tv-connected');
     await page.keyboard.press('Enter');
     await page.waitForSelector('text=Отключено', { timeout: 10000 });
+    await vpnState(page, 'disconnected');
+    await hostRunning(app, false);
   });
 
   it('a sheet takes the focus, keeps the D-pad inside, and gives the focus back when closed', async () => {

@@ -2,20 +2,14 @@
 // touch on a phone and by D-pad alone on a TV.
 import type { Page } from 'playwright-core';
 import type { BrowserContextOptions } from 'playwright-core';
-import { afterEach, describe, expect, it } from 'vitest';
-import { type AppUnderTest, focusedLabel, JOURNEY, PHONE, screenshot, SHEET, SKIP_BROWSER, snack, startApp, tab, TV, vibrations } from './harness';
+import { describe, expect, it } from 'vitest';
+import { appForTest, focusedLabel, JOURNEY, PHONE, pressUntil, screenshot, SHEET, SKIP_BROWSER, snack, tab, TV, vibrations } from './harness';
 
 // Each journey gets its own device: the host remembers the settings pushed to it, and a fresh
 // app adopts the host's app list.
-let app: AppUnderTest | undefined;
-afterEach(async () => {
-  await app?.close();
-  app = undefined;
-});
-
+/** The app on a device of the test's own (the tests change settings that stay). */
 async function open(options: BrowserContextOptions): Promise<Page> {
-  app = await startApp();
-  return app.open(options);
+  return (await appForTest()).open(options);
 }
 
 const TAB = 'section[data-tab="tunneling"]';
@@ -39,15 +33,6 @@ async function counted(page: Page): Promise<[number, number]> {
   return [Number(m![1]), Number(m![2])];
 }
 
-/** Presses a key until the focused control has the label, at most `limit` times. */
-async function pressUntil(page: Page, key: string, label: string | RegExp, limit = 12): Promise<void> {
-  for (let i = 0; i < limit; i++) {
-    const now = await focusedLabel(page);
-    if (typeof label === 'string' ? now === label : label.test(now ?? '')) return;
-    await page.keyboard.press(key);
-  }
-  expect(await focusedLabel(page)).toMatch(label);
-}
 
 describe.skipIf(SKIP_BROWSER)('tunneling screen and app sheet in Chromium', JOURNEY, () => {
   it('phone, touch: the mode and the app sheet', async () => {

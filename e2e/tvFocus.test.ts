@@ -4,7 +4,7 @@
 // Back on the phone, after taps, too.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { appForFile, focusedLabel, focusedServer, JOURNEY, PHONE, quietPeriod, screenshot, SERVER_CARD, settled, SHEET, SKIP_BROWSER, tab, TABS, TV } from './harness';
+import { appForFile, focusedLabel, focusedServer, JOURNEY, PHONE, pressUntil, quietPeriod, screenshot, SERVER_CARD, settled, SHEET, SKIP_BROWSER, tab, TABS, TV } from './harness';
 
 const app = appForFile();
 
@@ -23,13 +23,6 @@ async function pressTaken(page: Page, key: string): Promise<boolean> {
   return page.evaluate('window.__taken') as Promise<boolean>;
 }
 
-/** Presses `key` until the focused control is `label`; fails after `max` presses. */
-async function pressUntil(page: Page, key: string, label: string | RegExp, max = 12): Promise<void> {
-  const now = async () => (await focusedServer(page)) ?? (await focusedLabel(page)) ?? '';
-  const reached = (text: string) => (typeof label === 'string' ? text === label : label.test(text));
-  for (let i = 0; i < max && !reached(await now()); i++) await page.keyboard.press(key);
-  expect(await now()).toMatch(label);
-}
 
 /** Up into the top bar from wherever the focus is, then along it to tab `i`, and Enter. */
 async function goToTab(page: Page, i: number): Promise<void> {
