@@ -4,7 +4,7 @@
 import type { BrowserContextOptions, Page } from 'playwright-core';
 import { describe, it } from 'vitest';
 import { expectAccessible } from './axe';
-import { appForFile, DASHBOARD, DIALOG, JOURNEY, PHONE, SERVER_CARD, settled, SHEET, SKIP_BROWSER, snack, TV } from './harness';
+import { appForFile, DASHBOARD, DIALOG, JOURNEY, PHONE, SERVER_CARD, settled, SHEET, SKIP_BROWSER, tab, TV } from './harness';
 
 const app = appForFile();
 
@@ -34,7 +34,6 @@ describe.skipIf(SKIP_BROWSER)('accessibility (axe-core)', JOURNEY, () => {
     ['TV', TV],
   ] as [string, BrowserContextOptions][])('%s: every screen, sheet and dialog', async (name, options) => {
     const page = await app.open(options, { permissions: ['clipboard-read', 'clipboard-write'] });
-    const tab = (label: string) => page.locator(`[role="tab"][aria-label="${label}"]`).click();
     const isTv = options === TV;
 
     await check(page, `${name}: dashboard`);
@@ -71,7 +70,7 @@ describe.skipIf(SKIP_BROWSER)('accessibility (axe-core)', JOURNEY, () => {
     await closeTop(page, SHEET);
 
     // The routing tab with the app list entry, and the app sheet with a search.
-    await tab('Туннель');
+    await tab(page, 'Туннель').click();
     await page.locator('section[data-tab="tunneling"] [role="radio"][aria-label="Исключить выбранные"]').click();
     await check(page, `${name}: tunneling`);
     await checkFocused(page, isTv, 'section[data-tab="tunneling"] [role="radio"][aria-checked="true"]', `${name}: selected mode`);
@@ -90,7 +89,7 @@ describe.skipIf(SKIP_BROWSER)('accessibility (axe-core)', JOURNEY, () => {
     await closeTop(page, SHEET);
 
     // Settings, with the LAN page on, and its import dialog.
-    await tab('Настройки');
+    await tab(page, 'Настройки').click();
     await check(page, `${name}: settings`);
     await checkFocused(page, isTv, 'section[data-tab="settings"] [role="switch"]', `${name}: switch tile`);
     await checkFocused(page, isTv, 'section[data-tab="settings"] [role="radio"][aria-checked="true"]', `${name}: DNS choice`);
@@ -106,7 +105,7 @@ describe.skipIf(SKIP_BROWSER)('accessibility (axe-core)', JOURNEY, () => {
     await closeTop(page, DIALOG);
 
     // About, with a snack message up.
-    await tab('Инфо');
+    await tab(page, 'Инфо').click();
     await check(page, `${name}: about`);
     await checkFocused(page, isTv, 'section[data-tab="about"] [aria-label="Проверить обновления"]', `${name}: update button`);
     await checkFocused(page, isTv, 'section[data-tab="about"] [role="log"]', `${name}: log box`);

@@ -457,7 +457,7 @@ describe.skipIf(SKIP_BROWSER)('about screen in Chromium', JOURNEY, () => {
     await progress.waitFor({ state: 'detached' });
     expect(await snackText(page)).toBe('Загрузка обновления отменена');
     await expect.poll(() => cut, SETTLE).toEqual(['/vyx.apk']);
-    expect(packageOnDevice()).toBe(false);
+    await expect.poll(packageOnDevice, SETTLE).toBe(false);
     held.rest.release();
     await expect.poll(() => focusedLabel(page), SETTLE).toBe('Проверить обновления');
 
@@ -506,7 +506,7 @@ describe.skipIf(SKIP_BROWSER)('about screen in Chromium', JOURNEY, () => {
     expect(await snackText(page)).toBe('Загрузка обновления отменена');
     expect(await snack(page).evaluate((el) => getComputedStyle(el).backgroundColor)).toBe(RGB.warning);
     await expect.poll(() => cut, SETTLE).toContain('/vyx.apk');
-    expect(packageOnDevice()).toBe(false);
+    await expect.poll(packageOnDevice, SETTLE).toBe(false);
     held.rest.release();
     expect((await app.control.state()).installs).toHaveLength(installs);
 
@@ -541,7 +541,7 @@ describe.skipIf(SKIP_BROWSER)('about screen in Chromium', JOURNEY, () => {
     await firstProgress.waitFor({ state: 'detached' });
     expect(await snackText(page)).toBe('Загрузка обновления отменена');
     await expect.poll(() => cut, SETTLE).toEqual(['/vyx.apk']);
-    expect(packageOnDevice()).toBe(false);
+    await expect.poll(packageOnDevice, SETTLE).toBe(false);
     first.rest.release();
     await expect.poll(() => page.locator('[role="dialog"]').count(), SETTLE).toBe(0);
     await expect.poll(() => focusedLabel(page), SETTLE).toBe('Проверить обновления');
@@ -562,7 +562,7 @@ describe.skipIf(SKIP_BROWSER)('about screen in Chromium', JOURNEY, () => {
     await page.waitForTimeout(300);
     await screenshot(page, 'about-tv-download-stalled');
     await expect.poll(() => cut, SETTLE).toEqual(['/vyx.apk', '/vyx.apk']);
-    expect(packageOnDevice()).toBe(false);
+    await expect.poll(packageOnDevice, SETTLE).toBe(false);
     second.rest.release();
     expect((await app.control.state()).installs).toHaveLength(installs);
     expect(requests).toEqual(['/api/version', '/vyx.apk', '/api/version', '/vyx.apk']);

@@ -137,13 +137,14 @@ describe.skipIf(SKIP_BROWSER)('server catalogue and tunnel state in Chromium', J
     const servers = Array.from({ length: 20_000 }, (_, i) => ({ host: `10.${(i >> 16) & 255}.${(i >> 8) & 255}.${i & 255}`, psk: `k${i}`, name: `Сервер ${i + 1}` }));
     expect(await paste(page, JSON.stringify({ servers }), 'Импортировано серверов: 20000', 60_000)).toBe('success');
     await screenshot(page, 'catalogue-20000-imported-tv');
-    const total = await storedCount(page);
-    expect(total).toBe(Math.max(before, 7) + 20_000);
+    // The snack says what was read; the store's write may still be on its way.
+    const total = Math.max(before, 7) + 20_000;
+    await expect.poll(() => storedCount(page), { timeout: 30_000 }).toBe(total);
 
     await reload(page);
     // The app read them all back: one more link is stored beside all of them.
     expect(await paste(page, 'custom://after@192.0.2.60:443#После', 'Сервер успешно импортирован!', 30_000)).toBe('success');
-    expect(await storedCount(page)).toBe(total + 1);
+    await expect.poll(() => storedCount(page), { timeout: 30_000 }).toBe(total + 1);
   });
 
   it("a subscription import and a two-line paste keep the defaults and the user's own links across a reload", { timeout: 60_000 }, async () => {
@@ -179,7 +180,8 @@ describe.skipIf(SKIP_BROWSER)('server catalogue and tunnel state in Chromium', J
     await config.waitFor({ state: 'detached' });
     await page.keyboard.press('Escape');
     await page.locator(SERVER_SHEET).waitFor({ state: 'detached' });
-    expect(JSON.parse((await stored(page, REMOVED_SERVERS_KEY)) ?? '[]')).toEqual([links[0]]);
+    // The snack comes as the removal is asked for, not once it is stored.
+    await expect.poll(async () => JSON.parse((await stored(page, REMOVED_SERVERS_KEY)) ?? '[]')).toEqual([links[0]]);
 
     // One more server only the host lists shows when its list has been merged after the reload.
     await app.control.setServers([...links, 'customtunnel://r3@198.51.100.93:443#Только у службы'].map((l) => ({ ...VpnServer.parseUri(l)!.toJson() })));
@@ -223,7 +225,7 @@ describe.skipIf(SKIP_BROWSER)('with a host that does not answer', JOURNEY, () =>
     await dialog.locator('input').press('Enter');
     await snack(page, 'Сервер успешно добавлен').waitFor({ timeout: 10_000 });
     await page.keyboard.press('Escape');
-    expect(await stored(page, SAVED_SERVERS_KEY)).toContain('Тихий хост');
+    await expect.poll(() => stored(page, SAVED_SERVERS_KEY)).toContain('Тихий хост');
 
     await reload(page);
     expect(await listedNames(page)).toContain('Тихий хост');

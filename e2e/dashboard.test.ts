@@ -4,7 +4,7 @@
 import type { BrowserContextOptions, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { cubicBezierAt } from '../src/theme/steppedEasing';
-import { APP_SHELL, appForFile, DASHBOARD, focusedLabel, hostRunning, JOURNEY, PHONE, PHONE_LANDSCAPE, quietPeriod, screenshot, settled, SKIP_BROWSER, store, TV, vpnState } from './harness';
+import { APP_SHELL, appForFile, DASHBOARD, focusedLabel, hostRunning, JOURNEY, PHONE, PHONE_LANDSCAPE, quietPeriod, SAVED_SERVERS_KEY, screenshot, settled, SKIP_BROWSER, store, TV, vpnState } from './harness';
 
 const app = appForFile();
 
@@ -185,7 +185,7 @@ describe.skipIf(SKIP_BROWSER)('dashboard in Chromium', JOURNEY, () => {
     await app.control.setServers([]);
     const page = await open(options);
     // An empty stored list.
-    await store(page, { saved_vyx_servers: '[]' });
+    await store(page, { [SAVED_SERVERS_KEY]: '[]' });
     await page.reload();
     await page.waitForSelector(APP_SHELL);
     await page.waitForSelector(`${DASHBOARD} >> text=Выберите сервер`);

@@ -2,13 +2,13 @@
 // once the app has taken over: the app's script is held back here, as on a slow box.
 import type { BrowserContextOptions, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { APP_SHELL, appForFile, type AppUnderTest, focusedLabel, JOURNEY, PHONE, SERVER_SHEET, SKIP_BROWSER, startApp, TV } from './harness';
+import { APP_SHELL, appForFile, appForTest, type AppUnderTest, focusedLabel, JOURNEY, PHONE, SERVER_SHEET, SKIP_BROWSER, TV } from './harness';
 
 const app = appForFile();
 
 /** The page with its entry script held until `release`: only the first frame is there. */
 async function openHeld(options: BrowserContextOptions, on: AppUnderTest = app): Promise<{ page: Page; release: () => void }> {
-  const context = await on.browser.newContext(options);
+  const context = await on.context(options);
   let release!: () => void;
   const held = new Promise<void>((resolve) => (release = resolve));
   await context.route(/\/assets\/index-[\w-]+\.js$/, async (route) => {
@@ -55,22 +55,18 @@ describe.skipIf(SKIP_BROWSER)('keys and taps made before the app takes over', JO
 
   it('Enter kept from the first frame connects to the stored server: it waits for the servers, it does not ask for one', async () => {
     // A device of its own: no tunnel of the journeys before still on its way up.
-    const own = await startApp();
-    try {
-      const { page, release } = await openHeld(TV, own);
-      await page.keyboard.press('Enter');
-      // Whether a sheet was ever opened, watched from the app's first commit on.
-      await page.evaluate(`new MutationObserver(function () {
-        if (document.querySelector('[data-focus-layer="sheet"]')) window.__sheetOpened = true;
-      }).observe(document.documentElement, { childList: true, subtree: true })`);
-      release();
-      await page.waitForSelector(APP_SHELL);
-      await page.waitForFunction(`!!document.querySelector('${APP_SHELL} [aria-label="Отключить"]')`, undefined, { timeout: 20_000 });
-      expect(await page.evaluate('window.__sheetOpened === true')).toBe(false);
-      expect(own.device.vpnHost.calls.filter((c) => c.method === 'startVpn').length).toBe(1);
-    } finally {
-      await own.close();
-    }
+    const own = await appForTest();
+    const { page, release } = await openHeld(TV, own);
+    await page.keyboard.press('Enter');
+    // Whether a sheet was ever opened, watched from the app's first commit on.
+    await page.evaluate(`new MutationObserver(function () {
+      if (document.querySelector('[data-focus-layer="sheet"]')) window.__sheetOpened = true;
+    }).observe(document.documentElement, { childList: true, subtree: true })`);
+    release();
+    await page.waitForSelector(APP_SHELL);
+    await page.waitForFunction(`!!document.querySelector('${APP_SHELL} [aria-label="Отключить"]')`, undefined, { timeout: 20_000 });
+    expect(await page.evaluate('window.__sheetOpened === true')).toBe(false);
+    expect(own.device.vpnHost.calls.filter((c) => c.method === 'startVpn').length).toBe(1);
   });
 
   it.each([

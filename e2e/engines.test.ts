@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import { encode } from 'fast-png';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningDevice } from '../device/device';
-import { buildOnce, CHROMIUM, DASHBOARD, DIALOG, pixelDiff, SCREENSHOTS, SERVER_CARD, SERVER_SHEET, SKIP_BROWSER, snack, startTestDevice, type TestDevice } from './harness';
+import { buildOnce, CHROMIUM, DASHBOARD, DIALOG, pixelDiff, SCREENSHOTS, SERVER_CARD, SERVER_SHEET, SKIP_BROWSER, startTestDevice, type TestDevice } from './harness';
 import { OLD_ENGINES, PHONE_SCREEN, PipeBrowser, TV_SCREEN, unpackEngine, type PipePage, type Screen } from './oldChromium';
 
 /** The share of pixels a view may differ by from the current engine's picture (> 48/255 in a channel). */

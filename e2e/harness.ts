@@ -144,7 +144,10 @@ export interface AppUnderTest {
   url: string;
   /** A new context (with `permissions` granted for the device's origin), closed when the test ends. */
   context(options?: BrowserContextOptions, more?: OpenOptions): Promise<BrowserContext>;
-  /** The app in a new context, once the shell's first frame and its fonts are in; closed when the test ends. */
+  /**
+   * The app in a new context, once the app has taken over the first frame and the fonts are in;
+   * closed when the test ends. navigator.vibrate is recorded, so haptic taps can be counted (`vibrations`).
+   */
   open(options?: BrowserContextOptions, more?: OpenOptions): Promise<Page>;
   /** A blank page in a context of its own (another browser on the network), closed when the test ends. */
   page(options?: BrowserContextOptions): Promise<Page>;
@@ -300,11 +303,6 @@ export const JOURNEY = { timeout: 90_000 };
 export const PHONE: BrowserContextOptions = { viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, deviceScaleFactor: 3 };
 export const PHONE_LANDSCAPE: BrowserContextOptions = { ...PHONE, viewport: { width: 844, height: 390 } };
 export const TV: BrowserContextOptions = { viewport: { width: 960, height: 540 }, deviceScaleFactor: 2 };
-
-/** The app in a new context (`app.open`): navigator.vibrate is recorded, so haptic taps can be counted (`vibrations`). */
-export function openApp(app: AppUnderTest, options: BrowserContextOptions, permissions: string[] = []): Promise<Page> {
-  return app.open(options, { permissions });
-}
 
 /**
  * The app with a host that never answers (the bridge socket opens, nothing comes back): until

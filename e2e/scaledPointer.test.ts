@@ -5,7 +5,7 @@
 import type { BrowserContextOptions, CDPSession, Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { VpnServer } from '../src/models/vpnServer';
-import { APP_SHELL, appForFile, focusedLabel, JOURNEY, SERVER_CARD, SERVER_SHEET, settled, SKIP_BROWSER, store, tab } from './harness';
+import { APP_SHELL, appForFile, focusedLabel, JOURNEY, SAVED_SERVERS_KEY, SELECTED_SERVER_KEY, SERVER_CARD, SERVER_SHEET, settled, SKIP_BROWSER, store } from './harness';
 
 const app = appForFile();
 
@@ -107,7 +107,7 @@ describe.skipIf(SKIP_BROWSER)('the finger on a scaled screen', JOURNEY, () => {
     const places: { top: number; bottom: number; height: number }[] = [];
     for (const [, options, zoom] of SCREENS) {
       const page = await app.open({ ...options, hasTouch: false });
-      await store(page, { saved_vyx_servers: JSON.stringify(list), selected_vyx_server_id: 'bulk-80' });
+      await store(page, { [SAVED_SERVERS_KEY]: JSON.stringify(list), [SELECTED_SERVER_KEY]: 'bulk-80' });
       await page.reload();
       await page.waitForSelector(APP_SHELL);
       await page.locator(SERVER_CARD).click();

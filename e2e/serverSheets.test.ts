@@ -4,13 +4,12 @@
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { VpnServer } from '../src/models/vpnServer';
-import { APP_SHELL, appForFile, focusedServer, JOURNEY, openApp, PHONE, PHONE_LANDSCAPE, pressUntil, screenshot, SERVER_CARD, settled, SKIP_BROWSER, snack, store, TV } from './harness';
+import { APP_SHELL, appForFile, DIALOG, focusedServer, JOURNEY, PHONE, PHONE_LANDSCAPE, pressUntil, SAVED_SERVERS_KEY, screenshot, SELECTED_SERVER_KEY, SERVER_CARD, settled, SHEET, SKIP_BROWSER, snack, store, TV } from './harness';
 
 const app = appForFile();
 
-const SHEETS = '[data-focus-layer="sheet"]';
-const selectionSheet = (page: Page) => page.locator(`${SHEETS}[aria-label="Локации и Серверы"]`);
-const configSheet = (page: Page) => page.locator(`${SHEETS}[aria-label="Настройки сервера"]`);
+const selectionSheet = (page: Page) => page.locator(`${SHEET}[aria-label="Локации и Серверы"]`);
+const configSheet = (page: Page) => page.locator(`${SHEET}[aria-label="Настройки сервера"]`);
 const tiles = (page: Page) => selectionSheet(page).locator('[data-server-name]');
 const tileNames = (page: Page) => tiles(page).evaluateAll((els) => els.map((e) => e.getAttribute('data-server-name') ?? ''));
 const selectedName = (page: Page) => selectionSheet(page).locator('[role="button"][data-selected]').getAttribute('data-server-name');
@@ -48,7 +47,7 @@ async function swipeLeft(page: Page, target: Locator, fraction = 0.75, whileHeld
 
 describe.skipIf(SKIP_BROWSER)('server sheets in Chromium', JOURNEY, () => {
   it('phone, touch: open from the dashboard, swipe a server away, add one, edit and apply', async () => {
-    const page = await open(PHONE);
+    const page = await app.open(PHONE);
     await page.tap(SERVER_CARD);
     await selectionSheet(page).waitFor();
     await pinged(page);
@@ -73,10 +72,13 @@ describe.skipIf(SKIP_BROWSER)('server sheets in Chromium', JOURNEY, () => {
     expect(await snackShows(page, `Сервер "${victimName}" удален`)).toBe('errorSoft');
     await expect.poll(() => tileNames(page)).toEqual(names.filter((_, i) => i !== 2));
     expect(await configSheet(page).count()).toBe(0);
+    // The swipe's aftermath at rest before the next tap: its message gone, the list closed up.
+    await snack(page, `Сервер "${victimName}" удален`).waitFor({ state: 'detached', timeout: 10_000 });
+    await settled(page);
 
     // Add by link: blank does nothing, a bare address:port is a server and becomes selected.
-    await page.tap('[aria-label="Добавить вручную"]');
-    const dialog = page.locator('[data-focus-layer="dialog"]');
+    await selectionSheet(page).locator('[aria-label="Добавить вручную"]').tap();
+    const dialog = page.locator(DIALOG);
     await dialog.waitFor();
     const link = dialog.locator('input');
     expect(await page.evaluate('document.activeElement.tagName')).toBe('INPUT');
@@ -112,7 +114,7 @@ describe.skipIf(SKIP_BROWSER)('server sheets in Chromium', JOURNEY, () => {
   });
 
   it('TV, D-pad only: open, move between tiles, open a server, toggle TLS, apply, delete another', async () => {
-    const page = await open(TV);
+    const page = await app.open(TV);
     await page.keyboard.press('ArrowRight');
     await pressUntil(page, 'ArrowDown', /^Выбранный сервер: /);
     await page.keyboard.press('Enter');
@@ -161,7 +163,7 @@ describe.skipIf(SKIP_BROWSER)('server sheets in Chromium', JOURNEY, () => {
     await pressUntil(page, 'ArrowDown', 'Удалить конфигурацию', 16);
     await screenshot(page, 'server-config-delete-focus-tv');
     await page.keyboard.press('Enter');
-    const dialog = page.locator('[data-focus-layer="dialog"]');
+    const dialog = page.locator(DIALOG);
     await dialog.waitFor();
     expect(await dialog.textContent()).toContain(`Вы действительно хотите удалить конфигурацию "${names[3]}"?`);
     await screenshot(page, 'server-delete-tv');
@@ -178,7 +180,7 @@ describe.skipIf(SKIP_BROWSER)('server sheets in Chromium', JOURNEY, () => {
 
 describe.skipIf(SKIP_BROWSER)('server sheets with a mouse', JOURNEY, () => {
   it('every header button answers a click: paste, add, close of both sheets', async () => {
-    const page = await open({ viewport: { width: 1280, height: 800 } });
+    const page = await app.open({ viewport: { width: 1280, height: 800 } });
     await page.locator(SERVER_CARD).click();
     await pinged(page);
     const header = (label: string) => selectionSheet(page).locator(`[role="button"][aria-label="${label}"]`);
@@ -191,7 +193,7 @@ describe.skipIf(SKIP_BROWSER)('server sheets with a mouse', JOURNEY, () => {
     expect(await snack(page).textContent()).toBe('Ошибка чтения буфера: нет разрешения на доступ к буферу обмена');
 
     await header('Добавить вручную').click();
-    const dialog = page.locator('[data-focus-layer="dialog"]');
+    const dialog = page.locator(DIALOG);
     await dialog.waitFor();
     await dialog.locator('[role="button"]', { hasText: 'Отмена' }).click();
     await dialog.waitFor({ state: 'detached' });
@@ -214,13 +216,13 @@ describe.skipIf(SKIP_BROWSER)('server sheets with a mouse', JOURNEY, () => {
     await page.mouse.move(add.x + add.width / 2, add.y + 400, { steps: 8 });
     await page.mouse.up();
     await selectionSheet(page).waitFor({ state: 'detached' });
-    expect(await page.locator('[data-focus-layer="dialog"]').count()).toBe(0);
+    expect(await page.locator(DIALOG).count()).toBe(0);
   });
 });
 
 describe.skipIf(SKIP_BROWSER)('server sheets across a rotation', JOURNEY, () => {
   it('an open sheet takes the wide or narrow form of the screen it is on', async () => {
-    const page = await open(PHONE);
+    const page = await app.open(PHONE);
     await page.tap(SERVER_CARD);
     await tiles(page).first().waitFor();
     const form = () =>
@@ -242,8 +244,8 @@ describe.skipIf(SKIP_BROWSER)('a long server list by D-pad', JOURNEY, () => {
     const list = Array.from({ length: 2000 }, (_, i) =>
       new VpnServer({ id: `bulk-${i}`, name: `Сервер ${i + 1}`, host: `127.0.${Math.floor(i / 250)}.${(i % 250) + 1}`, port: 443, credential: 'k', useTls: true }).toJson(),
     );
-    const page = await open(TV);
-    await store(page, { saved_vyx_servers: JSON.stringify(list), selected_vyx_server_id: 'bulk-0' });
+    const page = await app.open(TV);
+    await store(page, { [SAVED_SERVERS_KEY]: JSON.stringify(list), [SELECTED_SERVER_KEY]: 'bulk-0' });
     await page.reload();
     await page.waitForSelector(APP_SHELL);
     await pressUntil(page, 'ArrowRight', /^Выбранный сервер: Сервер 1/);
@@ -263,7 +265,7 @@ describe.skipIf(SKIP_BROWSER)('a long server list by D-pad', JOURNEY, () => {
 
 describe.skipIf(SKIP_BROWSER)('server sheets on a short landscape screen', JOURNEY, () => {
   it('both sheets stay within 88 % of the height, centred, and the settings scroll to their last control', async () => {
-    const page = await open(PHONE_LANDSCAPE);
+    const page = await app.open(PHONE_LANDSCAPE);
     await page.tap(SERVER_CARD);
     await tiles(page).first().waitFor();
     await screenshot(page, 'server-selection-landscape');
@@ -283,10 +285,6 @@ describe.skipIf(SKIP_BROWSER)('server sheets on a short landscape screen', JOURN
     const box = (await remove.boundingBox())!;
     expect(box.y + box.height).toBeLessThanOrEqual(panel.bottom);
     await remove.tap();
-    await page.locator('[data-focus-layer="dialog"]').waitFor();
+    await page.locator(DIALOG).waitFor();
   });
 });
-
-function open(options: Parameters<typeof openApp>[1]) {
-  return app.open(options);
-}

@@ -197,7 +197,7 @@ describe.skipIf(SKIP_BROWSER)('the app in the Android shell', JOURNEY, () => {
   });
 
   it("the remote's Back on the first tab with nothing open is not handled, and the shell leaves the app", async () => {
-    const { page, shell } = await openInShell(app, TV);
+    const { shell } = await openInShell(app, TV);
     expect(await shell.back()).toBe(false);
     expect(shell.left).toBe(1);
   });
