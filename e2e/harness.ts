@@ -1,5 +1,18 @@
 // Browser-test harness: builds the app once (skipped while dist/ is newer than its sources),
 // starts the development device in-process on loopback, and launches the system Chromium.
+//
+// A test file:
+//   const app = appForFile();                  // build, device, browser; torn down after the file
+//   describe.skipIf(SKIP_BROWSER)('…', JOURNEY, () => {
+//     it('…', async () => {
+//       const page = await app.open(PHONE);    // its context closes when the test ends, however
+//       await tab(page, 'Настройки').tap();
+//       await snack(page, 'Сохранено').waitFor();
+//       await vpnState(page, 'disconnected');  // a state, not a look two states share
+//       await hostRunning(app, false);         // the host's own word, through its control
+//     });
+//   });
+// Storage keys come from the app's modules (SAVED_SERVERS_KEY, …); one pixel diff (pixelDiff).
 import { mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, existsSync } from 'node:fs';
 import { spawn } from 'node:child_process';
 import { tmpdir } from 'node:os';
