@@ -19,6 +19,8 @@ async function reload(page: Page): Promise<void> {
 
 /** Puts the text on the clipboard and imports it with the top bar's button; gives the snack's text and tone. */
 async function paste(page: Page, text: string, expected: string, timeout = 10_000): Promise<string | null> {
+  // The message of a paste before may say the same: it goes first, so the one waited for is this paste's.
+  await snack(page, expected).waitFor({ state: 'detached', timeout: 10_000 });
   await page.evaluate((t) => navigator.clipboard.writeText(t), text);
   await page.locator('[aria-label="Вставить из буфера"]:visible').first().click();
   const shown = snack(page, expected);
