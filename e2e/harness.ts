@@ -176,7 +176,7 @@ export function closeWhenTestEnds(context: BrowserContext): BrowserContext {
 }
 
 /** A context of `browser` closed when the running test ends. */
-export async function testContext(browser: Browser, options: BrowserContextOptions = {}, permissions: string[] = [], origin?: string): Promise<BrowserContext> {
+async function testContext(browser: Browser, options: BrowserContextOptions = {}, permissions: string[] = [], origin?: string): Promise<BrowserContext> {
   const context = closeWhenTestEnds(await browser.newContext(options));
   if (permissions.length) await context.grantPermissions(permissions, origin ? { origin } : undefined);
   return context;
