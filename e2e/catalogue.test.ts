@@ -6,7 +6,7 @@
 import type { BrowserContextOptions, Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { VpnServer } from '../src/models/vpnServer';
-import { APP_SHELL, appForFile, type AppUnderTest, DASHBOARD, JOURNEY, quietPeriod, REMOVED_SERVERS_KEY, SAVED_SERVERS_KEY, screenshot, SELECTED_SERVER_KEY, SERVER_CARD, SERVER_SHEET, SKIP_BROWSER, snack, store, stored, TV } from './harness';
+import { APP_SHELL, appForFile, type AppUnderTest, DASHBOARD, DIALOG, JOURNEY, quietPeriod, REMOVED_SERVERS_KEY, SAVED_SERVERS_KEY, screenshot, SELECTED_SERVER_KEY, SERVER_CARD, SERVER_SHEET, SKIP_BROWSER, snack, store, stored, TV } from './harness';
 
 const CLIPBOARD = ['clipboard-read', 'clipboard-write'];
 
@@ -221,7 +221,7 @@ describe.skipIf(SKIP_BROWSER)('with a host that does not answer', JOURNEY, () =>
     await page.click(SERVER_CARD);
     await page.locator(`${SERVER_SHEET} [aria-label="Добавить вручную"]`).focus();
     await page.keyboard.press('Enter');
-    const dialog = page.locator('[data-focus-layer="dialog"]');
+    const dialog = page.locator(DIALOG);
     await dialog.waitFor();
     await dialog.locator('input').fill('custom://quiet@192.0.2.70:443#Тихий хост');
     await dialog.locator('input').press('Enter');

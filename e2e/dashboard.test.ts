@@ -4,7 +4,7 @@
 import type { BrowserContextOptions, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { cubicBezierAt } from '../src/theme/steppedEasing';
-import { APP_SHELL, appForFile, DASHBOARD, focusedLabel, hostRunning, JOURNEY, PHONE, PHONE_LANDSCAPE, quietPeriod, SAVED_SERVERS_KEY, screenshot, settled, SKIP_BROWSER, store, TV, vpnState } from './harness';
+import { APP_SHELL, appForFile, DASHBOARD, focusedLabel, hostRunning, JOURNEY, PHONE, PHONE_LANDSCAPE, quietPeriod, SAVED_SERVERS_KEY, screenshot, settled, SHEET, SKIP_BROWSER, store, TV, vpnState } from './harness';
 
 const app = appForFile();
 
@@ -196,7 +196,7 @@ describe.skipIf(SKIP_BROWSER)('dashboard in Chromium', JOURNEY, () => {
     // backdrop and must not close the sheet again.
     if (options === PHONE) await button(page).tap();
     else await page.keyboard.press('Enter');
-    const sheet = page.locator('[data-focus-layer="sheet"]');
+    const sheet = page.locator(SHEET);
     await sheet.first().waitFor();
     await settled(page);
     expect(await sheet.count()).toBe(1);

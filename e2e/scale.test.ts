@@ -4,7 +4,7 @@
 // the focus survives scrolling, and screen readers hear each item's place in the whole list.
 import type { Locator, Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { appForFile, focusedLabel, focusedServer, JOURNEY, PHONE, pressUntil, screenshot, SERVER_CARD, SERVER_SHEET, SHEET, SKIP_BROWSER, tab, TV } from './harness';
+import { appForFile, DIALOG, focusedLabel, focusedServer, JOURNEY, PHONE, pressUntil, screenshot, SERVER_CARD, SERVER_SHEET, SHEET, SKIP_BROWSER, tab, TV } from './harness';
 import { domainAt, manyServers, serverName, settingsWithDomains } from './scaleFixtures';
 
 const SERVERS = 2000;
@@ -68,8 +68,9 @@ describe.skipIf(SKIP_BROWSER)('thousands of items in Chromium', () => {
     await pressUntil(page, 'ArrowDown', /^Выбранный сервер: /);
     await page.keyboard.press('Enter');
     await serverList(page).waitFor();
-    // The host's servers follow the built-in ones; its first is selected, and the sheet opens on it.
-    expect(await focusedServer(page)).toBe(serverName(0));
+    // The host's servers follow the built-in ones; its first is selected, and the sheet opens on it
+    // (the list is drawn before the focus moves in).
+    await expect.poll(() => focusedServer(page)).toBe(serverName(0));
     const [first, total] = (await focusedPlace(page))!;
     expect(total).toBe(first - 1 + SERVERS);
 
@@ -150,7 +151,7 @@ describe.skipIf(SKIP_BROWSER)('thousands of items in Chromium', () => {
     const page = await app.open(TV);
     await tab(page, 'Настройки').click();
     await page.locator('section[data-tab="settings"] [role="button"][aria-label="Импорт JSON"]').click();
-    const dialog = page.locator('[data-focus-layer="dialog"]');
+    const dialog = page.locator(DIALOG);
     await dialog.locator('textarea').fill(settingsWithDomains(DOMAINS));
     await dialog.locator('[role="button"]', { hasText: 'Применить' }).click();
     await page.locator('[role="status"]', { hasText: 'Настройки успешно применены' }).waitFor();

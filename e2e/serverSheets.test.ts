@@ -122,8 +122,9 @@ describe.skipIf(SKIP_BROWSER)('server sheets in Chromium', JOURNEY, () => {
     await pinged(page);
     const names = await tileNames(page);
 
-    // The sheet opens on the selected server, the first here.
-    expect(await focusedServer(page)).toBe(names[0]);
+    // The sheet opens on the selected server, the first here. The latencies may be known from
+    // the start, so the tiles can all show theirs before the focus has moved in.
+    await expect.poll(() => focusedServer(page)).toBe(names[0]);
     await page.keyboard.press('ArrowDown');
     expect(await focusedServer(page)).toBe(names[1]);
     // Nothing lies beside a tile: right keeps the place in the list (not up to the header).

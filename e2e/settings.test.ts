@@ -6,7 +6,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { NodeHttpServerHost } from '../device/services/httpServerHost';
 import type { HttpServerReplies, NetworkInfo } from '../src/platform/ports';
-import { appForFile, focusedLabel, JOURNEY, PHONE, screenOf, screenshot, SKIP_BROWSER, tab, TV, vibrations } from './harness';
+import { appForFile, DIALOG, focusedLabel, JOURNEY, PHONE, screenOf, screenshot, SKIP_BROWSER, tab, TV, vibrations } from './harness';
 
 // The page shows this made-up LAN address; requests only ever go to loopback on its port.
 const LAN_ADDRESS = '192.168.77.10';
@@ -142,7 +142,7 @@ describe.skipIf(SKIP_BROWSER)('settings screen in Chromium', JOURNEY, () => {
     await page.keyboard.press('ArrowRight');
     expect(await focusedLabel(page)).toBe('Импорт JSON');
     await page.keyboard.press('Enter');
-    const dialog = page.locator('[data-focus-layer="dialog"]');
+    const dialog = page.locator(DIALOG);
     await dialog.waitFor();
     expect(await page.evaluate('document.activeElement.tagName')).toBe('TEXTAREA');
     await page.keyboard.insertText(exported);
@@ -207,7 +207,7 @@ describe.skipIf(SKIP_BROWSER)('settings screen in Chromium', JOURNEY, () => {
 
     // A blank import is refused.
     await settingsTab(page).getByRole('button', { name: 'Импорт JSON' }).tap();
-    const dialog = page.locator('[data-focus-layer="dialog"]');
+    const dialog = page.locator(DIALOG);
     await dialog.waitFor();
     await screenshot(page, 'settings-phone-import-empty');
     await dialog.locator('textarea').fill('   ');
@@ -229,7 +229,8 @@ describe.skipIf(SKIP_BROWSER)('settings screen in Chromium', JOURNEY, () => {
     await screenshot(page, 'settings-phone-import');
     await dialog.getByText('Применить').tap();
     await dialog.waitFor({ state: 'detached' });
-    await lastSnack(page, 'Настройки успешно применены');
+    // Sent away, so the same words after the next import are that import's.
+    await seenAndTapped(page, 'Настройки успешно применены');
     expect(await checked(page, 'Kill Switch')).toBe('true');
 
     // A tap outside closes the dialog without importing.
@@ -247,7 +248,8 @@ describe.skipIf(SKIP_BROWSER)('settings screen in Chromium', JOURNEY, () => {
     await dialog.getByText('Применить').tap();
     await dialog.waitFor({ state: 'detached' });
     await seenAndTapped(page, 'Настройки успешно применены');
-    expect((await savedSoon((d) => d.bypass_domains !== '')).bypass_domains).toBe('mos.ru,vk.com,ya.ru,ok.ru');
+    // The import before handed the host domains too: wait for this import's.
+    expect((await savedSoon((d) => d.bypass_domains === 'mos.ru,vk.com,ya.ru,ok.ru')).bypass_domains).toBe('mos.ru,vk.com,ya.ru,ok.ru');
     await tab(page, 'Туннель').tap();
     const chips = page.locator('section[data-tab="tunneling"] [role="listitem"]');
     await expect.poll(() => chips.allTextContents()).toEqual(['mos.ru', 'vk.com', 'ya.ru', 'ok.ru']);

@@ -2,7 +2,7 @@
 // only operation, the activation keys, looks of focus and hover, and the quick actions.
 import type { BrowserContextOptions, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { APP_SHELL, appForFile, focusedLabel, hostRunning, JOURNEY, PHONE, screenshot, SERVER_CARD, SERVER_SHEET, settled, SKIP_BROWSER, snack, tab, TV, vibrations, vpnState } from './harness';
+import { APP_SHELL, appForFile, focusedLabel, hostRunning, JOURNEY, PHONE, screenshot, SERVER_CARD, SERVER_SHEET, settled, SHEET, SKIP_BROWSER, snack, tab, TV, vibrations, vpnState } from './harness';
 
 const app = appForFile();
 
@@ -188,7 +188,7 @@ describe.skipIf(SKIP_BROWSER)('main shell in Chromium', JOURNEY, () => {
     await page.keyboard.press('ArrowRight');
     expect(await focusedLabel(page)).toMatch(/^Выбранный сервер: /);
     await page.keyboard.press('Enter');
-    const sheet = page.locator('[data-focus-layer="sheet"]');
+    const sheet = page.locator(SHEET);
     await sheet.waitFor();
     expect(await page.evaluate("!!document.activeElement.closest('[data-focus-layer=\"sheet\"]')")).toBe(true);
     expect(await page.getAttribute('[data-focus-layer="page"]', 'inert')).not.toBeNull();
@@ -319,7 +319,7 @@ describe.skipIf(SKIP_BROWSER)('main shell in Chromium', JOURNEY, () => {
     const page = await open(options, ['clipboard-read', 'clipboard-write']);
     await page.evaluate(() => navigator.clipboard.writeText(''));
     await page.locator(SERVER_CARD).click();
-    const sheet = page.locator('[data-focus-layer="sheet"]');
+    const sheet = page.locator(SHEET);
     await sheet.locator('[data-server-name]').first().waitFor();
     await sheet.locator('[role="button"][aria-label="Вставить из буфера"]').click();
     const empty = page.locator('[role="status"]', { hasText: 'Буфер обмена пуст' });

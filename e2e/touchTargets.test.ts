@@ -2,7 +2,7 @@
 // 44×44 CSS px: each control on each tab and in the sheets is hit-tested around its centre.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { appForFile, JOURNEY, PHONE, screenshot, SERVER_CARD, settled, SKIP_BROWSER, tab, TABS } from './harness';
+import { appForFile, JOURNEY, PHONE, screenshot, SERVER_CARD, settled, SHEET, SKIP_BROWSER, tab, TABS } from './harness';
 
 const app = appForFile();
 
@@ -110,7 +110,7 @@ describe.skipIf(SKIP_BROWSER)('touch targets on the phone', JOURNEY, () => {
     await page.keyboard.press('Escape');
     await config.waitFor({ state: 'detached' });
     await page.keyboard.press('Escape');
-    await page.locator('[data-focus-layer="sheet"]').waitFor({ state: 'detached' });
+    await page.locator(SHEET).waitFor({ state: 'detached' });
     await tab(page, 'Туннель').tap();
     await page.tap('section[data-tab="tunneling"] [role="radio"][aria-label="Исключить выбранные"]');
     await page.tap('section[data-tab="tunneling"] [aria-label^="Список приложений для обхода"]');
