@@ -476,3 +476,11 @@ export async function vpnState(page: Page, state: VpnState, timeout = 10_000): P
 export async function hostRunning(app: Pick<AppUnderTest, 'control'>, running: boolean, timeout = 10_000): Promise<void> {
   await expect.poll(async () => (await app.control.state()).isRunning, { timeout, interval: 100 }).toBe(running);
 }
+
+/**
+ * Waits until the dashboard names the selected server as read from the store: until then the
+ * card reads "Загрузка..." under the same label, and a sheet opened by keys has no server to start on.
+ */
+export async function serversKnown(page: Page, timeout = 15_000): Promise<void> {
+  await page.locator(`${DASHBOARD} [data-testid="server-name"][data-known]`).waitFor({ timeout });
+}

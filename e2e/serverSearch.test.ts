@@ -4,7 +4,7 @@
 // the TV, by touch on the phone.
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { appForFile, focusedServer, JOURNEY, PHONE, pressUntil, screenshot, SERVER_CARD, SERVER_SHEET, SKIP_BROWSER, TV } from './harness';
+import { appForFile, focusedServer, JOURNEY, PHONE, pressUntil, screenshot, SERVER_CARD, SERVER_SHEET, serversKnown, SKIP_BROWSER, TV } from './harness';
 import { manyServers, serverName } from './scaleFixtures';
 
 const SERVERS = 2000;
@@ -33,6 +33,7 @@ const names = (page: Page) => sheet(page).locator('[role="list"] [data-server-na
 
 /** The sheet open and its list drawn, the host's list merged in. */
 async function openSheetByKeys(page: Page): Promise<void> {
+  await serversKnown(page);
   await page.keyboard.press('ArrowRight');
   await pressUntil(page, 'ArrowDown', /^Выбранный сервер: /);
   await page.keyboard.press('Enter');

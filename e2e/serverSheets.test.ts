@@ -4,7 +4,7 @@
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { VpnServer } from '../src/models/vpnServer';
-import { APP_SHELL, appForFile, DIALOG, focusedServer, JOURNEY, PHONE, PHONE_LANDSCAPE, pressUntil, SAVED_SERVERS_KEY, screenshot, SELECTED_SERVER_KEY, SERVER_CARD, settled, SHEET, SKIP_BROWSER, snack, store, TV } from './harness';
+import { APP_SHELL, appForFile, DIALOG, focusedServer, JOURNEY, PHONE, PHONE_LANDSCAPE, pressUntil, SAVED_SERVERS_KEY, screenshot, SELECTED_SERVER_KEY, SERVER_CARD, serversKnown, settled, SHEET, SKIP_BROWSER, snack, store, TV } from './harness';
 
 const app = appForFile();
 
@@ -115,6 +115,7 @@ describe.skipIf(SKIP_BROWSER)('server sheets in Chromium', JOURNEY, () => {
 
   it('TV, D-pad only: open, move between tiles, open a server, toggle TLS, apply, delete another', async () => {
     const page = await app.open(TV);
+    await serversKnown(page);
     await page.keyboard.press('ArrowRight');
     await pressUntil(page, 'ArrowDown', /^Выбранный сервер: /);
     await page.keyboard.press('Enter');

@@ -4,7 +4,7 @@
 // Back on the phone, after taps, too.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { appForFile, focusedLabel, focusedServer, JOURNEY, PHONE, pressUntil, quietPeriod, screenshot, SERVER_CARD, settled, SHEET, SKIP_BROWSER, tab, TABS, TV } from './harness';
+import { appForFile, focusedLabel, focusedServer, JOURNEY, PHONE, pressUntil, quietPeriod, screenshot, SERVER_CARD, serversKnown, settled, SHEET, SKIP_BROWSER, tab, TABS, TV } from './harness';
 
 const app = appForFile();
 
@@ -182,6 +182,7 @@ describe.skipIf(SKIP_BROWSER)('TV focus in Chromium', JOURNEY, () => {
 
   it('configuration sheet: Down walks every button in drawn order; focused looks as the cards and unlike selected', async () => {
     const page = await app.open(TV);
+    await serversKnown(page);
     await page.keyboard.press('ArrowRight');
     await pressUntil(page, 'ArrowDown', /^Выбранный сервер: /);
     await settled(page);
