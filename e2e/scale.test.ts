@@ -4,7 +4,7 @@
 // the focus survives scrolling, and screen readers hear each item's place in the whole list.
 import type { Locator, Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { appForFile, DIALOG, focusedLabel, focusedServer, JOURNEY, PHONE, pressUntil, screenshot, SERVER_CARD, SERVER_SHEET, SHEET, SKIP_BROWSER, tab, TV } from './harness';
+import { appForFile, DIALOG, focusedLabel, focusedServer, JOURNEY, PHONE, pressUntil, screenshot, settled, SERVER_CARD, SERVER_SHEET, SHEET, SKIP_BROWSER, tab, TV } from './harness';
 import { domainAt, manyServers, serverName, settingsWithDomains } from './scaleFixtures';
 
 const SERVERS = 2000;
@@ -28,13 +28,13 @@ function focusedPlace(page: Page): Promise<[number, number] | null> {
   ) as Promise<[number, number] | null>;
 }
 
-/** Whether the focused element lies wholly inside the box of `container`. */
-async function focusedInside(page: Page, container: Locator): Promise<boolean> {
-  const box = (await container.boundingBox())!;
-  const el = (await page.evaluate(
-    '(function (r) { return { top: r.top, bottom: r.bottom }; })(document.activeElement.getBoundingClientRect())',
-  )) as { top: number; bottom: number };
-  return el.top >= box.y - 1 && el.bottom <= box.y + box.height + 1;
+/** Whether the focused element lies wholly inside the box of `container`, both measured in one frame. */
+function focusedInside(_page: Page, container: Locator): Promise<boolean> {
+  return container.evaluate((box) => {
+    const b = box.getBoundingClientRect();
+    const el = document.activeElement!.getBoundingClientRect();
+    return el.top >= b.top - 1 && el.bottom <= b.bottom + 1;
+  });
 }
 
 /** Wheel-scrolls `target` by `deltaY` until its scroll position passes `until` (either way). */
@@ -68,6 +68,7 @@ describe.skipIf(SKIP_BROWSER)('thousands of items in Chromium', () => {
     await pressUntil(page, 'ArrowDown', /^Выбранный сервер: /);
     await page.keyboard.press('Enter');
     await serverList(page).waitFor();
+    await settled(page);
     // The host's servers follow the built-in ones; its first is selected, and the sheet opens on it
     // (the list is drawn before the focus moves in).
     await expect.poll(() => focusedServer(page)).toBe(serverName(0));
@@ -202,6 +203,8 @@ describe.skipIf(SKIP_BROWSER)('thousands of items in Chromium', () => {
     await page.keyboard.press('Enter');
     const list = page.locator(`${SHEET} [role="list"][aria-label="Приложения"]`);
     await list.locator('[role="checkbox"]').first().waitFor();
+    // The sheet at rest: its box and the rows' are measured while it no longer slides in.
+    await settled(page);
     const total = Number(await list.locator('[role="listitem"]').first().getAttribute('aria-setsize'));
     expect(await list.locator('[role="listitem"]').count()).toBeLessThan(total);
     await list.locator('[role="checkbox"]').first().focus();
