@@ -183,7 +183,6 @@ describe('"Добавить вручную"', () => {
   it.each([
     ['a bare address', '1.2.3.4:443', { text: 'Сервер успешно добавлен', tone: 'success', durationMs: 4000 }, 'Server 1.2.3.4:443'],
     ['a full link', ' customtunnel://psk@192.0.2.5:8443#Home ', { text: 'Сервер успешно добавлен', tone: 'success', durationMs: 4000 }, 'Home'],
-    ['text that is no link', 'host:port', { text: INVALID_LINK_MESSAGE, tone: 'error', durationMs: 4000 }, undefined],
   ])('%s: closes the dialog and says so', async (_, link, snack, added) => {
     const f = await openSheet();
     await press('Добавить вручную');
@@ -196,6 +195,32 @@ describe('"Добавить вручную"', () => {
       expect(f.servers.selectedServer?.name).toBe(added);
       expect(tile(added).hasAttribute('data-selected')).toBe(true);
     }
+  });
+
+  it('a text that is no link keeps the dialog, the text and the focus, with the reason beside the field', async () => {
+    const f = await openSheet();
+    await press('Добавить вручную');
+    const field = screen.getByPlaceholderText('customtunnel://psk@host:port#Name') as HTMLInputElement;
+    typeLink('customtunnel://psk@192.0.2.5:84x3#Home');
+    // Pressed from the button, as a remote does: the focus goes back into the field.
+    screen.getByText('Добавить').closest<HTMLElement>('[tabindex]')?.focus();
+    await add();
+    expect(dialogIsOpen()).toBe(true);
+    expect(field.value).toBe('customtunnel://psk@192.0.2.5:84x3#Home');
+    expect(document.activeElement).toBe(field);
+    const reason = screen.getByRole('alert');
+    expect(reason.textContent).toBe(INVALID_LINK_MESSAGE);
+    expect(field.getAttribute('aria-describedby')).toBe(reason.id);
+    expect(f.messenger.current).toBeNull();
+    expect(f.servers.servers).toHaveLength(2);
+
+    // Mended, it goes through as any link does.
+    typeLink('customtunnel://psk@192.0.2.5:8443#Home');
+    expect(screen.queryByRole('alert')).toBeNull();
+    await add();
+    expect(dialogIsOpen()).toBe(false);
+    expect(f.messenger.current?.message.text).toBe('Сервер успешно добавлен');
+    expect(f.servers.servers.map((s) => s.name)).toEqual(['A', 'B', 'Home']);
   });
 
   it('a link added but not stored shows no success', async () => {

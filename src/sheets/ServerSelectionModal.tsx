@@ -13,6 +13,7 @@ import { useTvActivation } from '../focus/useTvActivation';
 import type { VpnServer } from '../models/vpnServer';
 import { ClipboardIcon } from '../widgets/ClipboardIcon';
 import { DialogFrame } from '../widgets/DialogFrame';
+import { FieldMessage } from '../widgets/FieldMessage';
 import { Icon } from '../icons/Icon';
 import { EXIT_MS, responsiveSheet, SheetHandle, useLayers } from '../widgets/layers/LayerHost';
 import type { LayerHandle, Layers, SheetContext } from '../widgets/layers/layerTypes';
@@ -471,21 +472,26 @@ function AddServerDialog({ close, isOpen }: { close: () => void; isOpen: () => b
   const controller = useReadController(ServersController);
   const messenger = useMessenger();
   const [text, setText] = useState('');
+  const [error, setError] = useState<string | null>(null);
+  const field = useRef<HTMLInputElement>(null);
   const fieldId = useId();
+  const errorId = useId();
 
   const submit = async () => {
     const link = text.trim();
     if (!link) return;
     const added = await controller.addServerFromUri(link);
     if (!isOpen()) return;
+    if (!added) {
+      // What was typed stays, with the reason beside it, and the field takes the keys again.
+      setError(INVALID_LINK_MESSAGE);
+      field.current?.focus({ preventScroll: true });
+      return;
+    }
     close();
     // Added but not stored: the app's store-failure snack says so, not a success.
-    if (added && controller.saveFailed) return;
-    messenger.show(
-      added
-        ? { text: 'Сервер успешно добавлен', tone: 'success', durationMs: 4000 }
-        : { text: INVALID_LINK_MESSAGE, tone: 'error', durationMs: 4000 },
-    );
+    if (controller.saveFailed) return;
+    messenger.show({ text: 'Сервер успешно добавлен', tone: 'success', durationMs: 4000 });
   };
 
   const onKeyDown = (e: KeyboardEvent<HTMLInputElement>) => {
@@ -513,6 +519,7 @@ function AddServerDialog({ close, isOpen }: { close: () => void; isOpen: () => b
         Вставьте ссылку customtunnel:// или custom://
       </label>
       <input
+        ref={field}
         id={fieldId}
         className={styles.linkField}
         data-autofocus=""
@@ -524,9 +531,15 @@ function AddServerDialog({ close, isOpen }: { close: () => void; isOpen: () => b
         autoCorrect="off"
         spellCheck={false}
         enterKeyHint="done"
-        onChange={(e) => setText(e.target.value)}
+        aria-invalid={error !== null || undefined}
+        aria-describedby={error !== null ? errorId : undefined}
+        onChange={(e) => {
+          setText(e.target.value);
+          setError(null);
+        }}
         onKeyDown={onKeyDown}
       />
+      <FieldMessage id={errorId} text={error} />
     </DialogFrame>
   );
 }
