@@ -2,7 +2,7 @@
 // left removes it, and the header pastes from the clipboard or adds a server by its link. A
 // search, a count and a choice of order find one among thousands; the stored order stays.
 import { memo, useCallback, useEffect, useId, useMemo, useRef, useState } from 'react';
-import type { KeyboardEvent, PointerEvent as ReactPointerEvent, ReactNode } from 'react';
+import type { FocusEvent, KeyboardEvent, PointerEvent as ReactPointerEvent, ReactNode } from 'react';
 import { useController, useControllerSelector, useReadController } from '../binding/hooks';
 import { useIsWide } from '../page/useViewport';
 import { useMessenger } from '../binding/viewContext';
@@ -28,6 +28,8 @@ import { pageScale } from '../page/pageScale';
 import styles from './ServerSelectionModal.module.css';
 
 export const SWIPE_MS = 200;
+/** Long enough to reach for the undo after a swipe. */
+export const UNDO_SNACK_MS = 5000;
 
 export const INVALID_LINK_MESSAGE = 'Неверный формат ссылки (нужна customtunnel:// или custom://)';
 
@@ -132,10 +134,17 @@ function ServerSelectionSheet({ close, isOpen }: { close: () => void; isOpen: ()
   });
 
   // A server deleted from its settings sheet takes the focus target with it; on a remote the
-  // focus then goes to the selected tile rather than nowhere.
+  // focus then goes to the tile that took its place (the one before it when it was the last),
+  // where the user was, rather than nowhere or to the other end of the list.
   const count = servers.length;
   const current = useRef({ servers, places, selectedId });
   current.current = { servers, places, selectedId };
+  const focusedTile = useRef<{ id: string; place: number } | null>(null);
+  const onListFocus = useCallback((e: FocusEvent<HTMLDivElement>) => {
+    const id = (e.target as HTMLElement).closest<HTMLElement>('[data-server-id]')?.dataset.serverId;
+    const item = (e.target as HTMLElement).closest<HTMLElement>('[data-item-index]');
+    if (id !== undefined && item) focusedTile.current = { id, place: Number(item.dataset.itemIndex) };
+  }, []);
   useEffect(() => {
     const timer = setTimeout(() => {
       const el = list.current?.element();
@@ -143,7 +152,11 @@ function ServerSelectionSheet({ close, isOpen }: { close: () => void; isOpen: ()
       if (!el || el.closest('[inert]') || !lastInputWasKeyboard()) return;
       if (active && active !== document.body && active.isConnected) return;
       const { servers: now, places: shown, selectedId: id } = current.current;
-      list.current?.focusItem(Math.max(0, shown.findIndex((i) => now[i].id === id)));
+      const was = focusedTile.current;
+      const at = was ? shown.findIndex((i) => now[i].id === was.id) : -1;
+      if (at >= 0) list.current?.focusItem(at);
+      else if (was) list.current?.focusItem(Math.min(was.place, shown.length - 1));
+      else list.current?.focusItem(Math.max(0, shown.findIndex((i) => now[i].id === id)));
     }, EXIT_MS * 2);
     return () => clearTimeout(timer);
   }, [count]);
@@ -156,10 +169,20 @@ function ServerSelectionSheet({ close, isOpen }: { close: () => void; isOpen: ()
 
   // Stable, so a redraw of the sheet (every step of a ping pass) leaves unchanged tiles alone.
   const openServer = useCallback((server: VpnServer) => ServerConfigModal.show({ layers, isWide }, server), [layers, isWide]);
+  // A swipe is quick to make by mistake: while its message shows, it can be taken back, the
+  // server returning to its place.
   const remove = useCallback(
     (server: VpnServer) => {
-      void controller.removeServer(server.id);
-      messenger.show({ text: `Сервер "${server.name}" удален`, tone: 'errorSoft', durationMs: 2000 });
+      const removing = controller.removeServer(server.id);
+      messenger.show({
+        text: `Сервер "${server.name}" удален`,
+        tone: 'errorSoft',
+        durationMs: UNDO_SNACK_MS,
+        action: {
+          label: 'Отменить',
+          onPress: () => void removing.then((removed) => removed && controller.restoreServer(removed)),
+        },
+      });
     },
     [controller, messenger],
   );
@@ -238,7 +261,7 @@ function ServerSelectionSheet({ close, isOpen }: { close: () => void; isOpen: ()
           </div>
         </div>
       )}
-      <div ref={area} className={styles.listArea} style={heldHeight === null ? undefined : { minHeight: heldHeight }}>
+      <div ref={area} className={styles.listArea} style={heldHeight === null ? undefined : { minHeight: heldHeight }} onFocus={onListFocus}>
         {servers.length === 0 ? (
           <div className={styles.list}>
             <p className={styles.empty}>Список серверов пуст</p>
@@ -336,6 +359,7 @@ function FocusableServerTile({ server, isSelected, autoFocus, onActivate }: Tile
       aria-current={isSelected || undefined}
       className={styles.tile}
       data-server-name={server.name}
+      data-server-id={server.id}
       data-selected={isSelected || undefined}
       data-autofocus={autoFocus ? '' : undefined}
     >

@@ -81,14 +81,15 @@ describe('quick actions', () => {
     expect(messenger.current).toBeNull();
   });
 
-  it('ping refresh pressed twice starts two runs and queues the message twice', async () => {
+  it('ping refresh pressed twice starts two runs and shows the message twice, the second in place of the first', async () => {
     await act(() => servers.initialLoad);
     const before = servers.pings; // the first load may start a pass of its own
     await press('Обновить пинг');
+    const first = messenger.current?.id;
     await press('Обновить пинг');
     expect(servers.pings - before).toBe(2);
     expect(messenger.current?.message).toEqual({ text: 'Обновление задержки серверов...', tone: 'default', durationMs: 1000 });
-    expect(messenger.pending).toBe(1);
+    expect(messenger.current?.id).not.toBe(first);
   });
 
   it('no snack once the bar is gone before the answer came', async () => {
