@@ -17,9 +17,12 @@ export function searchText(text: string): string {
   return text.normalize('NFC').toLowerCase().replaceAll('ё', 'е');
 }
 
-/** What a search looks in, per server: its name and its host. */
+/**
+ * What a search looks in, per server: its name (blanks as one space, so a name can equal the
+ * query), a line break, its host.
+ */
 export function searchKeys(servers: readonly VpnServer[]): string[] {
-  return servers.map((s) => searchText(`${s.name}\n${s.host}`));
+  return servers.map((s) => `${searchText(s.name).trim().replace(/\s+/g, ' ')}\n${searchText(s.host)}`);
 }
 
 /** The words of a query; a server is found when its key holds every one. */
@@ -29,21 +32,77 @@ export function queryWords(query: string): string[] {
     .filter((w) => w !== '');
 }
 
-/** Of `places` (in their order), those whose key holds every word; all of them for no words. */
+const isDigit = (code: number) => code >= 48 && code <= 57;
+const WORD_CHAR = /[\p{L}\p{N}]/u;
+
+/**
+ * How a word of the query may sit in a text: anywhere, but a word that begins with a digit only
+ * where a number begins ("5" in "50", not in "15"); at the start of a word of the text; or, as a
+ * number matches an address, as a number standing whole ("5" in "10.0.0.5", not in "10.0.0.51").
+ */
+type Fit = 'found' | 'wordStart' | 'wholeNumber';
+
+/** Whether `word` sits in `text` between `from` and `to` as `fit` asks. */
+function fits(text: string, word: string, from: number, to: number, fit: Fit): boolean {
+  const numeric = isDigit(word.charCodeAt(0));
+  if (fit === 'found' && !numeric) {
+    const at = text.indexOf(word, from);
+    return at >= 0 && at + word.length <= to;
+  }
+  for (let at = text.indexOf(word, from); at >= 0 && at + word.length <= to; at = text.indexOf(word, at + 1)) {
+    const before = at > from ? text[at - 1] : '';
+    if (fit === 'wordStart') {
+      if (before === '' || !WORD_CHAR.test(before)) return true;
+    } else if (before === '' || !isDigit(before.charCodeAt(0))) {
+      if (fit === 'found') return true;
+      const end = at + word.length;
+      if (end >= to || !isDigit(text.charCodeAt(end))) return true;
+    }
+  }
+  return false;
+}
+
+/** Whether a word is all digits: in an address it then matches a whole number only. */
+const isNumber = (word: string) => /^[0-9]+$/.test(word);
+
+/** Whether a word is found in a key: in the name, or in the host. */
+function wordFound(key: string, nameEnd: number, word: string): boolean {
+  if (fits(key, word, 0, nameEnd, 'found')) return true;
+  return fits(key, word, nameEnd + 1, key.length, isNumber(word) ? 'wholeNumber' : 'found');
+}
+
+/**
+ * How well a found key answers the query, best first: the name is the query; the name starts
+ * with it; every word starts a word of the name; every word is in the name; a word only in the
+ * address.
+ */
+function rank(key: string, nameEnd: number, words: readonly string[], phrase: string): number {
+  const name = key.slice(0, nameEnd);
+  if (name === phrase) return 0;
+  if (name.startsWith(phrase)) return 1;
+  let atStarts = true;
+  for (const w of words) {
+    if (!fits(key, w, 0, nameEnd, 'found')) return 4;
+    if (atStarts && !fits(key, w, 0, nameEnd, 'wordStart')) atStarts = false;
+  }
+  return atStarts ? 2 : 3;
+}
+
+/**
+ * Of `places` (in their order), those whose key holds every word, ranked by how well they
+ * answer the query (see `rank`), in the given order within a rank; all of them for no words.
+ */
 export function filterPlaces(places: readonly number[], keys: readonly string[], words: readonly string[]): readonly number[] {
   if (words.length === 0) return places;
-  const found: number[] = [];
-  if (words.length === 1) {
-    const w = words[0];
-    for (const i of places) if (keys[i].includes(w)) found.push(i);
-    return found;
-  }
+  const byRank: number[][] = [[], [], [], [], []];
+  const phrase = words.join(' ');
   outer: for (const i of places) {
     const key = keys[i];
-    for (const w of words) if (!key.includes(w)) continue outer;
-    found.push(i);
+    const nameEnd = key.lastIndexOf('\n');
+    for (const w of words) if (!wordFound(key, nameEnd, w)) continue outer;
+    byRank[rank(key, nameEnd, words, phrase)].push(i);
   }
-  return found;
+  return byRank.flat();
 }
 
 /**
