@@ -45,6 +45,7 @@ import { ChangeNotifier } from '../lib/changeNotifier';
 import { defaultServers } from './defaultServers';
 import { mergeRemovedIds, mergeServerLists, readStoredServers } from './serverMerge';
 import { userFailureText } from './failureText';
+import { StoredChoice } from './storedChoice';
 import { type StoreFailureListener, type StoreFailureSource, StoreFailures } from './storeFailures';
 
 export const SAVED_SERVERS_KEY = 'saved_vyx_servers';
@@ -61,6 +62,9 @@ export const UNREADABLE_SERVERS_KEY = 'unreadable_vyx_servers';
 export const SUPERSEDED_SERVERS_KEY = SUPERSEDED_PREFIX + 'saved_vyx_servers';
 /** Text: a token that changes with every write of the list, so a write can tell whether another window wrote since. */
 export const SERVERS_REVISION_KEY = 'saved_vyx_servers_revision';
+/** The order the server sheet lists the servers in, as last chosen. */
+export const SERVER_ORDER_KEY = 'vyx_server_list_order';
+export const SERVER_ORDER_NOT_SAVED_MESSAGE = 'Ошибка: не удалось сохранить порядок списка';
 
 /** Removed ids kept at most, and the most text they take; the oldest go first. */
 export const MAX_REMOVED_IDS = 2000;
@@ -241,12 +245,20 @@ export class ServersController extends ChangeNotifier implements StoreFailureSou
 
   /** The first load (stored list, then the host's merged in), started by the constructor; it never rejects. */
   readonly initialLoad: Promise<void>;
+  /** The order the server sheet shows the list in; the stored order of the list is not touched. */
+  readonly listOrder: StoredChoice;
 
   constructor(platform: Platform) {
     super();
     this._platform = platform;
     this._host = new NativeHost(platform.channel);
     this.initialLoad = this._loadServers();
+    this.listOrder = new StoredChoice(
+      platform.prefs,
+      SERVER_ORDER_KEY,
+      () => this._storeFailures.report(SERVER_ORDER_NOT_SAVED_MESSAGE),
+      (prefix, e) => this._debug(prefix, e),
+    );
     this._unsubscribeStore = platform.prefs.onExternalChange?.((keys) => {
       if (keys.includes(SERVERS_REVISION_KEY) || keys.includes(SAVED_SERVERS_KEY)) void this._followStore();
     });

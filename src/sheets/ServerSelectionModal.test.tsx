@@ -1,7 +1,9 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { SERVERS_NOT_SAVED_MESSAGE } from '../controllers/serversController';
+import { SERVER_ORDER_KEY, SERVER_ORDER_NOT_SAVED_MESSAGE, ServersController, SERVERS_NOT_SAVED_MESSAGE } from '../controllers/serversController';
+import { memoryPlatform } from '../platform/memory';
+import { storedOrder } from './serverCatalogue';
 import { installModalityTracking } from '../focus/modality';
 import { useTvActivation } from '../focus/useTvActivation';
 import type { LayerHandle } from '../widgets/layers/layerTypes';
@@ -295,6 +297,35 @@ describe('finding a server', () => {
     expect(f.servers.servers.map((s) => s.name)).toEqual(['Сервер 10', 'Амстердам', 'Сервер 2']);
     await act(async () => fireEvent.click(order('Как добавлены')));
     expect(shownNames()).toEqual(['Сервер 10', 'Сервер 2']);
+  });
+
+  it('the chosen order is kept for the next opening and the next start; a value it does not know lists as stored', async () => {
+    const f = await openSheet([server({ id: 'a', name: 'Б' }), server({ id: 'b', name: 'А' }), server({ id: 'c', name: 'В' })]);
+    await act(async () => fireEvent.click(screen.getByRole('radio', { name: 'По имени' })));
+    await act(async () => sheet.close());
+    await act(async () => vi.advanceTimersByTime(1000));
+    await act(async () => {
+      sheet = ServerSelectionModal.show({ layers: f.layers, isWide: false });
+    });
+    expect(screen.getByRole('radio', { name: 'По имени' }).getAttribute('aria-checked')).toBe('true');
+    expect(shownNames()).toEqual(['А', 'Б', 'В']);
+    expect(await f.prefs.getString(SERVER_ORDER_KEY)).toBe('name');
+
+    // A new start reads it back; anything else stored is the list's own order.
+    const again = new ServersController(memoryPlatform({ prefs: f.prefs }));
+    await again.listOrder.loaded;
+    expect(storedOrder(again.listOrder.value)).toBe('name');
+    expect(storedOrder('alphabet')).toBe('stored');
+    expect(storedOrder(null)).toBe('stored');
+  });
+
+  it('a chosen order that cannot be stored says so', async () => {
+    const f = await openSheet();
+    const told: string[] = [];
+    f.servers.onStoreFailure((m) => told.push(m));
+    f.prefs.failWrites = true;
+    await act(async () => fireEvent.click(screen.getByRole('radio', { name: 'По задержке' })));
+    expect(told).toEqual([SERVER_ORDER_NOT_SAVED_MESSAGE]);
   });
 
   it('opened by keys, the sheet starts on the selected server, far down a long list', async () => {

@@ -23,7 +23,7 @@ import { TvButton } from '../widgets/TvButton';
 import { TvIconButton } from '../widgets/TvIconButton';
 import { WindowedList, type WindowedListHandle } from '../widgets/WindowedList';
 import { CountryTag, countryCode, countryName } from './CountryTag';
-import { countText, filterPlaces, orderPlaces, queryWords, SERVER_ORDERS, searchKeys, type ServerOrder } from './serverCatalogue';
+import { countText, filterPlaces, orderPlaces, queryWords, SERVER_ORDERS, searchKeys, storedOrder, type ServerOrder } from './serverCatalogue';
 import { pageScale } from '../page/pageScale';
 import styles from './ServerSelectionModal.module.css';
 
@@ -101,14 +101,19 @@ function ServerSelectionSheet({ close, isOpen }: { close: () => void; isOpen: ()
   // user's eyes as results come and go.
   const area = useRef<HTMLDivElement>(null);
   const [heldHeight, setHeldHeight] = useState<number | null>(null);
-  const [order, setOrder] = useState<ServerOrder>('stored');
+  // The order last chosen, kept from one opening (and one start) to the next.
+  const [order, setOrder] = useState<ServerOrder>(() => storedOrder(controller.listOrder.value));
   // Choosing an order again sorts again: latency figures arrive while the sheet is open, but
   // tiles do not move under the user's eyes on their own.
   const [sorts, setSorts] = useState(0);
-  const chooseOrder = useCallback((o: ServerOrder) => {
-    setOrder(o);
-    setSorts((n) => n + 1);
-  }, []);
+  const chooseOrder = useCallback(
+    (o: ServerOrder) => {
+      setOrder(o);
+      setSorts((n) => n + 1);
+      controller.listOrder.set(o);
+    },
+    [controller],
+  );
   const keys = useMemo(() => searchKeys(servers), [servers]);
   // eslint-disable-next-line react-hooks/exhaustive-deps
   const ordered = useMemo(() => orderPlaces(servers, order), [servers, order, sorts]);
@@ -129,8 +134,9 @@ function ServerSelectionSheet({ close, isOpen }: { close: () => void; isOpen: ()
 
   // Opened by keys, the sheet starts on the selected server, the one most likely wanted.
   const [start] = useState(() => {
-    const at = servers.findIndex((s) => s.id === selectedId);
-    return { index: Math.max(0, at), focus: at >= 0 && lastInputWasKeyboard() ? servers[at].id : undefined };
+    // Its place in the order shown, which the stored choice of order may have changed.
+    const at = places.findIndex((i) => servers[i].id === selectedId);
+    return { index: Math.max(0, at), focus: at >= 0 && lastInputWasKeyboard() ? selectedId : undefined };
   });
 
   // A server deleted from its settings sheet takes the focus target with it; on a remote the

@@ -12,6 +12,11 @@ export const SERVER_ORDERS: readonly { order: ServerOrder; label: string }[] = [
   { order: 'name', label: 'По имени' },
 ];
 
+/** The order a stored text names; the list's own order for anything else (nothing stored yet, an older value). */
+export function storedOrder(text: string | null): ServerOrder {
+  return SERVER_ORDERS.find((o) => o.order === text)?.order ?? 'stored';
+}
+
 /** Text as search compares it: lower case, "ё" as "е", one form of each letter. */
 export function searchText(text: string): string {
   return text.normalize('NFC').toLowerCase().replaceAll('ё', 'е');
