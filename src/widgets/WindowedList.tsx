@@ -236,8 +236,9 @@ export function WindowedList({
     }
     // Not mounted yet: scroll its place into view, draw it, then focus it.
     const top = offset.current + i * itemSize;
+    const height = el.clientHeight || viewport.current;
     if (top < el.scrollTop) el.scrollTop = top;
-    else if (top + itemHeight > el.scrollTop + el.clientHeight) el.scrollTop = top + itemHeight - el.clientHeight;
+    else if (top + itemHeight > el.scrollTop + height) el.scrollTop = top + itemHeight - height;
     scrollTop.current = el.scrollTop;
     pending.current = { index: i, pick };
     update();
@@ -255,6 +256,22 @@ export function WindowedList({
     if (target) focusElement(target);
   });
 
+  /**
+   * How far PageDown or PageUp goes: to the last (first) item wholly in view, and from there a
+   * whole view further, so that what comes into view is a page the user has not seen yet.
+   */
+  const pageDistance = (key: StepKey, index: number): number => {
+    const el = scroller.current;
+    const height = el?.clientHeight || viewport.current;
+    const top = (el?.scrollTop ?? scrollTop.current) - offset.current;
+    const firstShown = Math.min(count - 1, Math.max(0, Math.ceil(top / itemSize)));
+    const lastShown = Math.max(firstShown, Math.min(count - 1, Math.floor((top + height - itemHeight) / itemSize)));
+    const page = lastShown - firstShown + 1;
+    if (key === 'pageDown') return index < lastShown && index >= firstShown ? lastShown - index : page;
+    if (key === 'pageUp') return index > firstShown && index <= lastShown ? index - firstShown : page;
+    return page;
+  };
+
   const onKeyDown = (e: KeyboardEvent<HTMLDivElement>) => {
     if (e.defaultPrevented || isTextField(e.target) || e.nativeEvent.isComposing) return;
     const key = stepKey(e);
@@ -262,8 +279,7 @@ export function WindowedList({
     const item = (e.target as HTMLElement).closest<HTMLElement>(`[${ITEM_ATTR}]`);
     if (!item || !scroller.current?.contains(item)) return;
     const index = Number(item.getAttribute(ITEM_ATTR));
-    const pageSize = Math.max(1, Math.floor(viewport.current / itemSize) - 1);
-    const next = step(key, index, e.target as HTMLElement, pageSize);
+    const next = step(key, index, e.target as HTMLElement, pageDistance(key, index));
     if (!next) return;
     const isArrow = key === 'up' || key === 'down' || key === 'left' || key === 'right';
     // An arrow past either end leaves the list, to what lies beyond it on the page.
