@@ -65,6 +65,12 @@ export interface WindowedListProps {
 const ITEM_ATTR = 'data-item-index';
 const FOCUSABLE = '[tabindex]:not([tabindex="-1"]), button:not([disabled]), input:not([disabled])';
 
+/**
+ * Room before the first item and after the last in a list that scrolls: the TV's safe margin
+ * (none elsewhere), so the remote's focus keeps clear of the list's edges at its ends too.
+ */
+const END_ROOM = { marginTop: 'var(--safe-y)', marginBottom: 'var(--safe-y)' } as const;
+
 interface Range {
   first: number;
   last: number;
@@ -191,6 +197,16 @@ export function WindowedList({
 
   const update = useCallback(() => setRange((r) => computeRange(r)), [computeRange]);
 
+  // The room at the ends comes and goes with the list's length: where the items start moves.
+  const hadRoom = useRef(false);
+  useLayoutEffect(() => {
+    const room = (inner.current?.style.marginTop ?? '') !== '';
+    if (room === hadRoom.current) return;
+    hadRoom.current = room;
+    offset.current = inner.current?.offsetTop ?? 0;
+    update();
+  });
+
   useLayoutEffect(() => {
     const el = scroller.current;
     if (!el || typeof ResizeObserver === 'undefined') return;
@@ -304,6 +320,8 @@ export function WindowedList({
   for (const i of [keptIndex(), pending.current?.index ?? null]) {
     if (i !== null && i < count && (i < first || i >= last) && !indexes.includes(i)) indexes.push(i);
   }
+  const height = count > 0 ? (count - 1) * itemSize + itemHeight : 0;
+  const endRoom = height > viewport.current;
   // Document order is list order, for screen readers and the geometric D-pad alike.
   if (indexes.length > last - first) indexes.sort((a, b) => a - b);
 
@@ -322,7 +340,7 @@ export function WindowedList({
       onFocus={onFocus}
       {...data}
     >
-      <div ref={inner} className={styles.inner} style={{ height: count > 0 ? (count - 1) * itemSize + itemHeight : 0 }}>
+      <div ref={inner} className={styles.inner} style={{ height, ...(endRoom ? END_ROOM : undefined) }}>
         {indexes.map((i) => (
           <div
             key={itemKey(i)}
