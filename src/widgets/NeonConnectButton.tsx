@@ -105,9 +105,10 @@ export function NeonConnectButton({ state, onPressed, size }: NeonConnectButtonP
   };
 
   const name = connected ? 'Отключить' : 'Подключить';
-  // Its name on focus on the TV, as every control that shows only an icon has.
+  // Its name on focus on the TV, as every control that shows only an icon has; above it, as the
+  // state it is in is written below it.
   return (
-    <Tooltip text={name} pointer={false}>
+    <Tooltip text={name} pointer={false} side="above">
       <div
         {...tv.props}
         ref={root}
