@@ -40,6 +40,14 @@ export function queryWords(query: string): string[] {
 const isDigit = (code: number) => code >= 48 && code <= 57;
 const WORD_CHAR = /[\p{L}\p{N}]/u;
 
+/** Whether a character is a letter or a digit: the common alphabets by their ranges, the rest by Unicode. */
+function isWordCode(text: string, at: number): boolean {
+  const c = text.charCodeAt(at);
+  if (c < 0x80) return isDigit(c) || (c >= 97 && c <= 122) || (c >= 65 && c <= 90);
+  if (c >= 0x400 && c <= 0x4ff) return true;
+  return WORD_CHAR.test(text[at]);
+}
+
 /**
  * How a word of the query may sit in a text: anywhere, but a word that begins with a digit only
  * where a number begins ("5" in "50", not in "15"); at the start of a word of the text; or, as a
@@ -50,15 +58,12 @@ type Fit = 'found' | 'wordStart' | 'wholeNumber';
 /** Whether `word` sits in `text` between `from` and `to` as `fit` asks. */
 function fits(text: string, word: string, from: number, to: number, fit: Fit): boolean {
   const numeric = isDigit(word.charCodeAt(0));
-  if (fit === 'found' && !numeric) {
-    const at = text.indexOf(word, from);
-    return at >= 0 && at + word.length <= to;
-  }
   for (let at = text.indexOf(word, from); at >= 0 && at + word.length <= to; at = text.indexOf(word, at + 1)) {
-    const before = at > from ? text[at - 1] : '';
+    if (fit === 'found' && !numeric) return true;
+    const first = at === from;
     if (fit === 'wordStart') {
-      if (before === '' || !WORD_CHAR.test(before)) return true;
-    } else if (before === '' || !isDigit(before.charCodeAt(0))) {
+      if (first || !isWordCode(text, at - 1)) return true;
+    } else if (first || !isDigit(text.charCodeAt(at - 1))) {
       if (fit === 'found') return true;
       const end = at + word.length;
       if (end >= to || !isDigit(text.charCodeAt(end))) return true;
@@ -70,42 +75,35 @@ function fits(text: string, word: string, from: number, to: number, fit: Fit): b
 /** Whether a word is all digits: in an address it then matches a whole number only. */
 const isNumber = (word: string) => /^[0-9]+$/.test(word);
 
-/** Whether a word is found in a key: in the name, or in the host. */
-function wordFound(key: string, nameEnd: number, word: string): boolean {
-  if (fits(key, word, 0, nameEnd, 'found')) return true;
-  return fits(key, word, nameEnd + 1, key.length, isNumber(word) ? 'wholeNumber' : 'found');
-}
-
-/**
- * How well a found key answers the query, best first: the name is the query; the name starts
- * with it; every word starts a word of the name; every word is in the name; a word only in the
- * address.
- */
-function rank(key: string, nameEnd: number, words: readonly string[], phrase: string): number {
-  const name = key.slice(0, nameEnd);
-  if (name === phrase) return 0;
-  if (name.startsWith(phrase)) return 1;
-  let atStarts = true;
-  for (const w of words) {
-    if (!fits(key, w, 0, nameEnd, 'found')) return 4;
-    if (atStarts && !fits(key, w, 0, nameEnd, 'wordStart')) atStarts = false;
-  }
-  return atStarts ? 2 : 3;
+/** Where a word sits in a key: at a word start in the name (2), elsewhere in the name (1), only in the host (0), nowhere (-1). */
+function wordLevel(key: string, nameEnd: number, word: string, number: boolean): number {
+  if (fits(key, word, 0, nameEnd, 'wordStart')) return 2;
+  if (fits(key, word, 0, nameEnd, 'found')) return 1;
+  return fits(key, word, nameEnd + 1, key.length, number ? 'wholeNumber' : 'found') ? 0 : -1;
 }
 
 /**
  * Of `places` (in their order), those whose key holds every word, ranked by how well they
- * answer the query (see `rank`), in the given order within a rank; all of them for no words.
+ * answer the query, best first: the name is the query; the name starts with it; every word
+ * starts a word of the name; every word is in the name; a word only in the address. Within a
+ * rank the given order stays. All of them for no words.
  */
 export function filterPlaces(places: readonly number[], keys: readonly string[], words: readonly string[]): readonly number[] {
   if (words.length === 0) return places;
   const byRank: number[][] = [[], [], [], [], []];
   const phrase = words.join(' ');
+  const numbers = words.map(isNumber);
   outer: for (const i of places) {
     const key = keys[i];
     const nameEnd = key.lastIndexOf('\n');
-    for (const w of words) if (!wordFound(key, nameEnd, w)) continue outer;
-    byRank[rank(key, nameEnd, words, phrase)].push(i);
+    let least = 2;
+    for (let w = 0; w < words.length; w++) {
+      const level = wordLevel(key, nameEnd, words[w], numbers[w]);
+      if (level < 0) continue outer;
+      if (level < least) least = level;
+    }
+    if (least > 0 && phrase.length <= nameEnd && key.startsWith(phrase)) byRank[phrase.length === nameEnd ? 0 : 1].push(i);
+    else byRank[least === 2 ? 2 : least === 1 ? 3 : 4].push(i);
   }
   return byRank.flat();
 }
