@@ -49,38 +49,35 @@ function isWordCode(text: string, at: number): boolean {
 }
 
 /**
- * How a word of the query may sit in a text: anywhere, but a word that begins with a digit only
- * where a number begins ("5" in "50", not in "15"); at the start of a word of the text; or, as a
- * number matches an address, as a number standing whole ("5" in "10.0.0.5", not in "10.0.0.51").
+ * Where a word of the query sits in a key: at the start of a word of the name (2), elsewhere in
+ * the name (1), only in the host (0), or nowhere (-1). A word that begins with a digit counts
+ * only where a number begins ("5" in "50", not in "15"); a word of digits alone, in the host,
+ * only as a number standing whole ("5" in "10.0.0.5", not in "10.0.0.51").
  */
-type Fit = 'found' | 'wordStart' | 'wholeNumber';
-
-/** Whether `word` sits in `text` between `from` and `to` as `fit` asks. */
-function fits(text: string, word: string, from: number, to: number, fit: Fit): boolean {
+function wordLevel(key: string, nameEnd: number, word: string, wholeNumber: boolean): number {
   const numeric = isDigit(word.charCodeAt(0));
-  for (let at = text.indexOf(word, from); at >= 0 && at + word.length <= to; at = text.indexOf(word, at + 1)) {
-    if (fit === 'found' && !numeric) return true;
-    const first = at === from;
-    if (fit === 'wordStart') {
-      if (first || !isWordCode(text, at - 1)) return true;
-    } else if (first || !isDigit(text.charCodeAt(at - 1))) {
-      if (fit === 'found') return true;
-      const end = at + word.length;
-      if (end >= to || !isDigit(text.charCodeAt(end))) return true;
-    }
+  let at = key.indexOf(word);
+  let inName = false;
+  // A word holds no blank, so none lies across the line break between name and host.
+  for (; at >= 0 && at < nameEnd; at = key.indexOf(word, at + 1)) {
+    if (at === 0) return 2;
+    if (numeric && isDigit(key.charCodeAt(at - 1))) continue;
+    if (!isWordCode(key, at - 1)) return 2;
+    inName = true;
   }
-  return false;
+  if (inName) return 1;
+  for (; at >= 0; at = key.indexOf(word, at + 1)) {
+    if (!numeric) return 0;
+    // The character before is the line break at the host's start, else the host's own.
+    if (isDigit(key.charCodeAt(at - 1))) continue;
+    const end = at + word.length;
+    if (!wholeNumber || end >= key.length || !isDigit(key.charCodeAt(end))) return 0;
+  }
+  return -1;
 }
 
 /** Whether a word is all digits: in an address it then matches a whole number only. */
 const isNumber = (word: string) => /^[0-9]+$/.test(word);
-
-/** Where a word sits in a key: at a word start in the name (2), elsewhere in the name (1), only in the host (0), nowhere (-1). */
-function wordLevel(key: string, nameEnd: number, word: string, number: boolean): number {
-  if (fits(key, word, 0, nameEnd, 'wordStart')) return 2;
-  if (fits(key, word, 0, nameEnd, 'found')) return 1;
-  return fits(key, word, nameEnd + 1, key.length, number ? 'wholeNumber' : 'found') ? 0 : -1;
-}
 
 /**
  * Of `places` (in their order), those whose key holds every word, ranked by how well they
@@ -105,7 +102,8 @@ export function filterPlaces(places: readonly number[], keys: readonly string[],
     if (least > 0 && phrase.length <= nameEnd && key.startsWith(phrase)) byRank[phrase.length === nameEnd ? 0 : 1].push(i);
     else byRank[least === 2 ? 2 : least === 1 ? 3 : 4].push(i);
   }
-  return byRank.flat();
+  // concat, not flat(): several times quicker on lists of thousands.
+  return byRank[0].concat(byRank[1], byRank[2], byRank[3], byRank[4]);
 }
 
 /**
