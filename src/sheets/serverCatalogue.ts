@@ -27,7 +27,9 @@ export function searchText(text: string): string {
  * query), a line break, its host.
  */
 export function searchKeys(servers: readonly VpnServer[]): string[] {
-  return servers.map((s) => `${searchText(s.name).trim().replace(/\s+/g, ' ')}\n${searchText(s.host)}`);
+  // One text made at once, not pieces joined: a joined text is flattened on its first search,
+  // which would make the first key typed pay for all of them.
+  return servers.map((s) => searchText(`${s.name.trim().replace(/\s+/g, ' ')}\n${s.host}`));
 }
 
 /** The words of a query; a server is found when its key holds every one. */
@@ -92,6 +94,8 @@ export function filterPlaces(places: readonly number[], keys: readonly string[],
   const numbers = words.map(isNumber);
   outer: for (const i of places) {
     const key = keys[i];
+    // Most keys hold no word of the query: they are left at the cost of a plain search.
+    for (const w of words) if (!key.includes(w)) continue outer;
     const nameEnd = key.lastIndexOf('\n');
     let least = 2;
     for (let w = 0; w < words.length; w++) {
