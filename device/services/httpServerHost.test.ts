@@ -432,7 +432,7 @@ describe('NodeHttpServerHost, many peers filling the totals', () => {
       seen.push(`${r.peer} ${Buffer.from(r.body).toString('utf8')}`);
       return { status: 200, body: 'ok' };
     });
-    const drips = [];
+    const drips: ReturnType<typeof connectFrom>[] = [];
     for (let i = 0; i < 4; i++) {
       const c = connectFrom(server.port, '127.0.0.2');
       c.socket.write('POST / HTTP/1.1\r\nHost: x\r\nContent-Length: 1000\r\n\r\nabc');
