@@ -484,4 +484,29 @@ describe('NodeHttpServerHost, many peers filling the totals', () => {
     expect(seen).toEqual(['127.0.0.2', '127.0.0.2', '127.0.0.3']);
     for (const c of [a1, b1, b2, a2]) c.socket.destroy();
   });
+
+  it('a free answering place goes to the waiting peer holding the fewest, before requests that came earlier', async () => {
+    const g = gate();
+    const seen: string[] = [];
+    const server = await limited({ maxInFlight: 2, maxInFlightPerPeer: 2, reservedInFlight: 0, queueWaitMs: 10_000 }, async (r) => {
+      seen.push(`${r.peer} ${r.path}`);
+      if (r.path === '/slow') await g.shut;
+      return { status: 200, body: 'ok' };
+    });
+    const get = (from: string, path: string) => {
+      const c = connectFrom(server.port, from);
+      c.socket.write(`GET ${path} HTTP/1.1\r\nHost: x\r\n\r\n`);
+      return c;
+    };
+    const slow = [get('127.0.0.2', '/slow'), get('127.0.0.2', '/slow')];
+    await vi.waitFor(() => expect(seen).toHaveLength(2));
+    const queued = [get('127.0.0.2', '/a'), get('127.0.0.2', '/b')];
+    await new Promise((r) => setTimeout(r, 50));
+    const owner = get('127.0.0.3', '/owner');
+    await new Promise((r) => setTimeout(r, 50));
+    g.open();
+    await vi.waitFor(() => expect(queued.every((c) => c.received().includes('200 OK'))).toBe(true));
+    expect(seen.slice(2)[0]).toBe('127.0.0.3 /owner');
+    for (const c of [...slow, ...queued, owner]) c.socket.destroy();
+  });
 });
