@@ -428,7 +428,8 @@ describe('NodeHttpServerHost, many peers filling the totals', () => {
 
   it('a newcomer gets a body place: a silent body of the peer holding the most gets the busy answer', async () => {
     const seen: string[] = [];
-    const server = await limited({ maxBodies: 4, maxBodiesPerPeer: 4, queueWaitMs: 10_000 }, async (r) => {
+    // Silent after 50 ms; a body still arriving is left alone for 10 s.
+    const server = await limited({ maxBodies: 4, maxBodiesPerPeer: 4, queueWaitMs: 10_000, silentBodyMs: 50, bodyGraceMs: 10_000 }, async (r) => {
       seen.push(`${r.peer} ${Buffer.from(r.body).toString('utf8')}`);
       return { status: 200, body: 'ok' };
     });
@@ -453,6 +454,25 @@ describe('NodeHttpServerHost, many peers filling the totals', () => {
     } finally {
       clearInterval(t);
       for (const c of drips) c.socket.destroy();
+    }
+  });
+
+  it('a body still arriving at a pace, within its grace, keeps its place: the newcomer waits its turn', async () => {
+    const server = await limited({ maxBodies: 1, queueWaitMs: 10_000 }, async () => ({ status: 200, body: 'ok' }));
+    const steady = connectFrom(server.port, '127.0.0.2');
+    steady.socket.write('POST / HTTP/1.1\r\nHost: x\r\nContent-Length: 10\r\n\r\n');
+    let sent = 0;
+    const t = setInterval(() => sent < 10 && steady.socket.write(String(sent++)), 40);
+    try {
+      await new Promise((r) => setTimeout(r, 60));
+      const owner = connectFrom(server.port, '127.0.0.3');
+      owner.socket.write('POST / HTTP/1.1\r\nHost: x\r\nContent-Length: 4\r\n\r\nlink');
+      await vi.waitFor(() => expect(owner.received()).toContain('200 OK'));
+      // The steady one was answered first, not sent away.
+      expect(steady.received()).toContain('200 OK');
+      for (const c of [steady, owner]) c.socket.destroy();
+    } finally {
+      clearInterval(t);
     }
   });
 

@@ -45,10 +45,13 @@ export interface HttpServerLimits {
   /**
    * Bodies being received or held for their turn, in all and from one peer (they take memory).
    * When all are taken, a body still coming in from the peer holding the most (more than the
-   * waiting peer) gets the busy answer and gives its place up.
+   * waiting peer) gets the busy answer and gives its place up: one silent for `silentBodyMs`, or
+   * one coming in for longer than `bodyGraceMs` (a body arriving at a normal pace is done by then).
    */
   maxBodies: number;
   maxBodiesPerPeer: number;
+  silentBodyMs: number;
+  bodyGraceMs: number;
   /** Requests of one peer waiting for their turn; more get the busy answer at once. */
   maxQueuedPerPeer: number;
   /** How long a request may wait for its turn before it gets the busy answer. */
@@ -75,6 +78,8 @@ export const DEFAULT_LIMITS: HttpServerLimits = {
   reservedInFlight: 8,
   maxBodies: 16,
   maxBodiesPerPeer: 4,
+  silentBodyMs: 1000,
+  bodyGraceMs: 2000,
   maxQueuedPerPeer: 64,
   queueWaitMs: 10_000,
   bodyTimeoutMs: 15_000,
@@ -431,14 +436,25 @@ export class NodeBoundServer implements BoundHttpServer {
   }
 
   /**
-   * A body still coming in, of the peer holding the most body places (more than `newcomer`), the
-   * one silent the longest, gets the busy answer and gives its place up. False when none does.
+   * A body still coming in, of the peer holding the most body places (more than `newcomer`),
+   * gets the busy answer and gives its place up: a silent one before one still arriving, the one
+   * silent the longest first. A body that arrives at a pace, within its grace, is left alone.
+   * False when none may be given up.
    */
   private giveUpBodyFor(newcomer: PeerUse): boolean {
+    const now = Date.now();
+    const l = this.limits;
+    const silent = (j: Job) => now - j.lastData >= l.silentBodyMs;
     let victim: Job | null = null;
     for (const job of this.receiving) {
       if (job.peer === newcomer || job.peer.bodies <= newcomer.bodies) continue;
-      if (!victim || job.peer.bodies > victim.peer.bodies || (job.peer.bodies === victim.peer.bodies && job.lastData < victim.lastData)) victim = job;
+      if (!silent(job) && now - job.since < l.bodyGraceMs) continue;
+      if (
+        !victim ||
+        job.peer.bodies > victim.peer.bodies ||
+        (job.peer.bodies === victim.peer.bodies && (silent(job) !== silent(victim) ? silent(job) : job.lastData < victim.lastData))
+      )
+        victim = job;
     }
     if (!victim) return false;
     const { req } = victim;
@@ -619,17 +635,21 @@ export class NodeBoundServer implements BoundHttpServer {
 
 /**
  * Where in `queue` the first request of the peer holding the fewest (by `held`) is, among peers
- * holding fewer than `cap`; -1 when none is. Ties go by order of arrival.
+ * holding fewer than `cap`; -1 when none is. Between peers holding as many, the one with fewer
+ * connections goes first (a newcomer before a peer holding many), then the order of arrival.
  */
 function fewestHeld(queue: readonly Job[], held: (p: PeerUse) => number, cap: number): number {
   let best = -1;
   let bestHeld = Infinity;
+  let bestConnections = Infinity;
   for (let i = 0; i < queue.length; i++) {
-    const h = held(queue[i].peer);
-    if (h >= cap || h >= bestHeld) continue;
+    const p = queue[i].peer;
+    const h = held(p);
+    if (h >= cap || h > bestHeld || (h === bestHeld && p.connections >= bestConnections)) continue;
     best = i;
     bestHeld = h;
-    if (h === 0) break;
+    bestConnections = p.connections;
+    if (h === 0 && p.connections <= 1) break;
   }
   return best;
 }
