@@ -476,6 +476,23 @@ describe('NodeHttpServerHost, many peers filling the totals', () => {
     }
   });
 
+  it('a newcomer waiting behind bodies still arriving gets its place once one falls silent, with nothing else coming by', async () => {
+    const server = await limited({ maxBodies: 1, queueWaitMs: 10_000, silentBodyMs: 200, bodyGraceMs: 10_000 }, async () => ({ status: 200, body: 'ok' }));
+    const dripping = connectFrom(server.port, '127.0.0.2');
+    dripping.socket.write('POST / HTTP/1.1\r\nHost: x\r\nContent-Length: 100\r\n\r\na');
+    const t = setInterval(() => dripping.socket.write('x'), 40);
+    await new Promise((r) => setTimeout(r, 60));
+    const owner = connectFrom(server.port, '127.0.0.3');
+    owner.socket.write('POST / HTTP/1.1\r\nHost: x\r\nContent-Length: 4\r\n\r\nlink');
+    await new Promise((r) => setTimeout(r, 300));
+    expect(owner.received()).toBe('');
+    clearInterval(t);
+    // Well before the queue's wait (10 s) would end it.
+    await vi.waitFor(() => expect(owner.received()).toContain('200 OK'), { timeout: 3000 });
+    expect(dripping.received()).toMatch(/^HTTP\/1\.1 503/);
+    for (const c of [dripping, owner]) c.socket.destroy();
+  });
+
   it('a free body place goes to the waiting peer holding the fewest, before one that came earlier', async () => {
     const seen: string[] = [];
     const server = await limited({ maxBodies: 2, maxBodiesPerPeer: 2, queueWaitMs: 10_000 }, async (r) => {

@@ -203,6 +203,9 @@ export class NodeBoundServer implements BoundHttpServer {
   private connections = 0;
   private pumping = false;
   private pumpAgain = false;
+  /** A later pump for when a body may first be given up for a waiting newcomer. */
+  private pumpTimer: ReturnType<typeof setTimeout> | null = null;
+  private pumpTimerAt = 0;
   /** Requests waiting for a body place (body unread), then those waiting to be answered. */
   private readonly waitingBody: Job[] = [];
   private readonly waiting: Job[] = [];
@@ -256,6 +259,8 @@ export class NodeBoundServer implements BoundHttpServer {
       this.receiving.clear();
       this.handling.clear();
       this.stopSweeping();
+      if (this.pumpTimer) clearTimeout(this.pumpTimer);
+      this.pumpTimer = null;
       this.closing = new Promise<void>((resolve, reject) => {
         this.server.close((e) => (e && (e as NodeJS.ErrnoException).code !== 'ERR_SERVER_NOT_RUNNING' ? reject(e) : resolve()));
         this.server.closeAllConnections();
@@ -446,9 +451,13 @@ export class NodeBoundServer implements BoundHttpServer {
     const l = this.limits;
     const silent = (j: Job) => now - j.lastData >= l.silentBodyMs;
     let victim: Job | null = null;
+    let soonest = Infinity;
     for (const job of this.receiving) {
       if (job.peer === newcomer || job.peer.bodies <= newcomer.bodies) continue;
-      if (!silent(job) && now - job.since < l.bodyGraceMs) continue;
+      if (!silent(job) && now - job.since < l.bodyGraceMs) {
+        soonest = Math.min(soonest, job.lastData + l.silentBodyMs, job.since + l.bodyGraceMs);
+        continue;
+      }
       if (
         !victim ||
         job.peer.bodies > victim.peer.bodies ||
@@ -456,7 +465,11 @@ export class NodeBoundServer implements BoundHttpServer {
       )
         victim = job;
     }
-    if (!victim) return false;
+    if (!victim) {
+      // None may be given up yet: look again when the first one may, nothing else may come by.
+      if (soonest < Infinity) this.pumpAt(soonest);
+      return false;
+    }
     const { req } = victim;
     // Nothing more of it is kept; the rest of it is not waited for.
     req.removeAllListeners('data');
@@ -465,6 +478,18 @@ export class NodeBoundServer implements BoundHttpServer {
     this.releaseBody(victim);
     setTimeout(() => req.socket.destroy(), 1000).unref();
     return true;
+  }
+
+  /** Runs the pump at `at` (the earliest asked for wins). */
+  private pumpAt(at: number): void {
+    if (this.pumpTimer && this.pumpTimerAt <= at) return;
+    if (this.pumpTimer) clearTimeout(this.pumpTimer);
+    this.pumpTimerAt = at;
+    this.pumpTimer = setTimeout(() => {
+      this.pumpTimer = null;
+      if (!this.closing) this.pump();
+    }, Math.max(0, at - Date.now()) + 5);
+    this.pumpTimer.unref();
   }
 
   /** The answer is out or the client went away. */
