@@ -238,14 +238,19 @@ describe('many addresses flooding the page', () => {
     await new Promise((r) => setTimeout(r, 2000));
     const samples: OwnerSample[] = [];
     let imported = '';
+    let importMs = NaN;
     for (let i = 0; i < 40; i++) {
-      if (i === 20) imported = (await post(port, OWNER_UNDER_FLOOD, host, 'text=custom%3A%2F%2Fowner%40h.example%3A7')).body;
+      if (i === 20) {
+        const t0 = performance.now();
+        imported = (await post(port, OWNER_UNDER_FLOOD, host, 'text=custom%3A%2F%2Fowner%40h.example%3A7')).body;
+        importMs = performance.now() - t0;
+      }
       samples.push(await ownerGet(port, OWNER_UNDER_FLOOD, host, 3000));
       await new Promise((r) => setTimeout(r, 100));
     }
     const stats = await f.stop();
     const owner = ownerSummary(samples);
-    console.log(`owner under a 64-address flood: ${(owner.share * 100).toFixed(0)} % within 1 s, median ${owner.median.toFixed(1)} ms, p95 ${owner.p95.toFixed(1)} ms; flood ${JSON.stringify(stats)}`);
+    console.log(`owner under a 64-address flood: ${(owner.share * 100).toFixed(0)} % within 1 s, median ${owner.median.toFixed(1)} ms, p95 ${owner.p95.toFixed(1)} ms, import answered in ${importMs.toFixed(0)} ms; flood ${JSON.stringify(stats)}`);
     // The flood filled the totals: the device closed its connections for the owner's and for each other's.
     expect(stats.opened).toBeGreaterThan(1024);
     expect(stats.dropped).toBeGreaterThan(0);
