@@ -53,7 +53,10 @@ afterAll(async () => {
 
 describe.skipIf(SKIP_BROWSER)('the shell hand-over', JOURNEY, () => {
   it("a removed frame's port, posted first and with no source window, is refused; the shell's port, 1.5 s later, is the app's", async () => {
-    const { page, shell } = await openInShell(app, { ...TV, ignoreHTTPSErrors: true, permissions: ['local-network-access'] }, { hostileFrameUrl: hostileUrl, handOverDelayMs: 1500 });
+    // The frame's certificate is the test's own; Chromium lets a page of a public origin frame a
+    // loopback one only with the local-network permission.
+    const context = { ...TV, ignoreHTTPSErrors: true, permissions: ['local-network-access'] };
+    const { page, shell } = await openInShell(app, context, { hostileFrameUrl: hostileUrl, handOverDelayMs: 1500 });
     const hostileFrame = () => page.frames().find((f) => f.url().startsWith(`https://${HOSTILE_ADDRESS}:`));
     await expect.poll(() => hostileFrame() !== undefined, { timeout: 10_000 }).toBe(true);
     const frame = hostileFrame();
