@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppProviders } from '../app/AppProviders';
 import { SnackMessenger } from '../binding/messenger';
 import { ControllerRegistry, entry } from '../binding/registry';
-import { ServersController } from '../controllers/serversController';
+import { ServersController } from '../controllers/servers/serversController';
 import { SettingsController } from '../controllers/settingsController';
 import { VpnController, type VpnState } from '../controllers/vpnController';
 import type { AppSettings } from '../models/appSettings';
@@ -76,7 +76,9 @@ class ScriptedServers extends ServersController {
   override importFromClipboard() {
     return this.clipboardAnswer;
   }
-  override async pingAllServers() {}
+  override async pingAllServers() {
+    return { kind: 'measured' as const, total: 0, answered: 0 };
+  }
   choose(server: VpnServer | undefined) {
     this.selected = server;
     this.notifyListeners();

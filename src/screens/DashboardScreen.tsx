@@ -17,7 +17,7 @@ import { useEffect, useRef } from 'react';
 import { useController } from '../binding/hooks';
 import { useIsWide } from '../page/useViewport';
 import { useMessenger } from '../binding/viewContext';
-import { ServersController } from '../controllers/serversController';
+import { ServersController } from '../controllers/servers/serversController';
 import { SettingsController } from '../controllers/settingsController';
 import { VpnController, type VpnState } from '../controllers/vpnController';
 import type { VpnServer } from '../models/vpnServer';

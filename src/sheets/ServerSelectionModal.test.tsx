@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { SERVERS_NOT_SAVED_MESSAGE } from '../controllers/serversController';
+import { SERVERS_NOT_SAVED_MESSAGE } from '../controllers/servers/serversController';
 import { installModalityTracking } from '../focus/modality';
 import { useTvActivation } from '../focus/useTvActivation';
 import type { LayerHandle } from '../widgets/layers/layerTypes';

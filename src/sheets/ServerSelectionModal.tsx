@@ -6,7 +6,7 @@ import type { KeyboardEvent, PointerEvent as ReactPointerEvent, ReactNode } from
 import { useController, useControllerSelector, useReadController } from '../binding/hooks';
 import { useIsWide } from '../page/useViewport';
 import { useMessenger } from '../binding/viewContext';
-import { ServersController } from '../controllers/serversController';
+import { ServersController } from '../controllers/servers/serversController';
 import { importSnackTone } from '../binding/snackRules';
 import { lastInputWasKeyboard } from '../focus/modality';
 import { useTvActivation } from '../focus/useTvActivation';

@@ -4,7 +4,7 @@ import { render } from '@testing-library/react';
 import { AppProviders } from '../app/AppProviders';
 import { SnackMessenger } from '../binding/messenger';
 import { ControllerRegistry, entry } from '../binding/registry';
-import { ServersController } from '../controllers/serversController';
+import { ServersController } from '../controllers/servers/serversController';
 import { SettingsController } from '../controllers/settingsController';
 import { VpnController, VpnState } from '../controllers/vpnController';
 import type { AppSettings } from '../models/appSettings';
