@@ -410,3 +410,82 @@ describe('two windows on one store', () => {
     expect(ids(other)).toEqual(['a', 'b', 'c', 'custom://1.1.1.1:443']);
   });
 });
+
+describe('one window\'s writes', () => {
+  /** A store whose guarded writes take `ms` each, counted. */
+  function slowStore(initial: Record<string, string>, ms: number) {
+    const prefs = new MemoryPreferenceStore(initial);
+    const guarded = prefs.setIfUnchanged.bind(prefs);
+    const counts = { writes: 0, refused: 0, inFlight: 0, most: 0 };
+    prefs.setIfUnchanged = async (guard, values) => {
+      counts.writes++;
+      counts.inFlight++;
+      counts.most = Math.max(counts.most, counts.inFlight);
+      await new Promise((r) => setTimeout(r, ms));
+      counts.inFlight--;
+      const written = await guarded(guard, values);
+      if (!written) counts.refused++;
+      return written;
+    };
+    return { prefs, counts };
+  }
+  const links = Array.from({ length: 20 }, (_, i) => `custom://k${i}@198.51.100.${i + 1}:443#S${i}`);
+
+  it('twenty imports at once: every one answers success, each link stored once, in two writes that never meet each other', async () => {
+    const { prefs, counts } = slowStore({ [SAVED]: stored(A) }, 5);
+    const c = new ServersController(memoryPlatform({ channel: new FakeHost().reply('nativeGetServers', '[]'), prefs }));
+    await c.initialLoad;
+    const answers = Promise.all(links.map((l) => c.processImportText(l)));
+    await vi.advanceTimersByTimeAsync(50);
+    expect((await answers).map((o) => o.kind)).toEqual(Array(20).fill('imported'));
+    expect(storedIds(prefs)).toEqual(['a', ...links]);
+    expect(counts).toEqual({ writes: 2, refused: 0, inFlight: 0, most: 1 });
+  });
+
+  it('a change made during a write goes into the next one, which also answers for a failed one before it', async () => {
+    const { prefs } = slowStore({ [SAVED]: stored(A) }, 5);
+    const c = new ServersController(memoryPlatform({ channel: new FakeHost().reply('nativeGetServers', '[]'), prefs }));
+    await c.initialLoad;
+    const told: string[] = [];
+    c.onStoreFailure((m) => told.push(m));
+    prefs.failWrites = true;
+    const first = c.addServerFromUri(links[0]);
+    await vi.advanceTimersByTimeAsync(1);
+    // queued behind the failing write, and stored
+    const second = c.processImportText(links[1]);
+    await vi.advanceTimersByTimeAsync(1);
+    prefs.failWrites = false;
+    await vi.advanceTimersByTimeAsync(20);
+    expect(await first).toBe(true);
+    expect((await second).kind).toBe('imported');
+    expect(told).toEqual([]);
+    expect(storedIds(prefs)).toEqual(['a', links[0], links[1]]);
+    expect(c.saveFailed).toBe(false);
+  });
+
+  it('a write that fails with nothing after it is reported', async () => {
+    const { prefs } = slowStore({ [SAVED]: stored(A) }, 5);
+    const c = new ServersController(memoryPlatform({ channel: new FakeHost().reply('nativeGetServers', '[]'), prefs }));
+    await c.initialLoad;
+    prefs.failWrites = true;
+    const answers = Promise.all([c.processImportText(links[0]), c.processImportText(links[1])]);
+    await vi.advanceTimersByTimeAsync(20);
+    expect((await answers).map((o) => o.kind)).toEqual(['notStored', 'notStored']);
+  });
+
+  it('writes of two windows at once still meet: each window\'s list is merged into the other\'s', async () => {
+    const { prefs } = slowStore({ [SAVED]: stored(A) }, 5);
+    const open = async (store: MemoryPreferenceStore) => {
+      const c = new ServersController(memoryPlatform({ channel: new FakeHost().reply('nativeGetServers', '[]'), prefs: store }));
+      await c.initialLoad;
+      return c;
+    };
+    const one = await open(prefs);
+    const other = await open(prefs.sibling());
+    const answers = Promise.all(links.map((l, i) => (i % 2 ? one : other).processImportText(l)));
+    await vi.advanceTimersByTimeAsync(100);
+    expect((await answers).every((o) => o.kind === 'imported')).toBe(true);
+    expect(storedIds(prefs).sort()).toEqual(['a', ...links].sort());
+    expect(ids(one).sort()).toEqual(storedIds(prefs).sort());
+  });
+});
