@@ -29,3 +29,8 @@ export const scannerFailedMessage = (reason: string) => 'Ошибка скане
 export const pingDoneMessage = (answered: number, total: number) => `Задержка обновлена: ответили ${answered} из ${total}`;
 /** The device cannot measure latency at all. */
 export const PING_UNSUPPORTED_MESSAGE = 'Устройство не умеет измерять задержку';
+
+/** A server with no measured figure: it did not answer (or the device could not measure). */
+export const NO_ANSWER_TEXT = 'нет ответа';
+/** A latency as the dashboard and the sheet show it. */
+export const latencyText = (ping: number | null | undefined): string => (ping == null ? NO_ANSWER_TEXT : `${ping} ms`);
