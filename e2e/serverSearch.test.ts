@@ -171,8 +171,8 @@ describe.skipIf(SKIP_BROWSER)('finding a server among thousands', () => {
         (radio as HTMLElement).click();
         for (let i = 0; i < 3; i++) await Promise.resolve();
         const list = radio.closest('[data-focus-layer]')!.querySelectorAll('[role="list"] [data-server-name]');
-        // A figure, or Infinity for a server that has none ("нет ответа").
-        return [...list].map((t) => t.querySelector('[data-tone]')).map((p) => (p?.getAttribute('data-tone') === 'none' ? Infinity : Number(/\d+/.exec(p?.textContent ?? '')?.[0])));
+        // A figure, or Infinity for a server that has none (not measured yet, or "нет ответа").
+        return [...list].map((t) => t.querySelector('[data-tone]')).map((p) => (p === null || p.getAttribute('data-tone') === 'none' ? Infinity : Number(/\d+/.exec(p.textContent ?? '')?.[0])));
       })) as number[];
     expect(pings.length).toBeGreaterThan(0);
     expect(pings.every((p) => p === Infinity || Number.isFinite(p))).toBe(true);

@@ -23,8 +23,8 @@ const tiles = (page: Page) => selectionSheet(page).locator('[data-server-name]')
 const tileNames = (page: Page) => tiles(page).evaluateAll((els) => els.map((e) => e.getAttribute('data-server-name') ?? ''));
 const selectedName = (page: Page) => selectionSheet(page).locator('[role="button"][data-selected]').getAttribute('data-server-name');
 /**
- * Waits until every tile shows its latency (a figure or "нет ответа") and none has changed for
- * half a second: the sheet has slid in and the first ping pass is done.
+ * Waits until the tiles' latency pills (a figure or "нет ответа") have not changed for half a
+ * second: the sheet has slid in and the first ping pass is done.
  */
 const pinged = (page: Page) =>
   page.waitForFunction(
@@ -33,7 +33,7 @@ const pinged = (page: Page) =>
     var now = [].map.call(tiles, function (t) { var p = t.querySelector('[data-tone]'); return p ? p.textContent : '?'; }).join('|');
     var seen = window.__pills || (window.__pills = { text: '', at: 0 });
     if (now !== seen.text) { seen.text = now; seen.at = Date.now(); return false; }
-    return tiles.length > 0 && now.indexOf('?') < 0 && Date.now() - seen.at > 500;
+    return tiles.length > 0 && Date.now() - seen.at > 500;
   })()`,
     undefined,
     { polling: 100 },

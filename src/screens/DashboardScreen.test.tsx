@@ -196,7 +196,8 @@ describe('what the dashboard shows', () => {
 
   it.each<[string, VpnServer | undefined, string, string | null, string]>([
     ['no server', undefined, 'Выберите сервер', null, 'Выбранный сервер: Выберите сервер'],
-    ['no figure (no answer)', server('Лондон'), 'Лондон', 'нет ответа', 'Выбранный сервер: Лондон, нет ответа'],
+    ['no ping yet', server('Лондон'), 'Лондон', null, 'Выбранный сервер: Лондон'],
+    ['no answer', Object.assign(server('Лондон'), { ping: null }), 'Лондон', 'нет ответа', 'Выбранный сервер: Лондон, нет ответа'],
     ['ping 0', server('Лондон', 0), 'Лондон', '0 ms', 'Выбранный сервер: Лондон, 0 ms'],
     ['ping 87', server('Лондон', 87), 'Лондон', '87 ms', 'Выбранный сервер: Лондон, 87 ms'],
   ])('server card with %s: shown and announced', (_name, selected, name, latency, announced) => {

@@ -58,7 +58,7 @@ export interface ServerCardContent {
   caption: string;
   /** Undefined while the stored servers are not read yet. */
   name: string | undefined;
-  /** The server's figure; null when it has none (no answer), undefined when there is no server to show one for. */
+  /** The server's figure; null when it did not answer, undefined when there is none to show. */
   ping: number | null | undefined;
   next: string | undefined;
 }
@@ -75,11 +75,11 @@ export function serverCardContent(
     return {
       caption: TUNNEL_CAPTION,
       name: tunnel ? tunnel.name : TUNNEL_SERVER_UNKNOWN,
-      ping: tunnel ? (tunnel.ping ?? null) : undefined,
+      ping: tunnel?.ping,
       next: selected ? NEXT_CONNECT_PREFIX + selected.name : undefined,
     };
   }
-  return { caption: 'ВЫБРАННЫЙ СЕРВЕР', name: selected ? selected.name : 'Выберите сервер', ping: selected ? (selected.ping ?? null) : undefined, next: undefined };
+  return { caption: 'ВЫБРАННЫЙ СЕРВЕР', name: selected ? selected.name : 'Выберите сервер', ping: selected?.ping, next: undefined };
 }
 
 /** The same record, apart from the latency figure (which the ping pass refreshes). */

@@ -53,10 +53,21 @@ describe('the ping pill', () => {
     expect([pill.textContent, pill.getAttribute('data-tone')]).toEqual([`${ping} ms`, tone]);
   });
 
-  it('a server without a figure (no answer) says so in a muted pill, as the dashboard does', async () => {
+  it('a server without a figure shows no pill', async () => {
     await openSheet([server({ id: 'p', name: 'P' })]);
+    expect(tile('P').querySelector('[data-tone]')).toBeNull();
+  });
+
+  it('a server that did not answer says so in a muted pill, as the dashboard does', async () => {
+    const f = await openSheet([server({ id: 'p', name: 'P' })]);
+    await act(async () => {
+      f.servers.servers[0].ping = null;
+      f.servers.notifyListeners();
+    });
+    const p = tile('P');
     const pill = tile('P').querySelector('[data-tone]')!;
     expect([pill.textContent, pill.getAttribute('data-tone')]).toEqual(['нет ответа', 'none']);
+    expect(p.getAttribute('aria-label')).toMatch(/^P, нет ответа, /);
   });
 });
 
@@ -78,7 +89,7 @@ describe('the list', () => {
     ]);
     expect(tile('A').getAttribute('aria-label')).toBe('A, 101 ms, 192.0.2.1:443 • TLS, страна: Россия, выбран');
     expect(tile('A').getAttribute('aria-current')).toBe('true');
-    expect(tile('B').getAttribute('aria-label')).toBe('B, нет ответа, 192.0.2.2:8080 • Direct, страна: Германия');
+    expect(tile('B').getAttribute('aria-label')).toBe('B, 192.0.2.2:8080 • Direct, страна: Германия');
     // The code, which the style sheet draws as text: every screen can draw it.
     expect(tile('B').querySelector('[data-country]')?.getAttribute('data-country')).toBe('DE');
     expect(tile('B').hasAttribute('aria-current')).toBe(false);

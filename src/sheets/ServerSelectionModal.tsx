@@ -33,8 +33,8 @@ export const INVALID_LINK_MESSAGE = 'Неверный формат ссылки 
 export type PingTone = 'success' | 'warning' | 'error' | 'none';
 
 /** Colour of a latency figure: up to 60 good, up to 100 fair, slower poor; none without a figure. */
-export function pingTone(ping: number | undefined): PingTone {
-  if (ping === undefined) return 'none';
+export function pingTone(ping: number | null): PingTone {
+  if (ping === null) return 'none';
   if (ping <= 60) return 'success';
   if (ping <= 100) return 'warning';
   return 'error';
@@ -46,7 +46,7 @@ export function pingTone(ping: number | undefined): PingTone {
  */
 export function serverTileLabel(server: VpnServer, isSelected: boolean): string {
   const parts = [server.name];
-  parts.push(latencyText(server.ping));
+  if (server.ping !== undefined) parts.push(latencyText(server.ping));
   parts.push(`${server.host}:${server.port} • ${server.useTls ? 'TLS' : 'Direct'}`);
   if (countryCode(server.countryCode)) parts.push(`страна: ${countryName(server.countryCode)}`);
   if (isSelected) parts.push('выбран');
@@ -302,7 +302,7 @@ const OrderOption = memo(function OrderOption({
 interface ServerRowProps {
   server: VpnServer;
   /** Passed on its own: a ping pass writes the figure into the same record. */
-  ping: number | undefined;
+  ping: number | null | undefined;
   isSelected: boolean;
   /** The tile the sheet opens on. */
   autoFocus: boolean;
@@ -347,10 +347,12 @@ function FocusableServerTile({ server, isSelected, autoFocus, onActivate }: Tile
       <span className={styles.name} data-tile-name="">
         {server.name}
       </span>{' '}
-      <span className={styles.ping} data-tone={pingTone(ping)}>
-        {ping !== undefined && <Icon icon={sheetIcons.bolt} size={14} />}
-        {latencyText(ping)}
-      </span>{' '}
+      {ping !== undefined && (
+        <span className={styles.ping} data-tone={pingTone(ping)}>
+          {ping !== null && <Icon icon={sheetIcons.bolt} size={14} />}
+          {latencyText(ping)}
+        </span>
+      )}{' '}
       <span className={styles.detail}>
         <CountryTag code={server.countryCode} />{' '}
         {/* One text, so a check of what shows finds it whole when its end is cut. */}

@@ -66,8 +66,8 @@ describe('the ping pass', () => {
     calls[2].answer(ms(7));
     await vi.advanceTimersByTimeAsync(100);
     expect(calls.map((k) => k.host).slice(4)).toEqual(['e.example', 'f.example']);
-    // no answer: no figure, the preset one too
-    expect(c.servers.map((s) => s.ping)).toEqual([undefined, 32, 7, undefined, undefined, undefined]);
+    // no answer: no figure, the preset one too; the unmeasured have none yet
+    expect(c.servers.map((s) => s.ping)).toEqual([null, 32, 7, undefined, undefined, undefined]);
   });
 
   it('resolves with how many answered; a measurement past its bound counts as no answer', async () => {
@@ -82,7 +82,7 @@ describe('the ping pass', () => {
     // the last never answers: given up after 2 s
     await vi.advanceTimersByTimeAsync(2000);
     expect(await pass).toEqual({ kind: 'measured', total: 3, answered: 1 });
-    expect(c.servers.map((s) => s.ping)).toEqual([20, undefined, undefined]);
+    expect(c.servers.map((s) => s.ping)).toEqual([20, null, null]);
   });
 
   it.each<[string, LatencyProbe, string]>([
@@ -141,7 +141,7 @@ describe('the ping pass', () => {
     expect(await second).toEqual({ kind: 'measured', total: 2, answered: 2 });
     await vi.advanceTimersByTimeAsync(0);
     // the later answer wins
-    expect(c.servers.map((s) => s.ping)).toEqual([9, undefined]);
+    expect(c.servers.map((s) => s.ping)).toEqual([9, null]);
   });
 
   it('stops after dispose and writes nothing', async () => {

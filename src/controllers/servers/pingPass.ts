@@ -6,7 +6,8 @@
 //   each step; up to PING_IN_FLIGHT measurements at once (a server that does not answer holds
 //   its place for PING_TIMEOUT_MS, and the rest of the list must not wait behind it).
 // - Each figure is written into its record in place as it comes. A server that did not answer
-//   loses its figure (a preset one too): a figure shows only what was measured.
+//   gets null in place of its figure (a preset one too): it is shown as such, and a figure
+//   shows only what was measured. A server not measured yet keeps what it had.
 // - When the device cannot measure at all (the probe rejects), figures stay as they are (the
 //   preset figures of the source) and the debug log says why, once per pass; never a made-up
 //   figure.
@@ -67,8 +68,8 @@ export async function runPingPass(target: PingTarget, probe: LatencyProbe): Prom
     }
     if (target.isDisposed()) return;
     const ms = result?.ok ? result.ms : undefined;
-    const figure = typeof ms === 'number' && Number.isFinite(ms) && ms >= 0 ? Math.round(ms) : undefined;
-    if (figure !== undefined) answered++;
+    const figure = typeof ms === 'number' && Number.isFinite(ms) && ms >= 0 ? Math.round(ms) : null;
+    if (figure !== null) answered++;
     if (server.ping === figure) return;
     server.ping = figure;
     target.changed();

@@ -30,7 +30,7 @@ export const pingDoneMessage = (answered: number, total: number) => `Задер�
 /** The device cannot measure latency at all. */
 export const PING_UNSUPPORTED_MESSAGE = 'Устройство не умеет измерять задержку';
 
-/** A server with no measured figure: it did not answer (or the device could not measure). */
+/** A server the ping pass measured and that did not answer. */
 export const NO_ANSWER_TEXT = 'нет ответа';
-/** A latency as the dashboard and the sheet show it. */
-export const latencyText = (ping: number | null | undefined): string => (ping == null ? NO_ANSWER_TEXT : `${ping} ms`);
+/** A latency as the dashboard and the sheet show it (null: no answer). */
+export const latencyText = (ping: number | null): string => (ping === null ? NO_ANSWER_TEXT : `${ping} ms`);

@@ -84,7 +84,7 @@ function newRevision(): string {
   return `${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 12)}`;
 }
 
-const recordTexts = new WeakMap<VpnServer, { ping: number | undefined; text: string }>();
+const recordTexts = new WeakMap<VpnServer, { ping: number | null | undefined; text: string }>();
 
 /** The list as stored: compact JSON, each record's text made once while its figure stays. */
 export function storedListText(list: readonly VpnServer[]): string {
