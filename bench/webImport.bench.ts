@@ -373,10 +373,27 @@ async function mainRole(): Promise<void> {
     if (!bridge) return;
     const page = async (work: () => Promise<void>) => {
       await bridge.page.evaluate('window.__frames.maxGap = 0; window.__frames.longTasks = 0; window.__frames.longest = 0; window.__frames.last = 0;');
+      const before = await bridge.page.metrics();
+      // BENCH_PAGE_PROF=folder: a CPU profile of the page over each stretch.
+      const prof = process.env.BENCH_PAGE_PROF;
+      if (prof) {
+        await bridge.page.send('Profiler.enable');
+        await bridge.page.send('Profiler.start');
+      }
+      const start = performance.now();
       await work();
+      const wall = performance.now() - start;
+      if (prof) {
+        const { profile } = (await bridge.page.send('Profiler.stop')) as { profile: unknown };
+        const { writeFileSync } = await import('node:fs');
+        writeFileSync(join(prof, `page-${Date.now()}.cpuprofile`), JSON.stringify(profile));
+      }
+      const after = await bridge.page.metrics();
       // The last answers' writes may still be on their way.
       await new Promise((r) => setTimeout(r, 300));
       const f = await bridge.page.evaluate<Frames>('window.__frames');
+      const busy = (after.TaskDuration - before.TaskDuration) * 1000;
+      console.log(`    (the page's main thread busy ${busy.toFixed(0)} ms of ${wall.toFixed(0)} ms, of it script ${((after.ScriptDuration - before.ScriptDuration) * 1000).toFixed(0)} ms)`);
       return Math.max(f.longest, f.maxGap);
     };
     describeImports('through the bridge (the app in Chromium)', await importRuns(Number(new URL(bridge.url).port), page), 'longest main-thread block');
