@@ -60,6 +60,7 @@ export interface RemovedServer {
 
 export class ServersController extends ChangeNotifier implements StoreFailureSource {
   private readonly _platform: Platform;
+  private readonly _host: NativeHost;
   private _servers: VpnServer[] = [];
   private _selectedServer: VpnServer | undefined;
   /** The stored list being read; changes wait for it. */
@@ -78,6 +79,7 @@ export class ServersController extends ChangeNotifier implements StoreFailureSou
   constructor(platform: Platform) {
     super();
     this._platform = platform;
+    this._host = new NativeHost(platform.channel);
     this._store = new ServerStore(
       platform.prefs,
       {
@@ -88,7 +90,7 @@ export class ServersController extends ChangeNotifier implements StoreFailureSou
       },
       (prefix, e) => this._debug(prefix, e),
     );
-    this._hostImports = new HostImports(new NativeHost(platform.channel), {
+    this._hostImports = new HostImports(this._host, {
       isDisposed: () => this.isDisposed,
       list: () => this._servers,
       selected: () => this._selectedServer,
@@ -247,7 +249,7 @@ export class ServersController extends ChangeNotifier implements StoreFailureSou
   /** Absent when nothing was scanned (the caller shows nothing). */
   async startQrScan(): Promise<ImportOutcome | undefined> {
     try {
-      const text = await new NativeHost(this._platform.channel).call('startQrScanner');
+      const text = await this._host.call('startQrScanner');
       const trimmed = typeof text === 'string' ? text.trim() : '';
       if (trimmed === '') return undefined;
       return await this.processImportText(trimmed);
