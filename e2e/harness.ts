@@ -441,7 +441,7 @@ export function store(page: Page, values: Record<string, string>): Promise<void>
 }
 
 // The app's storage keys, from the modules that write them.
-export { REMOVED_SERVERS_KEY, SAVED_SERVERS_KEY, SELECTED_SERVER_KEY, SUPERSEDED_SERVERS_KEY, UNREADABLE_SERVERS_KEY } from '../src/controllers/serversController';
+export { REMOVED_SERVERS_KEY, SAVED_SERVERS_KEY, SELECTED_SERVER_KEY, SERVER_ORDER_KEY, SUPERSEDED_SERVERS_KEY, UNREADABLE_SERVERS_KEY } from '../src/controllers/servers/serverStore';
 export { SETTINGS_KEY } from '../src/controllers/settingsController';
 
 // Where things are on screen, shared by the tests.

@@ -13,12 +13,22 @@ const configSheet = (page: Page) => page.locator(`${SHEET}[aria-label="Наст�
 const tiles = (page: Page) => selectionSheet(page).locator('[data-server-name]');
 const tileNames = (page: Page) => tiles(page).evaluateAll((els) => els.map((e) => e.getAttribute('data-server-name') ?? ''));
 const selectedName = (page: Page) => selectionSheet(page).locator('[role="button"][data-selected]').getAttribute('data-server-name');
-/** Waits until every tile shows its latency: the sheet has slid in and the first ping pass is done. */
+/**
+ * Waits until the tiles' latency pills (a figure or "нет ответа") have not changed for half a
+ * second: the sheet has slid in and the first ping pass is done.
+ */
 const pinged = (page: Page) =>
-  page.waitForFunction(`(function () {
+  page.waitForFunction(
+    `(function () {
     var tiles = document.querySelectorAll('[data-focus-layer="sheet"] [data-server-name]');
-    return tiles.length > 0 && [].every.call(tiles, function (t) { return !!t.querySelector('[data-tone]'); });
-  })()`);
+    var now = [].map.call(tiles, function (t) { var p = t.querySelector('[data-tone]'); return p ? p.textContent : '?'; }).join('|');
+    var seen = window.__pills || (window.__pills = { text: '', at: 0 });
+    if (now !== seen.text) { seen.text = now; seen.at = Date.now(); return false; }
+    return tiles.length > 0 && Date.now() - seen.at > 500;
+  })()`,
+    undefined,
+    { polling: 100 },
+  );
 const field = (sheet: Locator, label: string) => sheet.locator('label', { hasText: label }).locator('xpath=following-sibling::div//input');
 
 async function snackShows(page: Page, text: string): Promise<string | null> {
@@ -175,8 +185,8 @@ describe.skipIf(SKIP_BROWSER)('server sheets in Chromium', JOURNEY, () => {
     await configSheet(page).waitFor({ state: 'detached' });
     await expect.poll(() => tileNames(page)).toEqual(names.filter((_, i) => i !== 3));
     expect(await selectionSheet(page).count()).toBe(1);
-    // The focus lands on the selected tile, so the remote carries on from there.
-    await expect.poll(() => focusedServer(page)).toBe(names[2]);
+    // The focus lands on the tile that took the deleted one's place, so the remote carries on from there.
+    await expect.poll(() => focusedServer(page)).toBe(names[4]);
   });
 });
 
