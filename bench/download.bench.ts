@@ -63,7 +63,7 @@ async function mainRole(): Promise<void> {
   const { BridgeClient } = await import('../src/platform/bridge/bridgeClient');
   const { BridgeFileStore, BridgeHttpClient, BridgeMethodChannel } = await import('../src/platform/bridge/bridgePorts');
   const { memoryPlatform } = await import('../src/platform/memory');
-  const { UpdateController } = await import('../src/controllers/updateController');
+  const { UpdateController } = await import('../src/controllers/update/updateController');
   if (!NGINX) throw new Error('nginx is not installed (apt-get install nginx-light)');
 
   const dir = mkdtempSync(join(tmpdir(), 'vyx-bench-dl-'));

@@ -5,7 +5,7 @@
 import 'virtual:vyx-theme.css';
 import '../theme/fonts.css';
 import '../theme/global.css';
-import { UpdateController } from '../controllers/updateController';
+import { UpdateController } from '../controllers/update/updateController';
 import { createBrowserPlatform } from '../platform/createPlatform';
 
 /** How long the first frame waits for the host's version answer. */

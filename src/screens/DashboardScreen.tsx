@@ -19,7 +19,7 @@ import { useIsWide } from '../page/useViewport';
 import { useMessenger } from '../binding/viewContext';
 import { ServersController } from '../controllers/serversController';
 import { SettingsController } from '../controllers/settingsController';
-import { VpnController, type VpnState } from '../controllers/vpnController';
+import { VpnController, type VpnState } from '../controllers/vpn/vpnController';
 import type { VpnServer } from '../models/vpnServer';
 import { cssColor, palette } from '../theme/tokens';
 import { AppIcon } from '../widgets/AppIcon';

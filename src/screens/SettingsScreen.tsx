@@ -8,7 +8,7 @@ import { useViewContext } from '../binding/viewContext';
 import { ServersController } from '../controllers/serversController';
 import { SettingsController } from '../controllers/settingsController';
 import type { ViewContext } from '../controllers/viewContext';
-import { lockedPeersLine, WebImportController } from '../controllers/webImportController';
+import { lockedPeersLine, WebImportController } from '../controllers/webImport/webImportController';
 import { useTvActivation } from '../focus/useTvActivation';
 import { arrowDirection } from '../focus/keys';
 import { CHAIN_ATTR, moveFocus } from '../focus/navigation';

@@ -11,7 +11,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { NodeFileStore } from '../../device/services/fileStore';
 import { NodeHttpClient } from '../../device/services/httpClient';
 import { WILDCARD_DNS_SUFFIX } from '../../src/config';
-import { UPDATE_LIMITS, UpdateController, type UpdateLimits } from '../../src/controllers/updateController';
+import { UPDATE_LIMITS, UpdateController, type UpdateLimits } from '../../src/controllers/update/updateController';
 import { VpnServer } from '../../src/models/vpnServer';
 import { FakeHost } from '../../src/nativeHost/fakeHost';
 import { memoryPlatform } from '../../src/platform/memory';

@@ -15,7 +15,7 @@ import { startDevice } from '../../device/device';
 import { NodeFileStore } from '../../device/services/fileStore';
 import { NodeHttpClient } from '../../device/services/httpClient';
 import { WILDCARD_DNS_SUFFIX } from '../../src/config';
-import { UpdateController } from '../../src/controllers/updateController';
+import { UpdateController } from '../../src/controllers/update/updateController';
 import { VpnServer } from '../../src/models/vpnServer';
 import { FakeHost } from '../../src/nativeHost/fakeHost';
 import { BridgeClient } from '../../src/platform/bridge/bridgeClient';

@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AppSettings } from '../models/appSettings';
-import { VpnServer } from '../models/vpnServer';
-import type { CodecValue } from '../protocol/codec';
-import { FakeHost } from '../nativeHost/fakeHost';
-import { MemoryDebugLog, MemoryPreferenceStore, memoryPlatform } from '../platform/memory';
-import { buildTunnelDocument } from './tunnelDocument';
+import { AppSettings } from '../../models/appSettings';
+import { VpnServer } from '../../models/vpnServer';
+import type { CodecValue } from '../../protocol/codec';
+import { FakeHost } from '../../nativeHost/fakeHost';
+import { MemoryDebugLog, MemoryPreferenceStore, memoryPlatform } from '../../platform/memory';
+import { buildTunnelDocument } from '../tunnelDocument';
 import { MAX_LOG_LINES, VPN_STATES, VpnController, VpnState } from './vpnController';
 
 // ---- fixtures ----

@@ -1,11 +1,11 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { MemoryDebugLog, MemoryPreferenceStore, memoryPlatform } from '../platform/memory';
-import { HOST_LIST_UNREADABLE_MESSAGE, SERVERS_NOT_SAVED_MESSAGE, ServersController } from './serversController';
-import type { BoundHttpServer, HttpRequestHandler, HttpServerHost, HttpServerReplies, HttpServerRequest, NetworkInterfaceInfo } from '../platform/ports';
-import { PortInUseError } from '../platform/ports';
-import { ChannelError } from '../protocol/channelError';
-import { FakeServers } from '../../test/fixtures/fakeServers';
-import { RecordingContext } from '../../test/fixtures/recordingContext';
+import { MemoryDebugLog, MemoryPreferenceStore, memoryPlatform } from '../../platform/memory';
+import { HOST_LIST_UNREADABLE_MESSAGE, SERVERS_NOT_SAVED_MESSAGE, ServersController } from '../serversController';
+import type { BoundHttpServer, HttpRequestHandler, HttpServerHost, HttpServerReplies, HttpServerRequest, NetworkInterfaceInfo } from '../../platform/ports';
+import { PortInUseError } from '../../platform/ports';
+import { ChannelError } from '../../protocol/channelError';
+import { FakeServers } from '../../../test/fixtures/fakeServers';
+import { RecordingContext } from '../../../test/fixtures/recordingContext';
 import { ADDRESS_POLL_MS, ADDRESS_READ_MS, decodeForm, IMPORT_ANSWER_MS, lockedPeersLine, PAIRING_NOT_SAVED_MESSAGE, PAIRING_REFUSALS, RESTORE_WAIT_MS, waitText, WebImportController, type LanImport, type LanLockout } from './webImportController';
 import { escapeHtml, IMPORT_PAGE, pairingImportPage, pendingPage, refusalPage, resultPage } from './webImportPages';
 import { MAX_WRONG_CODES, PAIRING_PREF_KEY } from './webImportPairing';

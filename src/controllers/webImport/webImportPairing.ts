@@ -3,7 +3,7 @@
 // server. The code is drawn afresh at every start of the page. Wrong codes are counted for each
 // peer address: a peer that sends too many is refused for a while (longer each time), and the
 // others, the owner among them, are not held up by it.
-import type { DebugLog, PreferenceStore, SecureRandom } from '../platform/ports';
+import type { DebugLog, PreferenceStore, SecureRandom } from '../../platform/ports';
 
 /** The switch, stored beside the settings record (not inside it: the export stays as it is). */
 export const PAIRING_PREF_KEY = 'web_import_pairing_code';

@@ -1,12 +1,12 @@
 // Self-update: asks the selected server's machine for the latest release, offers it, downloads
 // the package with visible progress and hands it to the host's installer.
-import { BUILD_VERSION_CODE, BUILD_VERSION_NAME } from '../config';
-import { dashedWildcardName, type VpnServer } from '../models/vpnServer';
-import { NativeHost } from '../nativeHost/nativeHost';
-import type { DownloadResult, HttpClientResponse, Platform } from '../platform/ports';
-import { HttpFailure } from '../platform/ports';
-import { settledWithin, unlessAborted } from '../lib/abortable';
-import { ChangeNotifier } from '../lib/changeNotifier';
+import { BUILD_VERSION_CODE, BUILD_VERSION_NAME } from '../../config';
+import { dashedWildcardName, type VpnServer } from '../../models/vpnServer';
+import { NativeHost } from '../../nativeHost/nativeHost';
+import type { DownloadResult, HttpClientResponse, Platform } from '../../platform/ports';
+import { HttpFailure } from '../../platform/ports';
+import { settledWithin, unlessAborted } from '../../lib/abortable';
+import { ChangeNotifier } from '../../lib/changeNotifier';
 import { permissionDialogContent, progressDialogContent, updateDialogContent } from './updateDialogs';
 import { failureMessage, hostOf } from './updateFailures';
 import {
@@ -24,7 +24,7 @@ import {
   schemeOf,
   UpdateException,
 } from './updateHttp';
-import type { DialogHandle, ViewContext } from './viewContext';
+import type { DialogHandle, ViewContext } from '../viewContext';
 
 const VERSION_TIMEOUTS: RequestTimeouts = { connectTimeoutMs: 5000, headTimeoutMs: 6000 };
 const PACKAGE_FILE = 'update.apk';

@@ -1,8 +1,8 @@
 // The HTTP steps of the update check and download: GET with HTTPS-only redirects, and a body
 // read whole under a size cap. Every wait ends when the operation's signal is aborted.
-import type { HttpClient, HttpClientResponse } from '../platform/ports';
-import { unlessAborted } from '../lib/abortable';
-import { plural } from '../lib/plural';
+import type { HttpClient, HttpClientResponse } from '../../platform/ports';
+import { unlessAborted } from '../../lib/abortable';
+import { plural } from '../../lib/plural';
 
 /** A failure whose description reads "Exception: <message>". */
 export class UpdateException extends Error {

@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { BUILD_VERSION_CODE, BUILD_VERSION_NAME, WILDCARD_DNS_SUFFIX } from '../config';
-import { VpnServer } from '../models/vpnServer';
-import { FakeHost } from '../nativeHost/fakeHost';
-import { MemoryDebugLog, memoryPlatform } from '../platform/memory';
-import { downloadToFile } from '../platform/bridge/download';
-import { HttpFailure, type DownloadRequest, type DownloadResult, type FileSink, type FileStore, type HttpClient, type HttpClientRequest, type HttpClientResponse } from '../platform/ports';
-import { ChannelError } from '../protocol/channelError';
-import { RecordingContext } from '../../test/fixtures/recordingContext';
+import { BUILD_VERSION_CODE, BUILD_VERSION_NAME, WILDCARD_DNS_SUFFIX } from '../../config';
+import { VpnServer } from '../../models/vpnServer';
+import { FakeHost } from '../../nativeHost/fakeHost';
+import { MemoryDebugLog, memoryPlatform } from '../../platform/memory';
+import { downloadToFile } from '../../platform/bridge/download';
+import { HttpFailure, type DownloadRequest, type DownloadResult, type FileSink, type FileStore, type HttpClient, type HttpClientRequest, type HttpClientResponse } from '../../platform/ports';
+import { ChannelError } from '../../protocol/channelError';
+import { RecordingContext } from '../../../test/fixtures/recordingContext';
 import { UpdateController } from './updateController';
 import { hostOf } from './updateFailures';
 

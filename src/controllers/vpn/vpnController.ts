@@ -1,16 +1,16 @@
 // The app's single view of the tunnel: start, stop and hot switch through the native host,
 // the host's own state events and log lines, the once-a-second traffic poll, the session
 // timer and the event log.
-import type { AppSettings } from '../models/appSettings';
-import { VpnServer } from '../models/vpnServer';
-import type { CodecMap, CodecValue } from '../protocol/codec';
-import { HOST_CALL_TIMEOUTS_MS, NativeHost } from '../nativeHost/nativeHost';
-import type { Platform } from '../platform/ports';
-import { ChannelError } from '../protocol/channelError';
-import { userFailureText } from './failureText';
-import { ChangeNotifier } from '../lib/changeNotifier';
-import { type StoreFailureListener, StoreFailures } from './storeFailures';
-import { buildTunnelDocument } from './tunnelDocument';
+import type { AppSettings } from '../../models/appSettings';
+import { VpnServer } from '../../models/vpnServer';
+import type { CodecMap, CodecValue } from '../../protocol/codec';
+import { HOST_CALL_TIMEOUTS_MS, NativeHost } from '../../nativeHost/nativeHost';
+import type { Platform } from '../../platform/ports';
+import { ChannelError } from '../../protocol/channelError';
+import { userFailureText } from '../failureText';
+import { ChangeNotifier } from '../../lib/changeNotifier';
+import { type StoreFailureListener, StoreFailures } from '../storeFailures';
+import { buildTunnelDocument } from '../tunnelDocument';
 import { formatBytes, formatDuration, formatSpeed } from './vpnFormat';
 
 export const VpnState = {

@@ -1,8 +1,8 @@
 // What the user reads when the update check or download fails: one Russian sentence per kind of
 // failure, naming the address that failed. The English of the platform stays in the debug log.
-import { HttpFailure } from '../platform/ports';
-import { ChannelError } from '../protocol/channelError';
-import { isUnsupported, userFailureText } from './failureText';
+import { HttpFailure } from '../../platform/ports';
+import { ChannelError } from '../../protocol/channelError';
+import { isUnsupported, userFailureText } from '../failureText';
 import { formatSize, UpdateException } from './updateHttp';
 
 /** "host" or "host:port" of an address, for the user. */

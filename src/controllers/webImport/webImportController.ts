@@ -1,13 +1,13 @@
 // The LAN import server: a page any browser on the local network can open to paste links into
 // the app, instead of typing them on a TV remote.
-import type { BoundHttpServer, HttpServerReplies, HttpServerRequest, HttpServerResponse, Platform } from '../platform/ports';
-import { PortInUseError } from '../platform/ports';
-import { ChannelError } from '../protocol/channelError';
-import { withinDeadline } from '../lib/abortable';
-import { ChangeNotifier } from '../lib/changeNotifier';
-import { plural } from '../lib/plural';
-import { type StoreFailureListener, type StoreFailureSource, StoreFailures } from './storeFailures';
-import type { ViewContext } from './viewContext';
+import type { BoundHttpServer, HttpServerReplies, HttpServerRequest, HttpServerResponse, Platform } from '../../platform/ports';
+import { PortInUseError } from '../../platform/ports';
+import { ChannelError } from '../../protocol/channelError';
+import { withinDeadline } from '../../lib/abortable';
+import { ChangeNotifier } from '../../lib/changeNotifier';
+import { plural } from '../../lib/plural';
+import { type StoreFailureListener, type StoreFailureSource, StoreFailures } from '../storeFailures';
+import type { ViewContext } from '../viewContext';
 import { IMPORT_PAGE, pairingImportPage, pendingPage, refusalPage, resultPage } from './webImportPages';
 import { MAX_WRONG_CODES, PAIRING_CODE_DIGITS, PairingCode, type PairingLockout, type PairingVerdict } from './webImportPairing';
 
