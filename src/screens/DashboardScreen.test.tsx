@@ -22,6 +22,7 @@ vi.mock('./ServerListSheet', () => ({
 class ScriptedVpn extends VpnController {
   fakeState: VpnState = 'disconnected';
   known = true;
+  figures = true;
   silent = false;
   tunnel: VpnServer | undefined;
   readonly actions: string[] = [];
@@ -30,6 +31,9 @@ class ScriptedVpn extends VpnController {
   }
   override get hostSilent(): boolean {
     return this.silent;
+  }
+  override get figuresKnown(): boolean {
+    return this.known && this.figures;
   }
   override get tunnelServer(): VpnServer | undefined {
     return this.tunnel;
@@ -281,6 +285,23 @@ describe('what is not known yet, and a tunnel on another server', () => {
     expect(screen.getByTestId('server-caption').textContent).toBe(caption);
     expect(screen.getByTestId('server-name').textContent).toBe(name);
     expect(screen.queryByTestId('next-server')?.textContent ?? null).toBe(next);
+  });
+
+  it('a tunnel taken over after a reload shows no timer or totals until the host\'s counters are read', () => {
+    mount();
+    act(() => {
+      vpn.figures = false;
+      vpn.set('connected');
+    });
+    expect(screen.getByTestId('session-duration').textContent).toBe('--:--:--');
+    const text = document.body.textContent ?? '';
+    for (const claim of ['00:00:00', '0 B']) expect(text).not.toContain(claim);
+    expect(text).toContain('—');
+    act(() => {
+      vpn.figures = true;
+      vpn.set('connected');
+    });
+    expect(screen.getByTestId('session-duration').textContent).toBe('00:00:00');
   });
 
   it('names no server for an adopted tunnel whose server is not known', () => {

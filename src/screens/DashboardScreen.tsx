@@ -129,13 +129,15 @@ export function DashboardScreen() {
     act();
   });
 
+  // A session taken over after a reload has no true figures until the host's counters are read.
+  const figures = vpn.figuresKnown;
   const traffic = (compact: boolean) => (
     <TrafficStatsCard
-      sessionDurationText={known ? vpn.formatDuration(vpn.sessionDuration) : UNKNOWN_DURATION}
-      downloadSpeedText={known ? vpn.formatSpeed(vpn.downloadSpeed) : UNKNOWN_FIGURE}
-      uploadSpeedText={known ? vpn.formatSpeed(vpn.uploadSpeed) : UNKNOWN_FIGURE}
-      totalDownloadText={known ? vpn.formatBytes(vpn.totalBytesIn) : UNKNOWN_FIGURE}
-      totalUploadText={known ? vpn.formatBytes(vpn.totalBytesOut) : UNKNOWN_FIGURE}
+      sessionDurationText={figures ? vpn.formatDuration(vpn.sessionDuration) : UNKNOWN_DURATION}
+      downloadSpeedText={figures ? vpn.formatSpeed(vpn.downloadSpeed) : UNKNOWN_FIGURE}
+      uploadSpeedText={figures ? vpn.formatSpeed(vpn.uploadSpeed) : UNKNOWN_FIGURE}
+      totalDownloadText={figures ? vpn.formatBytes(vpn.totalBytesIn) : UNKNOWN_FIGURE}
+      totalUploadText={figures ? vpn.formatBytes(vpn.totalBytesOut) : UNKNOWN_FIGURE}
       isConnected={isConnected}
       compact={compact}
     />

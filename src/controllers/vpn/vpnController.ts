@@ -1,17 +1,22 @@
-// The app's single view of the tunnel: start, stop and hot switch through the native host,
-// the host's own state events and log lines, the once-a-second traffic poll, the session
-// timer and the event log.
+// The app's single view of the tunnel, its state machine: start, stop and hot switch through
+// the native host, the host's own state events and log lines, and the session they make. The
+// status read, the traffic sample, the event log and the stored tunnel server are its parts.
 import type { AppSettings } from '../../models/appSettings';
-import { VpnServer } from '../../models/vpnServer';
-import type { CodecMap, CodecValue } from '../../protocol/codec';
-import { HOST_CALL_TIMEOUTS_MS, NativeHost } from '../../nativeHost/nativeHost';
+import type { VpnServer } from '../../models/vpnServer';
+import type { CodecMap } from '../../protocol/codec';
+import { NativeHost } from '../../nativeHost/nativeHost';
 import type { Platform } from '../../platform/ports';
-import { ChannelError } from '../../protocol/channelError';
 import { userFailureText } from '../failureText';
 import { ChangeNotifier } from '../../lib/changeNotifier';
 import { type StoreFailureListener, StoreFailures } from '../storeFailures';
 import { buildTunnelDocument } from '../tunnelDocument';
+import { EventLog } from './eventLog';
+import { StatusReader } from './statusReader';
+import { TrafficSampler } from './trafficSampler';
+import { TunnelServerStore } from './tunnelServerStore';
 import { formatBytes, formatDuration, formatSpeed } from './vpnFormat';
+
+
 
 export const VpnState = {
   disconnected: 'disconnected',
@@ -25,18 +30,7 @@ export type VpnState = (typeof VpnState)[keyof typeof VpnState];
 /** The states in declaration order. */
 export const VPN_STATES: readonly VpnState[] = Object.values(VpnState);
 
-export const MAX_LOG_LINES = 500;
-const TICK_MS = 1000;
 const SWITCH_PAUSE_MS = 600;
-
-/** Status reads that fail or outlast their bound are tried again after 1 s, 2 s, 4 s ... at most 30 s. */
-export const STATUS_RETRY_FIRST_MS = 1000;
-export const STATUS_RETRY_MAX_MS = 30_000;
-/** A status read past its usual bound is still taken when it answers within this time. */
-export const STATUS_LATE_ANSWER_MS = 60_000;
-
-/** The preference key of the server the running tunnel was started with (its JSON form). */
-export const TUNNEL_SERVER_KEY = 'vyx_tunnel_server';
 
 // The reasons a session failed or ended without the user asking, shown in an error snack.
 export const START_REFUSED_MESSAGE = 'Не удалось подключиться: разрешение на VPN не предоставлено';
@@ -51,68 +45,76 @@ export const DROPPED_UNSEEN_REASON = 'служба сообщает, что ту
 /** A host log line this recent is taken as the reason of a drop. */
 const DROP_REASON_WINDOW_MS = 5000;
 
+const TICK_MS = 1000;
+
 type Timer = ReturnType<typeof setInterval>;
 
+/** How a session is started: by our own connect, or taken over from the host or kept as it runs. */
+type SessionStart = 'fresh' | 'adopted' | 'kept';
+
 export class VpnController extends ChangeNotifier {
-  private readonly _host: NativeHost;
-  private readonly _debugLog: Platform['debugLog'];
+  private readonly host: NativeHost;
+  private readonly debugLog: Platform['debugLog'];
 
   private _state: VpnState = VpnState.disconnected;
   private _statusText = 'Отключено';
   private _sessionStart: Date | undefined = undefined;
   private _sessionDuration = 0;
   private _durationTimer: Timer | undefined = undefined;
-  private _trafficTimer: Timer | undefined = undefined;
-  private _totalBytesIn = 0;
-  private _totalBytesOut = 0;
-  private _downloadSpeed = 0;
-  private _uploadSpeed = 0;
-  private readonly _logLines: string[] = [];
-  private _lastBytesIn = 0;
-  private _lastBytesOut = 0;
+  private readonly traffic: TrafficSampler;
+  private readonly log = new EventLog();
+  private readonly status: StatusReader;
+  private readonly tunnelServerStore: TunnelServerStore;
 
-  // Bumped at every session start and stop, so that a poll answer from an earlier session
-  // cannot refill the counters of a stopped (or restarted) one.
-  private _session = 0;
+  // The state guards, kept together: every decision on the host's word reads them.
   // Pending hot-switch pauses; dispose ends them early so no switch continues afterwards.
-  private readonly _pauses = new Set<() => void>();
+  private readonly pauses = new Set<() => void>();
   // Bumped at every state change: a status answer asked for before a change is stale.
-  private _stateVersion = 0;
+  private stateVersion = 0;
   // Our own startVpn is on its way: the host rightly reports no tunnel yet.
-  private _starting = 0;
-  // A traffic poll is on its way; ticks meanwhile are skipped, so a stalled host never
-  // collects a pile of pending polls.
-  private _polling = false;
+  private starting = 0;
+  // disconnect() is running: the host's "disconnected" meanwhile is the one we asked for.
+  private stopping = 0;
   // Whether the tunnel's state is known: the host answered a status read, reported a state, or
   // we changed it ourselves. Until then the views show neither a connection nor its absence.
   private _stateKnown = false;
   // A status read failed or outlasted its bound since the last answer.
   private _hostSilent = false;
-  // Each run of the status read (start, bridge back, after a refused stop) ends the one before.
-  private _statusRun = 0;
-  // Status reads are numbered; an answer older than the one applied is dropped.
-  private _statusAsked = 0;
-  private _statusApplied = 0;
-  private readonly _timers = new Set<ReturnType<typeof setTimeout>>();
-  private _endRetryPause: (() => void) | undefined;
+  // A session taken over from the host (after a reload) has no true timer or totals until the
+  // host's counters are read: its zeros would be false figures.
+  private adoptedUncounted = false;
   // The reason of a refused stop, until a status read says whether the tunnel still runs.
-  private _stopRefused: string | undefined;
-  // disconnect() is running: the host's "disconnected" meanwhile is the one we asked for.
-  private _stopping = 0;
-  private _lastHostLog: { message: string; at: number } | undefined;
+  private stopRefused: string | undefined;
+  private lastHostLog: { message: string; at: number } | undefined;
   private _tunnelServer: VpnServer | undefined;
-  private readonly _prefs: Platform['prefs'];
-  private readonly _storedTunnelServer: Promise<VpnServer | undefined>;
-  private readonly _problems = new StoreFailures();
+  private readonly storedTunnelServer: Promise<VpnServer | undefined>;
+  private readonly problems = new StoreFailures();
 
   constructor(platform: Platform) {
     super();
-    this._host = new NativeHost(platform.channel);
-    this._debugLog = platform.debugLog;
-    this._prefs = platform.prefs;
-    this._storedTunnelServer = this._readTunnelServer();
-    this._initChannel();
-    this._addLog('VYX клиент инициализирован');
+    this.host = new NativeHost(platform.channel);
+    this.debugLog = platform.debugLog;
+    this.traffic = new TrafficSampler(
+      this.host,
+      () => this.counted(),
+      () => this.isDisposed,
+    );
+    this.status = new StatusReader(this.host, {
+      stateVersion: () => this.stateVersion,
+      apply: (status, asked) => this.applyStatus(status, asked),
+      answeredEmpty: () => this.markKnown(),
+      silent: () => {
+        if (this._hostSilent) return;
+        this._hostSilent = true;
+        this.notifyListeners();
+      },
+      isDisposed: () => this.isDisposed,
+      debug: (prefix, failure) => this.debug(prefix, failure),
+    });
+    this.tunnelServerStore = new TunnelServerStore(platform.prefs, (prefix, failure) => this.debug(prefix, failure));
+    this.storedTunnelServer = this.tunnelServerStore.read();
+    this.initChannel();
+    this.addLog('VYX клиент инициализирован');
     void this.checkNativeStatus();
   }
 
@@ -133,34 +135,41 @@ export class VpnController extends ChangeNotifier {
     return this._durationTimer;
   }
   get trafficTimer(): Timer | undefined {
-    return this._trafficTimer;
+    return this.traffic.running;
   }
   get totalBytesIn(): number {
-    return this._totalBytesIn;
+    return this.traffic.totalIn;
   }
   get totalBytesOut(): number {
-    return this._totalBytesOut;
+    return this.traffic.totalOut;
   }
   /** KB/s. */
   get downloadSpeed(): number {
-    return this._downloadSpeed;
+    return this.traffic.downloadSpeed;
   }
   /** KB/s. */
   get uploadSpeed(): number {
-    return this._uploadSpeed;
+    return this.traffic.uploadSpeed;
   }
   get logLines(): readonly string[] {
-    return this._logLines;
+    return this.log.all;
   }
   get lastBytesIn(): number {
-    return this._lastBytesIn;
+    return this.traffic.lastIn;
   }
   get lastBytesOut(): number {
-    return this._lastBytesOut;
+    return this.traffic.lastOut;
   }
   /** False until the host's state has been read (or reported, or changed by us). */
   get stateKnown(): boolean {
     return this._stateKnown;
+  }
+  /**
+   * Whether the session timer and the totals are true figures: false while a session taken
+   * over from the host waits for its first read of the host's counters.
+   */
+  get figuresKnown(): boolean {
+    return this._stateKnown && !this.adoptedUncounted;
   }
   /** A status read failed or took too long, and no answer has come since. */
   get hostSilent(): boolean {
@@ -173,12 +182,12 @@ export class VpnController extends ChangeNotifier {
 
   /** The listener hears, in Russian, why a session failed or ended without the user asking. */
   onSessionProblem(listener: StoreFailureListener): () => void {
-    return this._problems.onStoreFailure(listener);
+    return this.problems.onStoreFailure(listener);
   }
 
   /** The event log, oldest first, as a copy. */
   get logs(): string[] {
-    return [...this._logLines];
+    return [...this.log.all];
   }
 
   formatBytes(bytes: number): string {
@@ -194,67 +203,67 @@ export class VpnController extends ChangeNotifier {
   async connect(server: VpnServer, servers: readonly VpnServer[], settings: AppSettings): Promise<void> {
     if (this.isDisposed) return;
     if (this._state === VpnState.connecting || this._state === VpnState.connected) return;
-    this._setState(VpnState.connecting, `Подключение к ${server.name}...`);
+    this.setState(VpnState.connecting, `Подключение к ${server.name}...`);
     this._tunnelServer = server;
-    this._addLog(`Начало подключения к ${server.host}:${server.port}`);
+    this.addLog(`Начало подключения к ${server.host}:${server.port}`);
 
     let started: boolean | null;
     try {
       const { list, index } = tunnelServers(server, servers);
       const document = buildTunnelDocument(settings, list, index);
-      this._starting++;
+      this.starting++;
       try {
-        started = await this._host.call('startVpn', { settings_json: document, selected_index: index });
+        started = await this.host.call('startVpn', { settings_json: document, selected_index: index });
       } finally {
-        this._starting--;
+        this.starting--;
       }
     } catch (e) {
       if (this.isDisposed) return;
-      this._debug('Failed to start VPN: ', e);
-      this._addLog('Ошибка вызова нативного сервиса: ' + failureText(e));
+      this.debug('Failed to start VPN: ', e);
+      this.addLog('Ошибка вызова нативного сервиса: ' + failureText(e));
       this._tunnelServer = undefined;
-      this._setState(VpnState.error, 'Ошибка запуска');
-      this._report(START_FAILED_PREFIX + failureText(e));
+      this.setState(VpnState.error, 'Ошибка запуска');
+      this.report(START_FAILED_PREFIX + failureText(e));
       return;
     }
     if (this.isDisposed) return;
 
     if (started === true) {
       this._tunnelServer = server;
-      this._setState(VpnState.connected, 'Подключено');
-      this._startSession();
-      this._addLog('Туннель успешно запущен');
-      void this._storeTunnelServer(server);
+      this.setState(VpnState.connected, 'Подключено');
+      this.startSession('fresh');
+      this.addLog('Туннель успешно запущен');
+      void this.tunnelServerStore.store(server);
     } else {
       this._tunnelServer = undefined;
-      this._setState(VpnState.error, 'Ошибка запуска');
-      this._addLog('Разрешение службы не было предоставлено');
-      this._report(START_REFUSED_MESSAGE);
+      this.setState(VpnState.error, 'Ошибка запуска');
+      this.addLog('Разрешение службы не было предоставлено');
+      this.report(START_REFUSED_MESSAGE);
     }
   }
 
   async disconnect(): Promise<void> {
     if (this.isDisposed) return;
     if (this._state === VpnState.disconnected || this._state === VpnState.disconnecting) return;
-    this._setState(VpnState.disconnecting, 'Отключение...');
-    this._addLog('Запрос на остановку VYX туннеля...');
+    this.setState(VpnState.disconnecting, 'Отключение...');
+    this.addLog('Запрос на остановку VYX туннеля...');
     let refused: string | undefined;
-    this._stopping++;
+    this.stopping++;
     try {
-      await this._host.call('stopVpn');
+      await this.host.call('stopVpn');
     } catch (e) {
       // Shown as stopped first; the host's state, read next, tells whether it is.
-      this._debug('Failed to stop VPN: ', e);
+      this.debug('Failed to stop VPN: ', e);
       refused = failureText(e);
     } finally {
-      this._stopping--;
+      this.stopping--;
     }
     if (this.isDisposed) return;
-    this._setState(VpnState.disconnected, 'Отключено');
-    this._stopSession();
-    this._addLog('VYX туннель остановлен');
+    this.setState(VpnState.disconnected, 'Отключено');
+    this.stopSession();
+    this.addLog('VYX туннель остановлен');
     if (refused !== undefined) {
-      this._stopRefused = refused;
+      this.stopRefused = refused;
       void this.checkNativeStatus();
     }
   }
@@ -262,11 +271,11 @@ export class VpnController extends ChangeNotifier {
   /** Hot switch while connected: stop, a short pause for the host to let go, start again. */
   async switchServer(server: VpnServer, servers: readonly VpnServer[], settings: AppSettings): Promise<void> {
     if (this.isDisposed) return;
-    this._setState(VpnState.connecting, `Переключение на ${server.name}...`);
-    this._addLog(`Горячая смена сервера -> ${server.name} (${server.host}:${server.port})`);
+    this.setState(VpnState.connecting, `Переключение на ${server.name}...`);
+    this.addLog(`Горячая смена сервера -> ${server.name} (${server.host}:${server.port})`);
     await this.disconnect();
     if (this.isDisposed) return;
-    await this._pause(SWITCH_PAUSE_MS);
+    await this.pause(SWITCH_PAUSE_MS);
     if (this.isDisposed) return;
     await this.connect(server, servers, settings);
   }
@@ -279,336 +288,207 @@ export class VpnController extends ChangeNotifier {
    * answer that comes after its bound is still taken. Resolves once an answer was applied (or a
    * newer run took over).
    */
-  async checkNativeStatus(): Promise<void> {
-    if (this.isDisposed) return;
-    const run = ++this._statusRun;
-    this._endRetryPause?.();
-    let wait = STATUS_RETRY_FIRST_MS;
-    for (;;) {
-      const answered = await this._readStatus(run);
-      if (answered || this.isDisposed || run !== this._statusRun) return;
-      if (!this._hostSilent) {
-        this._hostSilent = true;
-        this.notifyListeners();
-      }
-      await this._retryPause(wait);
-      if (this.isDisposed || run !== this._statusRun) return;
-      wait = Math.min(wait * 2, STATUS_RETRY_MAX_MS);
-    }
+  checkNativeStatus(): Promise<void> {
+    return this.status.read();
   }
 
-  /** One status read; true once an answer was applied (this one's, or a late one's meanwhile). */
-  private async _readStatus(run: number): Promise<boolean> {
-    const asked = this._stateVersion;
-    const seq = ++this._statusAsked;
-    const call = this._host.callWithin('getVpnStatus', STATUS_LATE_ANSWER_MS);
-    const outcome = await this._within(call, HOST_CALL_TIMEOUTS_MS.getVpnStatus);
-    if (this.isDisposed) return true;
-    if (outcome === 'late') {
-      this._debug('Failed to read VPN status: ', 'no answer yet, asking again');
-      call.then(
-        (status) => {
-          if (this.isDisposed || seq < this._statusApplied) return;
-          // Late: only when nothing changed since it was asked.
-          if (asked !== this._stateVersion) return;
-          if (this._applyStatus(status, asked, seq) && run === this._statusRun) this._statusRun++;
-          this._endRetryPause?.();
-        },
-        () => {},
-      );
-      return false;
-    }
-    if (!outcome.ok) {
-      this._debug('Failed to read VPN status: ', outcome.error);
-      // The host answered, but not with a status (a wrong type, no such method): asking again
-      // would get the same.
-      const code = outcome.error instanceof ChannelError ? outcome.error.code : '';
-      if (code !== 'bad-result' && code !== 'unimplemented') return false;
-      this._statusApplied = Math.max(this._statusApplied, seq);
-      this._markKnown();
-      return true;
-    }
-    if (seq < this._statusApplied) return true;
-    this._applyStatus(outcome.value, asked, seq);
-    return true;
-  }
-
-  /** Applies a status answer; false when it was unreadable (nothing changes). */
-  private _applyStatus(status: CodecMap, asked: number, seq: number): boolean {
+  /** Applies a status answer; `asked`: the state version when it was asked for. */
+  private applyStatus(status: CodecMap, asked: number): void {
     const running = status.isRunning ?? false;
     const rawStart = status.startTime ?? 0;
     if (typeof running !== 'boolean' || typeof rawStart !== 'number' || !Number.isFinite(rawStart)) {
-      this._debug('Unexpected VPN status: ', JSON.stringify(status));
+      this.debug('Unexpected VPN status: ', JSON.stringify(status));
       // An answer all the same: asking again would get the same.
-      this._statusApplied = seq;
-      this._markKnown();
-      return true;
+      this.markKnown();
+      return;
     }
-    this._statusApplied = seq;
-    const refused = this._stopRefused;
-    this._stopRefused = undefined;
+    const refused = this.stopRefused;
+    this.stopRefused = undefined;
     if (!running) {
       const shown = this._state === VpnState.connecting || this._state === VpnState.connected;
-      if (shown && asked === this._stateVersion && this._starting === 0) {
-        this._addLog('Служба сообщает, что туннель не запущен');
-        this._setState(VpnState.disconnected, 'Отключено');
-        this._stopSession();
-        this._report(DROPPED_PREFIX + DROPPED_UNSEEN_REASON);
+      if (shown && asked === this.stateVersion && this.starting === 0) {
+        this.addLog('Служба сообщает, что туннель не запущен');
+        this.setState(VpnState.disconnected, 'Отключено');
+        this.stopSession();
+        this.report(DROPPED_PREFIX + DROPPED_UNSEEN_REASON);
       }
-      this._markKnown();
-      return true;
+      this.markKnown();
+      return;
     }
 
     this._hostSilent = false;
-    this._setState(VpnState.connected, 'Подключено');
+    const start = this.takeOverStart();
+    this.setState(VpnState.connected, 'Подключено');
     const startTime = Math.trunc(rawStart);
     if (startTime > 0) {
       // A start time ahead of our clock (the host's clock differs) would show a negative timer.
       this._sessionStart = new Date(Math.min(startTime, Date.now()));
     }
-    this._startSession();
-    if (this._tunnelServer === undefined) void this._adoptTunnelServer();
-    if (refused !== undefined) this._report(STOP_REFUSED_PREFIX + refused);
-    return true;
+    this.startSession(start);
+    if (this._tunnelServer === undefined) void this.adoptTunnelServer();
+    if (refused !== undefined) this.report(STOP_REFUSED_PREFIX + refused);
   }
 
-  private _markKnown(): void {
+  /** How the host's word that a tunnel runs starts the session: taken over unless we show it already or start it ourselves. */
+  private takeOverStart(): SessionStart {
+    if (this._stateKnown && this._state === VpnState.connected) return 'kept';
+    return this.starting > 0 ? 'fresh' : 'adopted';
+  }
+
+  private markKnown(): void {
     if (this._stateKnown && !this._hostSilent) return;
     this._stateKnown = true;
     this._hostSilent = false;
     this.notifyListeners();
   }
 
-  /** The call's outcome, or 'late' when it has not answered within `ms` (it may still). */
-  private _within<T>(call: Promise<T>, ms: number): Promise<{ ok: true; value: T } | { ok: false; error: unknown } | 'late'> {
-    return new Promise((resolve) => {
-      const timer = setTimeout(() => {
-        this._timers.delete(timer);
-        resolve('late');
-      }, ms);
-      this._timers.add(timer);
-      call.then(
-        (value) => {
-          clearTimeout(timer);
-          this._timers.delete(timer);
-          resolve({ ok: true, value });
-        },
-        (error: unknown) => {
-          clearTimeout(timer);
-          this._timers.delete(timer);
-          resolve({ ok: false, error });
-        },
-      );
-    });
-  }
-
-  private _retryPause(ms: number): Promise<void> {
-    return new Promise((resolve) => {
-      const end = (): void => {
-        clearTimeout(timer);
-        this._timers.delete(timer);
-        if (this._endRetryPause === end) this._endRetryPause = undefined;
-        resolve();
-      };
-      const timer = setTimeout(end, ms);
-      this._timers.add(timer);
-      this._endRetryPause = end;
-    });
-  }
-
-  /** The server stored at the last successful connect: the one an adopted tunnel runs on. */
-  private async _readTunnelServer(): Promise<VpnServer | undefined> {
-    try {
-      const text = await this._prefs.getString(TUNNEL_SERVER_KEY);
-      if (!text) return undefined;
-      const decoded: unknown = JSON.parse(text);
-      if (typeof decoded !== 'object' || decoded === null || Array.isArray(decoded)) return undefined;
-      return VpnServer.fromJson(decoded as Record<string, unknown>);
-    } catch (e) {
-      this._debug('Failed to read the tunnel server: ', e);
-      return undefined;
-    }
-  }
-
-  private async _adoptTunnelServer(): Promise<void> {
-    const server = await this._storedTunnelServer;
+  private async adoptTunnelServer(): Promise<void> {
+    const server = await this.storedTunnelServer;
     if (this.isDisposed || !server || this._tunnelServer !== undefined) return;
     if (this._state !== VpnState.connected && this._state !== VpnState.connecting) return;
     this._tunnelServer = server;
     this.notifyListeners();
   }
 
-  private async _storeTunnelServer(server: VpnServer): Promise<void> {
-    try {
-      await this._prefs.setString(TUNNEL_SERVER_KEY, JSON.stringify(server.toStoredJson()));
-    } catch (e) {
-      this._debug('Failed to store the tunnel server: ', e);
-    }
-  }
-
-  private _report(message: string): void {
-    if (!this.isDisposed) this._problems.report(message);
+  private report(message: string): void {
+    if (!this.isDisposed) this.problems.report(message);
   }
 
   override dispose(): void {
-    this._cancelTimers();
-    for (const end of [...this._pauses]) end();
-    for (const timer of this._timers) clearTimeout(timer);
-    this._timers.clear();
-    this._endRetryPause = undefined;
-    this._problems.clear();
+    this.cancelTimers();
+    for (const end of [...this.pauses]) end();
+    this.status.dispose();
+    this.problems.clear();
     // The channel handler stays installed but does nothing from now on: unsetting it could
     // remove the handler of a controller created after this one on the same channel.
     super.dispose();
   }
 
-  private _initChannel(): void {
-    this._host.setHostCallHandlers({
+  private initChannel(): void {
+    this.host.setHostCallHandlers({
       onVpnStateChanged: (args) => {
         if (this.isDisposed) return;
-        this._handleNativeState(typeof args.state === 'string' ? args.state : undefined);
+        this.handleNativeState(typeof args.state === 'string' ? args.state : undefined);
       },
       onVpnLog: (args) => {
         if (this.isDisposed) return;
         if (typeof args.message === 'string') {
-          this._lastHostLog = { message: args.message, at: Date.now() };
-          this._addLog(args.message);
+          this.lastHostLog = { message: args.message, at: Date.now() };
+          this.addLog(args.message);
         }
       },
     });
   }
 
-  private _handleNativeState(text: string | undefined): void {
+  private handleNativeState(text: string | undefined): void {
     switch (text) {
-      case 'connected':
-        this._setState(VpnState.connected, 'Подключено');
-        this._startSession();
-        if (this._tunnelServer === undefined) void this._adoptTunnelServer();
+      case 'connected': {
+        const start = this.takeOverStart();
+        this.setState(VpnState.connected, 'Подключено');
+        this.startSession(start);
+        if (this._tunnelServer === undefined) void this.adoptTunnelServer();
         break;
+      }
       case 'disconnected': {
         // Not asked for by the user: no stop of ours running, no start of ours on its way (a
         // restart reports its old tunnel down first), and a session was shown.
         const unasked =
-          this._stopping === 0 && this._starting === 0 && (this._state === VpnState.connected || this._state === VpnState.connecting);
-        this._setState(VpnState.disconnected, 'Отключено');
-        this._stopSession();
+          this.stopping === 0 && this.starting === 0 && (this._state === VpnState.connected || this._state === VpnState.connecting);
+        this.setState(VpnState.disconnected, 'Отключено');
+        this.stopSession();
         if (unasked) {
-          const log = this._lastHostLog;
+          const log = this.lastHostLog;
           const reason = log && Date.now() - log.at <= DROP_REASON_WINDOW_MS ? log.message : DROPPED_NO_REASON;
-          this._report(DROPPED_PREFIX + reason);
+          this.report(DROPPED_PREFIX + reason);
         }
         break;
       }
       case 'connecting':
-        this._setState(VpnState.connecting, 'Подключение...');
+        this.setState(VpnState.connecting, 'Подключение...');
         break;
       default:
         break;
     }
   }
 
-  private _setState(state: VpnState, text: string): void {
-    this._stateVersion++;
+  private setState(state: VpnState, text: string): void {
+    this.stateVersion++;
     this._state = state;
     this._statusText = text;
     this._stateKnown = true;
     this.notifyListeners();
   }
 
-  private _addLog(message: string): void {
-    this._logLines.push(`[${clockTime(new Date())}] ${message}`);
-    if (this._logLines.length > MAX_LOG_LINES) this._logLines.shift();
+  private addLog(message: string): void {
+    this.log.add(message);
     this.notifyListeners();
   }
 
-  /** Starts (or restarts) the session's two timers; notifies nothing by itself. */
-  private _startSession(): void {
+  /** Starts (or restarts) the session's timer and traffic samples; notifies nothing by itself. */
+  private startSession(start: SessionStart): void {
     if (this.isDisposed) return;
     if (this._sessionStart === undefined) this._sessionStart = new Date();
     this._sessionDuration = 0;
-    this._session++;
+    if (start === 'fresh') this.adoptedUncounted = false;
+    else if (start === 'adopted') this.adoptedUncounted = true;
 
     if (this._durationTimer !== undefined) clearInterval(this._durationTimer);
-    this._durationTimer = setInterval(() => this._tickDuration(), TICK_MS);
-
-    this._lastBytesIn = 0;
-    this._lastBytesOut = 0;
-
-    if (this._trafficTimer !== undefined) clearInterval(this._trafficTimer);
-    this._trafficTimer = setInterval(() => void this._pollTraffic(), TICK_MS);
+    this._durationTimer = setInterval(() => this.tickDuration(), TICK_MS);
+    this.traffic.start();
   }
 
-  private _stopSession(): void {
-    this._cancelTimers();
-    this._session++;
+  private stopSession(): void {
+    this.cancelTimers();
+    this.traffic.stop();
+    this.adoptedUncounted = false;
     this._sessionStart = undefined;
     this._tunnelServer = undefined;
-    this._lastBytesIn = 0;
-    this._lastBytesOut = 0;
-    this._totalBytesIn = 0;
-    this._totalBytesOut = 0;
-    this._downloadSpeed = 0;
-    this._uploadSpeed = 0;
     this.notifyListeners();
   }
 
-  private _cancelTimers(): void {
-    if (this._durationTimer !== undefined) clearInterval(this._durationTimer);
-    if (this._trafficTimer !== undefined) clearInterval(this._trafficTimer);
-    this._durationTimer = undefined;
-    this._trafficTimer = undefined;
+  /** A sample of the host's counters came in: the figures are the host's from now on. */
+  private counted(): void {
+    if (this.adoptedUncounted) {
+      this.adoptedUncounted = false;
+      // The timer shows the session's true length with the first figures, not a second later.
+      this.updateDuration();
+    }
+    this.notifyListeners();
   }
 
-  private _tickDuration(): void {
+  private cancelTimers(): void {
+    if (this._durationTimer !== undefined) clearInterval(this._durationTimer);
+    this._durationTimer = undefined;
+    this.traffic.cancel();
+  }
+
+  private tickDuration(): void {
     if (this.isDisposed || this._sessionStart === undefined) return;
+    this.updateDuration();
+    this.notifyListeners();
+  }
+
+  private updateDuration(): void {
+    if (this._sessionStart === undefined) return;
     // Never negative, also when the wall clock steps back during a session.
     this._sessionDuration = Math.max(0, Date.now() - this._sessionStart.getTime());
-    this.notifyListeners();
   }
 
-  /** One sample of the host's counters; skipped while the previous one is still on its way. */
-  private async _pollTraffic(): Promise<void> {
-    if (this._polling) return;
-    const session = this._session;
-    let stats: CodecMap | null;
-    this._polling = true;
-    try {
-      stats = await this._host.call('getTrafficStats');
-    } catch {
-      return;
-    } finally {
-      this._polling = false;
-    }
-    if (this.isDisposed || session !== this._session || stats === null) return;
-
-    const bytesIn = readCounter(stats.bytesIn);
-    const bytesOut = readCounter(stats.bytesOut);
-    if (bytesIn === undefined || bytesOut === undefined) return;
-
-    this._downloadSpeed = speed(bytesIn, this._lastBytesIn);
-    this._uploadSpeed = speed(bytesOut, this._lastBytesOut);
-    this._totalBytesIn = bytesIn;
-    this._totalBytesOut = bytesOut;
-    this._lastBytesIn = bytesIn;
-    this._lastBytesOut = bytesOut;
-    this.notifyListeners();
-  }
-
-  private _pause(ms: number): Promise<void> {
+  private pause(ms: number): Promise<void> {
     return new Promise((resolve) => {
       const end = (): void => {
         clearTimeout(timer);
-        this._pauses.delete(end);
+        this.pauses.delete(end);
         resolve();
       };
       const timer = setTimeout(end, ms);
-      this._pauses.add(end);
+      this.pauses.add(end);
     });
   }
 
-  private _debug(prefix: string, failure: unknown): void {
+  private debug(prefix: string, failure: unknown): void {
     try {
-      this._debugLog.debug(prefix + String(failure));
+      this.debugLog.debug(prefix + String(failure));
     } catch {
       // Diagnostics must never break the controller.
     }
@@ -629,21 +509,4 @@ function tunnelServers(server: VpnServer, servers: readonly VpnServer[]): { list
 /** The text a failed host call is logged with: the host's own words, in Russian where it sent none that can be read. */
 function failureText(failure: unknown): string {
   return userFailureText(failure, HOST_UNSUPPORTED_TEXT, HOST_FAILED_TEXT);
-}
-
-/** A cumulative counter: absent is 0; anything but a non-negative finite number spoils the sample. */
-function readCounter(value: CodecValue | undefined): number | undefined {
-  if (value === null || value === undefined) return 0;
-  if (typeof value !== 'number' || !Number.isFinite(value)) return undefined;
-  const n = Math.trunc(value);
-  return n < 0 ? undefined : n;
-}
-
-/** KB/s over the one-second tick; 0 for the first sample and when the host restarted its count. */
-function speed(bytes: number, last: number): number {
-  return last > 0 && bytes >= last ? (bytes - last) / 1024 : 0;
-}
-
-function clockTime(d: Date): string {
-  return [d.getHours(), d.getMinutes(), d.getSeconds()].map((n) => String(n).padStart(2, '0')).join(':');
 }
