@@ -139,7 +139,7 @@ async function mainRole(): Promise<void> {
       renders = 0;
       const b0 = bridgeBytes;
       const t1 = performance.now();
-      await controller._startDownloadAndInstall(context as never, url);
+      await controller.downloadAndInstall(context as never, url);
       whole.push(performance.now() - t1);
       roundRenders = renders;
       roundBridge = bridgeBytes - b0;

@@ -59,7 +59,7 @@ export function AboutScreen() {
         <AppIcon size={96} radius={24} fallbackSize={48} className={styles.appIcon} />
         <h1 className={styles.name}>VYX</h1>
         <span className={styles.versionPill} data-testid="version-pill">
-          Версия {UpdateController.currentVersionName}
+          Версия {update.versionName}
         </span>
       </div>
 

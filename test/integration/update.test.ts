@@ -18,6 +18,7 @@ import { memoryPlatform } from '../../src/platform/memory';
 import { loopbackLookup, portMappedClient } from '../fixtures/loopback';
 import { RecordingContext } from '../fixtures/recordingContext';
 import { makeTestCertificates, type TestCertificates } from '../fixtures/testCa';
+import { appVersion } from '../../src/controllers/update/appVersion';
 
 const DASHED = `127-0-0-1.${WILDCARD_DNS_SUFFIX}`;
 
@@ -69,8 +70,7 @@ beforeEach(() => {
   cut = [];
   plainSeen = [];
   tmp = mkdtempSync(join(tmpdir(), 'vyx-update-'));
-  UpdateController.currentVersionName = '1.3.8';
-  UpdateController.currentVersionCode = 4048;
+  appVersion.set('1.3.8', 4048);
 });
 afterEach(() => rmSync(tmp, { recursive: true, force: true }));
 

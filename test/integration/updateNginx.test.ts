@@ -25,6 +25,7 @@ import { freePort, loopbackLookup, portMappedClient } from '../fixtures/loopback
 import { type RunningNginx, SKIP_NGINX, startNginx } from '../fixtures/nginx';
 import { RecordingContext } from '../fixtures/recordingContext';
 import { makeTestPki, type TestPki } from '../fixtures/testCa';
+import { appVersion } from '../../src/controllers/update/appVersion';
 
 const DASHED = `127-0-0-1.${WILDCARD_DNS_SUFFIX}`;
 const NAMES = [DASHED, 'update.test', 'gzdoc.test', 'expired.test', 'self.test', 'wrong.test'];
@@ -120,8 +121,7 @@ afterAll(async () => {
 beforeEach(() => {
   tmp = mkdtempSync(join(tmpdir(), 'vyx-update-nginx-'));
   upstreamSeen = [];
-  UpdateController.currentVersionName = '1.3.8';
-  UpdateController.currentVersionCode = 4048;
+  appVersion.set('1.3.8', 4048);
 });
 afterEach(() => rmSync(tmp, { recursive: true, force: true }));
 
@@ -144,19 +144,19 @@ async function waitFor(cond: () => boolean, ms = 20_000): Promise<void> {
 describe.skipIf(SKIP_NGINX)('the update against nginx', () => {
   it('installs the package, asked for as identity, byte for byte', async () => {
     const t = setup();
-    await t.controller._startDownloadAndInstall(t.context, 'https://update.test/vyx.apk');
+    await t.controller.downloadAndInstall(t.context, 'https://update.test/vyx.apk');
     expect(t.context.texts).toEqual([]);
     expect(readFileSync(t.apk).equals(PACKAGE)).toBe(true);
     expect(t.host.callsTo('installApk')).toEqual([{ filePath: t.apk }]);
     // nginx hands the request's own headers to its upstream.
-    await t.controller._startDownloadAndInstall(t.context, 'https://update.test/up/echo.apk');
+    await t.controller.downloadAndInstall(t.context, 'https://update.test/up/echo.apk');
     expect(upstreamSeen).toEqual([{ path: '/echo.apk', acceptEncoding: 'identity' }]);
   });
 
   it('a plain http:// package is refused before any request, and nothing is installed', async () => {
     const t = setup();
     const address = `http://127.0.0.1:${(upstream.address() as AddressInfo).port}/vyx.apk`;
-    await t.controller._startDownloadAndInstall(t.context, address);
+    await t.controller.downloadAndInstall(t.context, address);
     expect(t.context.texts).toEqual([`Ошибка скачивания обновления: адрес ${address} не защищён (нужен https://), загрузка отклонена`]);
     expect(t.client.urls).toEqual([]);
     expect(upstreamSeen).toEqual([]);
@@ -166,7 +166,7 @@ describe.skipIf(SKIP_NGINX)('the update against nginx', () => {
   it('a package sent gzip-encoded (gzip_static always) is never installed, and no file is left', async () => {
     const t = setup();
     writeFileSync(join(await t.files.temporaryDirectory(), 'update.apk'), 'older');
-    await t.controller._startDownloadAndInstall(t.context, 'https://update.test/gz/vyx.apk');
+    await t.controller.downloadAndInstall(t.context, 'https://update.test/gz/vyx.apk');
     expect(t.context.texts).toEqual(['Ошибка скачивания обновления: сервер update.test прислал пакет в сжатом виде (Content-Encoding), такой пакет не устанавливается']);
     expect(t.host.callsTo('installApk')).toEqual([]);
     // Refused on the head: the older file was not even touched.
@@ -182,7 +182,7 @@ describe.skipIf(SKIP_NGINX)('the update against nginx', () => {
 
   it('a chunked package shows the bytes received, then installs', async () => {
     const t = setup();
-    await t.controller._startDownloadAndInstall(t.context, 'https://update.test/up/chunked.apk');
+    await t.controller.downloadAndInstall(t.context, 'https://update.test/up/chunked.apk');
     expect(t.context.texts).toEqual([]);
     expect(readFileSync(t.apk).equals(PACKAGE)).toBe(true);
     const texts = t.context.dialogs[0].renders.map((r) => r.lines[0].text);
@@ -193,7 +193,7 @@ describe.skipIf(SKIP_NGINX)('the update against nginx', () => {
 
   it('an upstream that dies after 8 of 16 MiB: the cut in Russian, no file, no install', async () => {
     const t = setup();
-    await t.controller._startDownloadAndInstall(t.context, 'https://update.test/up/cut.apk');
+    await t.controller.downloadAndInstall(t.context, 'https://update.test/up/cut.apk');
     expect(t.context.texts).toHaveLength(1);
     expect(t.context.texts[0]).toMatch(/^Ошибка скачивания обновления: Загрузка прервана: соединение с сервером update\.test оборвалось \(получено [^)]+ из 16,0 МБ\)$/);
     expect(existsSync(t.apk)).toBe(false);
@@ -219,7 +219,7 @@ describe.skipIf(SKIP_NGINX)('the update against nginx', () => {
     ['a name that does not resolve', () => 'https://nowhere.test/vyx.apk', () => 'имя nowhere.test не найдено'],
   ])('the download from %s fails in Russian', async (_name, address, text) => {
     const t = setup();
-    await t.controller._startDownloadAndInstall(t.context, address());
+    await t.controller.downloadAndInstall(t.context, address());
     expect(t.context.texts).toEqual([`Ошибка скачивания обновления: ${text()}`]);
     expect(existsSync(t.apk)).toBe(false);
     expect(t.controller.isDownloading).toBe(false);
@@ -253,7 +253,7 @@ describe.skipIf(SKIP_NGINX)('the update against nginx', () => {
 
   it('through the device: a redirect is decided by the app, the package lands in the device\'s file with progress', async () => {
     await throughDevice(async ({ controller, context, host, apk }) => {
-      await controller._startDownloadAndInstall(context, 'https://update.test/moved.apk');
+      await controller.downloadAndInstall(context, 'https://update.test/moved.apk');
       expect(context.texts).toEqual([]);
       expect(readFileSync(apk).equals(PACKAGE)).toBe(true);
       expect(host.callsTo('installApk')).toEqual([{ filePath: apk }]);
@@ -264,7 +264,7 @@ describe.skipIf(SKIP_NGINX)('the update against nginx', () => {
 
   it('through the device: "Отмена" mid-download stops it and the device deletes its file', async () => {
     await throughDevice(async ({ controller, context, host, apk }) => {
-      const download = controller._startDownloadAndInstall(context, 'https://update.test/slow/big.apk');
+      const download = controller.downloadAndInstall(context, 'https://update.test/slow/big.apk');
       await waitFor(() => controller.downloadProgress > 0 && existsSync(apk));
       context.dialogs[0].press('Отмена');
       await download;
@@ -276,7 +276,7 @@ describe.skipIf(SKIP_NGINX)('the update against nginx', () => {
 
   it('a bridge drop mid-download: the device deletes the partial update.apk, the app says so', async () => {
     await throughDevice(async ({ controller, context, host, apk, device }) => {
-      const download = controller._startDownloadAndInstall(context, 'https://update.test/slow/big.apk');
+      const download = controller.downloadAndInstall(context, 'https://update.test/slow/big.apk');
       await waitFor(() => controller.downloadProgress > 0 && existsSync(apk));
       device.dropConnections();
       await download;

@@ -9,6 +9,8 @@ import { ChannelError } from '../../protocol/channelError';
 import { RecordingContext } from '../../../test/fixtures/recordingContext';
 import { UpdateController } from './updateController';
 import { hostOf } from './updateFailures';
+import { appVersion } from './appVersion';
+import { isIpv4 } from './releaseCheck';
 
 const enc = (s: string) => new TextEncoder().encode(s);
 
@@ -147,17 +149,15 @@ const version = (doc: unknown): Canned => ({ chunks: [enc(JSON.stringify(doc))] 
 const flush = () => new Promise((r) => setTimeout(r, 0));
 
 beforeEach(() => {
-  UpdateController.currentVersionName = BUILD_VERSION_NAME;
-  UpdateController.currentVersionCode = BUILD_VERSION_CODE;
+  appVersion.set(BUILD_VERSION_NAME, BUILD_VERSION_CODE);
 });
 afterEach(() => {
-  UpdateController.currentVersionName = BUILD_VERSION_NAME;
-  UpdateController.currentVersionCode = BUILD_VERSION_CODE;
+  appVersion.set(BUILD_VERSION_NAME, BUILD_VERSION_CODE);
 });
 
 describe('initVersion', () => {
   it('starts with the build-time version', () => {
-    expect([UpdateController.currentVersionName, UpdateController.currentVersionCode]).toEqual(['1.3.8', 4048]);
+    expect([appVersion.name, appVersion.code]).toEqual(['1.3.8', 4048]);
   });
 
   it.each([
@@ -168,8 +168,8 @@ describe('initVersion', () => {
     ['nulls', { versionName: null, versionCode: null }, '1.3.8', 4048],
   ])('%s', async (_name, info, name, code) => {
     const host = new FakeHost().replyRaw('getAppInfo', info);
-    await UpdateController.initVersion(memoryPlatform({ channel: host }));
-    expect([UpdateController.currentVersionName, UpdateController.currentVersionCode]).toEqual([name, code]);
+    await appVersion.read(memoryPlatform({ channel: host }));
+    expect([appVersion.name, appVersion.code]).toEqual([name, code]);
   });
 
   it.each([
@@ -177,26 +177,26 @@ describe('initVersion', () => {
     ['a result that is not a map', new FakeHost().replyRaw('getAppInfo', 'v2')],
     ['no host', new FakeHost()],
   ])('keeps the build-time version with %s', async (_name, host) => {
-    await expect(UpdateController.initVersion(memoryPlatform({ channel: host }))).resolves.toBeUndefined();
-    expect([UpdateController.currentVersionName, UpdateController.currentVersionCode]).toEqual(['1.3.8', 4048]);
+    await expect(appVersion.read(memoryPlatform({ channel: host }))).resolves.toBeUndefined();
+    expect([appVersion.name, appVersion.code]).toEqual(['1.3.8', 4048]);
   });
 
   // Start-up waits for the answer only briefly; one that comes later must reach the views.
   it('a late answer notifies the controllers made meanwhile, once each, and not a disposed one', async () => {
     let answer!: (info: Record<string, string>) => void;
     const host = new FakeHost().replyRaw('getAppInfo', () => new Promise((resolve) => (answer = resolve)));
-    const reading = UpdateController.initVersion(memoryPlatform({ channel: host }));
+    const reading = appVersion.read(memoryPlatform({ channel: host }));
     const platform = memoryPlatform();
     const [shown, gone] = [new UpdateController(platform), new UpdateController(platform)];
     const heard: string[] = [];
-    shown.addListener(() => heard.push(`shown ${UpdateController.currentVersionName}`));
+    shown.addListener(() => heard.push(`shown ${appVersion.name}`));
     gone.addListener(() => heard.push('gone'));
     gone.dispose();
 
     answer({ versionName: '2.0.1', versionCode: '5001' });
     await reading;
     expect(heard).toEqual(['shown 2.0.1']);
-    expect(UpdateController.currentVersionCode).toBe(5001);
+    expect(appVersion.code).toBe(5001);
     shown.dispose();
   });
 
@@ -208,18 +208,18 @@ describe('initVersion', () => {
     const controller = new UpdateController(memoryPlatform());
     let heard = 0;
     controller.addListener(() => heard++);
-    await UpdateController.initVersion(memoryPlatform({ channel: host }));
+    await appVersion.read(memoryPlatform({ channel: host }));
     expect(heard).toBe(0);
     controller.dispose();
   });
 });
 
-describe('_isIpv4', () => {
+describe('isIpv4', () => {
   it.each([
     ['10.0.0.1', true], ['0.0.0.0', true], ['255.255.255.255', true],
     ['1.2.3', false], ['1.2.3.4.5', false], ['256.1.1.1', false], ['a.b.c.d', false], ['1..2.3', false], ['1.2.3.-4', false], ['', false],
   ])('%s -> %s', (text, expected) => {
-    expect(setup().controller._isIpv4(text)).toBe(expected);
+    expect(isIpv4(text)).toBe(expected);
   });
 });
 
@@ -442,7 +442,7 @@ describe('download and install', () => {
     const t = setup();
     t.files.files.set(APK, [enc('old')]);
     t.http.routes.set(URL, { contentLength: 10, chunks: [enc('ab'), enc('cdefg'), enc('hij')] });
-    await t.controller._startDownloadAndInstall(t.context, URL);
+    await t.controller.downloadAndInstall(t.context, URL);
     expect(t.files.text(APK)).toBe('abcdefghij');
     expect(t.files.log).toEqual([`delete ${APK}`, `open ${APK}`, 'flush', `close ${APK}`]);
     expect(t.host.callsTo('installApk')).toEqual([{ filePath: APK }]);
@@ -467,7 +467,7 @@ describe('download and install', () => {
   it('without an announced length shows the bytes received and still installs', async () => {
     const t = setup();
     t.http.routes.set(URL, { chunks: [enc('ab'), 200, enc('cd'), 200, new Uint8Array(3000)] });
-    await t.controller._startDownloadAndInstall(t.context, URL);
+    await t.controller.downloadAndInstall(t.context, URL);
     const renders = t.context.dialogs[0].renders;
     expect(renders.every((r) => r.progress?.value === null)).toBe(true);
     expect(renders.map((r) => r.lines[0].text)).toEqual(['Подготовка к загрузке...', 'Загружено 2 байта', 'Загружено 4 байта', 'Загружено 2,9 КБ', 'Загружено 2,9 КБ']);
@@ -495,7 +495,7 @@ describe('download and install', () => {
   ])('fails on %s: toast, flag cleared, dialog closed, no install, no file', async (_name, arrange, description, expected) => {
     const t = setup();
     arrange(t);
-    await t.controller._startDownloadAndInstall(t.context, URL);
+    await t.controller.downloadAndInstall(t.context, URL);
     expect(t.context.snacks).toEqual([{ text: 'Ошибка скачивания обновления: ' + description, tone: 'error', durationMs: 2000 }]);
     expect(t.controller.isDownloading).toBe(false);
     expect(t.context.dialogs[0].isOpen).toBe(false);
@@ -513,7 +513,7 @@ describe('download and install', () => {
     const t = setup();
     t.http.routes.set(address, { chunks: [enc('x')] });
     t.files.files.set(APK, [enc('old')]);
-    await t.controller._startDownloadAndInstall(t.context, address);
+    await t.controller.downloadAndInstall(t.context, address);
     expect(t.context.texts).toEqual(['Ошибка скачивания обновления: ' + description]);
     expect(t.http.requests).toEqual([]);
     expect(t.context.dialogs[0].isOpen).toBe(false);
@@ -524,7 +524,7 @@ describe('download and install', () => {
     const t = setup();
     t.host.fail('installApk', 'no installer');
     t.http.routes.set(URL, { chunks: [enc('x')] });
-    await t.controller._startDownloadAndInstall(t.context, URL);
+    await t.controller.downloadAndInstall(t.context, URL);
     expect(t.context.texts).toEqual(['Ошибка скачивания обновления: no installer']);
     expect(t.context.dialogs[0].isOpen).toBe(false);
     expect(t.files.text(APK)).toBe('x');
@@ -660,7 +660,7 @@ describe('redirects: HTTPS to HTTPS only, a few hops', () => {
   ])('download: %s', async (_name, address, routes, failure) => {
     const t = setup();
     for (const [url, canned] of Object.entries(routes)) t.http.routes.set(url, canned);
-    await t.controller._startDownloadAndInstall(t.context, address);
+    await t.controller.downloadAndInstall(t.context, address);
     expect(t.http.urls).toEqual(Object.keys(routes));
     expect(t.context.dialogs[0].isOpen).toBe(false);
     expect(t.controller.isDownloading).toBe(false);
@@ -695,7 +695,7 @@ describe('download: a silent server and the cancel button', () => {
   ])('no bytes for 30 s %s: the download fails and the partial file goes', async (_name, route) => {
     const t = setup();
     t.http.routes.set(URL, route);
-    const download = t.controller._startDownloadAndInstall(t.context, URL);
+    const download = t.controller.downloadAndInstall(t.context, URL);
     await vi.advanceTimersByTimeAsync(29_999);
     expect(t.controller.isDownloading).toBe(true);
     await vi.advanceTimersByTimeAsync(1);
@@ -708,7 +708,7 @@ describe('download: a silent server and the cancel button', () => {
   it('a slow but steady body is not a stall', async () => {
     const t = setup();
     t.http.routes.set(URL, { contentLength: 6, chunks: [20_000, enc('ab'), 25_000, enc('cd'), 29_000, enc('ef')] });
-    const download = t.controller._startDownloadAndInstall(t.context, URL);
+    const download = t.controller.downloadAndInstall(t.context, URL);
     await vi.advanceTimersByTimeAsync(75_000);
     await download;
     expect(t.context.snacks).toEqual([]);
@@ -735,7 +735,7 @@ describe('download: a silent server and the cancel button', () => {
   ])('"Отмена" %s stops the download and says so', async (_name, arrange) => {
     const t = setup();
     const { release } = arrange(t);
-    const download = t.controller._startDownloadAndInstall(t.context, URL);
+    const download = t.controller.downloadAndInstall(t.context, URL);
     await vi.advanceTimersByTimeAsync(1_000);
     expect(t.controller.isDownloading).toBe(true);
     t.context.dialogs[0].press('Отмена');
@@ -754,7 +754,7 @@ describe('download: a silent server and the cancel button', () => {
     const t = setup();
     t.files.hangClose = true;
     t.http.routes.set(URL, { contentLength: 10, chunks: [enc('abc'), HANG] });
-    const download = t.controller._startDownloadAndInstall(t.context, URL);
+    const download = t.controller.downloadAndInstall(t.context, URL);
     await vi.advanceTimersByTimeAsync(1_000);
     t.context.dialogs[0].press('Отмена');
     await vi.advanceTimersByTimeAsync(4_999);
@@ -768,7 +768,7 @@ describe('download: a silent server and the cancel button', () => {
   it('after a cancel the next check runs', async () => {
     const t = setup();
     t.http.routes.set(URL, { chunks: [HANG] });
-    const download = t.controller._startDownloadAndInstall(t.context, URL);
+    const download = t.controller.downloadAndInstall(t.context, URL);
     await vi.advanceTimersByTimeAsync(0);
     t.context.dialogs[0].press('Отмена');
     await download;
@@ -793,7 +793,7 @@ describe('a shell or host without the method', () => {
       throw failure;
     };
     t.files.files.set(APK, [enc('old')]);
-    await t.controller._startDownloadAndInstall(t.context, URL);
+    await t.controller.downloadAndInstall(t.context, URL);
     expect(t.context.texts).toEqual(['Устройство не поддерживает загрузку обновления']);
     expect(t.context.dialogs[0].isOpen).toBe(false);
     expect(t.controller.isDownloading).toBe(false);
@@ -814,7 +814,7 @@ describe('a shell or host without the method', () => {
     const t = setup();
     t.host.unset('installApk');
     t.http.routes.set(URL, { chunks: [enc('x')] });
-    await t.controller._startDownloadAndInstall(t.context, URL);
+    await t.controller.downloadAndInstall(t.context, URL);
     expect(t.context.texts).toEqual(['Устройство не поддерживает установку обновления']);
   });
 
@@ -828,7 +828,7 @@ describe('a shell or host without the method', () => {
     t.http.download = async () => {
       throw failure;
     };
-    await t.controller._startDownloadAndInstall(t.context, URL);
+    await t.controller.downloadAndInstall(t.context, URL);
     expect(t.context.texts).toEqual([text]);
   });
 });

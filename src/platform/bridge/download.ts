@@ -13,6 +13,7 @@ import {
   isHttpFailureCode,
 } from '../ports';
 import { unlessAborted } from '../../lib/abortable';
+import { schemeOf } from '../../lib/address';
 import { join } from '../../protocol/httpServerWire';
 
 /** Bytes read ahead of the file while a write is under way. */
@@ -22,11 +23,6 @@ const READ_AHEAD_BYTES = 1024 * 1024;
 /** Progress goes out at most this often, or when another 1 % (256 KiB without a length) arrived. */
 const PROGRESS_MS = 100;
 const PROGRESS_UNKNOWN_STEP = 256 * 1024;
-
-function schemeOf(address: string): string {
-  const m = /^([A-Za-z][A-Za-z0-9+.-]*):/.exec(address.trim());
-  return m ? m[1].toLowerCase() : '';
-}
 
 /** Any failure of a step as an HttpFailure of the given kind, unless it is one already. */
 function asFailure(e: unknown, code: HttpFailure['code']): HttpFailure {
