@@ -6,7 +6,10 @@ import { PortInUseError } from '../../platform/ports';
 import { ChannelError } from '../../protocol/channelError';
 import { FakeServers } from '../../../test/fixtures/fakeServers';
 import { RecordingContext } from '../../../test/fixtures/recordingContext';
-import { ADDRESS_POLL_MS, ADDRESS_READ_MS, decodeForm, IMPORT_ANSWER_MS, lockedPeersLine, PAIRING_NOT_SAVED_MESSAGE, PAIRING_REFUSALS, RESTORE_WAIT_MS, waitText, WebImportController, type LanImport, type LanLockout } from './webImportController';
+import { ADDRESS_POLL_MS, ADDRESS_READ_MS, BIND_TRY_MS, RESTORE_WAIT_MS, START_TOTAL_MS, WebImportController, type LanLockout } from './webImportController';
+import { decodeForm } from './formEncoding';
+import { IMPORT_ANSWER_MS, type LanImport } from './requestHandler';
+import { lockedPeersLine, PAIRING_NOT_SAVED_MESSAGE, PAIRING_REFUSALS, waitText } from './webImportMessages';
 import { escapeHtml, IMPORT_PAGE, pairingImportPage, pendingPage, refusalPage, resultPage } from './webImportPages';
 import { MAX_WRONG_CODES, PAIRING_PREF_KEY } from './webImportPairing';
 
@@ -25,8 +28,13 @@ class FakeServerHost implements HttpServerHost {
   private lost: (() => void)[] = [];
   private available = new Set<() => void>();
 
+  /** Ports whose bind never answers until `answerHung()`. */
+  hanging = new Set<number>();
+  private hung: (() => void)[] = [];
+
   async bind(address: string, port: number, replies?: HttpServerReplies): Promise<BoundHttpServer> {
     this.binds.push({ address, port, replies });
+    if (this.hanging.has(port)) await new Promise<void>((resolve) => this.hung.push(resolve));
     const failure = this.nextFailures.shift();
     if (failure) throw failure;
     if (this.failing.has(port)) throw port === 0 ? new Error('EACCES: no ports for you') : new PortInUseError(port);
@@ -44,6 +52,11 @@ class FakeServerHost implements HttpServerHost {
   onAvailable(listener: () => void): () => void {
     this.available.add(listener);
     return () => this.available.delete(listener);
+  }
+
+  /** The hung binds answer now, with a server each. */
+  answerHung(): void {
+    for (const answer of this.hung.splice(0)) answer();
   }
 
   lose(): void {
@@ -118,11 +131,12 @@ describe('WebImportController start and stop', () => {
     expect(await t.controller.startServer(t.servers)).toBe(true);
     expect(t.host.binds.map(({ address, port }) => ({ address, port }))).toEqual([{ address: '0.0.0.0', port: 8080 }]);
     expect(t.controller).toMatchObject({ isRunning: true, localIp: '192.168.1.20', port: 8080, url: 'http://192.168.1.20:8080' });
-    expect(t.notes()).toBe(1);
+    // The start is shown as it begins, then its outcome.
+    expect(t.notes()).toBe(2);
     await t.controller.stopServer();
     expect(t.host.closes).toBe(1);
     expect(t.controller).toMatchObject({ isRunning: false, server: undefined, url: 'http://192.168.1.20:8080' });
-    expect(t.notes()).toBe(2);
+    expect(t.notes()).toBe(3);
     await t.controller.stopServer();
     expect(t.host.closes).toBe(1);
   });
@@ -146,7 +160,8 @@ describe('WebImportController start and stop', () => {
     expect(await t.controller.startServer(t.servers)).toBe(false);
     expect(t.controller.isRunning).toBe(false);
     expect(t.log.lines).toEqual(['Failed to start WebImportServer: Error: EACCES: no ports for you']);
-    expect(t.notes()).toBe(1);
+    expect(t.notes()).toBe(2);
+    expect(t.controller.isStarting).toBe(false);
   });
 
   it('binds once when started twice, also when the second call comes while the first is binding', async () => {
@@ -185,7 +200,65 @@ describe('WebImportController start and stop', () => {
   });
 });
 
-describe('_detectLocalIp', () => {
+describe('a device that does not answer the bind', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it('a port that never answers: each try ends after its bound, the start after 30 s with why, and the switch shows the start meanwhile', async () => {
+    vi.useFakeTimers();
+    const t = setup();
+    [8080, 8888, 9090, 8081, 0].forEach((p) => t.host.hanging.add(p));
+    const context = new RecordingContext();
+    let result: boolean | undefined;
+    void t.controller.startServer(t.servers, context).then((r) => (result = r));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.controller.isStarting).toBe(true);
+    await vi.advanceTimersByTimeAsync(BIND_TRY_MS);
+    expect(t.host.binds.map((b) => b.port)).toEqual([8080, 8888]);
+    await vi.advanceTimersByTimeAsync(START_TOTAL_MS - BIND_TRY_MS - 1);
+    expect([result, t.controller.isStarting]).toEqual([undefined, true]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(result).toBe(false);
+    expect(t.controller).toMatchObject({ isStarting: false, isRunning: false });
+    expect(t.host.binds.map((b) => b.port)).toEqual([8080, 8888, 9090]);
+    expect(context.snacks).toEqual([{ text: 'Не удалось запустить веб-сервер: устройство не ответило за 30 с', tone: 'error', durationMs: 4000 }]);
+    // Servers the device binds after all are let go at once, never left listening.
+    t.host.answerHung();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.host.closes).toBe(3);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('turned off while starting: the start ends without a word, and a server bound after all is let go', async () => {
+    vi.useFakeTimers();
+    const t = setup();
+    t.host.hanging.add(8080);
+    const context = new RecordingContext();
+    const started = t.controller.startServer(t.servers, context);
+    await vi.advanceTimersByTimeAsync(0);
+    await t.controller.stopServer();
+    expect(await started).toBe(false);
+    expect(t.controller).toMatchObject({ isStarting: false, isRunning: false });
+    expect(context.snacks).toEqual([]);
+    t.host.answerHung();
+    await vi.advanceTimersByTimeAsync(0);
+    expect([t.host.binds.length, t.host.closes]).toEqual([1, 1]);
+  });
+
+  it('one port that never answers: the next one is tried after its bound and serves', async () => {
+    vi.useFakeTimers();
+    const t = setup();
+    t.host.hanging.add(8080);
+    const started = t.controller.startServer(t.servers);
+    await vi.advanceTimersByTimeAsync(BIND_TRY_MS);
+    expect(await started).toBe(true);
+    expect(t.controller).toMatchObject({ isRunning: true, isStarting: false, port: 8888 });
+    t.host.answerHung();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.host.closes).toBe(1);
+  });
+});
+
+describe('detectLocalIp', () => {
   it.each([
     ['the first match in listing order, whatever its prefix', ifaces(['eth0', ['172.20.0.2']], ['wlan0', ['192.168.1.5']]), '172.20.0.2'],
     ['10. before a later 192.168.', ifaces(['tun0', ['2001:db8::1', '10.8.0.3']], ['wlan0', ['192.168.1.5']]), '10.8.0.3'],
@@ -195,12 +268,12 @@ describe('_detectLocalIp', () => {
     ['first interface without addresses', ifaces(['dummy', []], ['wan', ['8.8.4.4']]), '127.0.0.1'],
     ['empty listing', [], '127.0.0.1'],
   ])('%s', async (_name, list, expected) => {
-    expect(await setup({ interfaces: list }).controller._detectLocalIp()).toBe(expected);
+    expect(await setup({ interfaces: list }).controller.detectLocalIp()).toBe(expected);
   });
 
   it('logs a failing listing and falls back to 127.0.0.1', async () => {
     const t = setup({ interfaces: new Error('no netlink') });
-    expect(await t.controller._detectLocalIp()).toBe('127.0.0.1');
+    expect(await t.controller.detectLocalIp()).toBe('127.0.0.1');
     expect(t.log.lines).toEqual(['Error detecting local IP: Error: no netlink']);
   });
 });
@@ -784,7 +857,7 @@ describe('a server lost with the device', () => {
     [8080, 8888, 9090, 8081, 0].forEach((p) => t.host.failing.add(p));
     const context = new RecordingContext();
     expect(await t.controller.startServer(t.servers, context)).toBe(false);
-    expect(context.snacks).toEqual([{ text: 'Не удалось запустить веб-сервер', tone: 'error', durationMs: 4000 }]);
+    expect(context.snacks).toEqual([{ text: 'Не удалось запустить веб-сервер: устройство не смогло открыть порт', tone: 'error', durationMs: 4000 }]);
   });
 });
 
