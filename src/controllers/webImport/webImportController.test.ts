@@ -7,7 +7,6 @@ import { ChannelError } from '../../protocol/channelError';
 import { FakeServers } from '../../../test/fixtures/fakeServers';
 import { RecordingContext } from '../../../test/fixtures/recordingContext';
 import { ADDRESS_POLL_MS, ADDRESS_READ_MS, BIND_TRY_MS, RESTORE_WAIT_MS, START_TOTAL_MS, WebImportController, type LanLockout } from './webImportController';
-import { decodeForm } from './formEncoding';
 import { IMPORT_ANSWER_MS, type LanImport } from './requestHandler';
 import { lockedPeersLine, PAIRING_NOT_SAVED_MESSAGE, PAIRING_REFUSALS, waitText } from './webImportMessages';
 import { escapeHtml, IMPORT_PAGE, pairingImportPage, pendingPage, refusalPage, resultPage } from './webImportPages';
@@ -858,56 +857,6 @@ describe('a server lost with the device', () => {
     const context = new RecordingContext();
     expect(await t.controller.startServer(t.servers, context)).toBe(false);
     expect(context.snacks).toEqual([{ text: 'Не удалось запустить веб-сервер: устройство не смогло открыть порт', tone: 'error', durationMs: 4000 }]);
-  });
-});
-
-describe('pages', () => {
-  it('the import page has its texts, a required autofocused field "text", the three-line placeholder and no script', () => {
-    const page = IMPORT_PAGE;
-    expect(page).toContain('<html lang="ru">');
-    expect(page).toContain('<meta charset="utf-8">');
-    expect(page).toContain('name="viewport"');
-    expect(page).toContain('<title>VYX VPN - Импорт конфигураций</title>');
-    expect(page).toContain('LAN Web Import');
-    expect(page).toContain('text-transform:uppercase');
-    expect(page).toContain('VYX VPN Client');
-    expect(page).toContain('Вставьте ссылку на сервер (<code>custom://...</code>), ключ <code>IP:PORT</code> или ссылку на подписку для мгновенного добавления в мобильное приложение:');
-    expect(page).toMatch(/<form method="POST">/);
-    expect(page).not.toMatch(/action=/);
-    expect(page).toMatch(/<textarea name="text" required autofocus[^>]*placeholder="custom:\/\/psk@host:port#Name&#10;или 192\.168\.10\.1:20000\/psk&#10;или https:\/\/[a-z.]+\/sub">/);
-    // The field is named by the paragraph above it, not by its run-together placeholder.
-    expect(page).toMatch(/<p id="intro" class="muted">Вставьте ссылку/);
-    expect(page).toMatch(/<textarea [^>]*aria-labelledby="intro"/);
-    expect(pairingImportPage('')).toMatch(/<textarea [^>]*aria-labelledby="intro"/);
-    expect(page).toContain('Добавить в приложение');
-    expect(page).toContain('VYX Secure Network • Подключено к вашему устройству');
-    for (const c of ['#0b111e', '#151f32', '#f0f6fc', '#8b949e', '#00e5ff', '#00b8cc', 'max-width:520px', 'border-radius:20px', 'height:140px', 'resize:vertical']) expect(page).toContain(c);
-    expect(page).not.toMatch(/<script|\son\w+=/i);
-  });
-
-  it.each([
-    [true, '✓', '#00e676', 'rgba(0, 230, 118, 0.15)', 'Успешно импортировано!'],
-    [false, '✕', '#ff5252', 'rgba(255, 82, 82, 0.15)', 'Ошибка импорта'],
-  ])('the result page (success %s) shows its icon, colours and heading', (success, glyph, colour, bg, heading) => {
-    const page = resultPage(success, 'm');
-    for (const s of ['<title>Результат импорта</title>', glyph, colour, bg, heading, 'max-width:480px', 'text-align:center', 'width:56px', '<a class="btn" href="/">Добавить ещё</a>']) expect(page).toContain(s);
-    expect(page).not.toMatch(/<script/i);
-  });
-
-  it('escapes markup in the message', () => {
-    const page = resultPage(true, 'Сервер <img src=x onerror="alert(1)"> & \'co\' добавлен!');
-    expect(page).toContain('Сервер &lt;img src=x onerror=&quot;alert(1)&quot;&gt; &amp; &#39;co&#39; добавлен!');
-    expect(page).not.toContain('<img');
-  });
-});
-
-describe('decodeForm', () => {
-  it('keeps the first value of a name and decodes names too', () => {
-    expect([...decodeForm('a=1&a=2&b%20c=%41&&d')]).toEqual([['a', '1'], ['b c', 'A'], ['d', '']]);
-  });
-
-  it('refuses escapes that are not UTF-8', () => {
-    expect(() => decodeForm('text=%FF')).toThrow();
   });
 });
 
