@@ -70,7 +70,7 @@ export function serverCardContent(
   tunnel: VpnServer | undefined,
 ): ServerCardContent {
   if (!loaded) return { caption: 'ВЫБРАННЫЙ СЕРВЕР', name: undefined, ping: undefined, next: undefined };
-  if (sessionRuns && !(tunnel && selected && sameServer(tunnel, selected))) {
+  if (sessionRuns && !(tunnel && selected && tunnel.sameRecordAs(selected))) {
     return {
       caption: TUNNEL_CAPTION,
       name: tunnel ? tunnel.name : TUNNEL_SERVER_UNKNOWN,
@@ -79,14 +79,6 @@ export function serverCardContent(
     };
   }
   return { caption: 'ВЫБРАННЫЙ СЕРВЕР', name: selected ? selected.name : 'Выберите сервер', ping: selected?.ping, next: undefined };
-}
-
-/** The same record, apart from the latency figure (which the ping pass refreshes). */
-function sameServer(a: VpnServer, b: VpnServer): boolean {
-  if (a === b) return true;
-  if (a.id !== b.id) return false;
-  const strip = (s: VpnServer) => JSON.stringify({ ...s.toJson(), ping: null });
-  return strip(a) === strip(b);
 }
 
 export function DashboardScreen() {
