@@ -6,20 +6,25 @@ import type { CodecMap, CodecValue } from '../../protocol/codec';
 
 const TICK_MS = 1000;
 
+export interface TrafficFigures {
+  /** Bytes since the tunnel started, as the host counts them. */
+  totalIn: number;
+  totalOut: number;
+  /** KB/s between the last two samples. */
+  downloadSpeed: number;
+  uploadSpeed: number;
+  /** The counters of the last sample of this session; 0 before it. */
+  lastIn: number;
+  lastOut: number;
+}
+
 export class TrafficSampler {
   private timer: ReturnType<typeof setInterval> | undefined;
   private polling = false;
   // Bumped at every start and stop, so that an answer asked for in an earlier session cannot
   // refill the counters of a stopped (or restarted) one.
   private session = 0;
-  private read = false;
-  totalIn = 0;
-  totalOut = 0;
-  /** KB/s. */
-  downloadSpeed = 0;
-  uploadSpeed = 0;
-  lastIn = 0;
-  lastOut = 0;
+  private figures: TrafficFigures = { totalIn: 0, totalOut: 0, downloadSpeed: 0, uploadSpeed: 0, lastIn: 0, lastOut: 0 };
 
   constructor(
     private readonly host: NativeHost,
@@ -27,21 +32,19 @@ export class TrafficSampler {
     private readonly isDisposed: () => boolean,
   ) {}
 
+  /** The figures of the last sample (all 0 before the first and after a stop). */
+  get now(): Readonly<TrafficFigures> {
+    return this.figures;
+  }
+
   get running(): ReturnType<typeof setInterval> | undefined {
     return this.timer;
   }
 
-  /** Whether a sample of this session was taken: until then the totals are not the host's. */
-  get counted(): boolean {
-    return this.read;
-  }
-
-  /** Starts (or restarts) sampling; the totals stay as they are until the first sample. */
+  /** Starts (or restarts) sampling; the totals stay as they are until the first sample, which `changed` announces. */
   start(): void {
     this.session++;
-    this.read = false;
-    this.lastIn = 0;
-    this.lastOut = 0;
+    this.figures = { ...this.figures, lastIn: 0, lastOut: 0 };
     if (this.timer !== undefined) clearInterval(this.timer);
     this.timer = setInterval(() => void this.sample(), TICK_MS);
   }
@@ -50,13 +53,7 @@ export class TrafficSampler {
   stop(): void {
     this.cancel();
     this.session++;
-    this.read = false;
-    this.lastIn = 0;
-    this.lastOut = 0;
-    this.totalIn = 0;
-    this.totalOut = 0;
-    this.downloadSpeed = 0;
-    this.uploadSpeed = 0;
+    this.figures = { totalIn: 0, totalOut: 0, downloadSpeed: 0, uploadSpeed: 0, lastIn: 0, lastOut: 0 };
   }
 
   cancel(): void {
@@ -82,13 +79,15 @@ export class TrafficSampler {
     const bytesOut = readCounter(stats.bytesOut);
     if (bytesIn === undefined || bytesOut === undefined) return;
 
-    this.downloadSpeed = speed(bytesIn, this.lastIn);
-    this.uploadSpeed = speed(bytesOut, this.lastOut);
-    this.totalIn = bytesIn;
-    this.totalOut = bytesOut;
-    this.lastIn = bytesIn;
-    this.lastOut = bytesOut;
-    this.read = true;
+    const last = this.figures;
+    this.figures = {
+      downloadSpeed: speed(bytesIn, last.lastIn),
+      uploadSpeed: speed(bytesOut, last.lastOut),
+      totalIn: bytesIn,
+      totalOut: bytesOut,
+      lastIn: bytesIn,
+      lastOut: bytesOut,
+    };
     this.changed();
   }
 }

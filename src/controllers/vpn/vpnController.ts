@@ -138,27 +138,27 @@ export class VpnController extends ChangeNotifier {
     return this.traffic.running;
   }
   get totalBytesIn(): number {
-    return this.traffic.totalIn;
+    return this.traffic.now.totalIn;
   }
   get totalBytesOut(): number {
-    return this.traffic.totalOut;
+    return this.traffic.now.totalOut;
   }
   /** KB/s. */
   get downloadSpeed(): number {
-    return this.traffic.downloadSpeed;
+    return this.traffic.now.downloadSpeed;
   }
   /** KB/s. */
   get uploadSpeed(): number {
-    return this.traffic.uploadSpeed;
+    return this.traffic.now.uploadSpeed;
   }
   get logLines(): readonly string[] {
     return this.log.all;
   }
   get lastBytesIn(): number {
-    return this.traffic.lastIn;
+    return this.traffic.now.lastIn;
   }
   get lastBytesOut(): number {
-    return this.traffic.lastOut;
+    return this.traffic.now.lastOut;
   }
   /** False until the host's state has been read (or reported, or changed by us). */
   get stateKnown(): boolean {
