@@ -1,5 +1,6 @@
-// The package download: into the temporary directory, following HTTPS redirects, with a stall
-// watch over the side that downloads. A download that does not finish leaves no file behind.
+// The package download: into a file of its own in the temporary directory, following HTTPS
+// redirects, with a stall watch over the side that downloads. A download that does not finish
+// leaves no file behind.
 import { settledWithin, unlessAborted } from '../../lib/abortable';
 import { schemeOf } from '../../lib/address';
 import type { DownloadProgress, DownloadResult, Platform } from '../../platform/ports';
@@ -25,14 +26,22 @@ export type DownloadOutcome =
   /** `address`: the hop that failed; `count`: how far it came. */
   | { kind: 'failed'; reason: unknown; address: string; count: DownloadCount };
 
-const PACKAGE_FILE = 'update.apk';
+/**
+ * A file name no other download has, "update-<16 hex digits>.apk": two windows that download at
+ * once never write into one file, and the installer gets the file its own download finished.
+ */
+export function packageFileName(random: Platform['random']): string {
+  const bytes = new Uint8Array(8);
+  random.fill(bytes);
+  return `update-${Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('')}.apk`;
+}
 
 /**
  * Downloads the package at `address`; never rejects. `signal` is the caller's stop (the user's
  * cancel); `progress` hears each report that counts bytes.
  */
 export async function downloadPackage(
-  platform: Pick<Platform, 'http' | 'files'>,
+  platform: Pick<Platform, 'http' | 'files' | 'random'>,
   address: string,
   limits: DownloadLimits,
   signal: AbortSignal,
@@ -65,7 +74,7 @@ export async function downloadPackage(
     if (schemeOf(address) !== 'https') throw new HttpFailure(schemeOf(address) === '' ? 'bad-url' : 'insecure', address);
     alive();
     const dir = (await step(platform.files.temporaryDirectory())).replace(/\/+$/, '');
-    const path = `${dir}/${PACKAGE_FILE}`;
+    const path = `${dir}/${packageFileName(platform.random)}`;
     filePath = path;
     let result: DownloadResult;
     for (let hop = 0; ; hop++) {

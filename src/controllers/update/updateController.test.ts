@@ -129,19 +129,29 @@ const SUFFIX = WILDCARD_DNS_SUFFIX;
 const server = (host: string, sni?: string) => new VpnServer({ id: 'a', name: 'A', host, port: 443, credential: 'k', useTls: true, sni });
 const SERVER = server('203.0.113.5:443');
 const VERSION_URL = `https://203-0-113-5.${SUFFIX}/api/version`;
-const APK = '/data/cache/update.apk';
+/** Every download's own file name comes from the platform's random bytes: all zeros here. */
+const APK = '/data/cache/update-0000000000000000.apk';
+const ZEROS = { fill: (bytes: Uint8Array) => void bytes.fill(0) };
 
 function setup() {
   const http = new FakeHttp();
   const files = new MemoryFiles();
   http.files = files;
-  const host = new FakeHost().reply('checkInstallPermission', true).reply('installApk', null).reply('openInstallPermissionSettings', null);
-  const platform = memoryPlatform({ http, files, channel: host });
+  /** What the installer found in the file it was handed, at the moment it was handed it. */
+  const installed: (string | undefined)[] = [];
+  const host = new FakeHost()
+    .reply('checkInstallPermission', true)
+    .reply('installApk', (args) => {
+      installed.push(files.text(String((args as { filePath: string }).filePath)));
+      return null;
+    })
+    .reply('openInstallPermissionSettings', null);
+  const platform = memoryPlatform({ http, files, channel: host, random: ZEROS });
   const controller = new UpdateController(platform);
   const states: string[] = [];
   controller.addListener(() => states.push(`${controller.isChecking ? 'C' : '-'}${controller.isDownloading ? 'D' : '-'}`));
   const context = new RecordingContext();
-  return { http, files, host, platform, controller, context, states };
+  return { http, files, host, platform, controller, context, states, installed };
 }
 
 const version = (doc: unknown): Canned => ({ chunks: [enc(JSON.stringify(doc))] });
@@ -374,8 +384,10 @@ describe('download and install', () => {
     t.files.files.set(APK, [enc('old')]);
     t.http.routes.set(URL, { contentLength: 10, chunks: [enc('ab'), enc('cdefg'), enc('hij')] });
     await t.controller.downloadAndInstall(t.context, URL);
-    expect(t.files.text(APK)).toBe('abcdefghij');
-    expect(t.files.log).toEqual([`delete ${APK}`, `open ${APK}`, 'flush', `close ${APK}`]);
+    expect(t.installed).toEqual(['abcdefghij']);
+    // Once the installer has it, the package's file goes.
+    expect(t.files.log).toEqual([`delete ${APK}`, `open ${APK}`, 'flush', `close ${APK}`, `delete ${APK}`]);
+    expect(t.files.files.has(APK)).toBe(false);
     expect(t.host.callsTo('installApk')).toEqual([{ filePath: APK }]);
     const d = t.context.dialogs[0];
     expect(d.isOpen).toBe(false);
@@ -402,7 +414,7 @@ describe('download and install', () => {
     const renders = t.context.dialogs[0].renders;
     expect(renders.every((r) => r.progress?.value === null)).toBe(true);
     expect(renders.map((r) => r.lines[0].text)).toEqual(['Подготовка к загрузке...', 'Загружено 2 байта', 'Загружено 4 байта', 'Загружено 2,9 КБ', 'Загружено 2,9 КБ']);
-    expect(t.files.text(APK)).toBe('abcd' + '\0'.repeat(3000));
+    expect(t.installed).toEqual(['abcd' + '\0'.repeat(3000)]);
     expect(t.host.callsTo('installApk')).toEqual([{ filePath: APK }]);
   });
 
@@ -458,7 +470,8 @@ describe('download and install', () => {
     await t.controller.downloadAndInstall(t.context, URL);
     expect(t.context.texts).toEqual(['Ошибка скачивания обновления: no installer']);
     expect(t.context.dialogs[0].isOpen).toBe(false);
-    expect(t.files.text(APK)).toBe('x');
+    // A package the installer refused is not needed again either.
+    expect(t.files.files.has(APK)).toBe(false);
   });
 });
 
@@ -596,7 +609,7 @@ describe('redirects: HTTPS to HTTPS only, a few hops', () => {
     expect(t.context.dialogs[0].isOpen).toBe(false);
     expect(t.controller.isDownloading).toBe(false);
     if (failure === null) {
-      expect(t.files.text(APK)).toBe('pkg');
+      expect(t.installed).toEqual(['pkg']);
       expect(t.host.callsTo('installApk')).toEqual([{ filePath: APK }]);
       expect(t.context.snacks).toEqual([]);
     } else {
@@ -643,7 +656,7 @@ describe('download: a silent server and the cancel button', () => {
     await vi.advanceTimersByTimeAsync(75_000);
     await download;
     expect(t.context.snacks).toEqual([]);
-    expect(t.files.text(APK)).toBe('abcdef');
+    expect(t.installed).toEqual(['abcdef']);
     expect(t.host.callsTo('installApk')).toEqual([{ filePath: APK }]);
   });
 

@@ -2,6 +2,7 @@
 // offers it, downloads the package with visible progress and hands it to the host's installer.
 // The version, the check and the download are its parts.
 import type { VpnServer } from '../../models/vpnServer';
+import { settledWithin } from '../../lib/abortable';
 import { ChangeNotifier } from '../../lib/changeNotifier';
 import { NativeHost } from '../../nativeHost/nativeHost';
 import type { Platform } from '../../platform/ports';
@@ -192,8 +193,18 @@ export class UpdateController extends ChangeNotifier {
         } catch (e) {
           this.platform.debugLog.debug(`Update install failed: ${debugText(e)}`);
           this.toast(context, failureMessage('install', e, outcome.address), true);
+        } finally {
+          // The installer has taken the package by its answer (or refused it): the file is not needed again.
+          await this.removePackage(outcome.filePath);
         }
     }
+  }
+
+  private async removePackage(path: string): Promise<void> {
+    const removing = this.platform.files.delete(path).catch((e: unknown) => {
+      this.platform.debugLog.debug(`Update package not removed: ${debugText(e)}`);
+    });
+    await settledWithin(removing, this.limits.cleanupMs);
   }
 
   private toast(context: ViewContext, text: string, isError: boolean): void {
