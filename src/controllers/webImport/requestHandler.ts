@@ -3,6 +3,7 @@
 // the page that tells the poster what came of it.
 import type { DebugLog, HttpRequestHandler, HttpServerReplies, HttpServerRequest, HttpServerResponse } from '../../platform/ports';
 import { errorText } from '../../lib/errorText';
+import type { ImportOutcome } from '../importOutcome';
 import { decodeForm, queryField, utf8Length } from './formEncoding';
 import {
   BAD_REQUEST_MESSAGE,
@@ -16,20 +17,20 @@ import {
   STILL_IMPORTING_HEADING,
   STILL_IMPORTING_MESSAGE,
   TOO_LARGE_MESSAGE,
-  UNRECOGNISED,
 } from './webImportMessages';
 import { IMPORT_PAGE, pairingImportPage, pendingPage, refusalPage, resultPage } from './webImportPages';
 import { PAIRING_CODE_DIGITS, type PairingCode } from './webImportPairing';
 
 /** What the import needs of the server catalogue. */
 export interface ImportTarget {
-  processImportText(text: string): Promise<string | null | undefined>;
+  processImportText(text: string): Promise<ImportOutcome>;
 }
 
 /** A finished import from the page, for whoever tells the user on the device. */
 export interface LanImport {
   message: string;
   success: boolean;
+  outcome: ImportOutcome;
 }
 
 /** Larger texts are refused (counted as UTF-8, once decoded); a pasted link or subscription is a few kilobytes. */
@@ -176,14 +177,10 @@ class RequestHandler {
     // The cap is on the text itself: form encoding makes Cyrillic three times as long.
     if (utf8Length(input) > MAX_IMPORT_TEXT_BYTES) return resultAnswer(413, false, TOO_LARGE_MESSAGE, again);
 
-    const message = await this.servers.processImportText(input);
-    const success =
-      message !== null &&
-      message !== undefined &&
-      !message.includes('Ошибка') &&
-      !message.includes('пуст') &&
-      message !== UNRECOGNISED;
-    const done = { message: message ?? UNRECOGNISED, success };
+    const outcome = await this.servers.processImportText(input);
+    // A late host's servers are not in yet: the page says so, not that they were imported.
+    const success = outcome.kind === 'imported';
+    const done: LanImport = { message: outcome.text, success, outcome };
     this.context.imported(done);
     return resultAnswer(200, success, done.message, again);
   }

@@ -2,7 +2,6 @@
 import { plural } from '../../lib/plural';
 import { MAX_WRONG_CODES, type PairingVerdict } from './webImportPairing';
 
-export const UNRECOGNISED = 'Не удалось распознать конфигурацию сервера';
 export const EMPTY_INPUT_MESSAGE = 'Ошибка: пустой ввод';
 export const TOO_LARGE_MESSAGE = 'Ошибка: слишком большой текст (не более 1 МБ)';
 export const FOREIGN_ORIGIN_MESSAGE = 'Ошибка: запрос отправлен с другого сайта и отклонён';
