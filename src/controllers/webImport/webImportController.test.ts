@@ -6,7 +6,7 @@ import { PortInUseError } from '../../platform/ports';
 import { ChannelError } from '../../protocol/channelError';
 import { FakeServers } from '../../../test/fixtures/fakeServers';
 import { RecordingContext } from '../../../test/fixtures/recordingContext';
-import { ADDRESS_POLL_MS, ADDRESS_READ_MS, BIND_TRY_MS, RESTORE_WAIT_MS, START_TOTAL_MS, WebImportController, type LanLockout } from './webImportController';
+import { ADDRESS_POLL_MS, ADDRESS_READ_MS, BIND_TRY_MS, RESTORE_WAIT_MS, START_TOTAL_MS, STOP_MS, WebImportController, type LanLockout } from './webImportController';
 import { IMPORT_ANSWER_MS, type LanImport } from './requestHandler';
 import { lockedPeersLine, PAIRING_NOT_SAVED_MESSAGE, PAIRING_REFUSALS, waitText } from './webImportMessages';
 import { escapeHtml, IMPORT_PAGE, pairingImportPage, pendingPage, refusalPage, resultPage } from './webImportPages';
@@ -179,6 +179,24 @@ describe('WebImportController start and stop', () => {
     await t.controller.stopServer();
     expect(t.controller.isRunning).toBe(true);
     expect(t.log.lines).toEqual(['Error stopping WebImportServer: Error: stuck']);
+  });
+
+  it('a close the device never answers ends after its bound: still running, and the user told why', async () => {
+    vi.useFakeTimers();
+    try {
+      const t = setup();
+      const context = new RecordingContext();
+      await t.controller.startServer(t.servers, context);
+      // The bound server never answers its close.
+      t.controller.server!.close = () => new Promise<void>(() => {});
+      const stopping = t.controller.stopServer();
+      await vi.advanceTimersByTimeAsync(STOP_MS);
+      await stopping;
+      expect(t.controller.isRunning).toBe(true);
+      expect(context.texts).toEqual(['Не удалось остановить веб-сервер: устройство не ответило за 10 с']);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('dispose while still binding closes the new server instead of keeping it', async () => {

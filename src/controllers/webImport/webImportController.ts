@@ -20,6 +20,7 @@ import {
   portTakenMessage,
   rebindFailedMessage,
   START_FAILED_MESSAGE,
+  STOP_FAILED_MESSAGE,
 } from './webImportMessages';
 import { PairingCode, type PairingLockout } from './webImportPairing';
 
@@ -30,6 +31,8 @@ const PORTS = [8080, 8888, 9090, 8081] as const;
 /** How long the device may take to bind one port, and the whole start (every port tried). */
 export const BIND_TRY_MS = 10_000;
 export const START_TOTAL_MS = 30_000;
+/** How long the device may take to close the server. */
+export const STOP_MS = 10_000;
 /** How long a server lost with the device waits for the device to come back. */
 export const RESTORE_WAIT_MS = 30_000;
 /** How often the shown address is read again while it is shown, and how long a read may take. */
@@ -51,7 +54,7 @@ class StartCancelled extends Error {
   }
 }
 
-/** A bind (or the whole start) the device did not answer in time. */
+/** A bind, the whole start or a close the device did not answer in time. */
 class StartTimeout extends Error {
   constructor(readonly ms: number) {
     super(`no answer within ${ms} ms`);
@@ -353,13 +356,15 @@ export class WebImportController extends ChangeNotifier implements StoreFailureS
     }
     if (!this._isRunning || !this._server) return;
     try {
-      await this._server.close();
+      await withinDeadline(this._server.close(), STOP_MS, () => new StartTimeout(STOP_MS));
       this._server = undefined;
       this._isRunning = false;
       this.pairing.pageStopped();
       this.notifyListeners();
     } catch (e) {
       this.platform.debugLog.debug('Error stopping WebImportServer: ' + errorText(e));
+      // Still running as far as anyone can tell: the switch stays on, and the user hears why.
+      this.tell(`${STOP_FAILED_MESSAGE}: ${e instanceof StartTimeout ? `устройство не ответило за ${Math.round(e.ms / 1000)} с` : 'устройство не закрыло порт'}`);
     }
   }
 

@@ -13,6 +13,7 @@ export const NO_ANSWER_MESSAGE = 'Приложение не ответило в�
 export const BAD_REQUEST_MESSAGE = 'Ошибка: неверный запрос, ссылка не добавлена';
 export const SLOW_BODY_MESSAGE = 'Ошибка: текст передавался слишком долго, ссылка не добавлена. Повторите попытку.';
 export const START_FAILED_MESSAGE = 'Не удалось запустить веб-сервер';
+export const STOP_FAILED_MESSAGE = 'Не удалось остановить веб-сервер';
 export const NO_DEVICE_MESSAGE = 'Веб-сервер остановлен: нет связи с устройством';
 export const PAIRING_NOT_SAVED_MESSAGE = 'Ошибка: не удалось сохранить настройку кода подтверждения';
 export const portTakenMessage = (port: number) => `Веб-сервер остановлен: порт ${port} занят другим приложением`;
