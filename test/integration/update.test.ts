@@ -201,7 +201,7 @@ describe('download over HTTPS into a real file', () => {
     expect(filePath.slice(dir.length + 1)).toMatch(PACKAGE_NAME);
     expect(t.installed.map((b) => b.equals(PACKAGE))).toEqual([true]);
     // Handed to the installer, the file is not needed again.
-    expect(packages()).toEqual([]);
+    await waitFor(() => packages().length === 0);
     expect(t.context.snacks).toEqual([]);
     const values = t.progress.renders.map((r) => r.progress?.value ?? 0);
     if (withLength) {

@@ -16,8 +16,6 @@ import { TrafficSampler } from './trafficSampler';
 import { TunnelServerStore } from './tunnelServerStore';
 import { formatBytes, formatDuration, formatSpeed } from './vpnFormat';
 
-
-
 export const VpnState = {
   disconnected: 'disconnected',
   connecting: 'connecting',
