@@ -272,10 +272,10 @@ describe('settings screen', () => {
     const web = registry.get(WebImportController);
     await act(() => web.refreshAddress());
     expect(document.querySelector('[data-web-url]')!.textContent).toBe('http://10.7.0.5:8080');
-    expect((web as unknown as { watchers: number }).watchers).toBe(1);
+    expect(web.addressWatchers).toBe(1);
     await press(screen.getByRole('switch', { name: 'Веб-страница добавления серверов' }));
     await settle();
-    expect((web as unknown as { watchers: number }).watchers).toBe(0);
+    expect(web.addressWatchers).toBe(0);
   });
 
   it.each([

@@ -1,8 +1,8 @@
 // The LAN import server's lifecycle: a page any browser on the local network can open to paste
 // links into the app, instead of typing them on a TV remote. It binds the server (each try and
-// the whole start bounded), binds it again when the device comes back, keeps the shown address
-// in step, and tells the device's user what came of each import. The requests themselves are
-// the request handler's.
+// the whole start bounded), binds it again when the device comes back, stops it, and tells the
+// device's user what came of each import. The requests are the request handler's, the shown
+// address the LAN addresses'.
 import type { BoundHttpServer, Platform } from '../../platform/ports';
 import { PortInUseError } from '../../platform/ports';
 import { ChannelError } from '../../protocol/channelError';
@@ -12,6 +12,7 @@ import { Emitter } from '../../lib/emitter';
 import { errorText } from '../../lib/errorText';
 import { type StoreFailureListener, type StoreFailureSource, StoreFailures } from '../storeFailures';
 import type { ViewContext } from '../viewContext';
+import { LanAddresses } from './lanAddresses';
 import { DEVICE_REPLIES, IMPORT_ANSWER_MS, type ImportTarget, importRequestHandler, type LanImport } from './requestHandler';
 import {
   lockoutMessage,
@@ -35,9 +36,6 @@ export const START_TOTAL_MS = 30_000;
 export const STOP_MS = 10_000;
 /** How long a server lost with the device waits for the device to come back. */
 export const RESTORE_WAIT_MS = 30_000;
-/** How often the shown address is read again while it is shown, and how long a read may take. */
-export const ADDRESS_POLL_MS = 5_000;
-export const ADDRESS_READ_MS = 3_000;
 
 /** An address paused for wrong pairing codes, with the Russian line for the user on the device. */
 export interface LanLockout {
@@ -65,7 +63,6 @@ class StartTimeout extends Error {
 export class WebImportController extends ChangeNotifier implements StoreFailureSource {
   private _server: BoundHttpServer | undefined = undefined;
   private _isRunning = false;
-  private _localIp = '';
   private _port = 8080;
   /** The server was lost with the device; it is bound again on `port` when the device is back. */
   private _isRestoring = false;
@@ -77,13 +74,8 @@ export class WebImportController extends ChangeNotifier implements StoreFailureS
   readonly pairing: PairingCode;
   private readonly importListeners: Emitter<LanImport>;
   private readonly lockoutListeners: Emitter<LanLockout>;
-  /** Re-reads the addresses while someone looks at them. */
-  private watchers = 0;
-  private watchTimer: ReturnType<typeof setInterval> | null = null;
-  private reading: Promise<void> | null = null;
+  private readonly lan: LanAddresses;
   private readonly storeFailures = new StoreFailures();
-  /** IPv4 addresses of the last interface listing: the names this device answers to. */
-  private addresses: string[] = [];
   private servers: ImportTarget | null = null;
   private context: ViewContext | null = null;
   private restore: { timer: ReturnType<typeof setTimeout>; unsubscribe: () => void; binding: boolean } | null = null;
@@ -97,6 +89,11 @@ export class WebImportController extends ChangeNotifier implements StoreFailureS
     super();
     this.importAnswerMs = timing.importAnswerMs ?? IMPORT_ANSWER_MS;
     this.restoreWaitMs = timing.restoreWaitMs ?? RESTORE_WAIT_MS;
+    this.lan = new LanAddresses(platform, {
+      isRunning: () => this._isRunning,
+      isDisposed: () => this.isDisposed,
+      changed: () => this.notifyListeners(),
+    });
     const listenerFailed = (e: unknown) => platform.debugLog.debug('WebImport listener error: ' + errorText(e));
     this.importListeners = new Emitter(listenerFailed);
     this.lockoutListeners = new Emitter(listenerFailed);
@@ -130,7 +127,7 @@ export class WebImportController extends ChangeNotifier implements StoreFailureS
   }
   /** The LAN address shown; '' before the first start. */
   get localIp(): string {
-    return this._localIp;
+    return this.lan.shown;
   }
   get port(): number {
     return this._port;
@@ -173,7 +170,8 @@ export class WebImportController extends ChangeNotifier implements StoreFailureS
   }
 
   get url(): string {
-    return this._localIp !== '' ? `http://${this._localIp}:${this._port}` : `http://localhost:${this._port}`;
+    const ip = this.lan.shown;
+    return ip !== '' ? `http://${ip}:${this._port}` : `http://localhost:${this._port}`;
   }
 
   /** `context`: the view that asked, told later when the server stops on its own. */
@@ -199,7 +197,7 @@ export class WebImportController extends ChangeNotifier implements StoreFailureS
     this.startRun = all;
     const deadline = setTimeout(() => all.abort(new StartTimeout(START_TOTAL_MS)), START_TOTAL_MS);
     try {
-      this._localIp = await unlessAborted(all.signal, this.detectLocalIp());
+      this.lan.shown = await unlessAborted(all.signal, this.lan.detect());
       let bound: BoundHttpServer | undefined;
       for (const port of PORTS) {
         try {
@@ -262,7 +260,7 @@ export class WebImportController extends ChangeNotifier implements StoreFailureS
       importRequestHandler(
         {
           port: () => this._port,
-          names: () => [this._localIp, ...this.addresses],
+          names: () => this.lan.names,
           pairing: this.pairing,
           debugLog: this.platform.debugLog,
           importAnswerMs: this.importAnswerMs,
@@ -370,7 +368,7 @@ export class WebImportController extends ChangeNotifier implements StoreFailureS
 
   override dispose(): void {
     this.endRestore();
-    this.stopWatching();
+    this.lan.stopWatching();
     // A start on its way sees the controller gone once bound and lets the server go itself.
     if (!this.binding) void this.stopServer();
     this.importListeners.clear();
@@ -380,79 +378,27 @@ export class WebImportController extends ChangeNotifier implements StoreFailureS
   }
 
   /** The LAN address to show; 127.0.0.1 when the listing fails or names none. */
-  async detectLocalIp(): Promise<string> {
-    const found = await this.readAddresses();
-    return found ?? '127.0.0.1';
+  detectLocalIp(): Promise<string> {
+    return this.lan.detect();
   }
 
   /**
    * Keeps the shown address (and the names the page answers to) in step with the device's
-   * interfaces while something shows it: a TV moved to another Wi-Fi shows its new address.
-   * Returns the way to stop.
+   * interfaces while something shows it. Returns the way to stop.
    */
   watchAddress(): () => void {
     if (this.isDisposed) return () => {};
-    this.watchers++;
-    if (!this.watchTimer) {
-      this.watchTimer = setInterval(() => void this.refreshAddress(), ADDRESS_POLL_MS);
-      void this.refreshAddress();
-    }
-    let done = false;
-    return () => {
-      if (done) return;
-      done = true;
-      if (--this.watchers === 0) this.stopWatching();
-    };
+    return this.lan.watch();
   }
 
-  private stopWatching(): void {
-    if (this.watchTimer) clearInterval(this.watchTimer);
-    this.watchTimer = null;
-    this.watchers = 0;
+  /** How many views keep the shown address in step now. */
+  get addressWatchers(): number {
+    return this.lan.watching;
   }
 
   /** Reads the addresses again while the page runs; one read at a time, a failed one changes nothing. */
   refreshAddress(): Promise<void> {
-    if (!this._isRunning || this.reading) return this.reading ?? Promise.resolve();
-    const before = `${this._localIp}|${this.addresses.join(',')}`;
-    this.reading = this.readAddresses(true)
-      .then((ip) => {
-        if (ip === null || !this._isRunning || this.isDisposed) return;
-        this._localIp = ip;
-        if (`${this._localIp}|${this.addresses.join(',')}` !== before) this.notifyListeners();
-      })
-      .finally(() => {
-        this.reading = null;
-      });
-    return this.reading;
-  }
-
-  /**
-   * The LAN address to show (and, kept aside, every IPv4 address: the names this device answers
-   * to); null when the listing failed or took too long. `quiet`: a failure is not logged (a
-   * refresh tries again shortly).
-   */
-  private async readAddresses(quiet = false): Promise<string | null> {
-    try {
-      const interfaces = await withinDeadline(
-        this.platform.network.listInterfaces(),
-        ADDRESS_READ_MS,
-        () => new Error(`no interface list within ${ADDRESS_READ_MS} ms`),
-      );
-      this.addresses = interfaces.flatMap((i) => i.addresses.filter((a) => a.family === 'IPv4').map((a) => a.address));
-      for (const iface of interfaces) {
-        for (const a of iface.addresses) {
-          if (a.isLoopback || a.family !== 'IPv4') continue;
-          const ip = a.address;
-          if (ip.startsWith('192.168.') || ip.startsWith('10.') || ip.startsWith('172.')) return ip;
-        }
-      }
-      if (interfaces.length > 0 && interfaces[0].addresses.length > 0) return interfaces[0].addresses[0].address;
-      return '127.0.0.1';
-    } catch (e) {
-      if (!quiet) this.platform.debugLog.debug('Error detecting local IP: ' + errorText(e));
-      return null;
-    }
+    return this.lan.refresh();
   }
 }
 
