@@ -1,6 +1,7 @@
 // The app's single view of the tunnel, its state machine: start, stop and hot switch through
 // the native host, the host's own state events and log lines, and the session they make. The
-// status read, the traffic sample, the event log and the stored tunnel server are its parts.
+// status read, the session timer, the traffic sample, the event log and the stored tunnel
+// server are its parts.
 import type { AppSettings } from '../../models/appSettings';
 import type { VpnServer } from '../../models/vpnServer';
 import type { CodecMap } from '../../protocol/codec';
@@ -11,6 +12,7 @@ import { ChangeNotifier } from '../../lib/changeNotifier';
 import { type StoreFailureListener, StoreFailures } from '../storeFailures';
 import { buildTunnelDocument } from '../tunnelDocument';
 import { EventLog } from './eventLog';
+import { SessionClock } from './sessionClock';
 import { StatusReader } from './statusReader';
 import { TrafficSampler } from './trafficSampler';
 import { TunnelServerStore } from './tunnelServerStore';
@@ -43,8 +45,6 @@ export const DROPPED_UNSEEN_REASON = 'служба сообщает, что ту
 /** A host log line this recent is taken as the reason of a drop. */
 const DROP_REASON_WINDOW_MS = 5000;
 
-const TICK_MS = 1000;
-
 type Timer = ReturnType<typeof setInterval>;
 
 /** How a session is started: by our own connect, or taken over from the host or kept as it runs. */
@@ -56,9 +56,9 @@ export class VpnController extends ChangeNotifier {
 
   private _state: VpnState = VpnState.disconnected;
   private _statusText = 'Отключено';
-  private _sessionStart: Date | undefined = undefined;
-  private _sessionDuration = 0;
-  private _durationTimer: Timer | undefined = undefined;
+  private readonly clock = new SessionClock(() => {
+    if (!this.isDisposed) this.notifyListeners();
+  });
   private readonly traffic: TrafficSampler;
   private readonly log = new EventLog();
   private readonly status: StatusReader;
@@ -123,14 +123,14 @@ export class VpnController extends ChangeNotifier {
     return this._statusText;
   }
   get sessionStart(): Date | undefined {
-    return this._sessionStart;
+    return this.clock.start;
   }
   /** Milliseconds since `sessionStart`; after a session ends it keeps that session's length. */
   get sessionDuration(): number {
-    return this._sessionDuration;
+    return this.clock.duration;
   }
   get durationTimer(): Timer | undefined {
-    return this._durationTimer;
+    return this.clock.running;
   }
   get trafficTimer(): Timer | undefined {
     return this.traffic.running;
@@ -318,10 +318,8 @@ export class VpnController extends ChangeNotifier {
     const start = this.takeOverStart();
     this.setState(VpnState.connected, 'Подключено');
     const startTime = Math.trunc(rawStart);
-    if (startTime > 0) {
-      // A start time ahead of our clock (the host's clock differs) would show a negative timer.
-      this._sessionStart = new Date(Math.min(startTime, Date.now()));
-    }
+    // A start time ahead of our clock (the host's clock differs) would show a negative timer.
+    if (startTime > 0) this.clock.startedAt(startTime);
     this.startSession(start);
     if (this._tunnelServer === undefined) void this.adoptTunnelServer();
     if (refused !== undefined) this.report(STOP_REFUSED_PREFIX + refused);
@@ -425,21 +423,16 @@ export class VpnController extends ChangeNotifier {
   /** Starts (or restarts) the session's timer and traffic samples; notifies nothing by itself. */
   private startSession(start: SessionStart): void {
     if (this.isDisposed) return;
-    if (this._sessionStart === undefined) this._sessionStart = new Date();
-    this._sessionDuration = 0;
     if (start === 'fresh') this.adoptedUncounted = false;
     else if (start === 'adopted') this.adoptedUncounted = true;
-
-    if (this._durationTimer !== undefined) clearInterval(this._durationTimer);
-    this._durationTimer = setInterval(() => this.tickDuration(), TICK_MS);
+    this.clock.run();
     this.traffic.start();
   }
 
   private stopSession(): void {
-    this.cancelTimers();
+    this.clock.stop();
     this.traffic.stop();
     this.adoptedUncounted = false;
-    this._sessionStart = undefined;
     this._tunnelServer = undefined;
     this.notifyListeners();
   }
@@ -449,27 +442,14 @@ export class VpnController extends ChangeNotifier {
     if (this.adoptedUncounted) {
       this.adoptedUncounted = false;
       // The timer shows the session's true length with the first figures, not a second later.
-      this.updateDuration();
+      this.clock.measure();
     }
     this.notifyListeners();
   }
 
   private cancelTimers(): void {
-    if (this._durationTimer !== undefined) clearInterval(this._durationTimer);
-    this._durationTimer = undefined;
+    this.clock.cancel();
     this.traffic.cancel();
-  }
-
-  private tickDuration(): void {
-    if (this.isDisposed || this._sessionStart === undefined) return;
-    this.updateDuration();
-    this.notifyListeners();
-  }
-
-  private updateDuration(): void {
-    if (this._sessionStart === undefined) return;
-    // Never negative, also when the wall clock steps back during a session.
-    this._sessionDuration = Math.max(0, Date.now() - this._sessionStart.getTime());
   }
 
   private pause(ms: number): Promise<void> {
