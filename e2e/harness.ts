@@ -22,7 +22,7 @@ import { chromium, type Browser, type BrowserContext, type BrowserContextOptions
 import { afterAll, beforeAll, expect, onTestFinished } from 'vitest';
 import { DeviceControl } from '../device/control/controlClient';
 import { startDevice, type DeviceOptions, type RunningDevice } from '../device/device';
-import type { VpnState } from '../src/controllers/vpnController';
+import type { VpnState } from '../src/controllers/vpn/vpnController';
 import { APP_SHELL } from './appShell';
 import { CHROMIUM_ARGS, findChromium } from './chromium';
 

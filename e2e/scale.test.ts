@@ -4,7 +4,7 @@
 // the focus survives scrolling, and screen readers hear each item's place in the whole list.
 import type { Locator, Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { appForFile, DIALOG, focusedLabel, focusedServer, JOURNEY, PHONE, pressUntil, screenshot, settled, SERVER_CARD, SERVER_SHEET, SHEET, SKIP_BROWSER, tab, TV } from './harness';
+import { appForFile, DIALOG, focusedLabel, focusedServer, JOURNEY, PHONE, pressUntil, screenshot, SERVER_CARD, SERVER_SHEET, settled, SHEET, SKIP_BROWSER, tab, TV } from './harness';
 import { domainAt, manyServers, serverName, settingsWithDomains } from './scaleFixtures';
 
 const SERVERS = 2000;

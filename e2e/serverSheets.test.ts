@@ -4,11 +4,11 @@
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { VpnServer } from '../src/models/vpnServer';
-import { APP_SHELL, appForFile, DIALOG, focusedServer, JOURNEY, PHONE, PHONE_LANDSCAPE, pressUntil, SAVED_SERVERS_KEY, screenshot, SELECTED_SERVER_KEY, SERVER_CARD, serversKnown, settled, SHEET, SKIP_BROWSER, snack, store, TV } from './harness';
+import { APP_SHELL, appForFile, DIALOG, focusedServer, JOURNEY, PHONE, PHONE_LANDSCAPE, pressUntil, SAVED_SERVERS_KEY, screenshot, SELECTED_SERVER_KEY, SERVER_CARD, SERVER_SHEET, serversKnown, settled, SHEET, SKIP_BROWSER, snack, store, TV } from './harness';
 
 const app = appForFile();
 
-const selectionSheet = (page: Page) => page.locator(`${SHEET}[aria-label="Локации и Серверы"]`);
+const selectionSheet = (page: Page) => page.locator(SERVER_SHEET);
 const configSheet = (page: Page) => page.locator(`${SHEET}[aria-label="Настройки сервера"]`);
 const tiles = (page: Page) => selectionSheet(page).locator('[data-server-name]');
 const tileNames = (page: Page) => tiles(page).evaluateAll((els) => els.map((e) => e.getAttribute('data-server-name') ?? ''));
