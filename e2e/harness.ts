@@ -7,7 +7,7 @@
 //     it('…', async () => {
 //       const page = await app.open(PHONE);    // its context closes when the test ends, however
 //       await tab(page, 'Настройки').tap();
-//       await snack(page, 'Сохранено').waitFor();
+//       await snack(page, 'Настройки успешно применены').waitFor();
 //       await vpnState(page, 'disconnected');  // a state, not a look two states share
 //       await hostRunning(app, false);         // the host's own word, through its control
 //     });
