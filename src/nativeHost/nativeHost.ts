@@ -2,7 +2,8 @@
 // bounded in time.
 import type { MethodChannel } from '../platform/ports';
 import { ChannelError } from '../protocol/channelError';
-import { type AppArgs, type AppMethod, type HostArgs, type HostMethod, type HostResult, appMethods, hostMethods, isAppMethod } from '../protocol/vpnChannel';
+import { type AppArgs, type AppMethod, type HostArgs, type HostMethod, type HostResult, appMethods, CHANNEL_NAME, hostMethods, isAppMethod } from '../protocol/vpnChannel';
+import { checkResult } from '../protocol/schema';
 import { type CodecValue, isMap } from '../protocol/codec';
 
 export type HostCallHandlers = { [M in AppMethod]?: (args: AppArgs<M>) => void };
@@ -50,11 +51,7 @@ export class NativeHost {
   async callWithin<M extends HostMethod>(method: M, timeoutMs: number, ...args: CallArgs<M>): Promise<HostResult<M>> {
     const arg = (args[0] ?? null) as CodecValue;
     const result = await withTimeout(this.channel.invokeMethod(method, arg), timeoutMs, method);
-    const normalised = result === undefined ? null : result;
-    if (!hostMethods[method].result(normalised)) {
-      throw new ChannelError('bad-result', `Unexpected result of ${method}: ${describe(normalised)}`);
-    }
-    return normalised as HostResult<M>;
+    return checkResult(CHANNEL_NAME, hostMethods, method, result);
   }
 
   /** Installs the handler for the host's own calls. Every call is answered null. */
@@ -91,10 +88,4 @@ function withTimeout<T>(call: Promise<T>, ms: number, method: string): Promise<T
       },
     );
   });
-}
-
-function describe(v: CodecValue): string {
-  if (v === null) return 'null';
-  if (Array.isArray(v)) return 'list';
-  return typeof v === 'object' ? 'map' : `${typeof v} ${JSON.stringify(v)}`;
 }
