@@ -3,7 +3,8 @@ import { CHANNEL_NAME } from '../../protocol/vpnChannel';
 import type { CodecValue } from '../../protocol/codec';
 import { type BridgeClient, NOT_CONNECTED_MESSAGE } from './bridgeClient';
 import { BINARY_BODY_CHUNK, BINARY_FILE_WRITE } from '../../protocol/bridgeFrames';
-import { filesChannel, httpClientChannel, networkChannel } from '../../protocol/deviceChannels';
+import { filesChannel, httpClientChannel, MAX_LATENCY_TIMEOUT_MS, networkChannel } from '../../protocol/deviceChannels';
+import { withinDeadline } from '../../lib/abortable';
 import type { ChannelCaller } from '../../protocol/schema';
 import { answerDevice, deviceCaller } from './deviceChannel';
 import type {
@@ -15,6 +16,8 @@ import type {
   HttpClient,
   HttpClientRequest,
   HttpClientResponse,
+  LatencyProbe,
+  LatencyResult,
   MethodCallHandler,
   MethodChannel,
   NetworkInfo,
@@ -342,3 +345,34 @@ export class BridgeNetworkInfo implements NetworkInfo {
     return this.device.call('listInterfaces');
   }
 }
+
+// ---- latency ----
+
+/** Time the device's answer may take beyond the measurement's own bound (the bridge's round trip). */
+const LATENCY_ANSWER_SLACK_MS = 1000;
+
+/**
+ * The device measures; the app hears the figure or why there is none. A device without the
+ * method (an older device or shell) rejects with `unimplemented`, so the caller can tell it
+ * from a server that did not answer; so does a device that is not there (`unavailable`).
+ */
+export class BridgeLatencyProbe implements LatencyProbe {
+  private readonly device: ChannelCaller<typeof networkChannel.device>;
+
+  constructor(client: BridgeClient) {
+    this.device = deviceCaller(client, networkChannel);
+  }
+
+  async measure(host: string, port: number, timeoutMs: number): Promise<LatencyResult> {
+    const bound = Math.min(timeoutMs, MAX_LATENCY_TIMEOUT_MS);
+    try {
+      return await withinDeadline(this.device.call('measureLatency', { host, port, timeoutMs: bound }), bound + LATENCY_ANSWER_SLACK_MS, () => LATE);
+    } catch (e) {
+      if (e === LATE) return { ok: false, reason: 'timeout' };
+      if (e instanceof ChannelError && e.code === 'unknown-channel') throw new ChannelError('unimplemented', e.message);
+      throw e;
+    }
+  }
+}
+
+const LATE = Symbol('late');
