@@ -98,18 +98,20 @@ export interface DevLatencyProbeOptions {
    * "localhost" and names under ".localhost" are loopback and nothing else is ever resolved.
    */
   lookup?: LookupFunction;
+  /** What measures loopback addresses (tests record it); a TCP connection by default. */
+  loopback?: LatencyProbe;
 }
 
 export class DevLatencyProbe implements LatencyProbe {
   private readonly network: SimulatedNetwork;
   private readonly resolve: Resolve;
-  private readonly real: NodeLatencyProbe;
+  private readonly real: LatencyProbe;
 
   constructor(opts: DevLatencyProbeOptions) {
     this.network = opts.network;
     this.resolve = opts.lookup ? resolverOf(opts.lookup) : localNames;
     // Given loopback addresses only: it never resolves a name itself.
-    this.real = new NodeLatencyProbe(refuseLookup);
+    this.real = opts.loopback ?? new NodeLatencyProbe(refuseLookup);
   }
 
   async measure(host: string, port: number, timeoutMs: number): Promise<LatencyResult> {
