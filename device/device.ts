@@ -5,7 +5,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo, LookupFunction } from 'node:net';
 import { resolve } from 'node:path';
 import { attachBridge, type BridgeServer } from './bridge/bridgeServer';
-import type { DeviceServices } from './bridge/services';
+import type { DeviceServices } from './bridge/deviceServices';
 import { type ControlServer, startControlServer } from './control/controlServer';
 import { NodeFileStore } from './services/fileStore';
 import { NodeHttpClient } from './services/httpClient';

@@ -11,10 +11,10 @@ import { filesHandler } from './filesHandler';
 import { httpClientHandler } from './httpClientHandler';
 import { httpServerHandler } from './httpServerHandler';
 import { networkHandler } from './networkHandler';
-import type { DeviceServices } from './services';
+import type { DeviceServices } from './deviceServices';
 import { vpnHandler } from './vpnHandler';
 
-export type { DeviceServices } from './services';
+export type { DeviceServices } from './deviceServices';
 
 export class BridgeConnection {
   private nextId = 1;

@@ -7,7 +7,7 @@ import { ChannelError } from '../../src/protocol/channelError';
 import type { HttpClientResponse } from '../../src/platform/ports';
 import { downloadToFile } from '../services/download';
 import { type AppLink, type ChannelHandler, notifyApp, schemaHandler } from './channelHandler';
-import type { DeviceServices } from './services';
+import type { DeviceServices } from './deviceServices';
 
 interface OpenStream {
   res: HttpClientResponse;
