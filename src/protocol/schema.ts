@@ -46,7 +46,7 @@ export function hasMethod<S extends Methods>(schema: S, name: string): name is k
 /** The result as the schema types it; a result of another shape is a failed call (`bad-result`). */
 export function checkResult<S extends Methods, M extends keyof S & string>(channel: string, schema: S, name: M, value: CodecValue | undefined): ResultOf<S, M> {
   const v = value ?? null;
-  if (!schema[name].result(v)) throw new ChannelError('bad-result', `Unexpected result of ${name} on ${channel}: ${describe(v)}`);
+  if (!schema[name].result(v)) throw new ChannelError('bad-result', `Unexpected result of ${name} on ${channel}: ${describeValue(v)}`);
   return v as ResultOf<S, M>;
 }
 
@@ -78,7 +78,7 @@ export class ChannelCaller<S extends Methods> {
   }
 }
 
-export function describe(v: CodecValue): string {
+export function describeValue(v: CodecValue): string {
   if (v === null) return 'null';
   if (Array.isArray(v)) return 'list';
   return typeof v === 'object' ? 'map' : `${typeof v} ${JSON.stringify(v)}`;
