@@ -5,6 +5,7 @@ import { ChannelError } from '../protocol/channelError';
 import { type AppArgs, type AppMethod, type HostArgs, type HostMethod, type HostResult, appMethods, CHANNEL_NAME, hostMethods, isAppMethod } from '../protocol/vpnChannel';
 import { checkResult } from '../protocol/schema';
 import { type CodecValue, isMap } from '../protocol/codec';
+import { withinDeadline } from '../lib/abortable';
 
 export type HostCallHandlers = { [M in AppMethod]?: (args: AppArgs<M>) => void };
 
@@ -50,7 +51,12 @@ export class NativeHost {
    */
   async callWithin<M extends HostMethod>(method: M, timeoutMs: number, ...args: CallArgs<M>): Promise<HostResult<M>> {
     const arg = (args[0] ?? null) as CodecValue;
-    const result = await withTimeout(this.channel.invokeMethod(method, arg), timeoutMs, method);
+    // A late answer is dropped.
+    const result = await withinDeadline(
+      this.channel.invokeMethod(method, arg),
+      timeoutMs,
+      () => new ChannelError('timeout', `Служба VPN не ответила на ${method} за ${Math.round(timeoutMs / 1000)} с`),
+    );
     return checkResult(CHANNEL_NAME, hostMethods, method, result);
   }
 
@@ -69,23 +75,4 @@ export class NativeHost {
       return null;
     });
   }
-}
-
-/** The call's answer, or a "timeout" failure once the bound has passed (a late answer is dropped). */
-function withTimeout<T>(call: Promise<T>, ms: number, method: string): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => {
-      reject(new ChannelError('timeout', `Служба VPN не ответила на ${method} за ${Math.round(ms / 1000)} с`));
-    }, ms);
-    call.then(
-      (value) => {
-        clearTimeout(timer);
-        resolve(value);
-      },
-      (error: unknown) => {
-        clearTimeout(timer);
-        reject(error);
-      },
-    );
-  });
 }

@@ -4,8 +4,7 @@
 // which the shell hands to the app as a call (it never reaches the page as a key).
 import type { BridgeClient } from '../bridge/bridgeClient';
 import type { Clipboard, HapticStrength, Haptics } from '../ports';
-import { ChannelError } from '../../protocol/channelError';
-import { withinDeadline } from '../../lib/abortable';
+import { bounded } from '../bounded';
 import { clipboardChannel, hapticsChannel, navigationChannel, systemBarsChannel } from '../../protocol/shellChannels';
 import { answerDevice, deviceCaller } from '../bridge/deviceChannel';
 
@@ -15,10 +14,6 @@ export { SHELL_CHANNELS } from '../../protocol/shellChannels';
 export const CLIPBOARD_TIMEOUT_MS = 5000;
 
 export const CLIPBOARD_TIMEOUT_MESSAGE = 'Буфер обмена не ответил вовремя';
-
-function bounded<T>(work: Promise<T>, ms: number, message: string): Promise<T> {
-  return withinDeadline(work, ms, () => new ChannelError('timeout', message));
-}
 
 /** The system clipboard, read and written by the shell. */
 export class ShellClipboard implements Clipboard {
