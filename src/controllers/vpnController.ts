@@ -67,6 +67,8 @@ export class VpnController extends ChangeNotifier {
   private _totalBytesOut = 0;
   private _downloadSpeed = 0;
   private _uploadSpeed = 0;
+  /** Counter reads taken this run of the app: a view keeping a history of speeds keys on it. */
+  private _trafficReads = 0;
   private readonly _logLines: string[] = [];
   private _lastBytesIn = 0;
   private _lastBytesOut = 0;
@@ -148,6 +150,9 @@ export class VpnController extends ChangeNotifier {
   /** KB/s. */
   get uploadSpeed(): number {
     return this._uploadSpeed;
+  }
+  get trafficReads(): number {
+    return this._trafficReads;
   }
   get logLines(): readonly string[] {
     return this._logLines;
@@ -591,6 +596,7 @@ export class VpnController extends ChangeNotifier {
     this._totalBytesOut = bytesOut;
     this._lastBytesIn = bytesIn;
     this._lastBytesOut = bytesOut;
+    this._trafficReads++;
     this.notifyListeners();
   }
 

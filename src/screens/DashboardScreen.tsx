@@ -16,6 +16,7 @@
 import { useEffect, useRef } from 'react';
 import { useController } from '../binding/hooks';
 import { useIsWide } from '../page/useViewport';
+import { speedHistoryOf } from '../binding/speedHistory';
 import { useMessenger } from '../binding/viewContext';
 import { ServersController } from '../controllers/serversController';
 import { SettingsController } from '../controllers/settingsController';
@@ -129,6 +130,7 @@ export function DashboardScreen() {
     act();
   });
 
+  const speeds = speedHistoryOf(vpn).samples;
   const traffic = (compact: boolean) => (
     <TrafficStatsCard
       sessionDurationText={known ? vpn.formatDuration(vpn.sessionDuration) : UNKNOWN_DURATION}
@@ -138,6 +140,8 @@ export function DashboardScreen() {
       totalUploadText={known ? vpn.formatBytes(vpn.totalBytesOut) : UNKNOWN_FIGURE}
       isConnected={isConnected}
       compact={compact}
+      downloadHistory={speeds.download}
+      uploadHistory={speeds.upload}
     />
   );
 
