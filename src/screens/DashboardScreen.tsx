@@ -29,6 +29,7 @@ import { GlassCard } from '../widgets/GlassCard';
 import { Icon } from '../icons/Icon';
 import { useLayers } from '../widgets/layers/LayerHost';
 import { NeonConnectButton } from '../widgets/NeonConnectButton';
+import { keepNumbersWithWords } from '../widgets/KeptTogether';
 import { TrafficStatsCard } from '../widgets/TrafficStatsCard';
 import { dashboardIcons } from '../icons/dashboardIcons';
 import { showServerListSheet } from './ServerListSheet';
@@ -225,7 +226,7 @@ function ServerCard({ content, onTap, wide }: { content: ServerCardContent; onTa
             {content.caption}
           </span>{' '}
           <span className={styles.serverName} data-testid="server-name" data-known={content.name !== undefined || undefined}>
-            {content.name ?? SERVERS_LOADING}
+            {content.name === undefined ? SERVERS_LOADING : keepNumbersWithWords(content.name)}
           </span>
           {content.next && (
             <>
