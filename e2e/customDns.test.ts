@@ -60,6 +60,8 @@ describe.skipIf(SKIP_BROWSER)('custom DNS resolver in Chromium', JOURNEY, () => 
 
     await page.keyboard.press('ArrowDown');
     expect(await focusedLabel(page)).toBe(FIELD);
+    // Scrolled clear of the TV's 5 % edge.
+    await expect.poll(async () => (await field(page).boundingBox())!.y + (await field(page).boundingBox())!.height).toBeLessThanOrEqual(540 * 0.95);
     await page.keyboard.type('1.2.3');
     const saves = (await control.calls('saveSettings')).length;
     await page.keyboard.press('Enter');
@@ -67,6 +69,8 @@ describe.skipIf(SKIP_BROWSER)('custom DNS resolver in Chromium', JOURNEY, () => 
     expect(await note(page).textContent()).toMatch(/IPv4, IPv6 или адрес DoH/);
     expect(await field(page).inputValue()).toBe('1.2.3');
     expect(await focusedLabel(page)).toBe(FIELD);
+    const shown = (await note(page).boundingBox())!;
+    expect(shown.y + shown.height).toBeLessThanOrEqual(540);
     await screenshot(page, 'settings-tv-custom-dns-refused');
 
     // Put right by the remote's keys: the caret at the end, the field's text replaced.
