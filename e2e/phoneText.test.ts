@@ -125,6 +125,9 @@ describe.skipIf(SKIP_BROWSER)('the phone shows text whole', JOURNEY, () => {
     await chips.first().scrollIntoViewIfNeeded();
     await screenshot(page, 'phone-text-category-chips');
     expect(await noneCut(page, 'section[data-tab="tunneling"] [data-category-chip]', 1, true)).toBe(4);
+    // The bypassed domains' chips below, as far as they are drawn: each domain whole.
+    await tab.locator('[data-chip-index]').first().scrollIntoViewIfNeeded();
+    expect(await noneCut(page, 'section[data-tab="tunneling"] [data-chip-index] > span:first-child', 1, true)).toBeGreaterThan(3);
 
     await tab.locator('[role="radio"][aria-label="Только выбранные приложения"]').tap();
     await tab.locator('[aria-label^="Список приложений для обхода"]').tap();
