@@ -113,6 +113,7 @@ describe.skipIf(SKIP_BROWSER)('the phone shows text whole', JOURNEY, () => {
     await page.locator('[aria-label^="Выбранный сервер"]', { hasText: 'Санкт-Петербург 1' }).waitFor();
     await noneCut(page, 'section[data-tab="dashboard"] [data-testid="server-name"]', 2);
     expect((await cuts(page, 'section[data-tab="dashboard"] [data-testid="server-name"]'))[0].text).toBe('Санкт-Петербург 1');
+    await screenshot(page, 'phone-text-dashboard');
     await page.context().close();
   });
 

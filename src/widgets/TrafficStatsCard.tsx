@@ -87,7 +87,7 @@ const SpeedGraph = memo(function SpeedGraph({ download, upload }: { download: re
       </div>
       <div className={styles.graphPlot}>
         <svg className={styles.graphSvg} viewBox={`0 0 ${SLOTS - 1} ${HEIGHT}`} preserveAspectRatio="none" aria-hidden="true">
-          <path className={styles.graphGrid} d={`M0 ${HEIGHT / 2}H${SLOTS - 1}`} vectorEffect="non-scaling-stroke" />
+          {drawn && <path className={styles.graphGrid} d={`M0 ${HEIGHT / 2}H${SLOTS - 1}`} vectorEffect="non-scaling-stroke" />}
           {drawn && <path className={styles.lineUpload} d={graphPath(upload, top, SLOTS, HEIGHT)} vectorEffect="non-scaling-stroke" data-line="upload" />}
           {drawn && <path className={styles.lineDownload} d={graphPath(download, top, SLOTS, HEIGHT)} vectorEffect="non-scaling-stroke" data-line="download" />}
         </svg>
