@@ -7,7 +7,7 @@ import type { SettingsController } from '../controllers/settingsController';
 import { TvButton } from '../widgets/TvButton';
 import styles from './SettingsScreen.module.css';
 
-const HINT = '1.1.1.1, 2606:4700::1111 или https://…/dns-query';
+const HINT = 'IPv4, IPv6 или https://…';
 
 type Note = { tone: 'error' | 'success' | 'muted'; text: string };
 
