@@ -1,7 +1,7 @@
 // Steps 3 and 4 of start-up: system bars, the registry and the root view.
 import { useEffect, useLayoutEffect, useState, type ReactNode } from 'react';
 import type { Root } from 'react-dom/client';
-import { ServersController } from '../controllers/serversController';
+import { ServersController } from '../controllers/servers/serversController';
 import { VpnController } from '../controllers/vpnController';
 import type { BrowserPlatform } from '../platform/createPlatform';
 import { createControllerRegistry } from '../binding/controllers';

@@ -1,5 +1,5 @@
 // The five long-lived controllers, in their fixed registration order.
-import { ServersController } from '../controllers/serversController';
+import { ServersController } from '../controllers/servers/serversController';
 import { SettingsController } from '../controllers/settingsController';
 import { UpdateController } from '../controllers/updateController';
 import { VpnController } from '../controllers/vpnController';
