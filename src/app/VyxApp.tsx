@@ -8,7 +8,7 @@ import { installDirectionalNavigation } from '../focus/navigation';
 import type { Platform } from '../platform/ports';
 import { MainShell } from '../screens/MainShell';
 import { AppProviders } from './AppProviders';
-import { replayEarlyInput, takeEarlyInput } from '../page/earlyInput';
+import { takeOverEarlyInput } from '../page/earlyInput';
 import { showLanImportSnacks } from './lanImportSnacks';
 import { SnackMessenger } from '../binding/messenger';
 import type { ControllerRegistry } from '../binding/registry';
@@ -30,8 +30,8 @@ export function VyxApp({ platform, registry }: VyxAppProps) {
     document.title = APP_TITLE;
     installModalityTracking(window);
     const uninstall = installDirectionalNavigation(window);
-    // The app has taken over: keys and taps made on the first frame act now.
-    replayEarlyInput(takeEarlyInput(window));
+    // The app has taken over: keys and taps made on the first frame act now, one after another.
+    void takeOverEarlyInput(window);
     const unwatch = watchStoreFailures(
       [registry.get(SettingsController), registry.get(ServersController), registry.get(WebImportController)],
       (m) => messenger.show(m),
