@@ -617,9 +617,22 @@ describe('two windows on one store', () => {
     await flush();
     await flush();
     const s = (await start({ prefs: prefs.sibling() })).controller.settings;
-    // b's wifi toggle ended where it began: a's change to it stands; the custom resolver is not kept beside google.
-    expect([s.allowWifi, s.allowMobile, s.dnsProvider, s.customDns]).toEqual([false, false, 'google', '']);
+    // b's wifi toggle ended where it began: a's change to it stands; the custom resolver waits beside google.
+    expect([s.allowWifi, s.allowMobile, s.dnsProvider, s.customDns]).toEqual([false, false, 'google', '10.0.0.1']);
     expect(b.controller.settings.equals(s)).toBe(true);
+  });
+
+  it('a resolver given in one window and a switch turned in the other are both kept', async () => {
+    const prefs = new MemoryPreferenceStore();
+    const a = await start({ prefs });
+    const b = await start({ prefs: prefs.sibling() });
+    a.controller.setDnsProvider('custom');
+    a.controller.setCustomDns('https://dns.example.org/dns-query');
+    b.controller.toggleKillSwitch(true);
+    await flush();
+    await flush();
+    const s = (await start({ prefs: prefs.sibling() })).controller.settings;
+    expect([s.dnsProvider, s.customDns, s.killSwitch]).toEqual(['custom', 'https://dns.example.org/dns-query', true]);
   });
 
   it('a window hearing the other tells its listeners once the merged record is in', async () => {
