@@ -1,5 +1,6 @@
-// The one snack messenger: messages are shown one at a time, in the order they came, each for
-// its own duration, then the next.
+// The one snack messenger: one message at a time, each for its own duration. A newer message
+// replaces the one on screen at once: what the user just did is answered now, not after the
+// answer to what they did before.
 import type { SnackMessage, SnackTone } from '../controllers/viewContext';
 import { palette } from '../theme/tokens';
 
@@ -41,7 +42,6 @@ export interface ShownSnack {
 }
 
 export class SnackMessenger {
-  private readonly _queue: { id: number; message: SnackMessage }[] = [];
   private _current: ShownSnack | null = null;
   private _timer: ReturnType<typeof setTimeout> | null = null;
   private _nextId = 1;
@@ -52,21 +52,27 @@ export class SnackMessenger {
     return this._current;
   }
 
-  get pending(): number {
-    return this._queue.length;
-  }
-
   show(message: SnackMessage): void {
     if (this._disposed) return;
     const durationMs = Number.isFinite(message.durationMs) && message.durationMs > 0 ? message.durationMs : 4000;
-    this._queue.push({ id: this._nextId++, message: { ...message, durationMs } });
-    if (!this._current) this._showNext();
+    if (this._timer) clearTimeout(this._timer);
+    this._current = { id: this._nextId++, message: { ...message, durationMs }, leaving: false };
+    this._notify();
+    this._timer = setTimeout(() => this._leave(), durationMs);
   }
 
   /** Ends the message on screen early (a tap on it). */
   hideCurrent(): void {
     if (!this._current || this._current.leaving) return;
     this._leave();
+  }
+
+  /** Runs the action of the message on screen, once, and ends the message. */
+  pressAction(id: number): void {
+    const shown = this._current;
+    if (!shown || shown.id !== id || shown.leaving || !shown.message.action) return;
+    this._leave();
+    shown.message.action.onPress();
   }
 
   subscribe(listener: () => void): () => void {
@@ -77,16 +83,8 @@ export class SnackMessenger {
   dispose(): void {
     this._disposed = true;
     if (this._timer) clearTimeout(this._timer);
-    this._queue.length = 0;
     this._current = null;
     this._listeners.clear();
-  }
-
-  private _showNext(): void {
-    const next = this._queue.shift();
-    this._current = next ? { ...next, leaving: false } : null;
-    this._notify();
-    if (next) this._timer = setTimeout(() => this._leave(), next.message.durationMs);
   }
 
   private _leave(): void {
@@ -94,7 +92,11 @@ export class SnackMessenger {
     if (this._timer) clearTimeout(this._timer);
     this._current = { ...this._current, leaving: true };
     this._notify();
-    this._timer = setTimeout(() => this._showNext(), SNACK_EXIT_MS);
+    this._timer = setTimeout(() => {
+      this._timer = null;
+      this._current = null;
+      this._notify();
+    }, SNACK_EXIT_MS);
   }
 
   private _notify(): void {

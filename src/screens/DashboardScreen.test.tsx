@@ -335,7 +335,13 @@ describe('quick actions in the header', () => {
 
   it('ping refresh starts at once with its short note', async () => {
     mount();
+    const shown: unknown[] = [];
+    messenger.subscribe(() => {
+      const now = messenger.current;
+      if (now && !now.leaving && shown[shown.length - 1] !== now.message) shown.push(now.message);
+    });
     await press('Обновить пинг');
-    expect(messenger.current?.message).toEqual({ text: 'Обновление задержки серверов...', tone: 'default', durationMs: 1000 });
+    // The first thing said; the pass's own answer replaces it once it comes.
+    expect(shown[0]).toEqual({ text: 'Обновление задержки серверов...', tone: 'default', durationMs: 1000 });
   });
 });

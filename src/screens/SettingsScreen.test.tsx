@@ -115,12 +115,18 @@ describe('settings screen', () => {
   });
 
   it.each(['', '   \n  ', '[1,2]', '{"kill_switch": "yes"}', '{"auto_connect": tru'])(
-    'import of %j shows the parse error and changes nothing',
+    'import of %j keeps the dialog and the text, says why beside the field and changes nothing',
     async (text) => {
       const before = settings();
+      const shownBefore = shown.length;
       await applyImport(text);
-      expect(document.querySelector('[role="dialog"]:not([data-closing])')).toBeNull();
-      expect(snack()).toEqual({ text: 'Ошибка парсинга JSON', tone: 'error', durationMs: 4000 });
+      const dialog = document.querySelector<HTMLElement>('[role="dialog"]:not([data-closing])');
+      expect(dialog).not.toBeNull();
+      const field = within(dialog!).getByRole('textbox') as HTMLTextAreaElement;
+      expect(field.value).toBe(text);
+      expect(document.activeElement).toBe(field);
+      expect(within(dialog!).getByRole('alert').textContent).toBe('Ошибка парсинга JSON');
+      expect(shown.length).toBe(shownBefore);
       expect(settings()).toBe(before);
     },
   );

@@ -16,6 +16,7 @@ import { DNS_PROVIDER_INFO, DNS_PROVIDERS } from '../models/appSettings';
 import type { Clipboard } from '../platform/ports';
 import { cssColor, palette } from '../theme/tokens';
 import { DialogFrame } from '../widgets/DialogFrame';
+import { FieldMessage } from '../widgets/FieldMessage';
 import { GlassCard } from '../widgets/GlassCard';
 import { QrCode } from '../widgets/QrCode';
 import { Icon, type IconGlyph } from '../icons/Icon';
@@ -284,17 +285,24 @@ function _showImportDialog(layers: Layers, settings: SettingsController, context
 
 const IMPORT_HINT = '{\n  "auto_connect": false,\n  ...\n}';
 
+/** Why a text was not applied, said beside the field. */
+export const SETTINGS_PARSE_ERROR = 'Ошибка парсинга JSON';
+
 function ImportDialog({ settings, context, close }: { settings: SettingsController; context: ViewContext; close: () => void }) {
   // Lives with the dialog: every opening starts empty.
   const [text, setText] = useState('');
+  const [error, setError] = useState<string | null>(null);
+  const field = useRef<HTMLTextAreaElement>(null);
+  const errorId = useId();
   const apply = () => {
-    const ok = settings.importSettingsJson(text.trim());
+    if (!settings.importSettingsJson(text.trim())) {
+      // The text stays for the user to mend, with the reason beside it.
+      setError(SETTINGS_PARSE_ERROR);
+      field.current?.focus({ preventScroll: true });
+      return;
+    }
     close();
-    context.showSnack(
-      ok
-        ? { text: 'Настройки успешно применены', tone: 'success', durationMs: SNACK_MS }
-        : { text: 'Ошибка парсинга JSON', tone: 'error', durationMs: SNACK_MS },
-    );
+    context.showSnack({ text: 'Настройки успешно применены', tone: 'success', durationMs: SNACK_MS });
   };
   return (
     <DialogFrame
@@ -312,6 +320,7 @@ function ImportDialog({ settings, context, close }: { settings: SettingsControll
     >
       <div>Вставьте JSON-конфигурацию настроек:</div>
       <textarea
+        ref={field}
         className={styles.jsonField}
         rows={5}
         value={text}
@@ -320,9 +329,15 @@ function ImportDialog({ settings, context, close }: { settings: SettingsControll
         autoCapitalize="off"
         autoCorrect="off"
         aria-label="JSON-конфигурация настроек"
-        onChange={(e) => setText(e.target.value)}
+        aria-invalid={error !== null || undefined}
+        aria-describedby={error !== null ? errorId : undefined}
+        onChange={(e) => {
+          setText(e.target.value);
+          setError(null);
+        }}
         onKeyDown={leaveFieldAtEdges}
       />
+      <FieldMessage id={errorId} text={error} />
     </DialogFrame>
   );
 }

@@ -288,9 +288,9 @@ function steppedKeyframes(keyframes: AtRule, easing: string, theme: ThemeLookup,
     for (const [prop, from] of ends.from) {
       const to = ends.to.get(prop);
       if (to === undefined) throw new OldEngineCssError(`keyframes ${keyframes.params}: ${prop} has no end value`);
-      rule.append({ prop, value: interpolate(from, to, s.y) });
+      rule.append({ prop, value: interpolate(from, to, s.y), source: keyframes.source });
     }
-    if (s.next !== undefined) rule.append({ prop: 'animation-timing-function', value: s.next === s.y ? 'step-end' : 'linear' });
+    if (s.next !== undefined) rule.append({ prop: 'animation-timing-function', value: s.next === s.y ? 'step-end' : 'linear', source: keyframes.source });
   }
   return out;
 }
@@ -322,7 +322,7 @@ export function oldEngineCss({ theme }: OldEngineCssOptions): Plugin {
         if (!d.prop.startsWith('--') || !wanted.has(d.prop)) return;
         const c = companions(d.prop, d.value, lookup);
         if (!c) throw d.error(`${d.prop} is mixed as a colour, but its value ${d.value} is none`);
-        for (const [prop, value] of Object.entries(c).reverse()) d.after({ prop, value });
+        for (const [prop, value] of Object.entries(c).reverse()) d.after({ prop, value, source: d.source });
       });
 
       // linear() easings.
@@ -362,7 +362,7 @@ export function oldEngineCss({ theme }: OldEngineCssOptions): Plugin {
         d.value = modern.replace(VIEWPORT_UNITS, '$1v$2');
         const unit = /\d((?:d|s|l)v(?:h|w|min|max))\b/.exec(modern)![1];
         rule.after({ name: 'supports', params: `(height: 1${unit})` });
-        (rule.next() as AtRule).append((rule as Rule).clone({ nodes: [] }).append({ prop: d.prop, value: modern, important: d.important }));
+        (rule.next() as AtRule).append((rule as Rule).clone({ nodes: [] }).append({ prop: d.prop, value: modern, important: d.important, source: d.source }));
       });
 
       // Line heights in whole pixels: engines before LayoutNG's fractional lines (Chromium 87
