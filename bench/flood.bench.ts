@@ -43,7 +43,7 @@ async function appRole(devicePort: string): Promise<void> {
   const { BridgeHttpServerHost, BridgeNetworkInfo } = await import('../src/platform/bridge/bridgePorts');
   const { memoryPlatform, MemoryPreferenceStore } = await import('../src/platform/memory');
   const { ServersController } = await import('../src/controllers/servers/serversController');
-  const { WebImportController } = await import('../src/controllers/webImportController');
+  const { WebImportController } = await import('../src/controllers/webImport/webImportController');
   const bridge = new BridgeClient({
     url: `ws://127.0.0.1:${devicePort}/bridge`,
     createSocket: (u) => new WebSocket(u, { origin: `http://127.0.0.1:${devicePort}` }) as never,
@@ -90,7 +90,7 @@ async function probeRole(port: string): Promise<void> {
 /** 1,000 concurrent 1 MiB form posts, each a share link plus padding; prints each answer. */
 async function postsRole(port: string, count: string): Promise<void> {
   const n = Number(count);
-  const { resultPage } = await import('../src/controllers/webImportPages');
+  const { resultPage } = await import('../src/controllers/webImport/webImportPages');
   const success = Buffer.from(resultPage(true, 'Сервер успешно импортирован!'));
   let garbled = 0;
   // Each body is exactly 1 MiB, the most the page accepts.

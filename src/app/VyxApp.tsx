@@ -1,8 +1,8 @@
 import { useEffect, useMemo } from 'react';
 import { ServersController } from '../controllers/servers/serversController';
 import { SettingsController } from '../controllers/settingsController';
-import { VpnController } from '../controllers/vpnController';
-import { WebImportController } from '../controllers/webImportController';
+import { VpnController } from '../controllers/vpn/vpnController';
+import { WebImportController } from '../controllers/webImport/webImportController';
 import { installModalityTracking } from '../focus/modality';
 import { installDirectionalNavigation } from '../focus/navigation';
 import type { Platform } from '../platform/ports';

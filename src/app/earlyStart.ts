@@ -5,7 +5,7 @@
 import 'virtual:vyx-theme.css';
 import '../theme/fonts.css';
 import '../theme/global.css';
-import { UpdateController } from '../controllers/updateController';
+import { appVersion } from '../controllers/update/appVersion';
 import { createBrowserPlatform } from '../platform/createPlatform';
 
 /** How long the first frame waits for the host's version answer. */
@@ -19,6 +19,6 @@ export const platform = createBrowserPlatform();
 // build-time version is shown, and a late answer still lands (the update controller tells its
 // views).
 export const versionRead: Promise<unknown> = Promise.race([
-  UpdateController.initVersion(platform),
+  appVersion.read(platform),
   new Promise((resolve) => setTimeout(resolve, VERSION_WAIT_MS)),
 ]);

@@ -2,7 +2,7 @@
 import { useEffect, useLayoutEffect, useState, type ReactNode } from 'react';
 import type { Root } from 'react-dom/client';
 import { ServersController } from '../controllers/servers/serversController';
-import { VpnController } from '../controllers/vpnController';
+import { VpnController } from '../controllers/vpn/vpnController';
 import type { BrowserPlatform } from '../platform/createPlatform';
 import { createControllerRegistry } from '../binding/controllers';
 import { StaticFrameContext, type StaticFrameVariant } from '../page/staticFrameContext';

@@ -1,9 +1,9 @@
 // The five long-lived controllers, in their fixed registration order.
 import { ServersController } from '../controllers/servers/serversController';
 import { SettingsController } from '../controllers/settingsController';
-import { UpdateController } from '../controllers/updateController';
-import { VpnController } from '../controllers/vpnController';
-import { WebImportController } from '../controllers/webImportController';
+import { UpdateController } from '../controllers/update/updateController';
+import { VpnController } from '../controllers/vpn/vpnController';
+import { WebImportController } from '../controllers/webImport/webImportController';
 import type { Platform } from '../platform/ports';
 import { ControllerRegistry, entry } from './registry';
 

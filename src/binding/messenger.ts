@@ -3,6 +3,7 @@
 // answer to what they did before.
 import type { SnackMessage, SnackTone } from '../controllers/viewContext';
 import { palette } from '../theme/tokens';
+import { Emitter } from '../lib/emitter';
 
 /** Time a message takes to leave before the next one comes in. */
 export const SNACK_EXIT_MS = 250;
@@ -45,7 +46,7 @@ export class SnackMessenger {
   private _current: ShownSnack | null = null;
   private _timer: ReturnType<typeof setTimeout> | null = null;
   private _nextId = 1;
-  private readonly _listeners = new Set<() => void>();
+  private readonly _listeners = new Emitter();
   private _disposed = false;
 
   get current(): ShownSnack | null {
@@ -76,8 +77,7 @@ export class SnackMessenger {
   }
 
   subscribe(listener: () => void): () => void {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
+    return this._listeners.on(listener);
   }
 
   dispose(): void {
@@ -100,6 +100,6 @@ export class SnackMessenger {
   }
 
   private _notify(): void {
-    for (const l of [...this._listeners]) l();
+    this._listeners.emit();
   }
 }

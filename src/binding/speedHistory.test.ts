@@ -3,7 +3,7 @@ import { AppSettings } from '../models/appSettings';
 import { VpnServer } from '../models/vpnServer';
 import { FakeHost } from '../nativeHost/fakeHost';
 import { memoryPlatform } from '../platform/memory';
-import { VpnController } from '../controllers/vpnController';
+import { VpnController } from '../controllers/vpn/vpnController';
 import { SPEED_HISTORY_SECONDS, speedHistoryOf } from './speedHistory';
 
 const server = new VpnServer({ id: 'a', name: 'Alpha', host: '127.0.0.1', port: 443, credential: 'k', useTls: true });

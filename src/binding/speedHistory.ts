@@ -2,7 +2,7 @@
 // its own: each read of the host's counters (the controller's traffic poll, one a second)
 // adds the speeds it gave. Kept per controller, so a redrawn card (a turn of the screen, a
 // change of layout) shows the same minute.
-import { VpnController } from '../controllers/vpnController';
+import type { VpnController } from '../controllers/vpn/vpnController';
 
 export const SPEED_HISTORY_SECONDS = 60;
 

@@ -1,5 +1,6 @@
 // Store writes that failed, for the one place that tells the user (an error snack): a change
 // kept only in memory must not pass for a stored one.
+import { Emitter } from '../lib/emitter';
 
 export type StoreFailureListener = (message: string) => void;
 
@@ -10,24 +11,17 @@ export interface StoreFailureSource {
 }
 
 export class StoreFailures implements StoreFailureSource {
-  private readonly _listeners = new Set<StoreFailureListener>();
+  private readonly listeners = new Emitter<string>((e) => console.error('Store failure listener failed:', e));
 
   onStoreFailure(listener: StoreFailureListener): () => void {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
+    return this.listeners.on(listener);
   }
 
   report(message: string): void {
-    for (const listener of [...this._listeners]) {
-      try {
-        listener(message);
-      } catch (e) {
-        console.error('Store failure listener failed:', e);
-      }
-    }
+    this.listeners.emit(message);
   }
 
   clear(): void {
-    this._listeners.clear();
+    this.listeners.clear();
   }
 }

@@ -8,7 +8,8 @@ import { useViewContext } from '../binding/viewContext';
 import { ServersController } from '../controllers/servers/serversController';
 import { SettingsController } from '../controllers/settingsController';
 import type { ViewContext } from '../controllers/viewContext';
-import { lockedPeersLine, WebImportController } from '../controllers/webImportController';
+import { WebImportController } from '../controllers/webImport/webImportController';
+import { lockedPeersLine } from '../controllers/webImport/webImportMessages';
 import { useTvActivation } from '../focus/useTvActivation';
 import { arrowDirection } from '../focus/keys';
 import { CHAIN_ATTR, moveFocus } from '../focus/navigation';
@@ -34,6 +35,9 @@ const SNACK_MS = 4000;
  * The LAN page's address box. While it is on screen the controller reads the device's
  * addresses again now and then, so the address and the QR code follow a change of network.
  */
+/** The switch's line while the device binds the server. */
+export const LAN_STARTING_TEXT = 'Запуск веб-сервера...';
+
 function AddressBox({ web, restoring, sideBySide, children }: { web: WebImportController; restoring: '' | undefined; sideBySide?: boolean; children: ReactNode }) {
   const ref = useRef<HTMLDivElement>(null);
   useEffect(() => {
@@ -189,10 +193,10 @@ export function SettingsScreen() {
         <h2 className={styles.cardHeading}>ЛОКАЛЬНАЯ СЕТЬ (LAN ИМПОРТ)</h2>
         <TvSwitchTile
           title="Веб-страница добавления серверов"
-          subtitle="Открыть веб-панель в сети Wi-Fi для быстрой вставки ключей с ПК или любого браузера"
+          subtitle={web.isStarting ? LAN_STARTING_TEXT : 'Открыть веб-панель в сети Wi-Fi для быстрой вставки ключей с ПК или любого браузера'}
           icon={settingsIcons.tethering}
-          // On while running, and while it waits to run again after the device went away.
-          value={web.isRunning || web.isRestoring}
+          // On while starting, running, and waiting to run again after the device went away.
+          value={web.isStarting || web.isRunning || web.isRestoring}
           onChanged={(v) => {
             // The switch follows the controller's running flag, not this call.
             if (v) void web.startServer(servers, context);

@@ -13,7 +13,7 @@ import { useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 import type { CSSProperties, PointerEvent } from 'react';
 import { useStaticFrame } from '../page/staticFrameContext';
 import { boxOnScreen, pageScale } from '../page/pageScale';
-import type { VpnState } from '../controllers/vpnController';
+import type { VpnState } from '../controllers/vpn/vpnController';
 import { useHaptics } from '../focus/haptics';
 import { lastInputWasKeyboard } from '../focus/modality';
 import { useTvActivation } from '../focus/useTvActivation';

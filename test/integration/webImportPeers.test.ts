@@ -12,7 +12,7 @@ import WebSocket from 'ws';
 import { afterEach, describe, expect, it } from 'vitest';
 import { type RunningDevice, startDevice } from '../../device/device';
 import { NodeHttpServerHost, type HttpServerLimits } from '../../device/services/httpServerHost';
-import { WebImportController, type LanLockout } from '../../src/controllers/webImportController';
+import { WebImportController, type LanLockout } from '../../src/controllers/webImport/webImportController';
 import { BridgeClient, type BridgeSocket } from '../../src/platform/bridge/bridgeClient';
 import { BridgeHttpServerHost } from '../../src/platform/bridge/bridgePorts';
 import { memoryPlatform } from '../../src/platform/memory';

@@ -1,6 +1,6 @@
 // Ports the browser provides itself.
 import { type Clipboard, type DebugLog, type HapticStrength, type Haptics, type PreferenceStore, type SecureRandom, SUPERSEDED_PREFIX } from '../ports';
-import { withinDeadline } from '../../lib/abortable';
+import { bounded } from '../bounded';
 
 /** Beside each value: when it was written (ms since the epoch), so a move between stores keeps the newer one. */
 const STAMP = '@at.';
@@ -320,10 +320,6 @@ function transact(db: IDBDatabase, mode: IDBTransactionMode, make: (store: IDBOb
     tx.oncomplete = () => resolve(request.result);
     tx.onabort = tx.onerror = () => reject(tx.error ?? request.error ?? new Error('IndexedDB transaction failed'));
   });
-}
-
-function bounded<T>(work: Promise<T>, ms: number, message: string): Promise<T> {
-  return withinDeadline(work, ms, () => new Error(message));
 }
 
 /** The page's localStorage; undefined where reading it is refused (sandboxed frames). */
