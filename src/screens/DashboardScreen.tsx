@@ -16,6 +16,7 @@
 import { useEffect, useRef } from 'react';
 import { useController } from '../binding/hooks';
 import { useIsWide } from '../page/useViewport';
+import { speedHistoryOf } from '../binding/speedHistory';
 import { useMessenger } from '../binding/viewContext';
 import { latencyText, ServersController } from '../controllers/servers/serversController';
 import { SettingsController } from '../controllers/settingsController';
@@ -28,6 +29,7 @@ import { GlassCard } from '../widgets/GlassCard';
 import { Icon } from '../icons/Icon';
 import { useLayers } from '../widgets/layers/LayerHost';
 import { NeonConnectButton } from '../widgets/NeonConnectButton';
+import { keepNumbersWithWords } from '../widgets/KeptTogether';
 import { TrafficStatsCard } from '../widgets/TrafficStatsCard';
 import { dashboardIcons } from '../icons/dashboardIcons';
 import { showServerListSheet } from './ServerListSheet';
@@ -124,6 +126,7 @@ export function DashboardScreen() {
 
   // A session taken over after a reload has no true figures until the host's counters are read.
   const figures = vpn.figuresKnown;
+  const speeds = speedHistoryOf(vpn).samples;
   const traffic = (compact: boolean) => (
     <TrafficStatsCard
       sessionDurationText={figures ? vpn.formatDuration(vpn.sessionDuration) : UNKNOWN_DURATION}
@@ -133,6 +136,8 @@ export function DashboardScreen() {
       totalUploadText={figures ? vpn.formatBytes(vpn.totalBytesOut) : UNKNOWN_FIGURE}
       isConnected={isConnected}
       compact={compact}
+      downloadHistory={speeds.download}
+      uploadHistory={speeds.upload}
     />
   );
 
@@ -216,7 +221,7 @@ function ServerCard({ content, onTap, wide }: { content: ServerCardContent; onTa
             {content.caption}
           </span>{' '}
           <span className={styles.serverName} data-testid="server-name" data-known={content.name !== undefined || undefined}>
-            {content.name ?? SERVERS_LOADING}
+            {content.name === undefined ? SERVERS_LOADING : keepNumbersWithWords(content.name)}
           </span>
           {content.next && (
             <>
