@@ -48,7 +48,7 @@ describe.skipIf(SKIP_BROWSER)('speed graph in Chromium', JOURNEY, () => {
     expect(first.upload).toBe(first.samples);
     expect(first.label).toMatch(/^Скорость за последнюю минуту, шкала до \d+ (KB|MB)\/s$/);
     expect(first.inside).toBe(true);
-    await page.waitForFunction((n) => Number(document.querySelector(`${DASHBOARD} [data-speed-graph]`)?.getAttribute('data-samples')) > n, first.samples, { timeout: 5000 });
+    await page.waitForFunction(([sel, n]) => Number(document.querySelector(sel)?.getAttribute('data-samples')) > n, [`${DASHBOARD} [data-speed-graph]`, first.samples] as const, { timeout: 5000 });
     await screenshot(page, `speed-graph-${how === 'key' ? 'tv' : 'phone'}`);
 
     await press();
