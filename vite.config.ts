@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { createServer, defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { pageScript } from './src/page/pageScript';
+import { storeScript } from './src/page/storeScript';
 import { themeCss, themeVariables } from './src/theme/cssVariables';
 import { oldEngineCss } from './src/theme/oldEngineCss';
 import { NARROW_LAYOUT_MEDIA, TOUCH_FIRST_MEDIA, WIDE_LAYOUT_MEDIA } from './src/theme/tokens';
@@ -66,7 +67,8 @@ function themeStyleSheet(): Plugin {
 }
 
 /**
- * The page's first script (the page's scale, the keys kept until the app takes over), put where
+ * The page's first script (the store's first read, the page's scale, the keys kept until the app
+ * takes over), put where
  * index.html marks it: ahead of the style sheet, so the parser never waits for the sheet to run it.
  */
 function firstPageScript(): Plugin {
@@ -75,7 +77,7 @@ function firstPageScript(): Plugin {
     name: 'vyx-page-script',
     transformIndexHtml: {
       order: 'pre',
-      handler: (html) => html.replace(slot, `<script>\n${pageScript()}\n</script>`),
+      handler: (html) => html.replace(slot, `<script>\n${storeScript()}\n${pageScript()}\n</script>`),
     },
   };
 }

@@ -15,12 +15,14 @@ import {
   SERVERS_REVISION_KEY as REVISION,
   SUPERSEDED_SERVERS_KEY as SUPERSEDED,
   UNREADABLE_SERVERS_KEY as UNREADABLE,
+  SERVERS_NOT_READ_MESSAGE,
   SERVERS_NOT_SAVED_MESSAGE,
   ServersController,
   pingFigure,
 } from './serversController';
 import { MAX_SERVER_FIELD_LENGTH } from '../models/vpnServer';
 import { type PreferenceStore } from '../platform/ports';
+import { IndexedDbPreferenceStore } from '../platform/browser/browserPorts';
 import { ChannelError } from '../protocol/channelError';
 
 const DEFAULT_IDS = defaultServers().map((s) => s.id);
@@ -230,6 +232,35 @@ describe('_loadServers', () => {
     expect(ids(c)).toEqual(DEFAULT_IDS);
     expect(c.selectedServer?.id).toBe(DEFAULT_IDS[0]);
     expect(debugLog.lines[0]).toMatch(/^Failed to decode saved servers: /);
+  });
+
+  it('shows the defaults 3 s after a database that never opens, and says once that the stored list was not read', async () => {
+    const host = new FakeHost().reply('nativeGetServers', '[]');
+    const stalled = { open: () => ({}) } as unknown as IDBFactory;
+    const prefs = new IndexedDbPreferenceStore({ factory: stalled, log: () => {} });
+    const c = new ServersController(memoryPlatform({ channel: host, prefs }));
+    const told: string[] = [];
+    c.onStoreFailure((m) => told.push(m));
+    await vi.advanceTimersByTimeAsync(2900);
+    expect(c.loaded).toBe(false);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(c.loaded).toBe(true);
+    expect(ids(c)).toEqual(DEFAULT_IDS);
+    expect(told).toEqual([SERVERS_NOT_READ_MESSAGE]);
+    // the session goes on without the database: a change is kept, and nothing more is told
+    expect(await c.addServerFromUri('1.2.3.4:443')).toBe(true);
+    expect(c.saveFailed).toBe(false);
+    expect(told).toEqual([SERVERS_NOT_READ_MESSAGE]);
+  });
+
+  it('tells a failed read to the first listener when it came before any listened', async () => {
+    const prefs = new MemoryPreferenceStore({ [SAVED]: stored(A) });
+    prefs.failReads = true;
+    const c = new ServersController(memoryPlatform({ channel: new FakeHost().reply('nativeGetServers', '[]'), prefs }));
+    await c.initialLoad;
+    const told: string[] = [];
+    c.onStoreFailure((m) => told.push(m));
+    expect(told).toEqual([SERVERS_NOT_READ_MESSAGE]);
   });
 
   it('is empty with nothing selected until the first load completes', () => {

@@ -71,6 +71,8 @@ const MAX_WRITE_ATTEMPTS = 5;
 
 /** The answer of an import whose servers could not be stored; also the error snack's text. */
 export const SERVERS_NOT_SAVED_MESSAGE = 'Ошибка: не удалось сохранить список серверов';
+/** The stored list could not be read at start: the list shown is the default one. */
+export const SERVERS_NOT_READ_MESSAGE = 'Ошибка: не удалось прочитать сохранённый список серверов, показан список по умолчанию';
 /**
  * The host's import did not answer within its bound, or the link to the host broke meanwhile:
  * its servers are merged in when it answers or when the link is back.
@@ -433,9 +435,15 @@ export class ServersController extends ChangeNotifier implements StoreFailureSou
       let list: VpnServer[];
       let saved: string | null = null;
       try {
-        // The revision first: a write after it is seen as another window's.
-        if (this._platform.prefs.setIfUnchanged) this._baseRevision = await this._platform.prefs.getString(SERVERS_REVISION_KEY);
-        saved = await this._platform.prefs.getString(SAVED_SERVERS_KEY);
+        try {
+          // The revision first: a write after it is seen as another window's.
+          if (this._platform.prefs.setIfUnchanged) this._baseRevision = await this._platform.prefs.getString(SERVERS_REVISION_KEY);
+          saved = await this._platform.prefs.getString(SAVED_SERVERS_KEY);
+        } catch (e) {
+          // The store did not answer: the defaults are shown, and the user is told they are not the stored list.
+          this._storeFailures.report(SERVERS_NOT_READ_MESSAGE);
+          throw e;
+        }
         this._baseText = saved;
         list = saved ? this._readStored(saved) : this._getDefaultServers();
       } catch (e) {

@@ -11,13 +11,22 @@ export interface StoreFailureSource {
 
 export class StoreFailures implements StoreFailureSource {
   private readonly _listeners = new Set<StoreFailureListener>();
+  /** Reported before anyone listened (a read at start fails before the views are up): told to the first listener. */
+  private _unheard: string[] = [];
 
   onStoreFailure(listener: StoreFailureListener): () => void {
     this._listeners.add(listener);
+    const unheard = this._unheard;
+    this._unheard = [];
+    for (const message of unheard) listener(message);
     return () => this._listeners.delete(listener);
   }
 
   report(message: string): void {
+    if (this._listeners.size === 0) {
+      if (!this._unheard.includes(message)) this._unheard.push(message);
+      return;
+    }
     for (const listener of [...this._listeners]) {
       try {
         listener(message);
@@ -29,5 +38,6 @@ export class StoreFailures implements StoreFailureSource {
 
   clear(): void {
     this._listeners.clear();
+    this._unheard = [];
   }
 }

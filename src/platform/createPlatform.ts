@@ -7,7 +7,7 @@ import { documentSystemBars, type SystemBarPort } from './systemBars';
 import { BridgeClient, defaultSocketFactory, type BridgeSocket, type SocketFactory } from './bridge/bridgeClient';
 import { BRIDGE_PATH } from '../protocol/bridgeFrames';
 import { BridgeFileStore, BridgeHttpClient, BridgeHttpServerHost, BridgeMethodChannel, BridgeNetworkInfo } from './bridge/bridgePorts';
-import { ConsoleDebugLog, IndexedDbPreferenceStore, NavigatorClipboard, VibrateHaptics, webCryptoRandom } from './browser/browserPorts';
+import { ConsoleDebugLog, IndexedDbPreferenceStore, NavigatorClipboard, takeEarlyStore, VibrateHaptics, webCryptoRandom } from './browser/browserPorts';
 import type { Platform } from './ports';
 import { missingLatencyProbe } from './memory';
 import { isShellPage, SHELL_PORT_URL, shellPortSlot, shellSocketFactory, type ShellPortSlot } from './shell/shellPort';
@@ -181,7 +181,7 @@ function withDevice(bridge: BridgeClient, own: Pick<BrowserPlatform, 'host' | 'c
     bridge,
     onReconnect: (listener) => bridge.onReconnect(listener),
     channel: new BridgeMethodChannel(bridge),
-    prefs: new IndexedDbPreferenceStore(),
+    prefs: new IndexedDbPreferenceStore({ early: takeEarlyStore() }),
     http: new BridgeHttpClient(bridge),
     files: new BridgeFileStore(bridge),
     httpServer: new BridgeHttpServerHost(bridge),
