@@ -122,14 +122,15 @@ function staticFirstFrame(): Plugin {
           const frames = FIRST_FRAMES.map(({ name, variant }) => {
             // The renderer's own resource hints are left out: the page head has them.
             const markup = renderStaticFrame(variant).replace(/^(<link [^>]*>)+/, '');
-            return `<div data-first-frame="${name}" style="display: none">${markup}</div>`;
+            // Kept as a script's text, which the parser passes over without building it.
+            if (/<\/?script|<!--/i.test(markup.replace(/<!-- -->|<!--\$-->|<!--\/\$-->/g, ''))) {
+              throw new Error(`the first frame "${name}" holds markup a script's text cannot`);
+            }
+            return `<script type="${FIRST_FRAME_TYPE}" data-frame="${name}">${markup}</script>`;
           }).join('');
           return {
-            html: html.replace(FIRST_FRAME_SLOT, frames + `<div id="${FIRST_FRAME_END}" hidden></div>`),
-            tags: [
-              { tag: 'link', attrs: { rel: 'expect', href: `#${FIRST_FRAME_END}`, blocking: 'render' }, injectTo: 'head' },
-              { tag: 'style', children: firstFrameCss(), injectTo: 'head' },
-            ],
+            html: html.replace(FIRST_FRAME_SLOT, frames + `<script>${firstFramePick()}</script><div id="${FIRST_FRAME_END}" hidden></div>`),
+            tags: [{ tag: 'link', attrs: { rel: 'expect', href: `#${FIRST_FRAME_END}`, blocking: 'render' }, injectTo: 'head' }],
           };
         } finally {
           await server.close();
@@ -176,8 +177,8 @@ function startAfterFirstFrame(): Plugin {
 /**
  * The code the app runs at start is compiled whole while it downloads (V8's compile hint), on
  * the engine's background threads, instead of function by function on the main thread as the
- * first render first calls each one: the main thread is the one the start waits on. The sheets'
- * code, fetched later, is left to compile as it is used.
+ * first render first calls each one: the main thread is the one the start waits on. The code
+ * fetched later (the tabs out of sight, the sheets) is left to compile as it is used.
  */
 function compileStartCodeEagerly(): Plugin {
   return {
@@ -186,9 +187,17 @@ function compileStartCodeEagerly(): Plugin {
     apply: 'build',
     // Once the files are written: minification, and the build's own last rewrites, drop comments.
     writeBundle(options, bundle) {
-      for (const chunk of Object.values(bundle)) {
-        if (chunk.type !== 'chunk' || !(chunk.isEntry || chunk.name === 'react')) continue;
-        const file = join(options.dir ?? 'dist', chunk.fileName);
+      // The entry and the files it imports statically: what the start runs.
+      const atStart = new Set<string>();
+      const visit = (name: string) => {
+        const chunk = bundle[name];
+        if (atStart.has(name) || chunk?.type !== 'chunk') return;
+        atStart.add(name);
+        chunk.imports.forEach(visit);
+      };
+      for (const chunk of Object.values(bundle)) if (chunk.type === 'chunk' && chunk.isEntry) visit(chunk.fileName);
+      for (const name of atStart) {
+        const file = join(options.dir ?? 'dist', name);
         writeFileSync(file, `//# allFunctionsCalledOnLoad\n${readFileSync(file, 'utf8')}`);
       }
     },
@@ -208,11 +217,25 @@ const FIRST_FRAMES = [
   { name: 'narrow touch', variant: { wide: false, focusRing: false }, media: [NARROW_LAYOUT_MEDIA, TOUCH_FIRST_MEDIA] },
 ];
 
-/** Shows the frame that fits the screen; the frame's box takes no part in the layout. */
-function firstFrameCss(): string {
-  return FIRST_FRAMES.map(
-    ({ name, media: [layout, touch] }) => `@media ${layout} { @media ${touch} { [data-first-frame="${name}"] { display: contents !important; } } }`,
-  ).join('\n');
+/** The type of the scripts that hold the frames as text. */
+const FIRST_FRAME_TYPE = 'text/x-vyx-first-frame';
+
+/**
+ * Puts the frame that fits the screen into the page, where the script stands: the media queries
+ * the app's own rules use choose it, and only that frame's markup is parsed. The frame's box takes
+ * no part in the layout. (ES5: the page says below 87 what it needs instead.)
+ */
+function firstFramePick(): string {
+  return `(function () {
+  var choices = ${JSON.stringify(FIRST_FRAMES.map(({ name, media }) => [name, media]))};
+  for (var i = 0; i < choices.length; i++) {
+    var media = choices[i][1];
+    if (!window.matchMedia(media[0]).matches || !window.matchMedia(media[1]).matches) continue;
+    var frame = document.querySelector('script[data-frame="' + choices[i][0] + '"]');
+    document.write('<div data-first-frame="' + choices[i][0] + '" style="display: contents">' + frame.text + '</div>');
+    return;
+  }
+})();`;
 }
 
 /**

@@ -1,6 +1,6 @@
 // Start-up: each step begins only after the previous one has finished. Steps 1 and 2 begin in the
 // first module imported here, so the version read is under way while the views' code evaluates.
-import { platform, versionRead } from './app/earlyStart';
+import { platform } from './app/earlyStart';
 import { startViews } from './app/startViews';
 
 export async function main(): Promise<void> {
@@ -8,8 +8,7 @@ export async function main(): Promise<void> {
   // error objects, and each one records the stack it was made on; below the app's whole module
   // on the stack, a browser with its developer tools attached re-parses all of that module to
   // place the frames. Its file is loaded already; only the set-up waits.
-  const [client] = await Promise.all([import('react-dom/client'), versionRead]);
-  performance.mark('vyx:version');
+  const client = await import('react-dom/client');
   // 3. and 4.: system bars, the registry and the root view.
   performance.mark('vyx:views');
   startViews(platform, client);

@@ -6,22 +6,20 @@ import { VpnController } from '../controllers/vpnController';
 import type { BrowserPlatform } from '../platform/createPlatform';
 import { createControllerRegistry } from '../binding/controllers';
 import { StaticFrameContext, type StaticFrameVariant } from '../page/staticFrameContext';
-import { TOUCH_FIRST_MEDIA, WIDE_LAYOUT_MEDIA } from '../theme/tokens';
 import { APP_BAR_STYLE } from '../platform/systemBars';
 import { VyxApp } from './VyxApp';
 
 performance.mark('vyx:views-evaluated');
 
 /**
- * The first frame the page shows (drawn ahead of time), and which one it is: chosen by the same
- * media queries as the page's own rule, which a query answers without computing any style.
+ * The first frame the page shows (drawn ahead of time; the page's script put in the one that fit
+ * the screen), and which one it is.
  */
 function shownFirstFrame(root: HTMLElement): { el: HTMLElement; variant: StaticFrameVariant } | null {
-  if (typeof window.matchMedia !== 'function') return null;
-  const wide = window.matchMedia(WIDE_LAYOUT_MEDIA).matches;
-  const touch = window.matchMedia(TOUCH_FIRST_MEDIA).matches;
-  const el = root.querySelector<HTMLElement>(`:scope > [data-first-frame="${wide ? 'wide' : 'narrow'} ${touch ? 'touch' : 'focused'}"]`);
-  return el ? { el, variant: { wide, focusRing: !touch } } : null;
+  const el = root.querySelector<HTMLElement>(':scope > [data-first-frame]');
+  const name = el?.getAttribute('data-first-frame');
+  if (!el || !name) return null;
+  return { el, variant: { wide: name.startsWith('wide '), focusRing: name.endsWith(' focused') } };
 }
 
 /**
@@ -32,7 +30,8 @@ function shownFirstFrame(root: HTMLElement): { el: HTMLElement; variant: StaticF
 function TakeOver({ frame, variant, children }: { frame: HTMLElement; variant: StaticFrameVariant; children: ReactNode }) {
   const [shown, setShown] = useState<StaticFrameVariant | null>(variant);
   useLayoutEffect(() => {
-    for (const other of frame.parentElement?.querySelectorAll(':scope > [data-first-frame], :scope > #first-frame-end') ?? []) {
+    // The other frames, kept as scripts' text, and the marker after them.
+    for (const other of frame.parentElement?.querySelectorAll(':scope > [data-first-frame], :scope > script, :scope > #first-frame-end') ?? []) {
       if (other !== frame) other.remove();
     }
     frame.removeAttribute('data-first-frame');

@@ -1,34 +1,48 @@
 // The app's root screen: the four tab screens, all kept alive, and one navigation bar whose
 // form follows the screen (bottom on upright phones, top on wide or landscape screens).
-import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { lazy, startTransition, Suspense, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { useStaticFrame } from '../page/staticFrameContext';
 import { useIsWide } from '../page/useViewport';
 import { focusElement } from '../focus/navigation';
 import { ModernNavBar } from './BottomNavBar';
 import { usePageBack } from '../widgets/layers/LayerHost';
-import { AboutScreen } from './AboutScreen';
 import { DashboardScreen } from './DashboardScreen';
-import { SettingsScreen } from './SettingsScreen';
 import { preloadSheets } from './ServerListSheet';
-import { TunnelingScreen } from './TunnelingScreen';
 import styles from './MainShell.module.css';
 
-const SCREENS = [DashboardScreen, TunnelingScreen, SettingsScreen, AboutScreen] as const;
+// The tabs out of sight at start: their code is fetched and run once the start is done (or when
+// one is first chosen), not parsed with the start's.
+const SCREENS = [
+  DashboardScreen,
+  lazy(() => import('./TunnelingScreen').then((m) => ({ default: m.TunnelingScreen }))),
+  lazy(() => import('./SettingsScreen').then((m) => ({ default: m.SettingsScreen }))),
+  lazy(() => import('./AboutScreen').then((m) => ({ default: m.AboutScreen }))),
+] as const;
 export const TAB_IDS = ['dashboard', 'tunneling', 'settings', 'about'] as const;
+/** The longest the tabs out of sight wait for an idle moment after start. */
+const HIDDEN_TABS_WAIT_MS = 1500;
 
 export function MainShell() {
   const [currentIndex, setCurrentIndex] = useState(0);
   const isWide = useIsWide();
   // The first frame drawn ahead of time holds only what it shows; the app builds every screen.
   const frame = useStaticFrame();
-  // The app's first commit draws what the first frame shows; the tabs out of sight are built in
-  // the commit right after it, so the app is in place (and answers keys) sooner.
+  // The app's first commit draws what the first frame shows; the tabs out of sight are built once
+  // the start is done (the first idle moment), in a render a key press interrupts, so the
+  // connect button answers first. A tab chosen before then is built at once.
   const [allBuilt, setAllBuilt] = useState(false);
   useLayoutEffect(() => {
     performance.mark('vyx:shell-committed');
   }, []);
   useEffect(() => {
-    if (!frame) setAllBuilt(true);
+    if (frame) return;
+    const build = () => startTransition(() => setAllBuilt(true));
+    if (typeof window.requestIdleCallback !== 'function') {
+      const timer = setTimeout(build, 200);
+      return () => clearTimeout(timer);
+    }
+    const id = window.requestIdleCallback(build, { timeout: HIDDEN_TABS_WAIT_MS });
+    return () => window.cancelIdleCallback(id);
   }, [frame]);
   // The sheets' code once the first frames are out, so a first tap opens a sheet at once.
   useEffect(() => {
@@ -57,7 +71,11 @@ export function MainShell() {
       <main className={styles.tabs}>
         {SCREENS.map((Screen, i) => (
           <section key={TAB_IDS[i]} className={styles.tab} data-tab={TAB_IDS[i]} hidden={i !== currentIndex}>
-            {(allBuilt || i === currentIndex) && <Screen />}
+            {i === 0 ? (
+              (allBuilt || i === currentIndex) && <Screen />
+            ) : (
+              <Suspense fallback={null}>{(allBuilt || i === currentIndex) && <Screen />}</Suspense>
+            )}
           </section>
         ))}
       </main>
