@@ -271,7 +271,7 @@ function steps(r: Start): [string, number][] {
     ['HTML + JS downloaded', r.downloaded],
     ['app code starts (its first module runs)', r.start],
     ['module evaluation', evaluated - r.start],
-    ['React DOM set-up, version read left', ready - evaluated],
+    ['React DOM set-up', ready - evaluated],
     ['render + commit', r.committed - ready],
     ['committed, focus in place', r.committed],
     ['interactive: a press of the connect button acts', r.interactive],

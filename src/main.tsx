@@ -1,5 +1,5 @@
-// Start-up: each step begins only after the previous one has finished. Steps 1 and 2 begin in the
-// first module imported here, so the version read is under way while the views' code evaluates.
+// Start-up: each step begins only after the previous one has finished. Step 1 begins in the first
+// module imported here, so the channel to the host is up while the views' code evaluates.
 import { platform } from './app/earlyStart';
 import { startViews } from './app/startViews';
 
@@ -9,7 +9,7 @@ export async function main(): Promise<void> {
   // on the stack, a browser with its developer tools attached re-parses all of that module to
   // place the frames. Its file is loaded already; only the set-up waits.
   const client = await import('react-dom/client');
-  // 3. and 4.: system bars, the registry and the root view.
+  // 2. and 3.: system bars, the registry and the root view.
   performance.mark('vyx:views');
   startViews(platform, client);
 }

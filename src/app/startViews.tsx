@@ -1,4 +1,4 @@
-// Steps 3 and 4 of start-up: system bars, the registry and the root view.
+// Steps 2 and 3 of start-up: system bars, the registry and the root view.
 import { useEffect, useLayoutEffect, useState, type ReactNode } from 'react';
 import type { Root } from 'react-dom/client';
 import { ServersController } from '../controllers/serversController';
@@ -42,9 +42,9 @@ function TakeOver({ frame, variant, children }: { frame: HTMLElement; variant: S
 }
 
 export function startViews(platform: BrowserPlatform, { createRoot, hydrateRoot }: typeof import('react-dom/client')): void {
-  // 3. System bars: dark background, light icons (the page's meta tags, or the shell's bars).
+  // 2. System bars: dark background, light icons (the page's meta tags, or the shell's bars).
   platform.systemBars(APP_BAR_STYLE);
-  // 4. The registry and the root view.
+  // 3. The registry and the root view.
   const registry = createControllerRegistry(platform);
   const container = document.getElementById('root')!;
   const shown = shownFirstFrame(container);

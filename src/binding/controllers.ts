@@ -1,18 +1,25 @@
-// The five long-lived controllers, in their fixed registration order.
+// The five long-lived controllers, in their fixed registration order. The update and the LAN
+// page controllers' code comes with the views that first use them (the about and the settings
+// tab), not with the start.
+import { UPDATE_CONTROLLER_KEY, WEB_IMPORT_CONTROLLER_KEY } from '../controllers/lazyKeys';
 import { ServersController } from '../controllers/serversController';
 import { SettingsController } from '../controllers/settingsController';
-import { UpdateController } from '../controllers/updateController';
+import type { UpdateController } from '../controllers/updateController';
 import { VpnController } from '../controllers/vpnController';
-import { WebImportController } from '../controllers/webImportController';
+import type { WebImportController } from '../controllers/webImportController';
 import type { Platform } from '../platform/ports';
-import { ControllerRegistry, entry } from './registry';
+import { ControllerRegistry, entry, lazyEntry } from './registry';
 
 export function createControllerRegistry(platform: Platform): ControllerRegistry {
   return new ControllerRegistry([
     entry(SettingsController, () => new SettingsController(platform)),
     entry(ServersController, () => new ServersController(platform)),
     entry(VpnController, () => new VpnController(platform)),
-    entry(UpdateController, () => new UpdateController(platform)),
-    entry(WebImportController, () => new WebImportController(platform)),
+    // The installed version is read with the controller that shows it: only the about tab does.
+    lazyEntry(UPDATE_CONTROLLER_KEY, (Update: typeof UpdateController) => {
+      void Update.initVersion(platform);
+      return new Update(platform);
+    }),
+    lazyEntry(WEB_IMPORT_CONTROLLER_KEY, (WebImport: typeof WebImportController) => new WebImport(platform)),
   ]);
 }

@@ -1,5 +1,6 @@
 // Self-update: asks the selected server's machine for the latest release, offers it, downloads
 // the package with visible progress and hands it to the host's installer.
+import { UPDATE_CONTROLLER_KEY } from './lazyKeys';
 import { BUILD_VERSION_CODE, BUILD_VERSION_NAME } from '../config';
 import { dashedWildcardName, type VpnServer } from '../models/vpnServer';
 import { NativeHost } from '../nativeHost/nativeHost';
@@ -71,6 +72,7 @@ interface Release {
 }
 
 export class UpdateController extends ChangeNotifier {
+  static readonly registryKey = UPDATE_CONTROLLER_KEY;
   static currentVersionName: string = BUILD_VERSION_NAME;
   static currentVersionCode: number = BUILD_VERSION_CODE;
   /** The controllers alive now: a version answer that comes after they were made is news to their views. */

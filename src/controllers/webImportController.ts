@@ -1,5 +1,6 @@
 // The LAN import server: a page any browser on the local network can open to paste links into
 // the app, instead of typing them on a TV remote.
+import { WEB_IMPORT_CONTROLLER_KEY } from './lazyKeys';
 import type { BoundHttpServer, HttpServerReplies, HttpServerRequest, HttpServerResponse, Platform } from '../platform/ports';
 import { PortInUseError } from '../platform/ports';
 import { ChannelError } from '../protocol/channelError';
@@ -76,6 +77,7 @@ export interface LanLockout {
 export const PAIRING_NOT_SAVED_MESSAGE = 'Ошибка: не удалось сохранить настройку кода подтверждения';
 
 export class WebImportController extends ChangeNotifier implements StoreFailureSource {
+  static readonly registryKey = WEB_IMPORT_CONTROLLER_KEY;
   server: BoundHttpServer | undefined = undefined;
   isRunning = false;
   localIp = '';
