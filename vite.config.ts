@@ -264,8 +264,9 @@ export default defineConfig({
     target: 'chrome87',
     // The browsers the app runs in know modulepreload; the polyfill would only watch the page.
     modulePreload: { polyfill: false },
-    // One style sheet: the sheets' few rules cost less than a request of their own each.
-    cssCodeSplit: false,
+    // The rules of the code fetched later (the tabs out of sight, the sheets) come with it: the
+    // page's own sheet, which the first paint waits for, holds only what the start draws.
+    cssCodeSplit: true,
     rolldownOptions: {
       output: {
         // React in a file of its own: the two files download and compile side by side (each
