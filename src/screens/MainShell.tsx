@@ -71,11 +71,14 @@ export function MainShell() {
       <main className={styles.tabs}>
         {SCREENS.map((Screen, i) => (
           <section key={TAB_IDS[i]} className={styles.tab} data-tab={TAB_IDS[i]} hidden={i !== currentIndex}>
-            {i === 0 ? (
-              (allBuilt || i === currentIndex) && <Screen />
-            ) : (
-              <Suspense fallback={null}>{(allBuilt || i === currentIndex) && <Screen />}</Suspense>
-            )}
+            {(allBuilt || i === currentIndex) &&
+              (i === 0 ? (
+                <Screen />
+              ) : (
+                <Suspense fallback={null}>
+                  <Screen />
+                </Suspense>
+              ))}
           </section>
         ))}
       </main>
