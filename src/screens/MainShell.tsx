@@ -1,6 +1,6 @@
 // The app's root screen: the four tab screens, all kept alive, and one navigation bar whose
 // form follows the screen (bottom on upright phones, top on wide or landscape screens).
-import { lazy, startTransition, Suspense, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { startTransition, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { useStaticFrame } from '../page/staticFrameContext';
 import { useIsWide } from '../page/useViewport';
 import { focusElement } from '../focus/navigation';
@@ -8,16 +8,17 @@ import { ModernNavBar } from './BottomNavBar';
 import { usePageBack } from '../widgets/layers/LayerHost';
 import { DashboardScreen } from './DashboardScreen';
 import { preloadSheets } from './ServerListSheet';
+import { lazyTab } from './lazyTab';
 import styles from './MainShell.module.css';
 
 // The tabs out of sight at start: their code is fetched and run once the start is done (or when
 // one is first chosen), not parsed with the start's.
-const SCREENS = [
-  DashboardScreen,
-  lazy(() => import('./TunnelingScreen').then((m) => ({ default: m.TunnelingScreen }))),
-  lazy(() => import('./SettingsScreen').then((m) => ({ default: m.SettingsScreen }))),
-  lazy(() => import('./AboutScreen').then((m) => ({ default: m.AboutScreen }))),
-] as const;
+const HIDDEN_TABS = [
+  lazyTab(() => import('./TunnelingScreen').then((m) => m.TunnelingScreen)),
+  lazyTab(() => import('./SettingsScreen').then((m) => m.SettingsScreen)),
+  lazyTab(() => import('./AboutScreen').then((m) => m.AboutScreen)),
+];
+const SCREENS = [DashboardScreen, ...HIDDEN_TABS.map((t) => t.Screen)];
 export const TAB_IDS = ['dashboard', 'tunneling', 'settings', 'about'] as const;
 /** The longest the tabs out of sight wait for an idle moment after start. */
 const HIDDEN_TABS_WAIT_MS = 1500;
@@ -27,22 +28,34 @@ export function MainShell() {
   const isWide = useIsWide();
   // The first frame drawn ahead of time holds only what it shows; the app builds every screen.
   const frame = useStaticFrame();
-  // The app's first commit draws what the first frame shows; the tabs out of sight are built once
-  // the start is done (the first idle moment), in a render a key press interrupts, so the
-  // connect button answers first. A tab chosen before then is built at once.
+  // The app's first commit draws what the first frame shows; the tabs out of sight are fetched
+  // once the start is done (the first idle moment) and built when their code is in, in a render a
+  // key press interrupts, so the connect button answers first. A tab chosen before then is built
+  // as soon as its code is in.
   const [allBuilt, setAllBuilt] = useState(false);
   useLayoutEffect(() => {
     performance.mark('vyx:shell-committed');
   }, []);
   useEffect(() => {
     if (frame) return;
-    const build = () => startTransition(() => setAllBuilt(true));
+    let live = true;
+    const build = () => {
+      void Promise.all(HIDDEN_TABS.map((t) => t.preload()))
+        .catch(() => {})
+        .then(() => live && startTransition(() => setAllBuilt(true)));
+    };
     if (typeof window.requestIdleCallback !== 'function') {
       const timer = setTimeout(build, 200);
-      return () => clearTimeout(timer);
+      return () => {
+        live = false;
+        clearTimeout(timer);
+      };
     }
     const id = window.requestIdleCallback(build, { timeout: HIDDEN_TABS_WAIT_MS });
-    return () => window.cancelIdleCallback(id);
+    return () => {
+      live = false;
+      window.cancelIdleCallback(id);
+    };
   }, [frame]);
   // The sheets' code once the first frames are out, so a first tap opens a sheet at once.
   useEffect(() => {
@@ -71,14 +84,7 @@ export function MainShell() {
       <main className={styles.tabs}>
         {SCREENS.map((Screen, i) => (
           <section key={TAB_IDS[i]} className={styles.tab} data-tab={TAB_IDS[i]} hidden={i !== currentIndex}>
-            {(allBuilt || i === currentIndex) &&
-              (i === 0 ? (
-                <Screen />
-              ) : (
-                <Suspense fallback={null}>
-                  <Screen />
-                </Suspense>
-              ))}
+            {(allBuilt || i === currentIndex) && <Screen />}
           </section>
         ))}
       </main>
