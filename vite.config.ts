@@ -122,15 +122,17 @@ function staticFirstFrame(): Plugin {
           const frames = FIRST_FRAMES.map(({ name, variant }) => {
             // The renderer's own resource hints are left out: the page head has them.
             const markup = renderStaticFrame(variant).replace(/^(<link [^>]*>)+/, '');
-            // Kept as a script's text, which the parser passes over without building it.
-            if (/<\/?script|<!--/i.test(markup.replace(/<!-- -->|<!--\$-->|<!--\/\$-->/g, ''))) {
-              throw new Error(`the first frame "${name}" holds markup a script's text cannot`);
-            }
-            return `<script type="${FIRST_FRAME_TYPE}" data-frame="${name}">${markup}</script>`;
+            // Held as a noscript's text, which the parser passes over without building it where
+            // scripts run; where they do not, the style sheet shows the one that fits.
+            if (/<\/?noscript/i.test(markup)) throw new Error(`the first frame "${name}" holds markup a noscript's text cannot`);
+            return `<noscript data-frame="${name}"><div data-first-frame="${name}" style="display: none">${markup}</div></noscript>`;
           }).join('');
           return {
             html: html.replace(FIRST_FRAME_SLOT, frames + `<script>${firstFramePick()}</script><div id="${FIRST_FRAME_END}" hidden></div>`),
-            tags: [{ tag: 'link', attrs: { rel: 'expect', href: `#${FIRST_FRAME_END}`, blocking: 'render' }, injectTo: 'head' }],
+            tags: [
+              { tag: 'link', attrs: { rel: 'expect', href: `#${FIRST_FRAME_END}`, blocking: 'render' }, injectTo: 'head' },
+              { tag: 'style', children: firstFrameCss(), injectTo: 'head' },
+            ],
           };
         } finally {
           await server.close();
@@ -217,13 +219,17 @@ const FIRST_FRAMES = [
   { name: 'narrow touch', variant: { wide: false, focusRing: false }, media: [NARROW_LAYOUT_MEDIA, TOUCH_FIRST_MEDIA] },
 ];
 
-/** The type of the scripts that hold the frames as text. */
-const FIRST_FRAME_TYPE = 'text/x-vyx-first-frame';
+/** Shows the frame that fits the screen; the frame's box takes no part in the layout. */
+function firstFrameCss(): string {
+  return FIRST_FRAMES.map(
+    ({ name, media: [layout, touch] }) => `@media ${layout} { @media ${touch} { [data-first-frame="${name}"] { display: contents !important; } } }`,
+  ).join('\n');
+}
 
 /**
- * Puts the frame that fits the screen into the page, where the script stands: the media queries
- * the app's own rules use choose it, and only that frame's markup is parsed. The frame's box takes
- * no part in the layout. (ES5: the page says below 87 what it needs instead.)
+ * Puts the frame that fits the screen into the page where the script stands, chosen by the
+ * media queries the style sheet's own rules use: only that frame's markup is parsed. (ES5: below
+ * 87 the page says what it needs instead.)
  */
 function firstFramePick(): string {
   return `(function () {
@@ -231,8 +237,7 @@ function firstFramePick(): string {
   for (var i = 0; i < choices.length; i++) {
     var media = choices[i][1];
     if (!window.matchMedia(media[0]).matches || !window.matchMedia(media[1]).matches) continue;
-    var frame = document.querySelector('script[data-frame="' + choices[i][0] + '"]');
-    document.write('<div data-first-frame="' + choices[i][0] + '" style="display: contents">' + frame.text + '</div>');
+    document.write(document.querySelector('noscript[data-frame="' + choices[i][0] + '"]').textContent);
     return;
   }
 })();`;

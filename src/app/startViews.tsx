@@ -30,8 +30,8 @@ function shownFirstFrame(root: HTMLElement): { el: HTMLElement; variant: StaticF
 function TakeOver({ frame, variant, children }: { frame: HTMLElement; variant: StaticFrameVariant; children: ReactNode }) {
   const [shown, setShown] = useState<StaticFrameVariant | null>(variant);
   useLayoutEffect(() => {
-    // The other frames, kept as scripts' text, and the marker after them.
-    for (const other of frame.parentElement?.querySelectorAll(':scope > [data-first-frame], :scope > script, :scope > #first-frame-end') ?? []) {
+    // The other frames (held as text), the script that chose this one, and the marker after them.
+    for (const other of frame.parentElement?.querySelectorAll(':scope > [data-first-frame], :scope > noscript, :scope > script, :scope > #first-frame-end') ?? []) {
       if (other !== frame) other.remove();
     }
     frame.removeAttribute('data-first-frame');
