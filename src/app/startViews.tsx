@@ -1,10 +1,12 @@
-// Steps 2 and 3 of start-up: system bars, the registry and the root view.
+// Steps 2 to 4 of start-up: the registry and its first controllers, system bars, the root view.
 import { useEffect, useLayoutEffect, useState, type ReactNode } from 'react';
 import type { Root } from 'react-dom/client';
 import { ServersController } from '../controllers/serversController';
+import { SettingsController } from '../controllers/settingsController';
 import { VpnController } from '../controllers/vpnController';
 import type { BrowserPlatform } from '../platform/createPlatform';
 import { createControllerRegistry } from '../binding/controllers';
+import type { ControllerRegistry } from '../binding/registry';
 import { StaticFrameContext, type StaticFrameVariant } from '../page/staticFrameContext';
 import { APP_BAR_STYLE } from '../platform/systemBars';
 import { VyxApp } from './VyxApp';
@@ -41,11 +43,23 @@ function TakeOver({ frame, variant, children }: { frame: HTMLElement; variant: S
   return <StaticFrameContext.Provider value={shown}>{children}</StaticFrameContext.Provider>;
 }
 
-export function startViews(platform: BrowserPlatform, { createRoot, hydrateRoot }: typeof import('react-dom/client')): void {
-  // 2. System bars: dark background, light icons (the page's meta tags, or the shell's bars).
-  platform.systemBars(APP_BAR_STYLE);
-  // 3. The registry and the root view.
+/**
+ * The registry, with the controllers the dashboard shows built at once: their first reads (the
+ * stored servers, the host's state) go out while React DOM is still being set up, and the views
+ * find them answered. The views draw the first frame as it was drawn, whatever is known by then.
+ */
+export function startControllers(platform: BrowserPlatform): ControllerRegistry {
   const registry = createControllerRegistry(platform);
+  registry.get(SettingsController);
+  registry.get(ServersController);
+  registry.get(VpnController);
+  return registry;
+}
+
+export function startViews(platform: BrowserPlatform, registry: ControllerRegistry, { createRoot, hydrateRoot }: typeof import('react-dom/client')): void {
+  // 3. System bars: dark background, light icons (the page's meta tags, or the shell's bars).
+  platform.systemBars(APP_BAR_STYLE);
+  // 4. The root view.
   const container = document.getElementById('root')!;
   const shown = shownFirstFrame(container);
   const app = <VyxApp platform={platform} registry={registry} />;

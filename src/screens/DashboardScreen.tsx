@@ -16,10 +16,11 @@
 import { useEffect, useRef } from 'react';
 import { useController } from '../binding/hooks';
 import { useIsWide } from '../page/useViewport';
+import { useStaticFrame } from '../page/staticFrameContext';
 import { useMessenger } from '../binding/viewContext';
 import { ServersController } from '../controllers/serversController';
 import { SettingsController } from '../controllers/settingsController';
-import { VpnController, type VpnState } from '../controllers/vpnController';
+import { VpnController, VpnState } from '../controllers/vpnController';
 import type { VpnServer } from '../models/vpnServer';
 import { cssColor, palette } from '../theme/tokens';
 import { AppIcon } from '../widgets/AppIcon';
@@ -97,11 +98,17 @@ export function DashboardScreen() {
   const layers = useLayers();
   const messenger = useMessenger();
 
-  const known = vpn.stateKnown;
+  // While the app takes over the first frame it draws what that frame shows, whatever has been
+  // read by then: the controllers start reading before the views, and the frame knows nothing.
+  const taking = useStaticFrame() !== null;
+  const known = !taking && vpn.stateKnown;
+  const hostSilent = !taking && vpn.hostSilent;
+  const serversLoaded = !taking && servers.loaded;
+  const vpnState = taking ? VpnState.disconnected : vpn.state;
   const isConnected = known && vpn.state === 'connected';
-  const statusText = known ? vpn.statusText : vpn.hostSilent ? STATUS_HOST_SILENT : STATUS_CHECKING;
+  const statusText = known ? vpn.statusText : hostSilent ? STATUS_HOST_SILENT : STATUS_CHECKING;
   const sessionRuns = known && (vpn.state === 'connected' || vpn.state === 'connecting' || vpn.state === 'disconnecting');
-  const card = serverCardContent(servers.loaded, servers.selectedServer, sessionRuns, vpn.tunnelServer);
+  const card = serverCardContent(serversLoaded, servers.selectedServer, sessionRuns, vpn.tunnelServer);
   const openServerSheet = () => {
     showServerListSheet(layers, isWide, (m) => messenger.show(m));
   };
@@ -117,7 +124,7 @@ export function DashboardScreen() {
   // A press made before the stored servers and the host's state are read (a key kept from the
   // first frame) waits for them: acting on the unknown would ask for a server while one is
   // stored, or connect a tunnel that already runs. A silent host does not hold it back.
-  const ready = servers.loaded && (known || vpn.hostSilent);
+  const ready = serversLoaded && (known || hostSilent);
   const pendingPress = useRef(false);
   const onConnect = () => {
     if (ready) act();
@@ -146,7 +153,7 @@ export function DashboardScreen() {
       <div className={styles.wide} data-dashboard="wide">
         <div className={styles.wideLeft}>
           <div className={styles.wideButton}>
-            <NeonConnectButton state={vpn.state} onPressed={onConnect} size={155} />
+            <NeonConnectButton state={vpnState} onPressed={onConnect} size={155} />
           </div>
           <StatusPill state={known ? vpn.state : 'disconnected'} text={statusText} known={known} />
         </div>
@@ -171,7 +178,7 @@ export function DashboardScreen() {
         <QuickActions className={styles.quickActions} />
       </div>
       <div className={styles.buttonArea}>
-        <NeonConnectButton state={vpn.state} onPressed={onConnect} size={175} />
+        <NeonConnectButton state={vpnState} onPressed={onConnect} size={175} />
       </div>
       <p
         className={styles.statusText}
