@@ -18,6 +18,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { APP_SHELL } from '../e2e/appShell';
 import { cpuMs, describeOwnerUnderFlood, deviceRole, ownerUnderFlood, startRole, stopRoles } from './processes';
+import { importOutcome } from '../src/controllers/importOutcome';
 
 const DURATION_S = Number(process.env.BENCH_DURATION_S ?? 4);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
@@ -222,7 +223,7 @@ async function mainRole(): Promise<void> {
   const { IMPORT_PAGE } = await import('../src/controllers/webImportPages');
   const { NodeHttpServerHost } = await import('../device/services/httpServerHost');
   const { memoryPlatform } = await import('../src/platform/memory');
-  const servers = { processImportText: async () => 'Сервер успешно импортирован!' };
+  const servers = { processImportText: async () => importOutcome('imported', 'Сервер успешно импортирован!') };
   const noInterfaces = { listInterfaces: async () => [] };
 
   // The baseline: the same bytes and headers from a bare server.

@@ -10,9 +10,9 @@ export const LAN_IMPORT_SNACK_MS = 4000;
 
 /** Shows each successful LAN import as a snack, coloured as a clipboard import; returns the undo. */
 export function showLanImportSnacks(web: WebImportController, messenger: SnackMessenger): () => void {
-  const imports = web.onImported(({ message, success }) => {
+  const imports = web.onImported(({ outcome, success }) => {
     if (!success) return;
-    messenger.show({ text: message, tone: importSnackTone(message, 'clipboard'), durationMs: LAN_IMPORT_SNACK_MS });
+    messenger.show({ text: outcome.text, tone: importSnackTone(outcome, 'success'), durationMs: LAN_IMPORT_SNACK_MS });
   });
   const lockouts = web.onPeerLockedOut(({ message }) => {
     messenger.show({ text: message, tone: 'warning', durationMs: LAN_IMPORT_SNACK_MS });

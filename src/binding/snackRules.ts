@@ -1,15 +1,15 @@
-import { SERVERS_NOT_SAVED_MESSAGE } from '../controllers/serversController';
+import type { ImportOutcome } from '../controllers/importOutcome';
 import type { SnackTone } from '../controllers/viewContext';
 
 /**
- * Colour of an import's answer: success when it reads as one, otherwise a warning; an import
- * whose servers could not be stored is an error.
+ * Colour of an import's answer: one server imported is a success, a list a success only where
+ * the caller says so (the dashboard's paste; a scan or the sheet's paste show it as a warning);
+ * servers that could not be stored are an error; anything else a warning.
  */
-export function importSnackTone(message: string, source: 'qr' | 'clipboard'): SnackTone {
-  if (message === SERVERS_NOT_SAVED_MESSAGE) return 'error';
-  if (message.includes('успешно') || message.includes('добавлен')) return 'success';
-  if (source === 'clipboard' && message.includes('Импортировано')) return 'success';
-  return 'warning';
+export function importSnackTone(outcome: ImportOutcome, list: 'success' | 'warning'): SnackTone {
+  if (outcome.kind === 'notStored') return 'error';
+  if (outcome.kind !== 'imported') return 'warning';
+  return outcome.form === 'list' ? list : 'success';
 }
 
 export const PING_REFRESH_TEXT = 'Обновление задержки серверов...';

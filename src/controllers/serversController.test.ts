@@ -559,9 +559,8 @@ describe('changes and the store', () => {
       const told: string[] = [];
       c.onStoreFailure((m) => told.push(m));
       prefs.failWrites = true;
-      const message = await c.processImportText(text);
-      expect(message).toBe(SERVERS_NOT_SAVED_MESSAGE);
-      expect(message).toContain('Ошибка');
+      const outcome = await c.processImportText(text);
+      expect(outcome).toEqual({ kind: 'notStored', text: SERVERS_NOT_SAVED_MESSAGE });
       // the answer is the report; no second one
       expect(told).toEqual([]);
     });
@@ -594,6 +593,32 @@ describe('removed servers', () => {
     const third = await restart(host, prefs);
     expect(ids(third)).toEqual([L2]);
     expect(prefs.values.get(REMOVED)).toBe(json([L1, 'a']));
+  });
+
+  it.each([
+    ['the selected server, the selection untouched since', 'b', undefined, 'b'],
+    ['another server', 'c', undefined, 'a'],
+    ['the selected server after the user chose another', 'a', 'c', 'c'],
+  ])('an undone removal of %s puts it back at its place, stored, and the selection as it should be', async (_label, id, chooseMeanwhile, selected) => {
+    const { c, host, prefs } = await setup({ native: '[]', prefs: { [SAVED]: stored(A, B, C), [SELECTED]: id === 'b' ? 'b' : 'a' } });
+    const removed = await c.removeServer(id);
+    expect(removed?.server.id).toBe(id);
+    expect(ids(c)).not.toContain(id);
+    if (chooseMeanwhile) c.selectServer(c.servers.find((s) => s.id === chooseMeanwhile)!);
+    await c.restoreServer(removed!);
+    expect(ids(c)).toEqual(['a', 'b', 'c']);
+    expect(c.selectedServer?.id).toBe(selected);
+    expect(prefs.values.get(REMOVED) ?? '[]').not.toContain(`"${id}"`);
+    const again = await restart(host, prefs);
+    expect(ids(again)).toEqual(['a', 'b', 'c']);
+    // a second undo of the same removal adds nothing
+    await c.restoreServer(removed!);
+    expect(ids(c)).toEqual(['a', 'b', 'c']);
+  });
+
+  it('removing a server that is not there gives nothing to undo', async () => {
+    const { c } = await setup({ native: '[]', prefs: { [SAVED]: stored(A) } });
+    expect(await c.removeServer('nope')).toBeUndefined();
   });
 
   it('a removal made before the host answered holds against its answer', async () => {
@@ -640,7 +665,7 @@ describe('removed servers', () => {
     const { c, host, prefs } = await setup({ native: json([L1, L2, L3].map(hostRecord)), prefs: { [SAVED]: stored(A), [SELECTED]: 'a', [REMOVED]: json([L2, L1, L3]) } });
     expect(ids(c)).toEqual(['a']);
     host.reply('importUrl', 'Добавлено серверов: 2');
-    expect(await c.processImportText(text)).toBe(message);
+    expect((await c.processImportText(text)).text).toBe(message);
     expect(ids(c)).toContain(L1);
     expect(ids(c)).not.toContain(L2);
     expect(c.selectedServer?.id).toBe(selected);
@@ -657,7 +682,7 @@ describe('removed servers', () => {
     const { c, host, prefs } = await setup({ native: '[]', prefs: { [SAVED]: stored(A), [SELECTED]: 'a', [REMOVED]: json([L1]) } });
     host.reply('importUrl', 'OK').reply('nativeGetServers', json([L1, L2].map(hostRecord)));
     // a code the host resolves: it names no server the app can read
-    expect(await c.processImportText('somecode')).toBe('Сервер успешно добавлен!');
+    expect((await c.processImportText('somecode')).text).toBe('Сервер успешно добавлен!');
     expect(ids(c)).toEqual(['a', L2]);
     expect(c.selectedServer?.id).toBe(L2);
     expect(prefs.values.get(REMOVED)).toBe(json([L1]));
@@ -759,7 +784,7 @@ describe('two windows on one store', () => {
     const { prefs, one, other } = await twoWindows();
     expect(await one.addServerFromUri('1.1.1.1:443')).toBe(true);
     // before the other window heard of it
-    expect(await other.processImportText('2.2.2.2:443')).toBe('Сервер успешно импортирован!');
+    expect((await other.processImportText('2.2.2.2:443')).text).toBe('Сервер успешно импортирован!');
     expect(storedIds(prefs)).toEqual(['a', 'b', 'c', 'custom://1.1.1.1:443', 'custom://2.2.2.2:443']);
     expect(ids(other)).toEqual(storedIds(prefs));
     await vi.advanceTimersByTimeAsync(0);
@@ -789,7 +814,7 @@ describe('two windows on one store', () => {
   it('a server removed in one and imported again on purpose in the other is back', async () => {
     const { prefs, one, other } = await twoWindows();
     await one.removeServer('b');
-    expect(await other.processImportText(json({ id: 'b', host: 'b2.example' }))).toBe('Сервер b2.example добавлен!');
+    expect((await other.processImportText(json({ id: 'b', host: 'b2.example' }))).text).toBe('Сервер b2.example добавлен!');
     await vi.advanceTimersByTimeAsync(0);
     expect(storedIds(prefs)).toEqual(['a', 'c', 'b']);
     expect(JSON.parse(prefs.values.get(REMOVED)!)).toEqual([]);
@@ -860,7 +885,7 @@ describe('processImportText', () => {
     ['"servers" not an array, with "host"', json({ servers: 1, host: 'h' }), 'Сервер h добавлен!', ['a', 'custom://@h:443'], 'custom://@h:443'],
   ])('%s', async (_label, text, message, expectedIds, expectedSelected) => {
     const { c, prefs, host } = await withList();
-    expect(await c.processImportText(text)).toBe(message);
+    expect((await c.processImportText(text)).text).toBe(message);
     expect(ids(c)).toEqual(expectedIds);
     expect(c.selectedServer?.id).toBe(expectedSelected);
     expect(host.callsTo('importUrl')).toEqual([]);
@@ -884,7 +909,7 @@ describe('processImportText', () => {
     if (reply === 'fail') host.fail('importUrl');
     else host.reply('importUrl', reply);
     host.reply('nativeGetServers', json([B]));
-    expect(await c.processImportText(text)).toBe(message);
+    expect((await c.processImportText(text)).text).toBe(message);
     expect(host.callsTo('importUrl')).toEqual([{ url: text }]);
     expect(ids(c)).toEqual(message === 'Сервер успешно добавлен!' ? ['a', 'b'] : ['a']);
   });
@@ -892,7 +917,7 @@ describe('processImportText', () => {
   it('after a native import, merges the host list into ours, stores it and selects the first added', async () => {
     const { c, host, prefs } = await setup({ native: '[]', prefs: { [SAVED]: stored(A, B), [SELECTED]: 'a' } });
     host.reply('importUrl', 'added').reply('nativeGetServers', json([{ ...B, name: 'B2' }, C, { id: 'd', host: 'd.example' }]));
-    expect(await c.processImportText('vless-ish-code')).toBe('Сервер успешно добавлен!');
+    expect((await c.processImportText('vless-ish-code')).text).toBe('Сервер успешно добавлен!');
     expect(ids(c)).toEqual(['a', 'b', 'c', 'd']);
     expect(c.servers[1].name).toBe('B2');
     expect(c.selectedServer?.id).toBe('c');
@@ -903,7 +928,7 @@ describe('processImportText', () => {
   it('after a native import that only replaced servers, the selection stays', async () => {
     const { c, host } = await setup({ native: '[]', prefs: { [SAVED]: stored(A, B), [SELECTED]: 'b' } });
     host.reply('importUrl', 'added').reply('nativeGetServers', json([A]));
-    expect(await c.processImportText('code')).toBe('Сервер успешно добавлен!');
+    expect((await c.processImportText('code')).text).toBe('Сервер успешно добавлен!');
     expect(c.selectedServer?.id).toBe('b');
   });
 
@@ -916,7 +941,7 @@ describe('processImportText', () => {
     host.reply('importUrl', 'added');
     if (list === 'fail') host.fail('nativeGetServers');
     else host.reply('nativeGetServers', list);
-    expect(await c.processImportText('code')).toBe(HOST_LIST_UNREADABLE_MESSAGE);
+    expect((await c.processImportText('code')).text).toBe(HOST_LIST_UNREADABLE_MESSAGE);
     expect(ids(c)).toEqual(['a']);
     expect(prefs.writes).toEqual([]);
   });
@@ -930,7 +955,7 @@ describe('processImportText', () => {
       host.reply('importUrl', () => new Promise<string>((r) => (answer = r))).reply('nativeGetServers', json([B]));
       const message = c.processImportText('code');
       await vi.advanceTimersByTimeAsync(30_000);
-      expect(await message).toBe(late);
+      expect(await message).toEqual({ kind: 'pending', text: late });
       expect(ids(c)).toEqual(['a']);
       answer('Добавлено серверов: 1');
       await vi.advanceTimersByTimeAsync(0);
@@ -946,7 +971,7 @@ describe('processImportText', () => {
       const first = c.processImportText('one');
       const second = c.processImportText('two');
       await vi.advanceTimersByTimeAsync(30_000);
-      expect([await first, await second]).toEqual([late, late]);
+      expect([(await first).kind, (await second).kind]).toEqual(['pending', 'pending']);
       answers[0]('Error: nothing read');
       await vi.advanceTimersByTimeAsync(0);
       expect(ids(c)).toEqual(['a', 'c']);
@@ -962,7 +987,7 @@ describe('processImportText', () => {
       host.replyRaw('importUrl', () => {
         throw new ChannelError('disconnected', 'link lost');
       });
-      expect(await c.processImportText('code')).toBe(late);
+      expect((await c.processImportText('code')).text).toBe(late);
       // the host is still at work when the link is back: its list is read again
       host.reply('nativeGetServers', json([B]));
       const reading = c.hostReconnected();
@@ -985,7 +1010,7 @@ describe('processImportText', () => {
       host.replyRaw('importUrl', () => {
         throw new ChannelError('disconnected', 'link lost');
       });
-      expect(await c.processImportText(link)).toBe(late);
+      expect((await c.processImportText(link)).text).toBe(late);
       host.reply('nativeGetServers', json([{ id: 'custom://k@1.2.3.4:443#N', host: '1.2.3.4' }, { id: 'custom://k@1.2.3.5:443#M', host: '1.2.3.5' }]));
       await c.hostReconnected();
       expect(ids(c)).toEqual(['a', 'custom://k@1.2.3.4:443#N', 'custom://k@1.2.3.5:443#M']);
@@ -995,7 +1020,7 @@ describe('processImportText', () => {
     it('a host error is no late import: the text is not recognised', async () => {
       const { c, host } = await withList();
       host.fail('importUrl', 'boom');
-      expect(await c.processImportText('code')).toBe('Не удалось распознать конфигурацию сервера');
+      expect((await c.processImportText('code')).text).toBe('Не удалось распознать конфигурацию сервера');
     });
   });
 
@@ -1003,7 +1028,7 @@ describe('processImportText', () => {
     const { c, host, prefs } = await withList();
     host.reply('importUrl', 'Failed');
     const text = json({ servers: [{ host: '1.1.1.1' }, { host: '2.2.2.2', port: 'x' }] });
-    expect(await c.processImportText(text)).toBe('Не удалось распознать конфигурацию сервера');
+    expect((await c.processImportText(text)).text).toBe('Не удалось распознать конфигурацию сервера');
     expect(ids(c)).toEqual(['a']);
     expect(prefs.writes).toEqual([]);
   });
@@ -1032,7 +1057,7 @@ describe('processImportText', () => {
     const { c } = await withList();
     const spy = vi.spyOn(VpnServer, 'parseUri');
     const text = json({ host: '1.2.3.4', psk: 'K', port: 443 });
-    expect(await c.processImportText(text)).toBe('Сервер 1.2.3.4 добавлен!');
+    expect((await c.processImportText(text)).text).toBe('Сервер 1.2.3.4 добавлен!');
     expect(spy).toHaveBeenCalledWith(text);
     expect(spy.mock.results[0].value).toBeUndefined();
     spy.mockRestore();
@@ -1044,7 +1069,7 @@ describe('processImportText', () => {
   ])('refuses %s beyond the length cap as unreadable', async (_label, text) => {
     const { c, host, prefs } = await withList();
     host.reply('importUrl', 'Error: не удалось прочитать ни одной ссылки');
-    expect(await c.processImportText(text)).toBe('Не удалось распознать конфигурацию сервера');
+    expect((await c.processImportText(text)).text).toBe('Не удалось распознать конфигурацию сервера');
     expect(ids(c)).toEqual(['a']);
     expect(prefs.writes).toEqual([]);
   });
@@ -1061,7 +1086,7 @@ describe('importFromClipboard', () => {
     const { c, clipboard } = await setup({ native: '[]' });
     clipboard.text = text;
     clipboard.failRead = failure;
-    expect(await c.importFromClipboard()).toBe(message);
+    expect((await c.importFromClipboard()).text).toBe(message);
   });
 
   it('imports the trimmed text', async () => {
@@ -1085,6 +1110,6 @@ describe('startQrScan', () => {
   ])('%s', async (_label, arrange, message) => {
     const { c, host } = await setup({ native: '[]' });
     arrange(host);
-    expect(await c.startQrScan()).toBe(message);
+    expect((await c.startQrScan())?.text).toBe(message);
   });
 });

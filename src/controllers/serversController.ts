@@ -35,6 +35,7 @@
 //   start: its servers that are not listed and not removed are appended, and once that list is
 //   stored the replaced one is dropped.
 import { HOST_CALL_TIMEOUTS_MS, NativeHost } from '../nativeHost/nativeHost';
+import { importOutcome, type ImportOutcome } from './importOutcome';
 import { SUPERSEDED_PREFIX } from '../platform/ports';
 import { ChannelError } from '../protocol/channelError';
 import { readSubscription } from '../models/subscription';
@@ -199,6 +200,15 @@ function newRevision(): string {
   return `${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 12)}`;
 }
 
+/** A removed server and where it stood, for an undo. */
+export interface RemovedServer {
+  readonly server: VpnServer;
+  readonly index: number;
+  readonly wasSelected: boolean;
+  /** The id the selection moved to on removal. */
+  readonly selectedAfter: string | undefined;
+}
+
 export class ServersController extends ChangeNotifier implements StoreFailureSource {
   private readonly _platform: Platform;
   private readonly _host: NativeHost;
@@ -302,19 +312,47 @@ export class ServersController extends ChangeNotifier implements StoreFailureSou
     }
   }
 
-  async removeServer(id: string): Promise<void> {
+  /** Removes a server; resolves with what it takes to bring it back (undefined when it was not there). */
+  async removeServer(id: string): Promise<RemovedServer | undefined> {
     try {
       const loading = this._settled();
       if (loading) await loading;
-      const before = this._servers.length;
+      const index = this._servers.findIndex((s) => s.id === id);
+      const server = this._servers[index];
       this._servers = this._servers.filter((s) => s.id !== id);
-      if (this._servers.length < before) this._markRemoved(id);
-      if (this._selectedServer?.id === id) this._selectedServer = this._servers[0];
+      if (server) this._markRemoved(id);
+      const wasSelected = this._selectedServer?.id === id;
+      if (wasSelected) this._selectedServer = this._servers[0];
+      const removed: RemovedServer | undefined = server && { server, index, wasSelected, selectedAfter: this._selectedServer?.id };
+      const saved = await this._saveServers();
+      this.notifyListeners();
+      this._reportUnsaved(saved);
+      return removed;
+    } catch (e) {
+      this._debug('Failed to remove server: ', e);
+      return undefined;
+    }
+  }
+
+  /**
+   * Puts a removed server back at its place, and the selection as it was unless the user chose
+   * another since. Nothing happens when a server with its id came back meanwhile.
+   */
+  async restoreServer(removed: RemovedServer): Promise<void> {
+    try {
+      const loading = this._settled();
+      if (loading) await loading;
+      if (this._servers.some((s) => s.id === removed.server.id)) return;
+      const list = this._servers.slice();
+      list.splice(Math.min(removed.index, list.length), 0, removed.server);
+      this._servers = list;
+      this._unmarkRemoved([removed.server.id]);
+      if (removed.wasSelected && this._selectedServer?.id === removed.selectedAfter) this._selectedServer = removed.server;
       const saved = await this._saveServers();
       this.notifyListeners();
       this._reportUnsaved(saved);
     } catch (e) {
-      this._debug('Failed to remove server: ', e);
+      this._debug('Failed to restore server: ', e);
     }
   }
 
@@ -338,16 +376,16 @@ export class ServersController extends ChangeNotifier implements StoreFailureSou
     }
   }
 
-  /** Turns any text the user supplies into servers; resolves with the message to show. */
-  async processImportText(text: string): Promise<string | undefined> {
+  /** Turns any text the user supplies into servers; resolves with what happened. */
+  async processImportText(text: string): Promise<ImportOutcome> {
     try {
       const trimmed = String(text ?? '').trim();
-      if (trimmed === '') return 'Текст пуст';
+      if (trimmed === '') return importOutcome('empty', 'Текст пуст');
 
       if (trimmed.startsWith('customtunnel://') || trimmed.startsWith('custom://') || trimmed.includes(':')) {
         const outcome = await this._addLink(trimmed);
-        if (outcome === 'saved') return 'Сервер успешно импортирован!';
-        if (outcome === 'unsaved') return SERVERS_NOT_SAVED_MESSAGE;
+        if (outcome === 'saved') return importOutcome('imported', 'Сервер успешно импортирован!', 'server');
+        if (outcome === 'unsaved') return importOutcome('notStored', SERVERS_NOT_SAVED_MESSAGE);
       }
 
       if (trimmed.startsWith('{') && trimmed.endsWith('}')) {
@@ -360,23 +398,23 @@ export class ServersController extends ChangeNotifier implements StoreFailureSou
     } catch (e) {
       this._debug('Import failed: ', e);
     }
-    return 'Не удалось распознать конфигурацию сервера';
+    return importOutcome('unrecognised', 'Не удалось распознать конфигурацию сервера');
   }
 
-  async importFromClipboard(): Promise<string | undefined> {
+  async importFromClipboard(): Promise<ImportOutcome> {
     try {
       const text = await this._platform.clipboard.readText();
       const trimmed = typeof text === 'string' ? text.trim() : '';
-      if (trimmed === '') return 'Буфер обмена пуст';
+      if (trimmed === '') return importOutcome('empty', 'Буфер обмена пуст');
       return await this.processImportText(trimmed);
     } catch (e) {
       this._debug('Clipboard read failed: ', e);
-      return 'Ошибка чтения буфера: ' + userFailureText(e, CLIPBOARD_UNSUPPORTED_TEXT, CLIPBOARD_FAILED_TEXT);
+      return importOutcome('failed', 'Ошибка чтения буфера: ' + userFailureText(e, CLIPBOARD_UNSUPPORTED_TEXT, CLIPBOARD_FAILED_TEXT));
     }
   }
 
   /** Absent when nothing was scanned (the caller shows nothing). */
-  async startQrScan(): Promise<string | undefined> {
+  async startQrScan(): Promise<ImportOutcome | undefined> {
     try {
       const text = await this._host.call('startQrScanner');
       const trimmed = typeof text === 'string' ? text.trim() : '';
@@ -384,7 +422,7 @@ export class ServersController extends ChangeNotifier implements StoreFailureSou
       return await this.processImportText(trimmed);
     } catch (e) {
       this._debug('QR scan failed: ', e);
-      return 'Ошибка сканера: ' + userFailureText(e, SCANNER_UNSUPPORTED_TEXT, SCANNER_FAILED_TEXT);
+      return importOutcome('failed', 'Ошибка сканера: ' + userFailureText(e, SCANNER_UNSUPPORTED_TEXT, SCANNER_FAILED_TEXT));
     }
   }
 
@@ -809,7 +847,7 @@ export class ServersController extends ChangeNotifier implements StoreFailureSou
   }
 
   /** The JSON forms; undefined when the text is none of them (it goes on to the host). */
-  private async _importJson(text: string): Promise<string | undefined> {
+  private async _importJson(text: string): Promise<ImportOutcome | undefined> {
     let decoded: unknown;
     let imported: VpnServer[];
     let selectImported = false;
@@ -844,10 +882,12 @@ export class ServersController extends ChangeNotifier implements StoreFailureSou
     if (selectImported) this._selectedServer = imported[0];
     const saved = await this._saveServers();
     this.notifyListeners();
-    if (!saved) return SERVERS_NOT_SAVED_MESSAGE;
+    if (!saved) return importOutcome('notStored', SERVERS_NOT_SAVED_MESSAGE);
     // Records with one id count once: the list grew (or changed) by that many.
     const count = added.length;
-    return selectImported ? `Сервер ${imported[0].name} добавлен!` : `Импортировано серверов: ${count}`;
+    return selectImported
+      ? importOutcome('imported', `Сервер ${imported[0].name} добавлен!`, 'server')
+      : importOutcome('imported', `Импортировано серверов: ${count}`, 'list');
   }
 
   /**
@@ -856,7 +896,7 @@ export class ServersController extends ChangeNotifier implements StoreFailureSou
    * late, or whose link breaks meanwhile, is told so (HOST_IMPORT_LATE_MESSAGE); its servers
    * come in when it answers or the link is back.
    */
-  private async _importNative(text: string): Promise<string | undefined> {
+  private async _importNative(text: string): Promise<ImportOutcome | undefined> {
     const selectedBefore = this._selectedServer;
     const call = this._host.callWithin('importUrl', HOST_IMPORT_LATE_ANSWER_MS, { url: text });
     const outcome = await settleWithin(call, HOST_CALL_TIMEOUTS_MS.importUrl);
@@ -870,23 +910,23 @@ export class ServersController extends ChangeNotifier implements StoreFailureSou
           else this._debug('Host import failed: ', e);
         },
       );
-      return HOST_IMPORT_LATE_MESSAGE;
+      return importOutcome('pending', HOST_IMPORT_LATE_MESSAGE);
     }
     if (!outcome.ok) {
       if (!isLinkDrop(outcome.error)) return undefined;
       this._cutImports.add(text);
-      return HOST_IMPORT_LATE_MESSAGE;
+      return importOutcome('pending', HOST_IMPORT_LATE_MESSAGE);
     }
     if (!hostTookImport(outcome.value)) return undefined;
     const hostList = await this._readNativeServers();
-    if (!hostList) return HOST_LIST_UNREADABLE_MESSAGE;
+    if (!hostList) return importOutcome('failed', HOST_LIST_UNREADABLE_MESSAGE);
     const loading = this._settled();
     if (loading) await loading;
     // What the text names was imported on purpose, even where the user removed it before.
     this._unmarkRemoved(namedIds([text]));
     this._applyHostList(hostList, true);
-    if (!(await this._saveServers())) return SERVERS_NOT_SAVED_MESSAGE;
-    return 'Сервер успешно добавлен!';
+    if (!(await this._saveServers())) return importOutcome('notStored', SERVERS_NOT_SAVED_MESSAGE);
+    return importOutcome('imported', 'Сервер успешно добавлен!', 'server');
   }
 
   /**

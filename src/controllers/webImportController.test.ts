@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MemoryDebugLog, MemoryPreferenceStore, memoryPlatform } from '../platform/memory';
-import { HOST_LIST_UNREADABLE_MESSAGE, SERVERS_NOT_SAVED_MESSAGE, ServersController } from './serversController';
+import { HOST_IMPORT_LATE_MESSAGE, HOST_LIST_UNREADABLE_MESSAGE, SERVERS_NOT_SAVED_MESSAGE, ServersController } from './serversController';
 import type { BoundHttpServer, HttpRequestHandler, HttpServerHost, HttpServerReplies, HttpServerRequest, NetworkInterfaceInfo } from '../platform/ports';
 import { PortInUseError } from '../platform/ports';
 import { ChannelError } from '../protocol/channelError';
@@ -9,6 +9,7 @@ import { RecordingContext } from '../../test/fixtures/recordingContext';
 import { ADDRESS_POLL_MS, ADDRESS_READ_MS, decodeForm, IMPORT_ANSWER_MS, lockedPeersLine, PAIRING_NOT_SAVED_MESSAGE, PAIRING_REFUSALS, RESTORE_WAIT_MS, waitText, WebImportController, type LanImport, type LanLockout } from './webImportController';
 import { escapeHtml, IMPORT_PAGE, pairingImportPage, pendingPage, refusalPage, resultPage } from './webImportPages';
 import { MAX_WRONG_CODES, PAIRING_PREF_KEY } from './webImportPairing';
+import { importOutcome } from './importOutcome';
 
 /**
  * A server host in memory: records binds, fails the ports it is told to, keeps the handler;
@@ -347,17 +348,20 @@ describe('request handling', () => {
   });
 
   it.each([
-    ['Сервер успешно импортирован!', true],
-    ['Импортировано серверов: 3', true],
-    ['Сервер успешно добавлен!', true],
-    ['Не удалось распознать конфигурацию сервера', false],
-    ['Ошибка чтения буфера: x', false],
-    ['Текст пуст', false],
-    [null, false],
-    [undefined, false],
-    [SERVERS_NOT_SAVED_MESSAGE, false],
-    [HOST_LIST_UNREADABLE_MESSAGE, false],
-  ])('message %j counts as success: %s, and notifies', async (answer, success) => {
+    [importOutcome('imported', 'Сервер успешно импортирован!'), true],
+    [importOutcome('imported', 'Импортировано серверов: 3'), true],
+    [importOutcome('imported', 'Сервер успешно добавлен!'), true],
+    [importOutcome('unrecognised', 'Не удалось распознать конфигурацию сервера'), false],
+    [importOutcome('failed', 'Ошибка чтения буфера: x'), false],
+    [importOutcome('empty', 'Текст пуст'), false],
+    [importOutcome('notStored', SERVERS_NOT_SAVED_MESSAGE), false],
+    [importOutcome('failed', HOST_LIST_UNREADABLE_MESSAGE), false],
+    // the host has not answered yet: nothing is imported so far, whatever the text says
+    [importOutcome('pending', HOST_IMPORT_LATE_MESSAGE), false],
+    // the kind decides, not the wording
+    [importOutcome('imported', 'Ошибка? Нет: готово'), true],
+    [importOutcome('unrecognised', 'Сервер успешно импортирован!'), false],
+  ])('outcome %j counts as success: %s, and notifies', async (answer, success) => {
     const t = setup();
     await t.controller.startServer(t.servers);
     t.servers.useAnswer = true;
@@ -366,7 +370,7 @@ describe('request handling', () => {
     const page = bodyText((await t.post('text=something')).body);
     expect(page.includes('Успешно импортировано!')).toBe(success);
     expect(page.includes('Ошибка импорта')).toBe(!success);
-    if (answer) expect(page).toContain(escapeHtml(answer));
+    expect(page).toContain(escapeHtml(answer.text));
     expect(t.notes()).toBe(before + 1);
   });
 
@@ -437,8 +441,8 @@ describe('import announcements', () => {
     await t.post('text=hello');
     await t.post('text=');
     expect(heard).toEqual([
-      { message: 'Сервер успешно импортирован!', success: true },
-      { message: 'Не удалось распознать конфигурацию сервера', success: false },
+      { message: 'Сервер успешно импортирован!', success: true, outcome: importOutcome('imported', 'Сервер успешно импортирован!', 'server') },
+      { message: 'Не удалось распознать конфигурацию сервера', success: false, outcome: importOutcome('unrecognised', 'Не удалось распознать конфигурацию сервера') },
     ]);
     expect(t.log.lines).toEqual(['WebImport listener error: Error: listener broke', 'WebImport listener error: Error: listener broke']);
     stop();

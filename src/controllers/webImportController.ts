@@ -3,6 +3,7 @@
 import { WEB_IMPORT_CONTROLLER_KEY } from './lazyKeys';
 import type { BoundHttpServer, HttpServerReplies, HttpServerRequest, HttpServerResponse, Platform } from '../platform/ports';
 import { PortInUseError } from '../platform/ports';
+import type { ImportOutcome } from './importOutcome';
 import { ChannelError } from '../protocol/channelError';
 import { withinDeadline } from '../lib/abortable';
 import { ChangeNotifier } from '../lib/changeNotifier';
@@ -14,7 +15,7 @@ import { MAX_WRONG_CODES, PAIRING_CODE_DIGITS, PairingCode, type PairingLockout,
 
 /** What the import needs of the server catalogue. */
 export interface ImportTarget {
-  processImportText(text: string): Promise<string | null | undefined>;
+  processImportText(text: string): Promise<ImportOutcome>;
 }
 
 const PORTS = [8080, 8888, 9090, 8081] as const;
@@ -24,7 +25,6 @@ export const MAX_IMPORT_TEXT_BYTES = 1024 * 1024;
 export const MAX_IMPORT_BODY_BYTES = 3 * MAX_IMPORT_TEXT_BYTES + 64 * 1024;
 
 const HTML = 'text/html; charset=utf-8';
-const UNRECOGNISED = 'Не удалось распознать конфигурацию сервера';
 export const EMPTY_INPUT_MESSAGE = 'Ошибка: пустой ввод';
 export const TOO_LARGE_MESSAGE = 'Ошибка: слишком большой текст (не более 1 МБ)';
 export const FOREIGN_ORIGIN_MESSAGE = 'Ошибка: запрос отправлен с другого сайта и отклонён';
@@ -65,6 +65,7 @@ const utf8 = new TextDecoder('utf-8', { fatal: true });
 export interface LanImport {
   message: string;
   success: boolean;
+  outcome: ImportOutcome;
 }
 
 /** An address paused for wrong pairing codes, with the Russian line for the user on the device. */
@@ -488,15 +489,11 @@ export class WebImportController extends ChangeNotifier implements StoreFailureS
     // The cap is on the text itself: form encoding makes Cyrillic three times as long.
     if (utf8Length(input) > MAX_IMPORT_TEXT_BYTES) return resultAnswer(413, false, TOO_LARGE_MESSAGE, again);
 
-    const message = await servers.processImportText(input);
-    const success =
-      message !== null &&
-      message !== undefined &&
-      !message.includes('Ошибка') &&
-      !message.includes('пуст') &&
-      message !== UNRECOGNISED;
+    const outcome = await servers.processImportText(input);
+    // A late host's servers are not in yet: the page says so, not that they were imported.
+    const success = outcome.kind === 'imported';
     this.notifyListeners();
-    const done = { message: message ?? UNRECOGNISED, success };
+    const done: LanImport = { message: outcome.text, success, outcome };
     for (const listener of [...this._importListeners]) {
       try {
         listener(done);

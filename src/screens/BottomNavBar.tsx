@@ -4,6 +4,7 @@ import { useRef } from 'react';
 import { useReadController } from '../binding/hooks';
 import { useViewContext } from '../binding/viewContext';
 import { ServersController } from '../controllers/serversController';
+import type { ImportOutcome } from '../controllers/importOutcome';
 import { NAV_BAR_ATTR } from '../focus/navigation';
 import { useTvActivation } from '../focus/useTvActivation';
 import { AppIcon } from '../widgets/AppIcon';
@@ -121,9 +122,9 @@ export function QuickActions({ className }: { className?: string }) {
     const el = box.current;
     return context.isMounted() && !!el && el.isConnected && !el.closest('[hidden]');
   };
-  const showImportResult = (message: string | undefined, source: 'qr' | 'clipboard') => {
-    if (message === undefined || message === null || !stillShown()) return;
-    context.showSnack({ text: message, tone: importSnackTone(message, source), durationMs: 2000 });
+  const showImportResult = (outcome: ImportOutcome | undefined, list: 'success' | 'warning') => {
+    if (outcome === undefined || !stillShown()) return;
+    context.showSnack({ text: outcome.text, tone: importSnackTone(outcome, list), durationMs: 2000 });
   };
 
   return (
@@ -134,7 +135,7 @@ export function QuickActions({ className }: { className?: string }) {
         tooltip="Сканировать QR"
         icon={<Icon icon={icons.qrScanner} size={18} />}
         onPressed={() => {
-          void servers.startQrScan().then((m) => showImportResult(m, 'qr'));
+          void servers.startQrScan().then((m) => showImportResult(m, 'warning'));
         }}
       />
       <TvIconButton
@@ -143,7 +144,7 @@ export function QuickActions({ className }: { className?: string }) {
         tooltip="Вставить из буфера"
         icon={<ClipboardIcon size={18} color="var(--c-accent)" />}
         onPressed={() => {
-          void servers.importFromClipboard().then((m) => showImportResult(m, 'clipboard'));
+          void servers.importFromClipboard().then((m) => showImportResult(m, 'success'));
         }}
       />
       <TvIconButton

@@ -11,6 +11,7 @@ import type { AppSettings } from '../models/appSettings';
 import { VpnServer } from '../models/vpnServer';
 import { memoryPlatform } from '../platform/memory';
 import { DashboardScreen } from './DashboardScreen';
+import { importOutcome, type ImportOutcome } from '../controllers/importOutcome';
 
 const sheet = vi.hoisted(() => ({ opened: [] as boolean[] }));
 vi.mock('./ServerListSheet', () => ({
@@ -61,8 +62,8 @@ class ScriptedServers extends ServersController {
   override get loaded(): boolean {
     return this.isLoaded;
   }
-  qrAnswer: Promise<string | undefined> = Promise.resolve(undefined);
-  clipboardAnswer: Promise<string | undefined> = Promise.resolve(undefined);
+  qrAnswer: Promise<ImportOutcome | undefined> = Promise.resolve(undefined);
+  clipboardAnswer: Promise<ImportOutcome> = Promise.resolve(importOutcome('empty', 'Буфер обмена пуст'));
   override get servers() {
     return this.list;
   }
@@ -297,16 +298,16 @@ describe('what is not known yet, and a tunnel on another server', () => {
 
 describe('quick actions in the header', () => {
   it.each([
-    ['Сканировать QR', 'Импортировано серверов: 3', 'warning'],
-    ['Вставить из буфера', 'Импортировано серверов: 3', 'success'],
-    ['Сканировать QR', 'Сервер успешно добавлен!', 'success'],
-    ['Вставить из буфера', 'Буфер обмена пуст', 'warning'],
-  ])('%s answering "%s" shows it for 2 s on %s', async (label, answer, tone) => {
+    ['Сканировать QR', importOutcome('imported', 'Импортировано серверов: 3', 'list'), 'warning'],
+    ['Вставить из буфера', importOutcome('imported', 'Импортировано серверов: 3', 'list'), 'success'],
+    ['Сканировать QR', importOutcome('imported', 'Сервер успешно добавлен!', 'server'), 'success'],
+    ['Вставить из буфера', importOutcome('empty', 'Буфер обмена пуст'), 'warning'],
+  ])('%s answering %j shows it for 2 s on %s', async (label, answer, tone) => {
     mount();
     servers.qrAnswer = Promise.resolve(answer);
     servers.clipboardAnswer = Promise.resolve(answer);
     await press(label);
-    expect(messenger.current?.message).toEqual({ text: answer, tone, durationMs: 2000 });
+    expect(messenger.current?.message).toEqual({ text: answer.text, tone, durationMs: 2000 });
   });
 
   it('a scan that found nothing shows nothing', async () => {
@@ -321,11 +322,11 @@ describe('quick actions in the header', () => {
     ['the dashboard is gone', () => cleanup()],
   ])('no snack when %s before the answer came', async (_name, leave) => {
     const ctx = mount();
-    let answer!: (m: string) => void;
+    let answer!: (m: ImportOutcome) => void;
     servers.clipboardAnswer = new Promise((r) => (answer = r));
     await press('Вставить из буфера');
     act(() => leave(ctx));
-    await act(async () => answer('Сервер успешно добавлен!'));
+    await act(async () => answer(importOutcome('imported', 'Сервер успешно добавлен!')));
     expect(messenger.current).toBeNull();
   });
 

@@ -6,7 +6,8 @@ import type { KeyboardEvent, PointerEvent as ReactPointerEvent, ReactNode } from
 import { useController, useControllerSelector, useReadController } from '../binding/hooks';
 import { useIsWide } from '../page/useViewport';
 import { useMessenger } from '../binding/viewContext';
-import { SERVERS_NOT_SAVED_MESSAGE, ServersController } from '../controllers/serversController';
+import { ServersController } from '../controllers/serversController';
+import { importSnackTone } from '../binding/snackRules';
 import { lastInputWasKeyboard } from '../focus/modality';
 import { useTvActivation } from '../focus/useTvActivation';
 import type { VpnServer } from '../models/vpnServer';
@@ -147,11 +148,9 @@ function ServerSelectionSheet({ close, isOpen }: { close: () => void; isOpen: ()
   }, [count]);
 
   const paste = async () => {
-    const message = await controller.importFromClipboard();
-    if (!isOpen() || !message) return;
-    const good = message.includes('успешно') || message.includes('добавлен');
-    const tone = message === SERVERS_NOT_SAVED_MESSAGE ? 'error' : good ? 'success' : 'warning';
-    messenger.show({ text: message, tone, durationMs: 4000 });
+    const outcome = await controller.importFromClipboard();
+    if (!isOpen()) return;
+    messenger.show({ text: outcome.text, tone: importSnackTone(outcome, 'warning'), durationMs: 4000 });
   };
 
   // Stable, so a redraw of the sheet (every step of a ping pass) leaves unchanged tiles alone.

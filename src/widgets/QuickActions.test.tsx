@@ -4,13 +4,14 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppProviders } from '../app/AppProviders';
 import { SnackMessenger } from '../binding/messenger';
 import { ControllerRegistry, entry } from '../binding/registry';
-import { SERVERS_NOT_SAVED_MESSAGE, ServersController } from '../controllers/serversController';
+import { HOST_IMPORT_LATE_MESSAGE, SERVERS_NOT_SAVED_MESSAGE, ServersController } from '../controllers/serversController';
 import { memoryPlatform, RecordingHaptics } from '../platform/memory';
 import { QuickActions } from '../screens/BottomNavBar';
+import { importOutcome, type ImportOutcome } from '../controllers/importOutcome';
 
 class ScriptedServers extends ServersController {
-  qrAnswer: string | undefined;
-  clipboardAnswer: string | undefined;
+  qrAnswer: ImportOutcome | undefined;
+  clipboardAnswer: ImportOutcome = importOutcome('empty', 'Буфер обмена пуст');
   pings = 0;
   override async startQrScan() {
     return this.qrAnswer;
@@ -52,21 +53,25 @@ const press = async (label: string) => {
 
 describe('quick actions', () => {
   it.each([
-    ['Сканировать QR', 'Сервер успешно импортирован!', 'success'],
-    ['Сканировать QR', 'Сервер успешно добавлен!', 'success'],
-    ['Сканировать QR', 'Импортировано серверов: 3', 'warning'],
-    ['Сканировать QR', 'Ошибка сканера: нет камеры', 'warning'],
-    ['Вставить из буфера', 'Импортировано серверов: 3', 'success'],
-    ['Вставить из буфера', 'Буфер обмена пуст', 'warning'],
-    ['Вставить из буфера', 'Не удалось распознать конфигурацию сервера', 'warning'],
+    ['Сканировать QR', importOutcome('imported', 'Сервер успешно импортирован!', 'server'), 'success'],
+    ['Сканировать QR', importOutcome('imported', 'Сервер успешно добавлен!', 'server'), 'success'],
+    ['Сканировать QR', importOutcome('imported', 'Импортировано серверов: 3', 'list'), 'warning'],
+    // the kind decides, not the wording
+    ['Сканировать QR', importOutcome('imported', 'Готово', 'server'), 'success'],
+    ['Вставить из буфера', importOutcome('unrecognised', 'Сервер успешно добавлен?'), 'warning'],
+    ['Сканировать QR', importOutcome('failed', 'Ошибка сканера: нет камеры'), 'warning'],
+    ['Сканировать QR', importOutcome('pending', HOST_IMPORT_LATE_MESSAGE), 'warning'],
+    ['Вставить из буфера', importOutcome('imported', 'Импортировано серверов: 3', 'list'), 'success'],
+    ['Вставить из буфера', importOutcome('empty', 'Буфер обмена пуст'), 'warning'],
+    ['Вставить из буфера', importOutcome('unrecognised', 'Не удалось распознать конфигурацию сервера'), 'warning'],
     // servers that could not be stored are a failure, whatever the source
-    ['Сканировать QR', SERVERS_NOT_SAVED_MESSAGE, 'error'],
-    ['Вставить из буфера', SERVERS_NOT_SAVED_MESSAGE, 'error'],
-  ])('%s answering "%s" shows it for 2 s on %s', async (label, answer, tone) => {
+    ['Сканировать QR', importOutcome('notStored', SERVERS_NOT_SAVED_MESSAGE), 'error'],
+    ['Вставить из буфера', importOutcome('notStored', SERVERS_NOT_SAVED_MESSAGE), 'error'],
+  ])('%s answering %j shows it for 2 s on %s', async (label, answer, tone) => {
     servers.qrAnswer = answer;
     servers.clipboardAnswer = answer;
     await press(label);
-    expect(messenger.current?.message).toEqual({ text: answer, tone, durationMs: 2000 });
+    expect(messenger.current?.message).toEqual({ text: answer.text, tone, durationMs: 2000 });
     expect(haptics.impacts).toEqual(['light']);
   });
 
@@ -87,11 +92,11 @@ describe('quick actions', () => {
   });
 
   it('no snack once the bar is gone before the answer came', async () => {
-    let answer!: (m: string) => void;
+    let answer!: (m: ImportOutcome) => void;
     servers.startQrScan = () => new Promise((r) => (answer = r));
     await press('Сканировать QR');
     cleanup();
-    await act(async () => answer('Сервер успешно добавлен!'));
+    await act(async () => answer(importOutcome('imported', 'Сервер успешно добавлен!')));
     expect(messenger.current).toBeNull();
   });
 });
