@@ -127,7 +127,8 @@ export function DashboardScreen() {
   const ready = serversLoaded && (known || hostSilent);
   const pendingPress = useRef(false);
   const onConnect = () => {
-    if (ready) act();
+    // Read at the press, not at the last render: what is read acts at once, drawn or not yet.
+    if (servers.loaded && (vpn.stateKnown || vpn.hostSilent)) act();
     else pendingPress.current = true;
   };
   useEffect(() => {
