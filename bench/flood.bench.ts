@@ -40,7 +40,7 @@ async function appRole(devicePort: string): Promise<void> {
   const { BridgeNetworkInfo } = await import('../src/platform/bridge/bridgePorts');
   const { BridgeHttpServerHost } = await import('../src/platform/bridge/bridgeHttpServer');
   const { memoryPlatform, MemoryPreferenceStore } = await import('../src/platform/memory');
-  const { ServersController } = await import('../src/controllers/serversController');
+  const { ServersController } = await import('../src/controllers/servers/serversController');
   const { WebImportController } = await import('../src/controllers/webImportController');
   const bridge = new BridgeClient({
     url: `ws://127.0.0.1:${devicePort}/bridge`,

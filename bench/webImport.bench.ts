@@ -8,7 +8,13 @@
 // renderer), over what the idle page costs anyway. Last, for both variants, one peer
 // (127.0.0.1) floods the page both ways (slow uploads and half-sent heads, reopened as they
 // drop) while the owner (127.0.0.2) fetches it: the owner's success rate and latency
-// (BENCH_FLOOD_S seconds each). BENCH_DEVICE_PROF=folder writes a CPU profile of the device.
+// (BENCH_FLOOD_S seconds each). Then imports: with 2,000 servers stored, different links posted
+// one after another (imports per second, p99) and one link posted by 50 connections at once
+// (BENCH_IMPORTS, 300 and 500 by default), with the longest block of the main thread meanwhile
+// (the page's longest task; in process, the event loop's longest delay), for the real server
+// catalogue in process and for the app in Chromium. BENCH_DEVICE_PROF=folder writes a CPU
+// profile of the device; BENCH_PART=imports runs only the imports; BENCH_DIST measures another
+// build folder of the app (for before and after).
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import http from 'node:http';
@@ -23,6 +29,12 @@ import { importOutcome } from '../src/controllers/importOutcome';
 const DURATION_S = Number(process.env.BENCH_DURATION_S ?? 4);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
 const FLOOD_S = Number(process.env.BENCH_FLOOD_S ?? 10);
+const IMPORTS = Number(process.env.BENCH_IMPORTS ?? 300);
+const FLOOD_IMPORTS = Math.round((IMPORTS * 5) / 3);
+const STORED_SERVERS = 2000;
+const GOAL_IMPORTS_PER_S = 50;
+const GOAL_BLOCK_MS = 100;
+const ONLY_IMPORTS = process.env.BENCH_PART === 'imports';
 const CONNECTIONS = 50;
 const GOAL_RATIO = 0.5;
 const GOAL_P99_MS = 20;
@@ -206,6 +218,94 @@ class BareChromium {
   }
 }
 
+/** A form post of one text to the LAN page; its status and whether it answered a success page. */
+function postText(port: number, text: string, agent: http.Agent): Promise<{ status: number; ok: boolean; ms: number }> {
+  const body = `text=${encodeURIComponent(text)}`;
+  const start = performance.now();
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      {
+        host: '127.0.0.1',
+        port,
+        method: 'POST',
+        path: '/',
+        agent,
+        headers: { 'content-type': 'application/x-www-form-urlencoded', 'content-length': Buffer.byteLength(body), origin: `http://127.0.0.1:${port}` },
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, ok: Buffer.concat(chunks).toString('utf8').includes('Успешно импортировано'), ms: performance.now() - start }));
+        res.on('error', reject);
+      },
+    );
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+interface ImportRun {
+  perSecond: number;
+  p99: number;
+  failed: number;
+  /** The longest block of the main thread meanwhile (ms). */
+  block: number;
+}
+
+/**
+ * With STORED_SERVERS servers stored: `IMPORTS` different links posted one after another, then
+ * one link posted FLOOD_IMPORTS times by 50 connections at once. `block` runs one stretch and
+ * gives the longest block of the main thread over it.
+ */
+async function importRuns(port: number, block: (work: () => Promise<void>) => Promise<number>): Promise<{ sequential: ImportRun; flood: ImportRun }> {
+  const agent = new http.Agent({ keepAlive: true, maxSockets: CONNECTIONS });
+  const seed = { servers: Array.from({ length: STORED_SERVERS }, (_, i) => ({ id: `seed-${i}`, name: `Сервер ${i}`, host: `s${i}.example`, port: 443, psk: `k${i}` })) };
+  const seeded = await postText(port, JSON.stringify(seed), agent);
+  if (seeded.status !== 200) throw new Error(`the ${STORED_SERVERS} servers were not imported (${seeded.status})`);
+  const summary = (answers: { ok: boolean; ms: number }[], wall: number, longest: number): ImportRun => {
+    const ms = answers.map((a) => a.ms).sort((a, b) => a - b);
+    return { perSecond: (answers.length * 1000) / wall, p99: ms[Math.floor(ms.length * 0.99)] ?? 0, failed: answers.filter((a) => !a.ok).length, block: longest };
+  };
+  const run = `${Date.now().toString(36)}`;
+  let answers: { ok: boolean; ms: number }[] = [];
+  let wall = 0;
+  const seqBlock = await block(async () => {
+    const start = performance.now();
+    for (let i = 0; i < IMPORTS; i++) answers.push(await postText(port, `custom://k${i}@b${run}-${i}.example:443#B${i}`, agent));
+    wall = performance.now() - start;
+  });
+  const sequential = summary(answers, wall, seqBlock);
+  answers = [];
+  const floodBlock = await block(async () => {
+    const start = performance.now();
+    let next = 0;
+    const worker = async () => {
+      while (next < FLOOD_IMPORTS) {
+        next++;
+        answers.push(await postText(port, `custom://same@f${run}.example:443#F`, agent));
+      }
+    };
+    await Promise.all(Array.from({ length: CONNECTIONS }, worker));
+    wall = performance.now() - start;
+  });
+  agent.destroy();
+  return { sequential, flood: summary(answers, wall, floodBlock) };
+}
+
+function describeImports(label: string, r: { sequential: ImportRun; flood: ImportRun }, blockName: string): void {
+  const ok = (c: boolean) => (c ? 'met' : 'NOT met');
+  const s = r.sequential;
+  const f = r.flood;
+  console.log(
+    `  ${label}: one after another ${s.perSecond.toFixed(0)} imports/s (goal ≥ ${GOAL_IMPORTS_PER_S}: ${ok(s.perSecond >= GOAL_IMPORTS_PER_S)}), p99 ${s.p99.toFixed(0)} ms, ` +
+      `${blockName} ${s.block.toFixed(0)} ms${s.failed ? `, ${s.failed} not answered as imported!` : ''}`,
+  );
+  console.log(
+    `    ${FLOOD_IMPORTS} posts of one link, ${CONNECTIONS} at once: ${f.perSecond.toFixed(0)} imports/s, p99 ${f.p99.toFixed(0)} ms, ` +
+      `${blockName} ${f.block.toFixed(0)} ms (goal ≤ ${GOAL_BLOCK_MS} ms: ${ok(Math.max(s.block, f.block) <= GOAL_BLOCK_MS)})${f.failed ? `, ${f.failed} not answered as imported!` : ''}`,
+  );
+}
+
 /** Opens the app, turns the LAN page on through the settings tab, and gives its port. */
 async function openAppWithServer(page: BareChromium): Promise<number> {
   await page.until(`document.querySelector(${JSON.stringify(APP_SHELL)}) !== null`, 'the app');
@@ -222,7 +322,10 @@ async function mainRole(): Promise<void> {
   const { WebImportController } = await import('../src/controllers/webImportController');
   const { IMPORT_PAGE } = await import('../src/controllers/webImportPages');
   const { NodeHttpServerHost } = await import('../device/services/httpServerHost');
-  const { memoryPlatform } = await import('../src/platform/memory');
+  const { MemoryPreferenceStore, memoryPlatform } = await import('../src/platform/memory');
+  const { ServersController } = await import('../src/controllers/servers/serversController');
+  const { FakeHost } = await import('../src/nativeHost/fakeHost');
+  const { monitorEventLoopDelay } = await import('node:perf_hooks');
   const servers = { processImportText: async () => importOutcome('imported', 'Сервер успешно импортирован!') };
   const noInterfaces = { listInterfaces: async () => [] };
 
@@ -243,16 +346,70 @@ async function mainRole(): Promise<void> {
   if (!(await direct.startServer(servers))) throw new Error('direct server did not start');
   const directUrl = `http://127.0.0.1:${direct.port}/`;
 
+  /** The imports, through the real server catalogue in this process, then through the app in Chromium. */
+  const imports = async (bridge: { url: string; page: BareChromium } | null) => {
+    console.log(`imports with ${STORED_SERVERS} servers stored: ${IMPORTS} different links one after another, then ${FLOOD_IMPORTS} posts of one link`);
+    const node2 = new NodeHttpServerHost();
+    const catalogue = new ServersController(memoryPlatform({ channel: new FakeHost().reply('nativeGetServers', '[]'), prefs: new MemoryPreferenceStore() }));
+    await catalogue.initialLoad;
+    const real = new WebImportController(
+      memoryPlatform({ httpServer: { bind: (_a: string, _p: number, o?: object) => node2.bind('127.0.0.1', 0, o) }, network: noInterfaces }),
+    );
+    if (!(await real.startServer(catalogue))) throw new Error('the in-process server did not start');
+    try {
+      const loop = async (work: () => Promise<void>) => {
+        const h = monitorEventLoopDelay({ resolution: 5 });
+        h.enable();
+        await work();
+        h.disable();
+        return h.max / 1e6;
+      };
+      describeImports('in process (the catalogue on a memory store)', await importRuns(real.port, loop), 'longest event-loop delay');
+    } finally {
+      await real.stopServer();
+      real.dispose();
+      catalogue.dispose();
+    }
+    if (!bridge) return;
+    const page = async (work: () => Promise<void>) => {
+      await bridge.page.evaluate('window.__frames.maxGap = 0; window.__frames.longTasks = 0; window.__frames.longest = 0; window.__frames.last = 0;');
+      const before = await bridge.page.metrics();
+      // BENCH_PAGE_PROF=folder: a CPU profile of the page over each stretch.
+      const prof = process.env.BENCH_PAGE_PROF;
+      if (prof) {
+        await bridge.page.send('Profiler.enable');
+        await bridge.page.send('Profiler.start');
+      }
+      const start = performance.now();
+      await work();
+      const wall = performance.now() - start;
+      if (prof) {
+        const { profile } = (await bridge.page.send('Profiler.stop')) as { profile: unknown };
+        const { writeFileSync } = await import('node:fs');
+        writeFileSync(join(prof, `page-${Date.now()}.cpuprofile`), JSON.stringify(profile));
+      }
+      const after = await bridge.page.metrics();
+      // The last answers' writes may still be on their way.
+      await new Promise((r) => setTimeout(r, 300));
+      const f = await bridge.page.evaluate<Frames>('window.__frames');
+      const busy = (after.TaskDuration - before.TaskDuration) * 1000;
+      console.log(`    (the page's main thread busy ${busy.toFixed(0)} ms of ${wall.toFixed(0)} ms, of it script ${((after.ScriptDuration - before.ScriptDuration) * 1000).toFixed(0)} ms)`);
+      return Math.max(f.longest, f.maxGap);
+    };
+    describeImports('through the bridge (the app in Chromium)', await importRuns(Number(new URL(bridge.url).port), page), 'longest main-thread block');
+  };
+
   const executablePath = findChromium();
   const dir = mkdtempSync(join(tmpdir(), 'vyx-bench-web-'));
   let browser: BareChromium | null = null;
   try {
     let bridge: { url: string; page: BareChromium; pid: number } | null = null;
     if (executablePath) {
-      await buildOnce();
+      const dist = process.env.BENCH_DIST ?? DIST;
+      if (!process.env.BENCH_DIST) await buildOnce();
       // BENCH_DEVICE_PROF=folder: a CPU profile of the device, written when it ends.
       const prof = process.env.BENCH_DEVICE_PROF;
-      const device = startRole(self, ['device', dir, DIST], prof ? ['--cpu-prof', `--cpu-prof-dir=${prof}`] : []);
+      const device = startRole(self, ['device', dir, dist], prof ? ['--cpu-prof', `--cpu-prof-dir=${prof}`] : []);
       const devicePort = Number(await device.next());
       browser = await BareChromium.launch(executablePath, CHROMIUM_ARGS, `http://127.0.0.1:${devicePort}/`);
       const port = await openAppWithServer(browser);
@@ -264,6 +421,10 @@ async function mainRole(): Promise<void> {
       const check = await fetch(url);
       const body = Buffer.from(await check.arrayBuffer());
       if (check.status !== 200 || !body.equals(page)) throw new Error(`${url} does not answer the import page`);
+    }
+    if (ONLY_IMPORTS) {
+      await imports(bridge);
+      return;
     }
     // Warm-up, then rounds. The machine may be busy with other work that comes and goes, so
     // each round measures the bare server right before and right after each variant and takes
@@ -340,6 +501,7 @@ async function mainRole(): Promise<void> {
     console.log(`one peer floods the page both ways for ${FLOOD_S} s (64 slow uploads, 1,024 half-sent heads, reopened as they drop):`);
     console.log(`  in process: ${describeOwnerUnderFlood(await ownerUnderFlood(direct.port, FLOOD_S))}`);
     if (bridge) console.log(`  through the bridge (the app in Chromium): ${describeOwnerUnderFlood(await ownerUnderFlood(Number(new URL(bridge.url).port), FLOOD_S))}`);
+    await imports(bridge);
   } finally {
     await direct.stopServer();
     browser?.close();

@@ -163,7 +163,7 @@ describe.skipIf(SKIP_BROWSER)('finding a server among thousands', () => {
     await search.fill('');
     await sheet(page).locator('[role="radio"]', { hasText: 'По задержке' }).tap();
     await expect.poll(() => sheet(page).locator('[role="radio"]', { hasText: 'По задержке' }).getAttribute('aria-checked')).toBe('true');
-    // The figures shown run from low to high (servers without one yet last). The ping pass goes
+    // The figures shown run from low to high (servers without one last). The ping pass goes
     // on meanwhile and does not move tiles, so the order is read in the task that sorts.
     const pings = (await sheet(page)
       .locator('[role="radio"]', { hasText: 'По задержке' })
@@ -171,9 +171,11 @@ describe.skipIf(SKIP_BROWSER)('finding a server among thousands', () => {
         (radio as HTMLElement).click();
         for (let i = 0; i < 3; i++) await Promise.resolve();
         const list = radio.closest('[data-focus-layer]')!.querySelectorAll('[role="list"] [data-server-name]');
-        return [...list].map((t) => t.querySelector('[data-tone]')).filter((p) => p !== null).map((p) => Number(/\d+/.exec(p!.textContent ?? '')![0]));
+        // A figure, or Infinity for a server that has none (not measured yet, or "нет ответа").
+        return [...list].map((t) => t.querySelector('[data-tone]')).map((p) => (p === null || p.getAttribute('data-tone') === 'none' ? Infinity : Number(/\d+/.exec(p.textContent ?? '')?.[0])));
       })) as number[];
     expect(pings.length).toBeGreaterThan(0);
+    expect(pings.every((p) => p === Infinity || Number.isFinite(p))).toBe(true);
     expect(pings).toEqual([...pings].sort((a, b) => a - b));
     // Each tile shows its country.
     const countries = await sheet(page).locator('[role="list"] [data-country]').evaluateAll((els) => els.map((e) => e.getAttribute('data-country')));

@@ -22,12 +22,22 @@ const configSheet = (page: Page) => page.locator(`${SHEETS}[aria-label="Наст
 const tiles = (page: Page) => selectionSheet(page).locator('[data-server-name]');
 const tileNames = (page: Page) => tiles(page).evaluateAll((els) => els.map((e) => e.getAttribute('data-server-name') ?? ''));
 const selectedName = (page: Page) => selectionSheet(page).locator('[role="button"][data-selected]').getAttribute('data-server-name');
-/** Waits until every tile shows its latency: the sheet has slid in and the first ping pass is done. */
+/**
+ * Waits until the tiles' latency pills (a figure or "нет ответа") have not changed for half a
+ * second: the sheet has slid in and the first ping pass is done.
+ */
 const pinged = (page: Page) =>
-  page.waitForFunction(`(function () {
+  page.waitForFunction(
+    `(function () {
     var tiles = document.querySelectorAll('[data-focus-layer="sheet"] [data-server-name]');
-    return tiles.length > 0 && [].every.call(tiles, function (t) { return !!t.querySelector('[data-tone]'); });
-  })()`);
+    var now = [].map.call(tiles, function (t) { var p = t.querySelector('[data-tone]'); return p ? p.textContent : '?'; }).join('|');
+    var seen = window.__pills || (window.__pills = { text: '', at: 0 });
+    if (now !== seen.text) { seen.text = now; seen.at = Date.now(); return false; }
+    return tiles.length > 0 && Date.now() - seen.at > 500;
+  })()`,
+    undefined,
+    { polling: 100 },
+  );
 const snack = (page: Page) => page.locator('[role="status"]').first();
 const field = (sheet: Locator, label: string) => sheet.locator('label', { hasText: label }).locator('xpath=following-sibling::div//input');
 

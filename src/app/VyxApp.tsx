@@ -1,5 +1,5 @@
 import { useEffect, useMemo } from 'react';
-import { ServersController } from '../controllers/serversController';
+import { ServersController } from '../controllers/servers/serversController';
 import { SettingsController } from '../controllers/settingsController';
 import { VpnController } from '../controllers/vpnController';
 import { WEB_IMPORT_CONTROLLER_KEY } from '../controllers/lazyKeys';

@@ -1,7 +1,7 @@
 // Steps 2 to 4 of start-up: the registry and its first controllers, system bars, the root view.
 import { useEffect, useLayoutEffect, useState, type ReactNode } from 'react';
 import type { Root } from 'react-dom/client';
-import { ServersController } from '../controllers/serversController';
+import { ServersController } from '../controllers/servers/serversController';
 import { SettingsController } from '../controllers/settingsController';
 import { VpnController } from '../controllers/vpnController';
 import type { BrowserPlatform } from '../platform/createPlatform';

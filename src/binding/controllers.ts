@@ -2,7 +2,7 @@
 // page controllers' code comes with the views that first use them (the about and the settings
 // tab), not with the start.
 import { UPDATE_CONTROLLER_KEY, WEB_IMPORT_CONTROLLER_KEY } from '../controllers/lazyKeys';
-import { ServersController } from '../controllers/serversController';
+import { ServersController } from '../controllers/servers/serversController';
 import { SettingsController } from '../controllers/settingsController';
 import type { UpdateController } from '../controllers/updateController';
 import { VpnController } from '../controllers/vpnController';

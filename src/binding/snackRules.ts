@@ -1,5 +1,6 @@
 import type { ImportOutcome } from '../controllers/importOutcome';
 import type { SnackTone } from '../controllers/viewContext';
+import { PING_UNSUPPORTED_MESSAGE, pingDoneMessage, type PingSummary } from '../controllers/servers/serversController';
 
 /**
  * Colour of an import's answer: one server imported is a success, a list a success only where
@@ -13,3 +14,9 @@ export function importSnackTone(outcome: ImportOutcome, list: 'success' | 'warni
 }
 
 export const PING_REFRESH_TEXT = 'Обновление задержки серверов...';
+
+/** The end of a ping pass: how many answered, a success while any did. */
+export function pingSnack(summary: PingSummary): { text: string; tone: SnackTone } {
+  if (summary.kind === 'unsupported') return { text: PING_UNSUPPORTED_MESSAGE, tone: 'warning' };
+  return { text: pingDoneMessage(summary.answered, summary.total), tone: summary.kind === 'measured' ? 'success' : 'warning' };
+}

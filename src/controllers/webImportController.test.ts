@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MemoryDebugLog, MemoryPreferenceStore, memoryPlatform } from '../platform/memory';
-import { HOST_IMPORT_LATE_MESSAGE, HOST_LIST_UNREADABLE_MESSAGE, SERVERS_NOT_SAVED_MESSAGE, ServersController } from './serversController';
+import { HOST_IMPORT_LATE_MESSAGE, HOST_LIST_UNREADABLE_MESSAGE, SERVERS_NOT_SAVED_MESSAGE, ServersController } from './servers/serversController';
 import type { BoundHttpServer, HttpRequestHandler, HttpServerHost, HttpServerReplies, HttpServerRequest, NetworkInterfaceInfo } from '../platform/ports';
 import { PortInUseError } from '../platform/ports';
 import { ChannelError } from '../protocol/channelError';

@@ -82,7 +82,7 @@ export interface VpnServerFields {
   sni?: string;
   /** "RU" when not given. */
   countryCode?: string;
-  ping?: number;
+  ping?: number | null;
 }
 
 /** The stored and transmitted form; key order is part of the format. */
@@ -160,8 +160,11 @@ export class VpnServer {
   readonly useTls: boolean;
   readonly sni: string | undefined;
   readonly countryCode: string;
-  /** Latency figure in ms; the ping pass overwrites it in place. */
-  ping: number | undefined;
+  /**
+   * Latency figure in ms; the ping pass overwrites it in place. Null: measured, and it did not
+   * answer (stored as no figure).
+   */
+  ping: number | null | undefined;
 
   constructor(fields: VpnServerFields) {
     this.id = fields.id;

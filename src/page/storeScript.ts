@@ -10,7 +10,7 @@ import {
   SELECTED_SERVER_KEY,
   SERVERS_REVISION_KEY,
   SUPERSEDED_SERVERS_KEY,
-} from '../controllers/serversController';
+} from '../controllers/servers/serverStore';
 import { SETTINGS_KEY } from '../controllers/settingsController';
 import { TUNNEL_SERVER_KEY } from '../controllers/vpnController';
 

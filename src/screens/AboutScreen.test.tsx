@@ -6,7 +6,7 @@ import { AppProviders } from '../app/AppProviders';
 import { BUILD_VERSION_CODE, BUILD_VERSION_NAME } from '../config';
 import { SnackMessenger } from '../binding/messenger';
 import { ControllerRegistry, entry } from '../binding/registry';
-import { ServersController } from '../controllers/serversController';
+import { ServersController } from '../controllers/servers/serversController';
 import { UpdateController } from '../controllers/updateController';
 import { VpnController } from '../controllers/vpnController';
 import { FakeHost } from '../nativeHost/fakeHost';

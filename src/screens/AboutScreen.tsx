@@ -4,7 +4,7 @@ import { memo, useCallback, useRef } from 'react';
 import type { KeyboardEvent } from 'react';
 import { usePlatform, useController, useControllerSelector, useReadController } from '../binding/hooks';
 import { useViewContext } from '../binding/viewContext';
-import { ServersController } from '../controllers/serversController';
+import { ServersController } from '../controllers/servers/serversController';
 import { UpdateController } from '../controllers/updateController';
 import { VpnController } from '../controllers/vpnController';
 import { arrowDirection } from '../focus/keys';

@@ -3,7 +3,7 @@
 import { useRef } from 'react';
 import { useReadController } from '../binding/hooks';
 import { useViewContext } from '../binding/viewContext';
-import { ServersController } from '../controllers/serversController';
+import { ServersController } from '../controllers/servers/serversController';
 import type { ImportOutcome } from '../controllers/importOutcome';
 import { NAV_BAR_ATTR } from '../focus/navigation';
 import { useTvActivation } from '../focus/useTvActivation';
@@ -12,7 +12,7 @@ import { ClipboardIcon } from '../widgets/ClipboardIcon';
 import { Icon } from '../icons/Icon';
 import { icons } from '../icons/icons';
 import { NAV_ITEMS, type BottomNavItem } from '../widgets/navItems';
-import { importSnackTone, PING_REFRESH_TEXT } from '../binding/snackRules';
+import { importSnackTone, PING_REFRESH_TEXT, pingSnack } from '../binding/snackRules';
 import { Tooltip } from '../widgets/Tooltip';
 import { TvIconButton } from '../widgets/TvIconButton';
 import styles from './BottomNavBar.module.css';
@@ -110,7 +110,7 @@ function TopBarItem({ item, isSelected, onTap }: ItemProps) {
 
 /**
  * QR import, clipboard import and ping refresh of the server list, in the top bar and in the
- * dashboard's phone header. An import answer is shown only while the row is still on screen:
+ * dashboard's phone header. A ping refresh says when its pass is done and how many answered. An import answer is shown only while the row is still on screen:
  * mounted, and not inside a hidden tab (the shell keeps every tab built).
  */
 export function QuickActions({ className }: { className?: string }) {
@@ -153,8 +153,10 @@ export function QuickActions({ className }: { className?: string }) {
         tooltip="Обновить пинг"
         icon={<Icon icon={icons.sync} size={18} />}
         onPressed={() => {
-          void servers.pingAllServers();
           context.showSnack({ text: PING_REFRESH_TEXT, tone: 'default', durationMs: 1000 });
+          void servers.pingAllServers().then((summary) => {
+            if (context.isMounted()) context.showSnack({ ...pingSnack(summary), durationMs: 2000 });
+          });
         }}
       />
     </div>

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppProviders } from '../app/AppProviders';
 import { SnackMessenger } from '../binding/messenger';
 import { ControllerRegistry, entry } from '../binding/registry';
-import { ServersController } from '../controllers/serversController';
+import { ServersController } from '../controllers/servers/serversController';
 import { SettingsController } from '../controllers/settingsController';
 import { VpnController, type VpnState } from '../controllers/vpnController';
 import type { AppSettings } from '../models/appSettings';
@@ -76,7 +76,9 @@ class ScriptedServers extends ServersController {
   override importFromClipboard() {
     return this.clipboardAnswer;
   }
-  override async pingAllServers() {}
+  override async pingAllServers() {
+    return { kind: 'measured' as const, total: 0, answered: 0 };
+  }
   choose(server: VpnServer | undefined) {
     this.selected = server;
     this.notifyListeners();
@@ -195,6 +197,7 @@ describe('what the dashboard shows', () => {
   it.each<[string, VpnServer | undefined, string, string | null, string]>([
     ['no server', undefined, 'Выберите сервер', null, 'Выбранный сервер: Выберите сервер'],
     ['no ping yet', server('Лондон'), 'Лондон', null, 'Выбранный сервер: Лондон'],
+    ['no answer', Object.assign(server('Лондон'), { ping: null }), 'Лондон', 'нет ответа', 'Выбранный сервер: Лондон, нет ответа'],
     ['ping 0', server('Лондон', 0), 'Лондон', '0 ms', 'Выбранный сервер: Лондон, 0 ms'],
     ['ping 87', server('Лондон', 87), 'Лондон', '87 ms', 'Выбранный сервер: Лондон, 87 ms'],
   ])('server card with %s: shown and announced', (_name, selected, name, latency, announced) => {

@@ -18,7 +18,7 @@ import { useController } from '../binding/hooks';
 import { useIsWide } from '../page/useViewport';
 import { useStaticFrame } from '../page/staticFrameContext';
 import { useMessenger } from '../binding/viewContext';
-import { ServersController } from '../controllers/serversController';
+import { latencyText, ServersController } from '../controllers/servers/serversController';
 import { SettingsController } from '../controllers/settingsController';
 import { VpnController, VpnState } from '../controllers/vpnController';
 import type { VpnServer } from '../models/vpnServer';
@@ -59,6 +59,7 @@ export interface ServerCardContent {
   caption: string;
   /** Undefined while the stored servers are not read yet. */
   name: string | undefined;
+  /** The server's figure; null when it did not answer, undefined when there is none to show. */
   ping: number | null | undefined;
   next: string | undefined;
 }
@@ -211,7 +212,7 @@ export function serverCardLabel(card: ServerCardContent): string {
   const caption = card.caption === TUNNEL_CAPTION ? 'Сервер туннеля' : 'Выбранный сервер';
   const name = card.name ?? SERVERS_LOADING;
   const ping = card.ping;
-  let label = ping !== undefined && ping !== null ? `${caption}: ${name}, ${ping} ms` : `${caption}: ${name}`;
+  let label = ping !== undefined ? `${caption}: ${name}, ${latencyText(ping)}` : `${caption}: ${name}`;
   if (card.next) label += `. ${card.next}`;
   return label;
 }
@@ -240,10 +241,10 @@ function ServerCard({ content, onTap, wide }: { content: ServerCardContent; onTa
             </>
           )}
         </span>{' '}
-        {ping !== undefined && ping !== null && (
-          <span className={styles.latency} data-testid="latency">
-            {wide && <Icon icon={dashboardIcons.bolt} size={13} />}
-            {ping} ms
+        {ping !== undefined && (
+          <span className={styles.latency} data-testid="latency" data-none={ping === null || undefined}>
+            {wide && ping !== null && <Icon icon={dashboardIcons.bolt} size={13} />}
+            {latencyText(ping)}
           </span>
         )}
         <Icon icon={dashboardIcons.forward} size={16} className={styles.forward} />

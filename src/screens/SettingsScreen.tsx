@@ -5,7 +5,7 @@ import type { KeyboardEvent, ReactNode } from 'react';
 import { useController, usePlatform, useReadController } from '../binding/hooks';
 import { useIsWide } from '../page/useViewport';
 import { useViewContext } from '../binding/viewContext';
-import { ServersController } from '../controllers/serversController';
+import { ServersController } from '../controllers/servers/serversController';
 import { SettingsController } from '../controllers/settingsController';
 import type { ViewContext } from '../controllers/viewContext';
 import { lockedPeersLine, WebImportController } from '../controllers/webImportController';

@@ -6,7 +6,7 @@ import { useReadController } from '../binding/hooks';
 import { useMessenger } from '../binding/viewContext';
 import type { SnackMessenger } from '../binding/messenger';
 import { WILDCARD_DNS_SUFFIX } from '../config';
-import { ServersController } from '../controllers/serversController';
+import { ServersController } from '../controllers/servers/serversController';
 import { SettingsController } from '../controllers/settingsController';
 import { VpnController, VpnState } from '../controllers/vpnController';
 import { CHAIN_ATTR } from '../focus/navigation';

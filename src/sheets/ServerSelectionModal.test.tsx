@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { SERVERS_NOT_SAVED_MESSAGE } from '../controllers/serversController';
+import { SERVERS_NOT_SAVED_MESSAGE } from '../controllers/servers/serversController';
 import { installModalityTracking } from '../focus/modality';
 import { useTvActivation } from '../focus/useTvActivation';
 import type { LayerHandle } from '../widgets/layers/layerTypes';
@@ -56,6 +56,18 @@ describe('the ping pill', () => {
   it('a server without a figure shows no pill', async () => {
     await openSheet([server({ id: 'p', name: 'P' })]);
     expect(tile('P').querySelector('[data-tone]')).toBeNull();
+  });
+
+  it('a server that did not answer says so in a muted pill, as the dashboard does', async () => {
+    const f = await openSheet([server({ id: 'p', name: 'P' })]);
+    await act(async () => {
+      f.servers.servers[0].ping = null;
+      f.servers.notifyListeners();
+    });
+    const p = tile('P');
+    const pill = tile('P').querySelector('[data-tone]')!;
+    expect([pill.textContent, pill.getAttribute('data-tone')]).toEqual(['нет ответа', 'none']);
+    expect(p.getAttribute('aria-label')).toMatch(/^P, нет ответа, /);
   });
 });
 

@@ -6,7 +6,7 @@ import type { KeyboardEvent, PointerEvent as ReactPointerEvent, ReactNode } from
 import { useController, useControllerSelector, useReadController } from '../binding/hooks';
 import { useIsWide } from '../page/useViewport';
 import { useMessenger } from '../binding/viewContext';
-import { ServersController } from '../controllers/serversController';
+import { latencyText, ServersController } from '../controllers/servers/serversController';
 import { importSnackTone } from '../binding/snackRules';
 import { lastInputWasKeyboard } from '../focus/modality';
 import { useTvActivation } from '../focus/useTvActivation';
@@ -30,10 +30,11 @@ export const SWIPE_MS = 200;
 
 export const INVALID_LINK_MESSAGE = 'Неверный формат ссылки (нужна customtunnel:// или custom://)';
 
-export type PingTone = 'success' | 'warning' | 'error';
+export type PingTone = 'success' | 'warning' | 'error' | 'none';
 
-/** Colour of a latency figure: up to 60 good, up to 100 fair, slower poor. */
-export function pingTone(ping: number): PingTone {
+/** Colour of a latency figure: up to 60 good, up to 100 fair, slower poor; none without a figure. */
+export function pingTone(ping: number | null): PingTone {
+  if (ping === null) return 'none';
   if (ping <= 60) return 'success';
   if (ping <= 100) return 'warning';
   return 'error';
@@ -45,7 +46,7 @@ export function pingTone(ping: number): PingTone {
  */
 export function serverTileLabel(server: VpnServer, isSelected: boolean): string {
   const parts = [server.name];
-  if (server.ping !== undefined && server.ping !== null) parts.push(`${server.ping} ms`);
+  if (server.ping !== undefined) parts.push(latencyText(server.ping));
   parts.push(`${server.host}:${server.port} • ${server.useTls ? 'TLS' : 'Direct'}`);
   if (countryCode(server.countryCode)) parts.push(`страна: ${countryName(server.countryCode)}`);
   if (isSelected) parts.push('выбран');
@@ -301,7 +302,7 @@ const OrderOption = memo(function OrderOption({
 interface ServerRowProps {
   server: VpnServer;
   /** Passed on its own: a ping pass writes the figure into the same record. */
-  ping: number | undefined;
+  ping: number | null | undefined;
   isSelected: boolean;
   /** The tile the sheet opens on. */
   autoFocus: boolean;
@@ -348,8 +349,8 @@ function FocusableServerTile({ server, isSelected, autoFocus, onActivate }: Tile
       </span>{' '}
       {ping !== undefined && (
         <span className={styles.ping} data-tone={pingTone(ping)}>
-          <Icon icon={sheetIcons.bolt} size={14} />
-          {`${ping} ms`}
+          {ping !== null && <Icon icon={sheetIcons.bolt} size={14} />}
+          {latencyText(ping)}
         </span>
       )}{' '}
       <span className={styles.detail}>

@@ -59,7 +59,7 @@ export function nameSortKey(name: string): string {
 export function orderPlaces(servers: readonly VpnServer[], order: ServerOrder): readonly number[] {
   const places = Array.from({ length: servers.length }, (_, i) => i);
   if (order === 'ping') {
-    // Servers without a figure yet go last.
+    // Servers without a figure (no answer, or none measured yet) go last.
     const ping = servers.map((s) => (typeof s.ping === 'number' && Number.isFinite(s.ping) ? s.ping : Infinity));
     places.sort((a, b) => ping[a] - ping[b] || a - b);
   } else if (order === 'name') {

@@ -4,7 +4,7 @@ import { render } from '@testing-library/react';
 import { AppProviders } from '../app/AppProviders';
 import { SnackMessenger } from '../binding/messenger';
 import { ControllerRegistry, entry } from '../binding/registry';
-import { ServersController } from '../controllers/serversController';
+import { ServersController } from '../controllers/servers/serversController';
 import { SettingsController } from '../controllers/settingsController';
 import { VpnController, VpnState } from '../controllers/vpnController';
 import type { AppSettings } from '../models/appSettings';
@@ -44,7 +44,9 @@ export async function renderSheets(list: VpnServer[]): Promise<SheetsFixture> {
   const haptics = new RecordingHaptics();
   const clipboard = new MemoryClipboard();
   const prefs = new MemoryPreferenceStore({ saved_vyx_servers: JSON.stringify(list.map((s) => s.toStoredJson())) });
-  const platform = memoryPlatform({ haptics, clipboard, prefs });
+  // Every server answers, with a figure of its host's length.
+  const latency = { measure: async (host: string) => ({ ok: true as const, ms: 40 + host.length }) };
+  const platform = memoryPlatform({ haptics, clipboard, prefs, latency });
   const servers = new ServersController(platform);
   const vpn = new ScriptedVpn(platform);
   const settings = new SettingsController(platform);

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppProviders } from '../app/AppProviders';
 import { SnackMessenger } from '../binding/messenger';
 import { ControllerRegistry, entry } from '../binding/registry';
-import { HOST_IMPORT_LATE_MESSAGE, SERVERS_NOT_SAVED_MESSAGE, ServersController } from '../controllers/serversController';
+import { HOST_IMPORT_LATE_MESSAGE, type PingSummary, SERVERS_NOT_SAVED_MESSAGE, ServersController } from '../controllers/servers/serversController';
 import { memoryPlatform, RecordingHaptics } from '../platform/memory';
 import { QuickActions } from '../screens/BottomNavBar';
 import { importOutcome, type ImportOutcome } from '../controllers/importOutcome';
@@ -13,6 +13,7 @@ class ScriptedServers extends ServersController {
   qrAnswer: ImportOutcome | undefined;
   clipboardAnswer: ImportOutcome = importOutcome('empty', 'Буфер обмена пуст');
   pings = 0;
+  pingAnswer: PingSummary = { kind: 'measured', total: 5, answered: 3 };
   override async startQrScan() {
     return this.qrAnswer;
   }
@@ -21,6 +22,7 @@ class ScriptedServers extends ServersController {
   }
   override async pingAllServers() {
     this.pings++;
+    return this.pingAnswer;
   }
 }
 
@@ -88,7 +90,24 @@ describe('quick actions', () => {
     await press('Обновить пинг');
     expect(servers.pings - before).toBe(2);
     expect(messenger.current?.message).toEqual({ text: 'Обновление задержки серверов...', tone: 'default', durationMs: 1000 });
-    expect(messenger.pending).toBe(1);
+    // and each pass, once done, says how many answered
+    expect(messenger.pending).toBe(3);
+  });
+
+  it.each<[PingSummary, string, string]>([
+    [{ kind: 'measured', total: 5, answered: 3 }, 'Задержка обновлена: ответили 3 из 5', 'success'],
+    [{ kind: 'noAnswer', total: 4, answered: 0 }, 'Задержка обновлена: ответили 0 из 4', 'warning'],
+    [{ kind: 'unsupported', total: 1, answered: 0 }, 'Устройство не умеет измерять задержку', 'warning'],
+  ])('a finished pass of kind $kind is told with its tone', async (summary, text, tone) => {
+    await act(() => servers.initialLoad);
+    servers.pingAnswer = summary;
+    vi.useFakeTimers();
+    await press('Обновить пинг');
+    expect(messenger.current?.message.text).toBe('Обновление задержки серверов...');
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(1500);
+    });
+    expect(messenger.current?.message).toEqual({ text, tone, durationMs: 2000 });
   });
 
   it('no snack once the bar is gone before the answer came', async () => {

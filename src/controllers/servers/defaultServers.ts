@@ -1,6 +1,6 @@
 // The built-in server list shown on a first start. Configuration data: the addresses are from
 // the documentation ranges (RFC 5737) until the release build puts the real ones here.
-import { VpnServer, dashedWildcardName } from '../models/vpnServer';
+import { VpnServer, dashedWildcardName } from '../../models/vpnServer';
 
 interface DefaultEntry {
   label: string;

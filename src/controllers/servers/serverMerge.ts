@@ -1,7 +1,10 @@
-// Merging the server list of this instance with the one another instance of the app (a second
-// window on the same store) wrote meanwhile, by id, from the list both started from.
+// Merging server lists by id: the one another instance of the app (a second window on the same
+// store) wrote meanwhile, from the list both started from; and the host's list.
 //
 // Decisions:
+// - The host's list is merged into ours by id, never put in its place: a host record replaces
+//   the record with its id where it stands, new ids are appended in the host's order (not the
+//   removed ones), every other record stays.
 // - A record counts as changed when anything but its latency figure differs: the ping pass
 //   refreshes that figure in every instance and must not make one instance's copy win.
 // - A change on one side only is taken; a record changed on both sides is taken from this
@@ -9,7 +12,7 @@
 //   the other side changed it and the id is not among the removed ids.
 // - Records the other instance added go after the others, in its order, and before those this
 //   instance added (the latest change stays at the end).
-import { VpnServer } from './../models/vpnServer';
+import { VpnServer } from '../../models/vpnServer';
 
 /** The record's content apart from the latency figure. */
 export function recordKey(server: VpnServer): string {
@@ -98,4 +101,38 @@ export function readStoredServers(decoded: unknown): { list: VpnServer[]; unread
     }
   }
   return { list, unreadable };
+}
+
+export interface HostMerge {
+  list: VpnServer[];
+  /** Records with ids that were not listed, in the host's order. */
+  added: VpnServer[];
+  replaced: number;
+}
+
+/** The host's records merged into `ours` (which is left as it is). */
+export function mergeHostList(ours: readonly VpnServer[], hostList: readonly VpnServer[], removed: ReadonlySet<string>): HostMerge {
+  const list = ours.slice();
+  const added: VpnServer[] = [];
+  let replaced = 0;
+  const positions = new Map<string, number>();
+  list.forEach((s, i) => {
+    if (!positions.has(s.id)) positions.set(s.id, i);
+  });
+  for (const record of hostList) {
+    const at = positions.get(record.id);
+    if (at === undefined) {
+      if (removed.has(record.id)) continue;
+      positions.set(record.id, list.length);
+      list.push(record);
+      added.push(record);
+      continue;
+    }
+    const before = list[at];
+    list[at] = record;
+    const addedAt = added.indexOf(before);
+    if (addedAt >= 0) added[addedAt] = record;
+    else replaced++;
+  }
+  return { list, added, replaced };
 }
