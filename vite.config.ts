@@ -143,9 +143,11 @@ function staticFirstFrame(): Plugin {
 }
 
 /**
- * With the first frame in the page, the app's code runs once that frame is out: fetched and
- * compiled meanwhile (modulepreload), it would otherwise be evaluated as soon as it arrives and
- * hold the frame back until its own first render. The start waits for the frame the page next
+ * With the first frame in the page, the app's code is fetched and runs once that frame is out:
+ * evaluated as soon as it arrived, it would hold the frame back until its own first render, and
+ * fetched ahead (modulepreload) its loading and compiling take the main thread from the frame
+ * (measured at a TV's CPU: the first paint 0.7×, and interactive sooner as well, without the
+ * preloads; the files come from the device itself). The start waits for the frame the page next
  * draws (at once in a page drawn in the background, which draws no frames), and no longer than a
  * second.
  */
@@ -170,7 +172,7 @@ function startAfterFirstFrame(): Plugin {
           `  setTimeout(start, ${START_AFTER_MS});`,
           '</script>',
         ].join('\n');
-        return html.replace(entry, `<link rel="modulepreload" crossorigin href="${src}">\n${start}`);
+        return html.replace(entry, start);
       },
     },
   };
@@ -267,8 +269,9 @@ export default defineConfig({
     sourcemap: false,
     // The oldest engine the app runs in: Android System WebView 87.
     target: 'chrome87',
-    // The browsers the app runs in know modulepreload; the polyfill would only watch the page.
-    modulePreload: { polyfill: false },
+    // Nothing fetched ahead: the start's files come after the first frame (startAfterFirstFrame),
+    // and a lazy file's imports are few and at hand.
+    modulePreload: false,
     // The rules of the code fetched later (the tabs out of sight, the sheets) come with it: the
     // page's own sheet, which the first paint waits for, holds only what the start draws.
     cssCodeSplit: true,
