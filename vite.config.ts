@@ -157,15 +157,28 @@ function startAfterFirstFrame(): Plugin {
     apply: 'build',
     transformIndexHtml: {
       order: 'post',
-      handler(html) {
+      handler(html, ctx) {
         if (!html.includes('data-first-frame=')) return html;
         const entry = /<script type="module" crossorigin src="([^"]+)"><\/script>/;
         const src = entry.exec(html)?.[1];
         if (!src) throw new Error('index.html: the entry script was not found');
+        // The entry's own imports are asked for with it, not once it has arrived and been read.
+        const bundle = ctx.bundle ?? {};
+        const entryChunk = Object.values(bundle).find((c) => c.type === 'chunk' && c.isEntry);
+        const deps = new Set<string>();
+        const visit = (name: string) => {
+          const chunk = bundle[name];
+          if (chunk?.type !== 'chunk' || deps.has(name)) return;
+          deps.add(name);
+          chunk.imports.forEach(visit);
+        };
+        if (entryChunk?.type === 'chunk') entryChunk.imports.forEach(visit);
+        const base = src.slice(0, src.indexOf(entryChunk?.fileName ?? '\0'));
+        const files = [...deps].map((f) => base + f);
         const start = [
           '<script type="module">',
           // Not below the engine floor: the page's first script says so there instead.
-          `  const start = () => { if (!start.done && !window.__vyxEngineTooOld) { start.done = true; import(${JSON.stringify(src)}); } };`,
+          `  const start = () => { if (!start.done && !window.__vyxEngineTooOld) { start.done = true; for (const href of ${JSON.stringify(files)}) { const l = document.createElement('link'); l.rel = 'modulepreload'; l.crossOrigin = ''; l.href = href; document.head.appendChild(l); } import(${JSON.stringify(src)}); } };`,
           "  if (document.visibilityState === 'hidden') start();",
           // Right after that frame, ahead of the page's other waiting work (font and image loads).
           "  else requestAnimationFrame(() => (window.scheduler && scheduler.postTask ? scheduler.postTask(start, { priority: 'user-blocking' }) : setTimeout(start)));",
