@@ -4,11 +4,11 @@ import { join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createServer, defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
-import { pageScript } from './src/page/pageScript';
-import { storeScript } from './src/page/storeScript';
-import { themeCss, themeVariables } from './src/theme/cssVariables';
-import { oldEngineCss } from './src/theme/oldEngineCss';
-import { NARROW_LAYOUT_MEDIA, TOUCH_FIRST_MEDIA, WIDE_LAYOUT_MEDIA } from './src/theme/tokens';
+import { pageScript } from './src/page/pageScript.ts';
+import { storeScript } from './src/page/storeScript.ts';
+import { themeCss, themeVariables } from './src/theme/cssVariables.ts';
+import { oldEngineCss } from './src/theme/oldEngineCss.ts';
+import { NARROW_LAYOUT_MEDIA, TOUCH_FIRST_MEDIA, WIDE_LAYOUT_MEDIA } from './src/theme/tokens.ts';
 
 /**
  * The font files the shell's first frame draws with, on the phone and on the TV (measured: the

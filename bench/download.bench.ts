@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
+import type { MethodChannel } from '../src/platform/ports';
 
 const SIZE = 200 * 1024 * 1024;
 const ROUNDS = Number(process.env.DOWNLOAD_ROUNDS ?? 5);
@@ -63,7 +64,7 @@ async function mainRole(): Promise<void> {
   const { BridgeClient } = await import('../src/platform/bridge/bridgeClient');
   const { BridgeFileStore, BridgeHttpClient, BridgeMethodChannel } = await import('../src/platform/bridge/bridgePorts');
   const { memoryPlatform } = await import('../src/platform/memory');
-  const { UpdateController } = await import('../src/controllers/updateController');
+  const { UpdateController } = await import('../src/controllers/update/updateController');
   if (!NGINX) throw new Error('nginx is not installed (apt-get install nginx-light)');
 
   const dir = mkdtempSync(join(tmpdir(), 'vyx-bench-dl-'));
@@ -104,7 +105,17 @@ async function mainRole(): Promise<void> {
       },
     });
     bridge.connect();
-    const platform = memoryPlatform({ channel: new BridgeMethodChannel(bridge), http: new BridgeHttpClient(bridge), files: new BridgeFileStore(bridge) });
+    // The package's size as the installer is handed it (the app removes the file afterwards).
+    const installedSizes: number[] = [];
+    const methods = new BridgeMethodChannel(bridge);
+    const channel: MethodChannel = {
+      invokeMethod: (method, args) => {
+        if (method === 'installApk') installedSizes.push(statSync((args as { filePath: string }).filePath).size);
+        return methods.invokeMethod(method, args);
+      },
+      setMethodCallHandler: (handler) => methods.setMethodCallHandler(handler),
+    };
+    const platform = memoryPlatform({ channel, http: new BridgeHttpClient(bridge), files: new BridgeFileStore(bridge) });
     const controller = new UpdateController(platform);
     let renders = 0;
     const snacks: string[] = [];
@@ -139,12 +150,12 @@ async function mainRole(): Promise<void> {
       renders = 0;
       const b0 = bridgeBytes;
       const t1 = performance.now();
-      await controller._startDownloadAndInstall(context as never, url);
+      await controller.downloadAndInstall(context as never, url);
       whole.push(performance.now() - t1);
       roundRenders = renders;
       roundBridge = bridgeBytes - b0;
       if (snacks.length) throw new Error(`download failed: ${snacks.join('; ')}`);
-      const size = statSync(join(dev.tempDir, 'update.apk')).size;
+      const size = installedSizes.at(-1);
       if (size !== SIZE) throw new Error(`the whole path wrote ${size} bytes`);
     }
 

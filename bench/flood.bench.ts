@@ -8,7 +8,9 @@
 // Afterwards: which posts were answered how, and whether every accepted post is in the
 // catalogue exactly once. Then 3.: one peer (127.0.0.1) floods the LAN page both ways (slow
 // uploads and half-sent heads, reopened as they drop) while the owner (127.0.0.2) fetches it:
-// the owner's success rate and latency.
+// the owner's success rate and latency; and 4.: the same from 64 addresses (127.0.0.2–.65), each
+// within its own caps and together past the device's totals, the owner on 127.0.0.1.
+// FLOOD_STEPS picks the parts (e.g. "3,4"; all by default).
 // All traffic goes to 127.0.0.1 (the idle peers send from 127.0.0.2
 // and .3, so they do not use up one address's ports); every flood is bounded in count and time.
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
@@ -17,13 +19,14 @@ import net from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { describeOwnerUnderFlood, deviceRole, ownerUnderFlood, rssMb, startRole, stopRoles } from './processes';
+import { describeOwnerUnderFlood, deviceRole, ONE_PEER, ownerUnderFlood, rssMb, SIXTY_FOUR_PEERS, startRole, stopRoles } from './processes';
 
 const POSTS = Number(process.env.FLOOD_POSTS ?? 1000);
 const POST_BYTES = 1024 * 1024;
 const IDLE_CONNECTIONS = Number(process.env.FLOOD_IDLE ?? 20_000);
 const IDLE_HOLD_MS = 15_000;
 const OWNER_S = Number(process.env.FLOOD_OWNER_S ?? 15);
+const STEPS = new Set((process.env.FLOOD_STEPS ?? '1,2,3,4').split(',').map((s) => s.trim()));
 const GOAL_RSS_MB = 300;
 const GOAL_PAGE_MS = 200;
 const self = fileURLToPath(import.meta.url);
@@ -41,7 +44,7 @@ async function appRole(devicePort: string): Promise<void> {
   const { BridgeHttpServerHost } = await import('../src/platform/bridge/bridgeHttpServer');
   const { memoryPlatform, MemoryPreferenceStore } = await import('../src/platform/memory');
   const { ServersController } = await import('../src/controllers/servers/serversController');
-  const { WebImportController } = await import('../src/controllers/webImportController');
+  const { WebImportController } = await import('../src/controllers/webImport/webImportController');
   const bridge = new BridgeClient({
     url: `ws://127.0.0.1:${devicePort}/bridge`,
     createSocket: (u) => new WebSocket(u, { origin: `http://127.0.0.1:${devicePort}` }) as never,
@@ -88,7 +91,7 @@ async function probeRole(port: string): Promise<void> {
 /** 1,000 concurrent 1 MiB form posts, each a share link plus padding; prints each answer. */
 async function postsRole(port: string, count: string): Promise<void> {
   const n = Number(count);
-  const { resultPage } = await import('../src/controllers/webImportPages');
+  const { resultPage } = await import('../src/controllers/webImport/webImportPages');
   const success = Buffer.from(resultPage(true, 'Сервер успешно импортирован!'));
   let garbled = 0;
   // Each body is exactly 1 MiB, the most the page accepts.
@@ -235,67 +238,77 @@ async function mainRole(): Promise<void> {
     const idleFiles = openFiles(pid);
     console.log(`device at rest: ${idleRss.toFixed(0)} MB resident, ${idleFiles} open files; LAN page on 127.0.0.1:${lanPort}`);
 
-    // 1. Posts.
-    let probe = startRole(self, ['probe', devicePort]);
-    let s = sampler(pid);
-    const started = Date.now();
-    const posts = startRole(self, ['posts', lanPort, String(POSTS)]);
-    const { results: answers, garbled } = JSON.parse(await posts.next()) as { results: { status: number; heading: string; ms: number }[]; garbled: number };
-    const took = Date.now() - started;
-    probe.proc.stdin!.write('stop\n');
-    let probes = JSON.parse(await probe.next()) as Probe[];
-    let peaks = s.stop();
-    app.proc.stdin!.write('report\n');
-    const report = JSON.parse(await app.next()) as { names: string[]; writes: number; bridgeOpen: boolean; running: boolean };
-    const byOutcome = new Map<string, number>();
-    for (const a of answers) byOutcome.set(`${a.status} ${a.heading}`, (byOutcome.get(`${a.status} ${a.heading}`) ?? 0) + 1);
-    const accepted = answers.flatMap((a, i) => (a.heading === 'Успешно импортировано!' ? [`Flood-${i}`] : []));
-    const stored = new Map<string, number>();
-    for (const n of report.names) stored.set(n, (stored.get(n) ?? 0) + 1);
-    const once = accepted.every((n) => stored.get(n) === 1) && report.names.length === accepted.length;
-    console.log(`\n1. ${POSTS} concurrent posts of 1 MiB from 32 addresses (${((POSTS * POST_BYTES) / 1024 / 1024 / 1024).toFixed(2)} GiB), all answered after ${(took / 1000).toFixed(1)} s`);
-    console.log(`   device peak: ${peaks.peakRss.toFixed(0)} MB resident (goal < ${GOAL_RSS_MB} MB: ${peaks.peakRss < GOAL_RSS_MB ? 'met' : 'NOT met'}), ${peaks.peakFiles} open files`);
-    for (const [k, v] of [...byOutcome].sort((a, b) => b[1] - a[1])) console.log(`   answered ${k}: ${v}`);
-    const slowest = Math.max(...answers.map((a) => a.ms));
-    console.log(`   success pages not byte for byte as the app wrote them: ${garbled}`);
-    console.log(`   slowest answer ${(slowest / 1000).toFixed(1)} s; bridge still open: ${report.bridgeOpen}; LAN page still on: ${report.running}`);
-    console.log(`   catalogue: ${report.names.length} flood servers for ${accepted.length} accepted posts; each exactly once: ${once ? 'yes' : 'NO'}`);
-    console.log(`   app page meanwhile: ${probeSummary(probes)}`);
-
-    // 2. Idle connections.
-    probe = startRole(self, ['probe', devicePort]);
-    s = sampler(pid);
-    const half = Math.ceil(IDLE_CONNECTIONS / 2);
-    const idle = [startRole(self, ['idle', lanPort, String(half), '127.0.0.2']), startRole(self, ['idle', lanPort, String(IDLE_CONNECTIONS - half), '127.0.0.3'])];
-    const idleResults = (await Promise.all(idle.map((c) => c.next()))).map(
-      (l) => JSON.parse(l) as { opened: number; refused: number; allOpenAt: number; stillOpen: number; closedWithin1s: number; closed: number },
-    );
-    probe.proc.stdin!.write('stop\n');
-    probes = JSON.parse(await probe.next()) as Probe[];
-    peaks = s.stop();
-    const sum = (k: keyof (typeof idleResults)[number]) => idleResults.reduce((a, r) => a + r[k], 0);
-    console.log(`\n2. ${IDLE_CONNECTIONS} idle connections, held ${IDLE_HOLD_MS / 1000} s`);
-    console.log(`   connected ${sum('opened')}, refused ${sum('refused')}; closed by the device at once (over the cap) ${sum('closedWithin1s')}, closed in all ${sum('closed')}, still open at the end ${sum('stillOpen')}`);
-    console.log(`   device peak: ${peaks.peakRss.toFixed(0)} MB resident, ${peaks.peakFiles} open files (limit ${readFileSync('/proc/self/limits', 'utf8').match(/Max open files\s+(\d+)/)?.[1]})`);
-    console.log(`   app page meanwhile: ${probeSummary(probes)}`);
-    const lanAfter = await fetch(`http://127.0.0.1:${lanPort}/`).then(
-      (r) => r.status,
-      () => 0,
-    );
-    console.log(`   LAN page after the flood: ${lanAfter === 200 ? 'answers' : `status ${lanAfter}`}`);
-
-    // 3. One peer against the owner.
-    s = sampler(pid);
-    const owner = await ownerUnderFlood(Number(lanPort), OWNER_S);
-    peaks = s.stop();
-    console.log(`\n3. one peer floods the LAN page both ways for ${OWNER_S} s (64 slow uploads, 1,024 half-sent heads, reopened as they drop)`);
-    console.log(`   ${describeOwnerUnderFlood(owner)}`);
-    console.log(`   device peak: ${peaks.peakRss.toFixed(0)} MB resident, ${peaks.peakFiles} open files`);
+    if (STEPS.has('1')) await postsStep(devicePort, pid, app, lanPort);
+    if (STEPS.has('2')) await idleStep(devicePort, pid, lanPort);
+    if (STEPS.has('3')) await ownerStep(pid, lanPort, '3. one peer floods the LAN page both ways', ONE_PEER);
+    if (STEPS.has('4')) await ownerStep(pid, lanPort, '4. 64 addresses flood the LAN page past the totals (1,024 connections, 16 bodies)', SIXTY_FOUR_PEERS);
   } finally {
     stopRoles();
     rmSync(dir, { recursive: true, force: true });
     process.exit(0);
   }
+}
+
+async function postsStep(devicePort: string, pid: number, app: ReturnType<typeof startRole>, lanPort: string): Promise<void> {
+  const probe = startRole(self, ['probe', devicePort]);
+  const s = sampler(pid);
+  const started = Date.now();
+  const posts = startRole(self, ['posts', lanPort, String(POSTS)]);
+  const { results: answers, garbled } = JSON.parse(await posts.next()) as { results: { status: number; heading: string; ms: number }[]; garbled: number };
+  const took = Date.now() - started;
+  probe.proc.stdin!.write('stop\n');
+  const probes = JSON.parse(await probe.next()) as Probe[];
+  const peaks = s.stop();
+  app.proc.stdin!.write('report\n');
+  const report = JSON.parse(await app.next()) as { names: string[]; writes: number; bridgeOpen: boolean; running: boolean };
+  const byOutcome = new Map<string, number>();
+  for (const a of answers) byOutcome.set(`${a.status} ${a.heading}`, (byOutcome.get(`${a.status} ${a.heading}`) ?? 0) + 1);
+  const accepted = answers.flatMap((a, i) => (a.heading === 'Успешно импортировано!' ? [`Flood-${i}`] : []));
+  const stored = new Map<string, number>();
+  for (const n of report.names) stored.set(n, (stored.get(n) ?? 0) + 1);
+  const once = accepted.every((n) => stored.get(n) === 1) && report.names.length === accepted.length;
+  console.log(`\n1. ${POSTS} concurrent posts of 1 MiB from 32 addresses (${((POSTS * POST_BYTES) / 1024 / 1024 / 1024).toFixed(2)} GiB), all answered after ${(took / 1000).toFixed(1)} s`);
+  console.log(`   device peak: ${peaks.peakRss.toFixed(0)} MB resident (goal < ${GOAL_RSS_MB} MB: ${peaks.peakRss < GOAL_RSS_MB ? 'met' : 'NOT met'}), ${peaks.peakFiles} open files`);
+  for (const [k, v] of [...byOutcome].sort((a, b) => b[1] - a[1])) console.log(`   answered ${k}: ${v}`);
+  const slowest = Math.max(...answers.map((a) => a.ms));
+  console.log(`   success pages not byte for byte as the app wrote them: ${garbled}`);
+  console.log(`   slowest answer ${(slowest / 1000).toFixed(1)} s; bridge still open: ${report.bridgeOpen}; LAN page still on: ${report.running}`);
+  console.log(`   catalogue: ${report.names.length} flood servers for ${accepted.length} accepted posts; each exactly once: ${once ? 'yes' : 'NO'}`);
+  console.log(`   app page meanwhile: ${probeSummary(probes)}`);
+}
+
+async function idleStep(devicePort: string, pid: number, lanPort: string): Promise<void> {
+  const probe = startRole(self, ['probe', devicePort]);
+  const s = sampler(pid);
+  const half = Math.ceil(IDLE_CONNECTIONS / 2);
+  const idle = [startRole(self, ['idle', lanPort, String(half), '127.0.0.2']), startRole(self, ['idle', lanPort, String(IDLE_CONNECTIONS - half), '127.0.0.3'])];
+  const idleResults = (await Promise.all(idle.map((c) => c.next()))).map(
+    (l) => JSON.parse(l) as { opened: number; refused: number; allOpenAt: number; stillOpen: number; closedWithin1s: number; closed: number },
+  );
+  probe.proc.stdin!.write('stop\n');
+  const probes = JSON.parse(await probe.next()) as Probe[];
+  const peaks = s.stop();
+  const sum = (k: keyof (typeof idleResults)[number]) => idleResults.reduce((a, r) => a + r[k], 0);
+  console.log(`\n2. ${IDLE_CONNECTIONS} idle connections, held ${IDLE_HOLD_MS / 1000} s`);
+  console.log(`   connected ${sum('opened')}, refused ${sum('refused')}; closed by the device at once (over the cap) ${sum('closedWithin1s')}, closed in all ${sum('closed')}, still open at the end ${sum('stillOpen')}`);
+  console.log(`   device peak: ${peaks.peakRss.toFixed(0)} MB resident, ${peaks.peakFiles} open files (limit ${readFileSync('/proc/self/limits', 'utf8').match(/Max open files\s+(\d+)/)?.[1]})`);
+  console.log(`   app page meanwhile: ${probeSummary(probes)}`);
+  const lanAfter = await fetch(`http://127.0.0.1:${lanPort}/`).then(
+    (r) => r.status,
+    () => 0,
+  );
+  console.log(`   LAN page after the flood: ${lanAfter === 200 ? 'answers' : `status ${lanAfter}`}`);
+}
+
+/** A flood of `plan` against the owner's fetches of the LAN page. */
+async function ownerStep(pid: number, lanPort: string, title: string, plan: typeof ONE_PEER): Promise<void> {
+  const s = sampler(pid);
+  const owner = await ownerUnderFlood(Number(lanPort), OWNER_S, plan);
+  const peaks = s.stop();
+  const what = `${plan.slowUploads} slow uploads, ${plan.halfHeads} half-sent heads${plan.idle ? `, ${plan.idle} idle connections` : ''}`;
+  console.log(`\n${title} for ${OWNER_S} s (${what}, reopened as they drop)`);
+  console.log(`   ${describeOwnerUnderFlood(owner, plan)}`);
+  console.log(`   device peak: ${peaks.peakRss.toFixed(0)} MB resident, ${peaks.peakFiles} open files`);
 }
 
 const roles: Record<string, () => Promise<void>> = {

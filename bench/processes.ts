@@ -92,23 +92,50 @@ export interface OwnerUnderFlood {
   flood: { opened: number; dropped: number; failed: number; answers: Record<string, number> };
 }
 
+/** Who floods the LAN page how, and where the owner fetches it from. */
+export interface FloodPlan {
+  /** The flooding addresses (loopback); the connections are spread over them in turn. */
+  from: readonly string[];
+  owner: string;
+  slowUploads: number;
+  halfHeads: number;
+  idle: number;
+}
+
+/** One peer (127.0.0.1): 64 slow uploads and 1,024 half-sent heads; the owner on 127.0.0.2. */
+export const ONE_PEER: FloodPlan = { from: ['127.0.0.1'], owner: '127.0.0.2', slowUploads: 64, halfHeads: 1024, idle: 0 };
+
 /**
- * One peer (127.0.0.1) floods the LAN page at `port` both ways from a process of its own (64
- * slow uploads, 1,024 half-sent heads, each reopened as it drops) while the owner (127.0.0.2)
- * fetches the page on a fresh connection every 100 ms for `seconds`.
+ * 64 peers (127.0.0.2–.65), each within its own caps and together past the device's totals:
+ * 22 connections each (2 slow uploads, 8 half-sent heads, 12 idle), 1,408 in all, 128 bodies; the
+ * owner on 127.0.0.1.
  */
-export async function ownerUnderFlood(port: number, seconds: number): Promise<OwnerUnderFlood> {
+export const SIXTY_FOUR_PEERS: FloodPlan = {
+  from: Array.from({ length: 64 }, (_, i) => `127.0.0.${2 + i}`),
+  owner: '127.0.0.1',
+  slowUploads: 128,
+  halfHeads: 512,
+  idle: 768,
+};
+
+/**
+ * The flood of `plan` against the LAN page at `port`, from a process of its own, each
+ * connection reopened as it drops, while the owner fetches the page on a fresh connection every
+ * 100 ms for `seconds`.
+ */
+export async function ownerUnderFlood(port: number, seconds: number, plan: FloodPlan = ONE_PEER): Promise<OwnerUnderFlood> {
   const { ownerGet, ownerSummary } = await import('../test/fixtures/lanFlood');
   const host = `127.0.0.1:${port}`;
   const script = join(dirname(fileURLToPath(import.meta.url)), '../test/fixtures/lanFlood.ts');
-  const f = startRole(script, [String(port), '127.0.0.1', host, '64', '1024', '3000', String((seconds + 10) * 1000)]);
+  const args = [String(port), plan.from.join(','), host, String(plan.slowUploads), String(plan.halfHeads), '3000', String((seconds + 10) * 1000), String(plan.idle)];
+  const f = startRole(script, args);
   await f.next();
   // The flood takes its places first.
   await new Promise((r) => setTimeout(r, 1500));
   const samples = [];
   const until = Date.now() + seconds * 1000;
   while (Date.now() < until) {
-    samples.push(await ownerGet(port, '127.0.0.2', host, 3000));
+    samples.push(await ownerGet(port, plan.owner, host, 3000));
     await new Promise((r) => setTimeout(r, 100));
   }
   f.proc.stdin!.write('stop\n');
@@ -116,10 +143,11 @@ export async function ownerUnderFlood(port: number, seconds: number): Promise<Ow
   return { samples: samples.length, ...ownerSummary(samples), flood };
 }
 
-export function describeOwnerUnderFlood(o: OwnerUnderFlood): string {
+export function describeOwnerUnderFlood(o: OwnerUnderFlood, plan: FloodPlan = ONE_PEER): string {
   const ms = (v: number) => (Number.isFinite(v) ? `${v.toFixed(1)} ms` : 'none');
+  const from = plan.from.length === 1 ? plan.from[0] : `${plan.from.length} addresses, ${plan.from[0]}–${plan.from.at(-1)}`;
   return (
-    `owner (127.0.0.2) got the page within 1 s in ${(o.share * 100).toFixed(1)} % of ${o.samples} fetches (goal ≥ 95 %: ${o.share >= 0.95 ? 'met' : 'NOT met'}), ` +
-    `median ${ms(o.median)}, p95 ${ms(o.p95)}, failed ${o.failed}; the flood (127.0.0.1) opened ${o.flood.opened} connections, ${o.flood.dropped} dropped by the device`
+    `owner (${plan.owner}) got the page within 1 s in ${(o.share * 100).toFixed(1)} % of ${o.samples} fetches (goal ≥ 95 %: ${o.share >= 0.95 ? 'met' : 'NOT met'}), ` +
+    `median ${ms(o.median)}, p95 ${ms(o.p95)}, failed ${o.failed}; the flood (${from}) opened ${o.flood.opened} connections, ${o.flood.dropped} dropped by the device`
   );
 }

@@ -319,8 +319,8 @@ async function openAppWithServer(page: BareChromium): Promise<number> {
 async function mainRole(): Promise<void> {
   const { CHROMIUM_ARGS, findChromium } = await import('../e2e/chromium');
   const { buildOnce, DIST } = await import('../e2e/harness');
-  const { WebImportController } = await import('../src/controllers/webImportController');
-  const { IMPORT_PAGE } = await import('../src/controllers/webImportPages');
+  const { WebImportController } = await import('../src/controllers/webImport/webImportController');
+  const { IMPORT_PAGE } = await import('../src/controllers/webImport/webImportPages');
   const { NodeHttpServerHost } = await import('../device/services/httpServerHost');
   const { MemoryPreferenceStore, memoryPlatform } = await import('../src/platform/memory');
   const { ServersController } = await import('../src/controllers/servers/serversController');

@@ -39,11 +39,12 @@ function get(path: string, method = 'GET'): Promise<{ status: number; type: stri
   });
 }
 
-function getHead(path: string): Promise<{ status: number; cacheControl: string }> {
+function getHead(path: string): Promise<{ status: number; cacheControl: string; framing: string[] }> {
   return new Promise((resolve, reject) => {
     const req = request({ host: '127.0.0.1', port: device.port, path, method: 'HEAD' }, (res) => {
       res.resume();
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, cacheControl: String(res.headers['cache-control'] ?? '') }));
+      const framing = [String(res.headers['content-security-policy'] ?? ''), String(res.headers['x-frame-options'] ?? '')];
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, cacheControl: String(res.headers['cache-control'] ?? ''), framing }));
     });
     req.on('error', reject);
     req.end();
@@ -97,6 +98,10 @@ describe('the built app', () => {
     const r = await get(path);
     expect(r.status).toBe(404);
     expect(r.body).not.toContain('secret');
+  });
+
+  it.each(['/', '/settings', '/assets/index-abc.js', '/assets/missing.js'])('%s may not be framed by any page', async (path) => {
+    expect((await getHead(path)).framing).toEqual(["frame-ancestors 'none'", 'DENY']);
   });
 
   it('answers HEAD without a body and refuses other methods', async () => {

@@ -31,6 +31,15 @@ export function contentTypeOf(path: string): string {
   return CONTENT_TYPES[extname(path).toLowerCase()] ?? 'application/octet-stream';
 }
 
+/**
+ * The page may not be framed by anyone: a frame could dress it up or post it messages under
+ * another window's name. `frame-ancestors` for current engines, X-Frame-Options for old ones.
+ */
+export const NO_FRAMING_HEADERS: Readonly<Record<string, string>> = Object.freeze({
+  'Content-Security-Policy': "frame-ancestors 'none'",
+  'X-Frame-Options': 'DENY',
+});
+
 /** A build file whose name carries its content's hash (Vite's `name-[hash].ext` in assets/). */
 const HASHED_NAME = /-[\w-]{8}\.[a-z0-9]+$/i;
 /** How long the app's other files (icons kept under their own names) are taken as they are. */
@@ -98,6 +107,7 @@ export function serveStatic(root: string, req: IncomingMessage, res: ServerRespo
     'Content-Length': String(size),
     'Cache-Control': cacheControlOf(root, file),
     'X-Content-Type-Options': 'nosniff',
+    ...NO_FRAMING_HEADERS,
   });
   if (req.method === 'HEAD') {
     res.end();
@@ -109,11 +119,11 @@ export function serveStatic(root: string, req: IncomingMessage, res: ServerRespo
 }
 
 function notFound(res: ServerResponse): void {
-  res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' }).end('Not Found');
+  res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8', ...NO_FRAMING_HEADERS }).end('Not Found');
 }
 
 function missingBuild(res: ServerResponse): void {
   res
-    .writeHead(503, { 'Content-Type': 'text/plain; charset=utf-8' })
+    .writeHead(503, { 'Content-Type': 'text/plain; charset=utf-8', ...NO_FRAMING_HEADERS })
     .end('Сборка приложения не найдена: выполните npm run build');
 }

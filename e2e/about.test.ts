@@ -6,8 +6,7 @@ import https from 'node:https';
 import type { ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { BrowserContextOptions, Page } from 'playwright-core';
-import { existsSync } from 'node:fs';
-import { join } from 'node:path';
+import { existsSync, readdirSync } from 'node:fs';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { DeviceControl } from '../device/control/controlClient';
 import { NodeHttpClient } from '../device/services/httpClient';
@@ -113,7 +112,8 @@ const about = (page: Page) => page.locator('section[data-tab="about"]');
 const logLines = (page: Page) => about(page).locator('[role="log"] > div');
 const dialog = (page: Page, title: string) => page.locator('[role="dialog"]', { hasText: title });
 const snackText = (page: Page) => page.locator('[role="status"]').first().textContent({ timeout: 5000 });
-const packageOnDevice = () => existsSync(join(app.device.tempDir, 'update.apk'));
+/** A download's package file is on the device (each download names its own). */
+const packageOnDevice = () => existsSync(app.device.tempDir) && readdirSync(app.device.tempDir).some((name) => name.endsWith('.apk'));
 
 /**
  * Holds the next package download: `standAtHalf` lets half of it through, after which the

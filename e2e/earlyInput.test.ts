@@ -14,8 +14,12 @@ afterAll(async () => {
   await app?.close();
 });
 
-/** The page with its entry script held until `release`: only the first frame is there. */
-async function openHeld(options: BrowserContextOptions, on: AppUnderTest = app): Promise<{ page: Page; release: () => void }> {
+/**
+ * The page with its entry script held until `release`: only the first frame is there.
+ * `sheetDelayMs` holds the server sheet's code that long after it is asked for, as a slow box
+ * fetches it.
+ */
+async function openHeld(options: BrowserContextOptions, on: AppUnderTest = app, sheetDelayMs = 0): Promise<{ page: Page; release: () => void }> {
   const context = await on.browser.newContext(options);
   let release!: () => void;
   const held = new Promise<void>((resolve) => (release = resolve));
@@ -23,6 +27,12 @@ async function openHeld(options: BrowserContextOptions, on: AppUnderTest = app):
     await held;
     await route.continue();
   });
+  if (sheetDelayMs > 0) {
+    await context.route(/\/assets\/ServerSelectionModal-[\w-]+\.js$/, async (route) => {
+      await new Promise((r) => setTimeout(r, sheetDelayMs));
+      await route.continue();
+    });
+  }
   const page = await context.newPage();
   await page.goto(on.device.url, { waitUntil: 'commit' });
   // The first frame is on screen, its connect button focused; nothing of the app has run.
@@ -78,6 +88,29 @@ describe.skipIf(SKIP_BROWSER)('keys and taps made before the app takes over', JO
       await page.waitForFunction(`!!document.querySelector('${APP_SHELL} [aria-label="Отключить"]')`, undefined, { timeout: 20_000 });
       expect(await page.evaluate('window.__sheetOpened === true')).toBe(false);
       expect(own.device.vpnHost.calls.filter((c) => c.method === 'startVpn').length).toBe(1);
+    } finally {
+      await own.close();
+    }
+  });
+
+  it('ArrowRight, Enter, Escape on the first frame: each acts on what the one before drew, and the server sheet ends closed', async () => {
+    // A device of its own: no tunnel of the journeys before changes what the card says.
+    const own = await startApp();
+    try {
+      const { page, release } = await openHeld(TV, own, 600);
+      for (const key of ['ArrowRight', 'Enter', 'Escape']) await page.keyboard.press(key);
+      expect(await appShown(page)).toBe(false);
+      await page.evaluate(`new MutationObserver(function () {
+        if (document.querySelector('[data-focus-layer="sheet"]')) window.__sheetOpened = true;
+      }).observe(document.documentElement, { childList: true, subtree: true })`);
+      release();
+      await page.waitForSelector(APP_SHELL);
+      // The sheet opened (Enter on the server card), then Escape closed it: none is left.
+      await page.waitForFunction('window.__sheetOpened === true', undefined, { timeout: 10_000 });
+      await page.waitForFunction(`!document.querySelector('[data-focus-layer="sheet"]')`, undefined, { timeout: 5000 });
+      // Closing gave the focus back to the card that opened it.
+      await page.waitForFunction(`!!document.activeElement && (document.activeElement.getAttribute('aria-label') || '').indexOf('Выбранный сервер') === 0`, undefined, { timeout: 5000 });
+      await page.context().close();
     } finally {
       await own.close();
     }

@@ -36,14 +36,30 @@ export interface FakeShellOptions {
   noHandOver?: boolean;
   /** The clipboard refuses to be read. */
   clipboardFails?: boolean;
+  /** A frame of another origin put in the page once its body is parsed (a page the app must not trust). */
+  hostileFrameUrl?: string;
 }
 
 // A plain string: the page must not see the test runner's transpiled helpers.
 function pageScript(opts: FakeShellOptions): string {
   return `(function () {
+  // The shell talks to the main frame only.
+  if (window.top !== window) return;
   var Native = window.WebSocket;
-  var shell = { sockets: [] };
+  var shell = { sockets: [], handOvers: [] };
   window.__fakeShell = shell;
+  // Every hand-over the page is posted, as the page sees it.
+  window.addEventListener('message', function (e) {
+    if (e.data === ${JSON.stringify(SHELL_HAND_OVER)}) shell.handOvers.push({ origin: e.origin, noSource: e.source === null, ports: e.ports.length });
+  }, true);
+  if (${JSON.stringify(opts.hostileFrameUrl ?? '')}) {
+    document.addEventListener('DOMContentLoaded', function () {
+      var f = document.createElement('iframe');
+      f.src = ${JSON.stringify(opts.hostileFrameUrl ?? '')};
+      f.setAttribute('style', 'position:fixed;width:1px;height:1px;border:0;opacity:0');
+      document.body.appendChild(f);
+    });
+  }
   // Sockets the page opens (the app must open none in the shell).
   function Recorded(url, protocols) {
     shell.sockets.push(String(url));

@@ -178,6 +178,30 @@ describe.skipIf(SKIP_BROWSER)('LAN import page in Chromium', () => {
     }
   });
 
+  it('while the device binds the page the switch is on and says so; then the address shows', JOURNEY, async () => {
+    const page = await openApp(app, PHONE);
+    try {
+      let release!: () => void;
+      holdNextBind = new Promise((r) => (release = r));
+      await page.tap('[role="tab"][aria-label="Настройки"]');
+      await lanSwitch(page).tap();
+      const tile = settingsTab(page).locator('[role="switch"]', { hasText: 'Запуск веб-сервера...' });
+      await tile.waitFor({ timeout: 10_000 });
+      expect(await lanSwitch(page).getAttribute('aria-checked')).toBe('true');
+      expect(await settingsTab(page).locator('[data-address-box]').count()).toBe(0);
+      await tile.scrollIntoViewIfNeeded();
+      await screenshot(page, 'settings-phone-lan-starting');
+      release();
+      await settingsTab(page).locator('[data-web-url]').waitFor({ timeout: 15_000 });
+      expect(await settingsTab(page).getByText('Запуск веб-сервера...').count()).toBe(0);
+      await lanSwitch(page).tap();
+      await settingsTab(page).locator('[data-address-box]').waitFor({ state: 'detached' });
+    } finally {
+      holdNextBind = null;
+      await page.context().close();
+    }
+  });
+
   it('when the page cannot be bound again the switch goes off and the user is told why', JOURNEY, async () => {
     const { page, port } = await appWithLanPage();
     try {

@@ -191,8 +191,8 @@ describe.skipIf(SKIP_BROWSER)('server sheets in Chromium', JOURNEY, () => {
     await configSheet(page).waitFor({ state: 'detached' });
     await expect.poll(() => tileNames(page)).toEqual(names.filter((_, i) => i !== 3));
     expect(await selectionSheet(page).count()).toBe(1);
-    // The focus lands on the selected tile, so the remote carries on from there.
-    await expect.poll(() => focusedServer(page)).toBe(names[2]);
+    // The focus lands on the tile that took the deleted one's place, so the remote carries on from there.
+    await expect.poll(() => focusedServer(page)).toBe(names[4]);
     await page.context().close();
   });
 });

@@ -222,10 +222,12 @@ describe.skipIf(SKIP_BROWSER)('settings screen in Chromium', JOURNEY, () => {
     const dialog = page.locator('[data-focus-layer="dialog"]');
     await dialog.waitFor();
     await screenshot(page, 'settings-phone-import-empty');
+    // A text that does not read stays in the open dialog, the reason beside it.
     await dialog.locator('textarea').fill('   ');
     await dialog.getByText('Применить').tap();
+    await dialog.locator('[data-field-message]', { hasText: 'Ошибка парсинга JSON' }).waitFor();
+    await dialog.getByText('Отмена').tap();
     await dialog.waitFor({ state: 'detached' });
-    await seenAndTapped(page, 'Ошибка парсинга JSON');
 
     await settingsTab(page).getByRole('button', { name: 'Экспорт JSON' }).tap();
     await seenAndTapped(page, 'Конфигурация скопирована в буфер обмена');

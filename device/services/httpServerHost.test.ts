@@ -377,3 +377,173 @@ describe('NodeHttpServerHost, one peer against another', () => {
     expect(c.received()).toMatch(/^HTTP\/1\.1 200/);
   });
 });
+
+describe('NodeHttpServerHost, many peers filling the totals', () => {
+  const replies = { busy: { status: 503, body: 'занято' } };
+
+  async function limited(limits: ConstructorParameters<typeof NodeHttpServerHost>[0], handler: Parameters<BoundHttpServer['setHandler']>[0]) {
+    const server = await new NodeHttpServerHost(limits).bind('127.0.0.1', 0, replies);
+    open.push(server);
+    server.setHandler(handler);
+    return server;
+  }
+
+  /** A connection that has had one answer (so the server holds it), idle again on keep-alive. */
+  async function answered(port: number, from: string) {
+    const c = connectFrom(port, from);
+    c.socket.write(GET);
+    await vi.waitFor(() => expect(c.received()).toContain('200 OK'));
+    return c;
+  }
+
+  it("a newcomer gets a connection place: the peer holding the most gives up an idle one, not its busy one, nor another peer's", async () => {
+    const g = gate();
+    const server = await limited({ maxConnections: 4 }, async (r) => {
+      if (r.method === 'PUT') await g.shut;
+      return { status: 200, body: 'ok' };
+    });
+    const busy = connectFrom(server.port, '127.0.0.2');
+    busy.socket.write('PUT / HTTP/1.1\r\nHost: x\r\n\r\n');
+    const idle = [await answered(server.port, '127.0.0.2'), await answered(server.port, '127.0.0.2')];
+    const small = await answered(server.port, '127.0.0.3');
+    // All four places taken; the owner still gets in.
+    const owner = await answered(server.port, '127.0.0.4');
+    await idle[0].closed;
+    expect(idle[1].socket.destroyed).toBe(false);
+    expect(small.socket.destroyed).toBe(false);
+    g.open();
+    await vi.waitFor(() => expect(busy.received()).toContain('200 OK'));
+    for (const c of [busy, ...idle, small, owner]) c.socket.destroy();
+  });
+
+  it('with no peer holding more than the one connecting, the one connecting is turned away', async () => {
+    const server = await limited({ maxConnections: 2 }, async () => ({ status: 200, body: 'ok' }));
+    const held = [await answered(server.port, '127.0.0.2'), await answered(server.port, '127.0.0.3')];
+    const newcomer = connectFrom(server.port, '127.0.0.3');
+    await newcomer.closed;
+    expect(newcomer.received()).toBe('');
+    expect(held.map((c) => c.socket.destroyed)).toEqual([false, false]);
+    for (const c of held) c.socket.destroy();
+  });
+
+  it('a newcomer gets a body place: a silent body of the peer holding the most gets the busy answer', async () => {
+    const seen: string[] = [];
+    // Silent after 50 ms; a body still arriving is left alone for 10 s.
+    const server = await limited({ maxBodies: 4, maxBodiesPerPeer: 4, queueWaitMs: 10_000, silentBodyMs: 50, bodyGraceMs: 10_000 }, async (r) => {
+      seen.push(`${r.peer} ${Buffer.from(r.body).toString('utf8')}`);
+      return { status: 200, body: 'ok' };
+    });
+    const drips: ReturnType<typeof connectFrom>[] = [];
+    for (let i = 0; i < 4; i++) {
+      const c = connectFrom(server.port, '127.0.0.2');
+      c.socket.write('POST / HTTP/1.1\r\nHost: x\r\nContent-Length: 1000\r\n\r\nabc');
+      drips.push(c);
+      await new Promise((r) => setTimeout(r, 20));
+    }
+    // The first stays silent the longest: the others keep dripping.
+    const t = setInterval(() => drips.slice(1).forEach((c) => c.socket.write('x')), 30);
+    try {
+      await new Promise((r) => setTimeout(r, 100));
+      const owner = connectFrom(server.port, '127.0.0.3');
+      owner.socket.write('POST / HTTP/1.1\r\nHost: x\r\nContent-Length: 4\r\n\r\nlink');
+      await vi.waitFor(() => expect(owner.received()).toContain('200 OK'));
+      expect(seen).toEqual(['127.0.0.3 link']);
+      await drips[0].closed;
+      expect(drips[0].received()).toMatch(/^HTTP\/1\.1 503[^]*занято$/);
+      expect(drips.slice(1).map((c) => c.received())).toEqual(['', '', '']);
+    } finally {
+      clearInterval(t);
+      for (const c of drips) c.socket.destroy();
+    }
+  });
+
+  it('a body still arriving at a pace, within its grace, keeps its place: the newcomer waits its turn', async () => {
+    const server = await limited({ maxBodies: 1, queueWaitMs: 10_000 }, async () => ({ status: 200, body: 'ok' }));
+    const steady = connectFrom(server.port, '127.0.0.2');
+    steady.socket.write('POST / HTTP/1.1\r\nHost: x\r\nContent-Length: 10\r\n\r\n');
+    let sent = 0;
+    const t = setInterval(() => sent < 10 && steady.socket.write(String(sent++)), 40);
+    try {
+      await new Promise((r) => setTimeout(r, 60));
+      const owner = connectFrom(server.port, '127.0.0.3');
+      owner.socket.write('POST / HTTP/1.1\r\nHost: x\r\nContent-Length: 4\r\n\r\nlink');
+      await vi.waitFor(() => expect(owner.received()).toContain('200 OK'));
+      // The steady one was answered first, not sent away.
+      expect(steady.received()).toContain('200 OK');
+      for (const c of [steady, owner]) c.socket.destroy();
+    } finally {
+      clearInterval(t);
+    }
+  });
+
+  it('a newcomer waiting behind bodies still arriving gets its place once one falls silent, with nothing else coming by', async () => {
+    const server = await limited({ maxBodies: 1, queueWaitMs: 10_000, silentBodyMs: 200, bodyGraceMs: 10_000 }, async () => ({ status: 200, body: 'ok' }));
+    const dripping = connectFrom(server.port, '127.0.0.2');
+    dripping.socket.write('POST / HTTP/1.1\r\nHost: x\r\nContent-Length: 100\r\n\r\na');
+    const t = setInterval(() => dripping.socket.write('x'), 40);
+    await new Promise((r) => setTimeout(r, 60));
+    const owner = connectFrom(server.port, '127.0.0.3');
+    owner.socket.write('POST / HTTP/1.1\r\nHost: x\r\nContent-Length: 4\r\n\r\nlink');
+    await new Promise((r) => setTimeout(r, 300));
+    expect(owner.received()).toBe('');
+    clearInterval(t);
+    // Well before the queue's wait (10 s) would end it.
+    await vi.waitFor(() => expect(owner.received()).toContain('200 OK'), { timeout: 3000 });
+    expect(dripping.received()).toMatch(/^HTTP\/1\.1 503/);
+    for (const c of [dripping, owner]) c.socket.destroy();
+  });
+
+  it('a free body place goes to the waiting peer holding the fewest, before one that came earlier', async () => {
+    const seen: string[] = [];
+    const server = await limited({ maxBodies: 2, maxBodiesPerPeer: 2, queueWaitMs: 10_000 }, async (r) => {
+      seen.push(r.peer);
+      return { status: 200, body: 'ok' };
+    });
+    const post = (from: string, body: string, length = body.length) => {
+      const c = connectFrom(server.port, from);
+      c.socket.write(`POST / HTTP/1.1\r\nHost: x\r\nContent-Length: ${length}\r\n\r\n${body}`);
+      return c;
+    };
+    const pause = () => new Promise((r) => setTimeout(r, 50));
+    // One body place each, both bodies still coming; neither holds more than the other, so
+    // neither waiting request takes a place by force.
+    const a1 = post('127.0.0.2', 'ab', 3);
+    const b1 = post('127.0.0.3', 'a', 100);
+    await pause();
+    const b2 = post('127.0.0.3', 'abc');
+    await pause();
+    const a2 = post('127.0.0.2', 'abc');
+    await pause();
+    expect(seen).toEqual([]);
+    // .2's body completes: .2 now holds none, .3 one, so .2's request, though later, goes first.
+    a1.socket.write('c');
+    await vi.waitFor(() => expect(b2.received()).toContain('200 OK'));
+    expect(seen).toEqual(['127.0.0.2', '127.0.0.2', '127.0.0.3']);
+    for (const c of [a1, b1, b2, a2]) c.socket.destroy();
+  });
+
+  it('a free answering place goes to the waiting peer holding the fewest, before requests that came earlier', async () => {
+    const g = gate();
+    const seen: string[] = [];
+    const server = await limited({ maxInFlight: 2, maxInFlightPerPeer: 2, reservedInFlight: 0, queueWaitMs: 10_000 }, async (r) => {
+      seen.push(`${r.peer} ${r.path}`);
+      if (r.path === '/slow') await g.shut;
+      return { status: 200, body: 'ok' };
+    });
+    const get = (from: string, path: string) => {
+      const c = connectFrom(server.port, from);
+      c.socket.write(`GET ${path} HTTP/1.1\r\nHost: x\r\n\r\n`);
+      return c;
+    };
+    const slow = [get('127.0.0.2', '/slow'), get('127.0.0.2', '/slow')];
+    await vi.waitFor(() => expect(seen).toHaveLength(2));
+    const queued = [get('127.0.0.2', '/a'), get('127.0.0.2', '/b')];
+    await new Promise((r) => setTimeout(r, 50));
+    const owner = get('127.0.0.3', '/owner');
+    await new Promise((r) => setTimeout(r, 50));
+    g.open();
+    await vi.waitFor(() => expect(queued.every((c) => c.received().includes('200 OK'))).toBe(true));
+    expect(seen.slice(2)[0]).toBe('127.0.0.3 /owner');
+    for (const c of [...slow, ...queued, owner]) c.socket.destroy();
+  });
+});

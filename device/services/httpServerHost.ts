@@ -3,7 +3,10 @@
 // bodies being received and requests being answered are capped in all and per peer address
 // (well below the totals), idle connections and slow bodies time out, a request takes an
 // answering place only once its body is complete, the rest wait their turn (peers taking turns)
-// and then get the server's busy answer, and no answer is waited for without end.
+// and then get the server's busy answer, and no answer is waited for without end. Many peers
+// each within their caps can still fill the totals: then a newcomer still gets a place, given up
+// by the peer holding the most (its idle connections before its busy ones, its silent bodies
+// before the others), and a free place goes to the waiting peer that holds the fewest.
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Socket } from 'node:net';
@@ -24,7 +27,10 @@ export const DEFAULT_MAX_BODY_BYTES = 3 * 1024 * 1024 + 64 * 1024;
 export interface HttpServerLimits {
   /** Larger bodies are not read; the request is handed on marked `bodyTooLarge`. */
   maxBodyBytes: number;
-  /** Connections held open at once, in all and from one peer; further ones are closed as they arrive. */
+  /**
+   * Connections held open at once, in all and from one peer. A peer at its cap gets no more; when
+   * all are taken, one of the peer holding the most (more than the newcomer) is closed for it.
+   */
   maxConnections: number;
   maxConnectionsPerPeer: number;
   /**
@@ -36,9 +42,16 @@ export interface HttpServerLimits {
   maxInFlight: number;
   maxInFlightPerPeer: number;
   reservedInFlight: number;
-  /** Bodies being received or held for their turn, in all and from one peer (they take memory). */
+  /**
+   * Bodies being received or held for their turn, in all and from one peer (they take memory).
+   * When all are taken, a body still coming in from the peer holding the most (more than the
+   * waiting peer) gets the busy answer and gives its place up: one silent for `silentBodyMs`, or
+   * one coming in for longer than `bodyGraceMs` (a body arriving at a normal pace is done by then).
+   */
   maxBodies: number;
   maxBodiesPerPeer: number;
+  silentBodyMs: number;
+  bodyGraceMs: number;
   /** Requests of one peer waiting for their turn; more get the busy answer at once. */
   maxQueuedPerPeer: number;
   /** How long a request may wait for its turn before it gets the busy answer. */
@@ -65,6 +78,8 @@ export const DEFAULT_LIMITS: HttpServerLimits = {
   reservedInFlight: 8,
   maxBodies: 16,
   maxBodiesPerPeer: 4,
+  silentBodyMs: 1000,
+  bodyGraceMs: 2000,
   maxQueuedPerPeer: 64,
   queueWaitMs: 10_000,
   bodyTimeoutMs: 15_000,
@@ -113,7 +128,9 @@ export class NodeHttpServerHost implements HttpServerHost {
       // How often head and request times are checked.
       connectionsCheckingInterval: Math.min(1000, this.limits.headersTimeoutMs),
     });
-    server.maxConnections = this.limits.maxConnections;
+    // The device counts connections itself (it closes another peer's for a newcomer); node's
+    // own cap, above it, only bounds a burst of connections arriving within one turn.
+    server.maxConnections = 2 * this.limits.maxConnections;
     server.timeout = this.limits.idleTimeoutMs;
     const bound = new NodeBoundServer(server, this.limits, replies);
     return new Promise((resolve, reject) => {
@@ -152,6 +169,8 @@ interface Job {
   bodyPlaced: boolean;
   /** Holds an answering place. */
   placed: boolean;
+  /** When a byte of its body last came (while receiving). */
+  lastData: number;
   /** The request as it goes to the handler, once its body is complete. */
   request: ReceivedRequest | null;
 }
@@ -160,6 +179,9 @@ interface Job {
 interface PeerUse {
   address: string;
   connections: number;
+  /** Of its connections, those with a request on them. */
+  busy: number;
+  sockets: Set<Tracked>;
   bodies: number;
   inFlight: number;
   queued: number;
@@ -167,15 +189,23 @@ interface PeerUse {
 
 /** Set on a socket while its request waits for its turn or its answer: that silence is not idleness. */
 const ANSWERING = Symbol('answering');
-type Tracked = Socket & { [ANSWERING]?: boolean };
+/** Requests open on a connection: none makes it an idle one, given up first. */
+const REQUESTS = Symbol('requests');
+/** Gives the connection's place back (once: when it is closed for a newcomer, or when it closes). */
+const RELEASE = Symbol('release');
+type Tracked = Socket & { [ANSWERING]?: boolean; [REQUESTS]?: number; [RELEASE]?: () => void };
 
 export class NodeBoundServer implements BoundHttpServer {
   private handler: ReceivedRequestHandler | null = null;
   private closing: Promise<void> | null = null;
   private inFlight = 0;
   private bodies = 0;
+  private connections = 0;
   private pumping = false;
   private pumpAgain = false;
+  /** A later pump for when a body may first be given up for a waiting newcomer. */
+  private pumpTimer: ReturnType<typeof setTimeout> | null = null;
+  private pumpTimerAt = 0;
   /** Requests waiting for a body place (body unread), then those waiting to be answered. */
   private readonly waitingBody: Job[] = [];
   private readonly waiting: Job[] = [];
@@ -229,6 +259,8 @@ export class NodeBoundServer implements BoundHttpServer {
       this.receiving.clear();
       this.handling.clear();
       this.stopSweeping();
+      if (this.pumpTimer) clearTimeout(this.pumpTimer);
+      this.pumpTimer = null;
       this.closing = new Promise<void>((resolve, reject) => {
         this.server.close((e) => (e && (e as NodeJS.ErrnoException).code !== 'ERR_SERVER_NOT_RUNNING' ? reject(e) : resolve()));
         this.server.closeAllConnections();
@@ -239,7 +271,7 @@ export class NodeBoundServer implements BoundHttpServer {
 
   private peerOf(address: string): PeerUse {
     let p = this.peers.get(address);
-    if (!p) this.peers.set(address, (p = { address, connections: 0, bodies: 0, inFlight: 0, queued: 0 }));
+    if (!p) this.peers.set(address, (p = { address, connections: 0, busy: 0, sockets: new Set(), bodies: 0, inFlight: 0, queued: 0 }));
     return p;
   }
 
@@ -247,25 +279,74 @@ export class NodeBoundServer implements BoundHttpServer {
     if (p.connections === 0 && p.bodies === 0 && p.inFlight === 0 && p.queued === 0) this.peers.delete(p.address);
   }
 
-  /** A peer at its cap gets no further connection: closed before a byte is read. */
-  private onConnection(socket: Socket): void {
+  /**
+   * A peer at its cap gets no further connection: closed before a byte is read. With all places
+   * taken, another peer's gives way, or the newcomer is closed.
+   */
+  private onConnection(socket: Tracked): void {
     const p = this.peerOf(peerAddress(socket));
-    if (p.connections >= this.limits.maxConnectionsPerPeer) {
+    if (p.connections >= this.limits.maxConnectionsPerPeer || (this.connections >= this.limits.maxConnections && !this.giveUpConnectionFor(p))) {
       socket.destroy();
       this.forgetIfIdle(p);
       return;
     }
     p.connections++;
-    socket.once('close', () => {
+    this.connections++;
+    p.sockets.add(socket);
+    let held = true;
+    socket[RELEASE] = () => {
+      if (!held) return;
+      held = false;
       p.connections--;
+      this.connections--;
+      p.sockets.delete(socket);
+      if (socket[REQUESTS]) p.busy--;
       this.forgetIfIdle(p);
+    };
+    socket.once('close', socket[RELEASE]);
+  }
+
+  /**
+   * Closes a connection of the peer holding the most (more than `newcomer`; of those holding as
+   * many, the one with the most idle), an idle one if it has one. False when no peer holds more.
+   */
+  private giveUpConnectionFor(newcomer: PeerUse): boolean {
+    let top: PeerUse | null = null;
+    for (const q of this.peers.values()) {
+      if (q === newcomer || q.connections <= newcomer.connections) continue;
+      if (!top || q.connections > top.connections || (q.connections === top.connections && q.connections - q.busy > top.connections - top.busy)) top = q;
+    }
+    if (!top) return false;
+    let victim: Tracked | undefined;
+    for (const s of top.sockets) {
+      if (!s[REQUESTS]) {
+        victim = s;
+        break;
+      }
+      victim ??= s;
+    }
+    if (!victim) return false;
+    victim[RELEASE]?.();
+    victim.destroy();
+    return true;
+  }
+
+  /** Counts a request on its connection until its answer is out (or the connection is gone). */
+  private markBusy(socket: Tracked, peer: PeerUse, res: http.ServerResponse): void {
+    const counted = peer.sockets.has(socket);
+    socket[REQUESTS] = (socket[REQUESTS] ?? 0) + 1;
+    if (counted && socket[REQUESTS] === 1) peer.busy++;
+    res.once('close', () => {
+      socket[REQUESTS] = (socket[REQUESTS] ?? 1) - 1;
+      if (counted && socket[REQUESTS] === 0 && peer.sockets.has(socket)) peer.busy--;
     });
   }
 
   private onRequest(req: http.IncomingMessage, res: http.ServerResponse): void {
     const peer = this.peerOf(peerAddress(req.socket));
-    const job: Job = { req, res, peer, since: Date.now(), state: 'waiting-body', bodyPlaced: false, placed: false, request: null };
+    const job: Job = { req, res, peer, since: Date.now(), state: 'waiting-body', bodyPlaced: false, placed: false, request: null, lastData: 0 };
     (req.socket as Tracked)[ANSWERING] = true;
+    this.markBusy(req.socket as Tracked, peer, res);
     // 'close' comes once, after the answer is out or the connection is gone.
     res.on('close', () => this.gone(job));
     if (!isWellFormed(req)) {
@@ -319,8 +400,9 @@ export class NodeBoundServer implements BoundHttpServer {
   }
 
   /**
-   * Hands out free places: the first waiting request (in order of arrival) of each peer that is
-   * under its own cap. A peer at its cap is passed over, so it never blocks the others.
+   * Hands out free places: to the first waiting request (in order of arrival) of the peer that
+   * holds the fewest places of the kind, among those under their own cap. A peer at its cap is
+   * passed over, so it never blocks the others; a newcomer goes before a peer holding several.
    */
   private pump(): void {
     // Answers sent from inside (a handler that replies at once) free places again: one pass at a time.
@@ -333,24 +415,20 @@ export class NodeBoundServer implements BoundHttpServer {
     try {
       do {
         this.pumpAgain = false;
-        for (let i = 0; i < this.waitingBody.length && this.bodies < l.maxBodies; ) {
-          const job = this.waitingBody[i];
-          if (job.peer.bodies >= l.maxBodiesPerPeer) {
-            i++;
-            continue;
-          }
-          this.waitingBody.splice(i, 1);
+        // Each pass places one request at least or ends the loop: bounded by the queue's length.
+        for (;;) {
+          const at = fewestHeld(this.waitingBody, (p) => p.bodies, l.maxBodiesPerPeer);
+          if (at < 0) break;
+          if (this.bodies >= l.maxBodies && !this.giveUpBodyFor(this.waitingBody[at].peer)) break;
+          const [job] = this.waitingBody.splice(at, 1);
           job.peer.queued--;
           this.receive(job);
         }
-        for (let i = 0; i < this.waiting.length && this.inFlight < l.maxInFlight; ) {
-          const job = this.waiting[i];
+        while (this.inFlight < l.maxInFlight) {
           const spare = l.maxInFlight - this.inFlight > l.reservedInFlight;
-          if (job.peer.inFlight >= l.maxInFlightPerPeer && !spare) {
-            i++;
-            continue;
-          }
-          this.waiting.splice(i, 1);
+          const at = fewestHeld(this.waiting, (p) => p.inFlight, spare ? Infinity : l.maxInFlightPerPeer);
+          if (at < 0) break;
+          const [job] = this.waiting.splice(at, 1);
           job.peer.queued--;
           this.handle(job);
           // A body place came free.
@@ -360,6 +438,58 @@ export class NodeBoundServer implements BoundHttpServer {
     } finally {
       this.pumping = false;
     }
+  }
+
+  /**
+   * A body still coming in, of the peer holding the most body places (more than `newcomer`),
+   * gets the busy answer and gives its place up: a silent one before one still arriving, the one
+   * silent the longest first. A body that arrives at a pace, within its grace, is left alone.
+   * False when none may be given up.
+   */
+  private giveUpBodyFor(newcomer: PeerUse): boolean {
+    const now = Date.now();
+    const l = this.limits;
+    const silent = (j: Job) => now - j.lastData >= l.silentBodyMs;
+    let victim: Job | null = null;
+    let soonest = Infinity;
+    for (const job of this.receiving) {
+      if (job.peer === newcomer || job.peer.bodies <= newcomer.bodies) continue;
+      if (!silent(job) && now - job.since < l.bodyGraceMs) {
+        soonest = Math.min(soonest, job.lastData + l.silentBodyMs, job.since + l.bodyGraceMs);
+        continue;
+      }
+      if (
+        !victim ||
+        job.peer.bodies > victim.peer.bodies ||
+        (job.peer.bodies === victim.peer.bodies && (silent(job) !== silent(victim) ? silent(job) : job.lastData < victim.lastData))
+      )
+        victim = job;
+    }
+    if (!victim) {
+      // None may be given up yet: look again when the first one may, nothing else may come by.
+      if (soonest < Infinity) this.pumpAt(soonest);
+      return false;
+    }
+    const { req } = victim;
+    // Nothing more of it is kept; the rest of it is not waited for.
+    req.removeAllListeners('data');
+    req.removeAllListeners('end');
+    this.settle(victim, this.replies.busy, true);
+    this.releaseBody(victim);
+    setTimeout(() => req.socket.destroy(), 1000).unref();
+    return true;
+  }
+
+  /** Runs the pump at `at` (the earliest asked for wins). */
+  private pumpAt(at: number): void {
+    if (this.pumpTimer && this.pumpTimerAt <= at) return;
+    if (this.pumpTimer) clearTimeout(this.pumpTimer);
+    this.pumpTimerAt = at;
+    this.pumpTimer = setTimeout(() => {
+      this.pumpTimer = null;
+      if (!this.closing) this.pump();
+    }, Math.max(0, at - Date.now()) + 5);
+    this.pumpTimer.unref();
   }
 
   /** The answer is out or the client went away. */
@@ -410,6 +540,7 @@ export class NodeBoundServer implements BoundHttpServer {
     const request = job.request!;
     job.state = 'receiving';
     job.since = Date.now();
+    job.lastData = job.since;
     job.bodyPlaced = true;
     this.bodies++;
     job.peer.bodies++;
@@ -430,6 +561,7 @@ export class NodeBoundServer implements BoundHttpServer {
       this.pump();
     };
     req.on('data', (chunk: Buffer) => {
+      job.lastData = Date.now();
       request.bodyLength += chunk.length;
       if (request.bodyLength > this.limits.maxBodyBytes) finish(true);
       else request.bodyParts.push(chunk);
@@ -524,6 +656,27 @@ export class NodeBoundServer implements BoundHttpServer {
       res.destroy();
     }
   }
+}
+
+/**
+ * Where in `queue` the first request of the peer holding the fewest (by `held`) is, among peers
+ * holding fewer than `cap`; -1 when none is. Between peers holding as many, the one with fewer
+ * connections goes first (a newcomer before a peer holding many), then the order of arrival.
+ */
+function fewestHeld(queue: readonly Job[], held: (p: PeerUse) => number, cap: number): number {
+  let best = -1;
+  let bestHeld = Infinity;
+  let bestConnections = Infinity;
+  for (let i = 0; i < queue.length; i++) {
+    const p = queue[i].peer;
+    const h = held(p);
+    if (h >= cap || h > bestHeld || (h === bestHeld && p.connections >= bestConnections)) continue;
+    best = i;
+    bestHeld = h;
+    bestConnections = p.connections;
+    if (h === 0 && p.connections <= 1) break;
+  }
+  return best;
 }
 
 /** The peer's address as dotted text (IPv4-mapped IPv6 unwrapped); "" once the socket is gone. */

@@ -63,6 +63,7 @@ export function SnackHost({ messenger }: { messenger: SnackMessenger }) {
 
   if (!shown) return null;
   const colors = snackColors(shown.message.tone);
+  const action = shown.message.action;
   const edge = isWide ? 'max(16px, var(--safe-y))' : onTop ? 'calc(16px + env(safe-area-inset-top, 0px))' : 100;
   return (
     <div ref={areaRef} className={styles.area} style={onTop ? { top: edge } : { bottom: edge }} data-place={onTop ? 'top' : 'bottom'} aria-live="polite">
@@ -75,7 +76,21 @@ export function SnackHost({ messenger }: { messenger: SnackMessenger }) {
         role="status"
         onClick={() => messenger.hideCurrent()}
       >
-        {shown.message.text}
+        <span className={styles.text}>{shown.message.text}</span>
+        {action && (
+          <button
+            type="button"
+            className={styles.action}
+            style={{ color: cssColor(colors.text) }}
+            data-snack-action=""
+            onClick={(e) => {
+              e.stopPropagation();
+              messenger.pressAction(shown.id);
+            }}
+          >
+            {action.label}
+          </button>
+        )}
       </div>
     </div>
   );

@@ -1,15 +1,15 @@
 import { useEffect, useMemo } from 'react';
 import { ServersController } from '../controllers/servers/serversController';
 import { SettingsController } from '../controllers/settingsController';
-import { VpnController } from '../controllers/vpnController';
+import { VpnController } from '../controllers/vpn/vpnController';
 import { WEB_IMPORT_CONTROLLER_KEY } from '../controllers/lazyKeys';
-import type { WebImportController } from '../controllers/webImportController';
+import type { WebImportController } from '../controllers/webImport/webImportController';
 import { installModalityTracking } from '../focus/modality';
 import { installDirectionalNavigation } from '../focus/navigation';
 import type { Platform } from '../platform/ports';
 import { MainShell } from '../screens/MainShell';
 import { AppProviders } from './AppProviders';
-import { replayEarlyInput, takeEarlyInput } from '../page/earlyInput';
+import { takeOverEarlyInput } from '../page/earlyInput';
 import { showLanImportSnacks } from './lanImportSnacks';
 import { SnackMessenger } from '../binding/messenger';
 import type { ControllerRegistry } from '../binding/registry';
@@ -31,8 +31,8 @@ export function VyxApp({ platform, registry }: VyxAppProps) {
     document.title = APP_TITLE;
     installModalityTracking(window);
     const uninstall = installDirectionalNavigation(window);
-    // The app has taken over: keys and taps made on the first frame act now.
-    replayEarlyInput(takeEarlyInput(window));
+    // The app has taken over: keys and taps made on the first frame act now, one after another.
+    void takeOverEarlyInput(window);
     const showStoreFailure = (m: Parameters<typeof messenger.show>[0]) => messenger.show(m);
     const unwatch = watchStoreFailures([registry.get(SettingsController), registry.get(ServersController)], showStoreFailure);
     // The LAN page's controller comes with the view that first uses it.

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { WebImportController } from '../controllers/webImportController';
+import { WebImportController } from '../controllers/webImport/webImportController';
 import { memoryPlatform } from '../platform/memory';
 import type { HttpRequestHandler } from '../platform/ports';
 import { FakeServers } from '../../test/fixtures/fakeServers';

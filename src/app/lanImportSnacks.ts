@@ -1,7 +1,7 @@
 // The person who posted a link from a phone looks at the TV to see that it worked: every
 // import from the LAN page is announced on whatever screen is showing, and so is an address
 // paused for wrong pairing codes (someone on the network is guessing).
-import type { WebImportController } from '../controllers/webImportController';
+import type { WebImportController } from '../controllers/webImport/webImportController';
 import { importSnackTone } from '../binding/snackRules';
 import type { SnackMessenger } from '../binding/messenger';
 

@@ -4,9 +4,9 @@
 import { UPDATE_CONTROLLER_KEY, WEB_IMPORT_CONTROLLER_KEY } from '../controllers/lazyKeys';
 import { ServersController } from '../controllers/servers/serversController';
 import { SettingsController } from '../controllers/settingsController';
-import type { UpdateController } from '../controllers/updateController';
-import { VpnController } from '../controllers/vpnController';
-import type { WebImportController } from '../controllers/webImportController';
+import type { UpdateController } from '../controllers/update/updateController';
+import { VpnController } from '../controllers/vpn/vpnController';
+import type { WebImportController } from '../controllers/webImport/webImportController';
 import type { Platform } from '../platform/ports';
 import { ControllerRegistry, entry, lazyEntry } from './registry';
 
@@ -15,11 +15,7 @@ export function createControllerRegistry(platform: Platform): ControllerRegistry
     entry(SettingsController, () => new SettingsController(platform)),
     entry(ServersController, () => new ServersController(platform)),
     entry(VpnController, () => new VpnController(platform)),
-    // The installed version is read with the controller that shows it: only the about tab does.
-    lazyEntry(UPDATE_CONTROLLER_KEY, (Update: typeof UpdateController) => {
-      void Update.initVersion(platform);
-      return new Update(platform);
-    }),
+    lazyEntry(UPDATE_CONTROLLER_KEY, (Update: typeof UpdateController) => new Update(platform)),
     lazyEntry(WEB_IMPORT_CONTROLLER_KEY, (WebImport: typeof WebImportController) => new WebImport(platform)),
   ]);
 }

@@ -6,26 +6,58 @@ beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
 
 describe('SnackMessenger', () => {
-  it('shows one message at a time, in order, each for its own duration', () => {
+  it('shows a message for its own duration; a newer one replaces it at once and keeps its own', () => {
     const m = new SnackMessenger();
-    m.show({ text: 'Обновление задержки серверов...', tone: 'default', durationMs: 1000 });
-    m.show({ text: 'Обновление задержки серверов...', tone: 'default', durationMs: 1000 });
-    m.show({ text: 'Сервер успешно добавлен', tone: 'success', durationMs: 2000 });
     const seen = () => m.current && { text: m.current.message.text, leaving: m.current.leaving };
-
+    m.show({ text: 'Обновление задержки серверов...', tone: 'default', durationMs: 1000 });
     expect(seen()).toEqual({ text: 'Обновление задержки серверов...', leaving: false });
-    expect(m.pending).toBe(2);
     vi.advanceTimersByTime(999);
     expect(m.current?.leaving).toBe(false);
     vi.advanceTimersByTime(1);
     expect(m.current?.leaving).toBe(true);
     vi.advanceTimersByTime(SNACK_EXIT_MS);
-    expect(seen()).toEqual({ text: 'Обновление задержки серверов...', leaving: false });
-    expect(m.pending).toBe(1);
-    vi.advanceTimersByTime(1000 + SNACK_EXIT_MS);
-    expect(m.current?.message.tone).toBe('success');
-    vi.advanceTimersByTime(2000 + SNACK_EXIT_MS);
     expect(m.current).toBeNull();
+
+    // A success on screen, then an error: the error shows now, for its whole time.
+    m.show({ text: 'Добавлено доменов: 1', tone: 'success', durationMs: 2000 });
+    vi.advanceTimersByTime(500);
+    const first = m.current!.id;
+    m.show({ text: 'Не похоже на домен: x', tone: 'error', durationMs: 2000 });
+    expect(seen()).toEqual({ text: 'Не похоже на домен: x', leaving: false });
+    expect(m.current!.id).not.toBe(first);
+    vi.advanceTimersByTime(1999);
+    expect(seen()).toEqual({ text: 'Не похоже на домен: x', leaving: false });
+    vi.advanceTimersByTime(1 + SNACK_EXIT_MS);
+    expect(m.current).toBeNull();
+
+    // One that leaves is replaced just the same.
+    m.show({ text: 'a', tone: 'default', durationMs: 1000 });
+    m.hideCurrent();
+    m.show({ text: 'b', tone: 'default', durationMs: 1000 });
+    expect(seen()).toEqual({ text: 'b', leaving: false });
+    vi.advanceTimersByTime(SNACK_EXIT_MS);
+    expect(seen()).toEqual({ text: 'b', leaving: false });
+  });
+
+  it('an action runs once, only while its message shows, and ends the message', () => {
+    const m = new SnackMessenger();
+    const undo = vi.fn();
+    m.show({ text: 'Сервер "A" удален', tone: 'errorSoft', durationMs: 4000, action: { label: 'Отменить', onPress: undo } });
+    const id = m.current!.id;
+    m.pressAction(id);
+    m.pressAction(id);
+    expect(undo).toHaveBeenCalledTimes(1);
+    expect(m.current?.leaving).toBe(true);
+
+    // Gone, or replaced by a newer message: the old action is no more.
+    m.show({ text: 'Сервер "B" удален', tone: 'errorSoft', durationMs: 4000, action: { label: 'Отменить', onPress: undo } });
+    const second = m.current!.id;
+    vi.advanceTimersByTime(4000 + SNACK_EXIT_MS);
+    m.pressAction(second);
+    m.show({ text: 'Сервер "C" удален', tone: 'errorSoft', durationMs: 4000, action: { label: 'Отменить', onPress: undo } });
+    m.show({ text: 'другое', tone: 'default', durationMs: 1000 });
+    m.pressAction(m.current!.id - 1);
+    expect(undo).toHaveBeenCalledTimes(1);
   });
 
   it('notifies on every change and can end a message early', () => {

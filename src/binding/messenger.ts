@@ -1,7 +1,9 @@
-// The one snack messenger: messages are shown one at a time, in the order they came, each for
-// its own duration, then the next.
+// The one snack messenger: one message at a time, each for its own duration. A newer message
+// replaces the one on screen at once: what the user just did is answered now, not after the
+// answer to what they did before.
 import type { SnackMessage, SnackTone } from '../controllers/viewContext';
 import { palette } from '../theme/tokens';
+import { Emitter } from '../lib/emitter';
 
 /** Time a message takes to leave before the next one comes in. */
 export const SNACK_EXIT_MS = 250;
@@ -41,26 +43,23 @@ export interface ShownSnack {
 }
 
 export class SnackMessenger {
-  private readonly _queue: { id: number; message: SnackMessage }[] = [];
   private _current: ShownSnack | null = null;
   private _timer: ReturnType<typeof setTimeout> | null = null;
   private _nextId = 1;
-  private readonly _listeners = new Set<() => void>();
+  private readonly _listeners = new Emitter();
   private _disposed = false;
 
   get current(): ShownSnack | null {
     return this._current;
   }
 
-  get pending(): number {
-    return this._queue.length;
-  }
-
   show(message: SnackMessage): void {
     if (this._disposed) return;
     const durationMs = Number.isFinite(message.durationMs) && message.durationMs > 0 ? message.durationMs : 4000;
-    this._queue.push({ id: this._nextId++, message: { ...message, durationMs } });
-    if (!this._current) this._showNext();
+    if (this._timer) clearTimeout(this._timer);
+    this._current = { id: this._nextId++, message: { ...message, durationMs }, leaving: false };
+    this._notify();
+    this._timer = setTimeout(() => this._leave(), durationMs);
   }
 
   /** Ends the message on screen early (a tap on it). */
@@ -69,24 +68,23 @@ export class SnackMessenger {
     this._leave();
   }
 
+  /** Runs the action of the message on screen, once, and ends the message. */
+  pressAction(id: number): void {
+    const shown = this._current;
+    if (!shown || shown.id !== id || shown.leaving || !shown.message.action) return;
+    this._leave();
+    shown.message.action.onPress();
+  }
+
   subscribe(listener: () => void): () => void {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
+    return this._listeners.on(listener);
   }
 
   dispose(): void {
     this._disposed = true;
     if (this._timer) clearTimeout(this._timer);
-    this._queue.length = 0;
     this._current = null;
     this._listeners.clear();
-  }
-
-  private _showNext(): void {
-    const next = this._queue.shift();
-    this._current = next ? { ...next, leaving: false } : null;
-    this._notify();
-    if (next) this._timer = setTimeout(() => this._leave(), next.message.durationMs);
   }
 
   private _leave(): void {
@@ -94,10 +92,14 @@ export class SnackMessenger {
     if (this._timer) clearTimeout(this._timer);
     this._current = { ...this._current, leaving: true };
     this._notify();
-    this._timer = setTimeout(() => this._showNext(), SNACK_EXIT_MS);
+    this._timer = setTimeout(() => {
+      this._timer = null;
+      this._current = null;
+      this._notify();
+    }, SNACK_EXIT_MS);
   }
 
   private _notify(): void {
-    for (const l of [...this._listeners]) l();
+    this._listeners.emit();
   }
 }

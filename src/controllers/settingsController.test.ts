@@ -533,3 +533,61 @@ class ManualPrefs implements PreferenceStore {
     }
   }
 }
+
+describe('two windows on one store', () => {
+  /** Two windows of the app, both loaded, then a change in each; `heard` lets each hear the other's write first. */
+  async function twoWindows(heard: boolean) {
+    const prefs = new MemoryPreferenceStore({ [SETTINGS_KEY]: JSON.stringify({ dns_provider: 'quad9', bypassed_domains: ['a.ru'] }) });
+    const a = await start({ prefs });
+    const b = await start({ prefs: prefs.sibling() });
+    a.controller.toggleKillSwitch(true);
+    if (heard) await flush();
+    b.controller.toggleAutoConnect(true);
+    await flush();
+    await flush();
+    return { prefs, a, b };
+  }
+
+  it.each([
+    ['the second change made before its window heard of the first', false],
+    ['the second change made after its window heard of the first', true],
+  ])('Kill Switch on in one and auto-connect in the other are both kept after a restart: %s', async (_name, heard) => {
+    const { prefs, a, b } = await twoWindows(heard);
+    const restarted = await start({ prefs: prefs.sibling() });
+    const s = restarted.controller.settings;
+    expect([s.killSwitch, s.autoConnect, s.dnsProvider, s.bypassedDomains]).toEqual([true, true, 'quad9', ['a.ru']]);
+    // Both windows show what is stored.
+    for (const w of [a, b]) expect(w.controller.settings.equals(s)).toBe(true);
+  });
+
+  it('a setting changed in both windows keeps the later change; the provider and its resolver go together', async () => {
+    const prefs = new MemoryPreferenceStore({ [SETTINGS_KEY]: JSON.stringify({ dns_provider: 'custom', custom_dns: '10.0.0.1' }) });
+    const a = await start({ prefs });
+    const b = await start({ prefs: prefs.sibling() });
+    a.controller.toggleAllowWifi(false);
+    a.controller.setDnsProvider('google');
+    b.controller.toggleAllowWifi(true);
+    b.controller.toggleAllowWifi(false);
+    b.controller.toggleAllowMobile(false);
+    await flush();
+    await flush();
+    const s = (await start({ prefs: prefs.sibling() })).controller.settings;
+    // b's wifi toggle ended where it began: a's change to it stands; the custom resolver is not kept beside google.
+    expect([s.allowWifi, s.allowMobile, s.dnsProvider, s.customDns]).toEqual([false, false, 'google', '']);
+    expect(b.controller.settings.equals(s)).toBe(true);
+  });
+
+  it('a window hearing the other tells its listeners once the merged record is in', async () => {
+    const prefs = new MemoryPreferenceStore();
+    const a = await start({ prefs });
+    const b = await start({ prefs: prefs.sibling() });
+    const before = b.notified;
+    a.controller.toggleKillSwitch(true);
+    await flush();
+    await flush();
+    expect(b.controller.settings.killSwitch).toBe(true);
+    expect(b.notified).toBe(before + 1);
+    // Hearing it wrote nothing: only a's write is in the store.
+    expect(b.prefs.writes).toEqual([]);
+  });
+});

@@ -9,8 +9,11 @@ import type { DebugLog, Platform, PreferenceStore } from '../platform/ports';
 import { ChangeNotifier } from '../lib/changeNotifier';
 import { type StoreFailureListener, type StoreFailureSource, StoreFailures } from './storeFailures';
 import { buildTunnelDocument } from './tunnelDocument';
+import { mergeSettings, storedSettings } from './settingsMerge';
 
 export const SETTINGS_KEY = 'app_settings_config';
+/** Guarded writes tried before a save gives up (another window writing all the time). */
+const MAX_WRITE_ATTEMPTS = 8;
 
 /** The error snack's text when a change of the settings could not be stored. */
 export const SETTINGS_NOT_SAVED_MESSAGE = 'Ошибка: не удалось сохранить настройки';
@@ -76,6 +79,13 @@ export class SettingsController extends ChangeNotifier implements StoreFailureSo
   private _writes: Promise<void>;
   private readonly _storedStep: Promise<boolean>;
   private readonly _storeFailures = new StoreFailures();
+  /**
+   * The stored text as last read or written here: the record this window's changes are made
+   * from. A write is guarded by it; another window's write in between is merged in by field
+   * (settingsMerge.ts) and the write tried again.
+   */
+  private _baseText: string | null = null;
+  private readonly _unsubscribeStore: (() => void) | undefined;
 
   constructor(platform: Platform) {
     super();
@@ -85,6 +95,9 @@ export class SettingsController extends ChangeNotifier implements StoreFailureSo
     this._storedStep = this._loadStoredSettings();
     this._writes = this._storedStep.then(() => undefined);
     void this._loadSettings();
+    this._unsubscribeStore = this._prefs.onExternalChange?.((keys) => {
+      if (keys.includes(SETTINGS_KEY)) void this._followStore();
+    });
   }
 
   get settings(): AppSettings {
@@ -97,6 +110,7 @@ export class SettingsController extends ChangeNotifier implements StoreFailureSo
   }
 
   override dispose(): void {
+    this._unsubscribeStore?.();
     this._storeFailures.clear();
     super.dispose();
   }
@@ -229,6 +243,7 @@ export class SettingsController extends ChangeNotifier implements StoreFailureSo
   private async _loadStoredSettings(): Promise<boolean> {
     try {
       const text = await this._prefs.getString(SETTINGS_KEY);
+      this._baseText = text;
       if (text === null || text === '') return false;
       const decoded: unknown = JSON.parse(text);
       if (!isMap(decoded)) throw new TypeError('stored settings are not a JSON object');
@@ -275,7 +290,7 @@ export class SettingsController extends ChangeNotifier implements StoreFailureSo
   /** Writes the record current now, then tells the host; a failed write ends the save. */
   private async _writeAndPush(): Promise<void> {
     try {
-      await this._prefs.setString(SETTINGS_KEY, JSON.stringify(this._settings.toJson()));
+      await this._write();
     } catch (e) {
       this._debugLog.debug('Failed to save settings: ' + errorText(e));
       if (!this.isDisposed) this._storeFailures.report(SETTINGS_NOT_SAVED_MESSAGE);
@@ -284,6 +299,49 @@ export class SettingsController extends ChangeNotifier implements StoreFailureSo
     const document = buildTunnelDocument(this._settings, [], 0);
     // Not awaited: a slow host must not hold back the next write. Its answer does not matter.
     this._host.call('saveSettings', { settings_json: document }).catch(() => {});
+  }
+
+  /** Stores the record, guarded by the text it was made from where the store can guard a write. */
+  private async _write(): Promise<void> {
+    const prefs = this._prefs;
+    if (!prefs.setIfUnchanged) {
+      const json = JSON.stringify(this._settings.toJson());
+      await prefs.setString(SETTINGS_KEY, json);
+      this._baseText = json;
+      return;
+    }
+    for (let attempt = 0; attempt < MAX_WRITE_ATTEMPTS; attempt++) {
+      const json = JSON.stringify(this._settings.toJson());
+      if (await prefs.setIfUnchanged({ key: SETTINGS_KEY, expected: this._baseText }, { [SETTINGS_KEY]: json })) {
+        this._baseText = json;
+        return;
+      }
+      // Another window wrote since: its changes to the other settings are taken in first.
+      await this._mergeStored();
+    }
+    throw new Error('The settings kept changing in another window');
+  }
+
+  /** Another window wrote: what it changed is taken into what this one shows (nothing is written). */
+  private _followStore(): Promise<void> {
+    if (this.isDisposed) return Promise.resolve();
+    // After the writes already asked for, so the base is the latest one. While the host is still
+    // asked for a first record, the next write merges instead.
+    const follow = this._writes
+      .then(() => (this._changesDuringLoad === null ? this._mergeStored() : undefined))
+      .catch((e: unknown) => this._debugLog.debug('Failed to follow the stored settings: ' + errorText(e)));
+    this._writes = follow;
+    return follow;
+  }
+
+  /** Reads what is stored and merges it in by field from the base; the stored text becomes the base. */
+  private async _mergeStored(): Promise<void> {
+    const text = await this._prefs.getString(SETTINGS_KEY);
+    if (this.isDisposed || text === this._baseText) return;
+    const before = this._settings;
+    this._settings = mergeSettings(storedSettings(this._baseText), before, storedSettings(text));
+    this._baseText = text;
+    if (this._settings !== before && !this._settings.equals(before)) this.notifyListeners();
   }
 }
 

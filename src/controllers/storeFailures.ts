@@ -1,5 +1,6 @@
 // Store writes that failed, for the one place that tells the user (an error snack): a change
 // kept only in memory must not pass for a stored one.
+import { Emitter } from '../lib/emitter';
 
 export type StoreFailureListener = (message: string) => void;
 
@@ -10,34 +11,28 @@ export interface StoreFailureSource {
 }
 
 export class StoreFailures implements StoreFailureSource {
-  private readonly _listeners = new Set<StoreFailureListener>();
+  private readonly listeners = new Emitter<string>((e) => console.error('Store failure listener failed:', e));
   /** Reported before anyone listened (a read at start fails before the views are up): told to the first listener. */
   private _unheard: string[] = [];
 
   onStoreFailure(listener: StoreFailureListener): () => void {
-    this._listeners.add(listener);
+    const off = this.listeners.on(listener);
     const unheard = this._unheard;
     this._unheard = [];
     for (const message of unheard) listener(message);
-    return () => this._listeners.delete(listener);
+    return off;
   }
 
   report(message: string): void {
-    if (this._listeners.size === 0) {
+    if (this.listeners.size === 0) {
       if (!this._unheard.includes(message)) this._unheard.push(message);
       return;
     }
-    for (const listener of [...this._listeners]) {
-      try {
-        listener(message);
-      } catch (e) {
-        console.error('Store failure listener failed:', e);
-      }
-    }
+    this.listeners.emit(message);
   }
 
   clear(): void {
-    this._listeners.clear();
+    this.listeners.clear();
     this._unheard = [];
   }
 }

@@ -8,10 +8,17 @@ import type { Listenable } from '../lib/changeNotifier';
  */
 export type SnackTone = 'success' | 'warning' | 'error' | 'errorSoft' | 'accent' | 'surface' | 'default';
 
+/** A button in a snack message (an undo); pressing it also ends the message. */
+export interface SnackAction {
+  label: string;
+  onPress: () => void;
+}
+
 export interface SnackMessage {
   text: string;
   tone: SnackTone;
   durationMs: number;
+  action?: SnackAction;
 }
 
 export type DialogIcon = 'system_update' | 'shield';

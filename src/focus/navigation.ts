@@ -11,6 +11,7 @@ import { arrowDirection, isActivationKey, type Direction } from './keys';
 import { rankInDirection } from './geometry';
 import { type Rect } from '../lib/rect';
 import { pageScale } from '../page/pageScale';
+import { TV_SAFE_MARGIN, TV_WIDE_MEDIA } from '../theme/tokens';
 
 export const LAYER_ATTR = 'data-focus-layer';
 
@@ -208,6 +209,59 @@ export function moveFocus(direction: Direction, doc: Document = document): boole
 export function focusElement(el: HTMLElement): void {
   el.focus({ preventScroll: true });
   el.scrollIntoView?.({ block: 'nearest', inline: 'nearest' });
+  keepClearOfScrollEdges(el);
+}
+
+let tvMedia: MediaQueryList | null | undefined;
+
+/** The TV's safe margin in the page's own pixels, across and down; none off the TV. */
+function safeMargin(doc: Document): { x: number; y: number } | null {
+  const view = doc.defaultView;
+  if (!view || typeof view.matchMedia !== 'function') return null;
+  tvMedia ??= view.matchMedia(TV_WIDE_MEDIA);
+  if (!tvMedia.matches) return null;
+  const { zoom } = pageScale(doc);
+  return { x: (view.innerWidth * TV_SAFE_MARGIN) / zoom, y: (view.innerHeight * TV_SAFE_MARGIN) / zoom };
+}
+
+const SCROLLS = /auto|scroll/;
+
+/**
+ * On the TV a focused control keeps the screen's safe margin from the edges of every scrolled
+ * area it is in, not only from the screen's: a control at a box's edge would sit on the edge of
+ * what a TV may cut, or under the box's rim. Where the area is too small for the margin on
+ * both sides, the control is centred in it.
+ */
+function keepClearOfScrollEdges(el: HTMLElement): void {
+  const doc = el.ownerDocument;
+  const margin = safeMargin(doc);
+  const view = doc.defaultView;
+  if (!margin || !view) return;
+  const { box } = pageScale(doc);
+  for (let p = el.parentElement; p && p !== doc.documentElement; p = p.parentElement) {
+    const canY = p.scrollHeight > p.clientHeight + 1;
+    const canX = p.scrollWidth > p.clientWidth + 1;
+    if (!canY && !canX) continue;
+    const style = view.getComputedStyle(p);
+    const outer = p.getBoundingClientRect();
+    const r = el.getBoundingClientRect();
+    if (canY && SCROLLS.test(style.overflowY)) {
+      const top = outer.top / box + p.clientTop;
+      p.scrollTop += clearBy(r.top / box, r.bottom / box, top, top + p.clientHeight, margin.y);
+    }
+    if (canX && SCROLLS.test(style.overflowX)) {
+      const left = outer.left / box + p.clientLeft;
+      p.scrollLeft += clearBy(r.left / box, r.right / box, left, left + p.clientWidth, margin.x);
+    }
+  }
+}
+
+/** How far to scroll so that [start, end] lies `margin` inside [from, to] (less where it cannot). */
+function clearBy(start: number, end: number, from: number, to: number, margin: number): number {
+  const m = Math.min(margin, Math.max(0, (to - from - (end - start)) / 2));
+  if (start < from + m) return start - (from + m);
+  if (end > to - m) return end - (to - m);
+  return 0;
 }
 
 /** Whether an element handles arrow keys itself in this direction. */

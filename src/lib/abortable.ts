@@ -61,3 +61,31 @@ export function settledWithin(work: Promise<unknown>, ms: number): Promise<void>
     work.then(done, done);
   });
 }
+
+/** How a call ended within its bound: its value, its failure, or 'late' (it may still answer). */
+export type SettledOutcome<T> = { ok: true; value: T } | { ok: false; error: unknown } | 'late';
+
+/**
+ * The call's outcome, or 'late' when it has not answered within `ms`. An aborted `signal` ends
+ * the wait at once as 'late' (its timer goes with it), for an owner that is going away.
+ */
+export function settleWithin<T>(call: Promise<T>, ms: number, signal?: AbortSignal): Promise<SettledOutcome<T>> {
+  return new Promise((resolve) => {
+    const end = (outcome: SettledOutcome<T>) => {
+      clearTimeout(timer);
+      signal?.removeEventListener('abort', onAbort);
+      resolve(outcome);
+    };
+    const onAbort = () => end('late');
+    const timer = setTimeout(() => end('late'), ms);
+    if (signal?.aborted) {
+      end('late');
+      return;
+    }
+    signal?.addEventListener('abort', onAbort, { once: true });
+    call.then(
+      (value) => end({ ok: true, value }),
+      (error: unknown) => end({ ok: false, error }),
+    );
+  });
+}

@@ -311,3 +311,17 @@ describe('VpnServer.copyWith', () => {
     expect(copy).not.toBe(base);
   });
 });
+
+describe('VpnServer.sameRecordAs', () => {
+  const base = { id: 'a', name: 'Лондон', host: '203.0.113.7', port: 443, credential: 'k', useTls: true };
+  it.each<[string, Partial<typeof base> & { ping?: number }, boolean]>([
+    ['only the latency figure differs', { ping: 80 }, true],
+    ['the name differs', { name: 'Берлин' }, false],
+    ['the port differs', { port: 8443 }, false],
+    ['another id with the same content', { id: 'b' }, false],
+  ])('%s', (_name, change, same) => {
+    const a = new VpnServer({ ...base, ping: 40 });
+    const b = new VpnServer({ ...base, ping: 40, ...change });
+    expect([a.sameRecordAs(b), a.contentKey() === b.contentKey() && a.id === b.id]).toEqual([same, same]);
+  });
+});

@@ -300,6 +300,16 @@ export class VpnServer {
     return { ...this.toJson(), country_code: this.countryCode };
   }
 
+  /** The record's content apart from the latency figure, which the ping pass refreshes: equal keys, the same record. */
+  contentKey(): string {
+    return JSON.stringify({ ...this.toStoredJson(), ping: null });
+  }
+
+  /** The same record as `other`, apart from the latency figure. */
+  sameRecordAs(other: VpnServer): boolean {
+    return this === other || (this.id === other.id && this.contentKey() === other.contentKey());
+  }
+
   /** A changed server; id, country code and ping are carried over, and the SNI unless given. */
   copyWith(c: VpnServerChanges): VpnServer {
     return new VpnServer({

@@ -4,6 +4,7 @@ import type { MethodChannel } from '../platform/ports';
 import { ChannelError } from '../protocol/channelError';
 import { type AppArgs, type AppMethod, type HostArgs, type HostMethod, type HostResult, appMethods, hostMethods, isAppMethod } from '../protocol/vpnChannel';
 import { type CodecValue, isMap } from '../protocol/codec';
+import { withinDeadline } from '../lib/abortable';
 
 export type HostCallHandlers = { [M in AppMethod]?: (args: AppArgs<M>) => void };
 
@@ -49,7 +50,12 @@ export class NativeHost {
    */
   async callWithin<M extends HostMethod>(method: M, timeoutMs: number, ...args: CallArgs<M>): Promise<HostResult<M>> {
     const arg = (args[0] ?? null) as CodecValue;
-    const result = await withTimeout(this.channel.invokeMethod(method, arg), timeoutMs, method);
+    // A late answer is dropped.
+    const result = await withinDeadline(
+      this.channel.invokeMethod(method, arg),
+      timeoutMs,
+      () => new ChannelError('timeout', `Служба VPN не ответила на ${method} за ${Math.round(timeoutMs / 1000)} с`),
+    );
     const normalised = result === undefined ? null : result;
     if (!hostMethods[method].result(normalised)) {
       throw new ChannelError('bad-result', `Unexpected result of ${method}: ${describe(normalised)}`);
@@ -72,25 +78,6 @@ export class NativeHost {
       return null;
     });
   }
-}
-
-/** The call's answer, or a "timeout" failure once the bound has passed (a late answer is dropped). */
-function withTimeout<T>(call: Promise<T>, ms: number, method: string): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => {
-      reject(new ChannelError('timeout', `Служба VPN не ответила на ${method} за ${Math.round(ms / 1000)} с`));
-    }, ms);
-    call.then(
-      (value) => {
-        clearTimeout(timer);
-        resolve(value);
-      },
-      (error: unknown) => {
-        clearTimeout(timer);
-        reject(error);
-      },
-    );
-  });
 }
 
 function describe(v: CodecValue): string {

@@ -1,7 +1,8 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it } from 'vitest';
 import { uiScale } from '../theme/tokens';
-import { replayEarlyInput, takeEarlyInput, EARLY_INPUT_MAX_AGE_MS } from './earlyInput';
+import { replayEarlyInput, takeEarlyInput, takeOverEarlyInput, EARLY_INPUT_MAX_AGE_MS } from './earlyInput';
+import { trackInputEffect } from './inputEffects';
 import { EARLY_INPUT_MAX, pageScript } from './pageScript';
 
 function runScript(width: number, height: number): void {
@@ -50,14 +51,14 @@ describe('keys kept before the app takes over', () => {
     expect(takeEarlyInput(window)).toEqual([]);
   });
 
-  it('replays a key on the focused control with its code, and drops stale ones', () => {
+  it('replays a key on the focused control with its code, and drops stale ones', async () => {
     document.body.innerHTML = '<div tabindex="0" id="b"></div>';
     const b = document.getElementById('b')!;
     b.focus();
     const got: [string, number][] = [];
     b.addEventListener('keydown', (e) => got.push([e.key, e.keyCode]));
     const now = 10_000;
-    const acted = replayEarlyInput(
+    const acted = await replayEarlyInput(
       [
         { type: 'keydown', t: now - EARLY_INPUT_MAX_AGE_MS - 1, key: 'ArrowUp', keyCode: 38 },
         { type: 'keydown', t: now - 10, key: 'Unidentified', keyCode: 23 },
@@ -65,12 +66,41 @@ describe('keys kept before the app takes over', () => {
       ],
       document,
       now,
+      async () => {},
     );
     expect(acted).toBe(2);
     expect(got).toEqual([
       ['Unidentified', 23],
       ['Enter', 13],
     ]);
+  });
+
+  it('acts each kept key once the one before it is drawn (its work done), the keys made meanwhile behind them', async () => {
+    runScript(960, 540);
+    document.body.innerHTML = '<div tabindex="0" id="b"></div>';
+    const b = document.getElementById('b')!;
+    b.focus();
+    let finish!: () => void;
+    const got: string[] = [];
+    b.addEventListener('keydown', (e) => {
+      got.push(e.key);
+      // As Enter does on the server card: the sheet it opens is shown only once its code is in.
+      if (e.key === 'Enter') void trackInputEffect(new Promise<void>((r) => (finish = r)));
+    });
+    for (const key of ['ArrowRight', 'Enter', 'Escape']) b.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true }));
+    expect(got).toEqual([]);
+    const replay = takeOverEarlyInput(window);
+    await new Promise((r) => setTimeout(r, 300));
+    expect(got).toEqual(['ArrowRight', 'Enter']);
+    // A key made now waits behind the kept ones.
+    b.dispatchEvent(new KeyboardEvent('keydown', { key: 'ArrowDown', bubbles: true }));
+    expect(got).toEqual(['ArrowRight', 'Enter']);
+    finish();
+    expect(await replay).toBe(4);
+    expect(got).toEqual(['ArrowRight', 'Enter', 'Escape', 'ArrowDown']);
+    // Over: keys reach the app as they happen.
+    b.dispatchEvent(new KeyboardEvent('keydown', { key: 'Tab', bubbles: true }));
+    expect(got.at(-1)).toBe('Tab');
   });
 
   it('without the page script there is nothing to replay', () => {

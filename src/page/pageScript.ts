@@ -3,7 +3,7 @@
 // at the scale the app keeps), and it keeps the keys and taps made before the app has taken
 // over, which the app then replays (earlyInput.ts). Written for any engine: no syntax newer than
 // the oldest WebView the page tells about.
-import { BASE_SCREEN, SCALE_ABOVE_WIDTH } from '../theme/tokens';
+import { BASE_SCREEN, SCALE_ABOVE_WIDTH } from '../theme/tokens.ts';
 
 /** The global the script leaves for the app. */
 export const EARLY_INPUT_GLOBAL = '__vyxEarlyInput';

@@ -3,26 +3,22 @@
 // the app's code still downloads, so the store answers the first render from memory instead of
 // opening the database then and reading key after key. The store takes what it left
 // (IndexedDbPreferenceStore, `early`). Written for any engine, like the rest of that script.
-import { EARLY_STORE_GLOBAL, PREFERENCE_DB } from '../platform/browser/browserPorts';
-import {
-  REMOVED_SERVERS_KEY,
-  SAVED_SERVERS_KEY,
-  SELECTED_SERVER_KEY,
-  SERVERS_REVISION_KEY,
-  SUPERSEDED_SERVERS_KEY,
-} from '../controllers/servers/serverStore';
-import { SETTINGS_KEY } from '../controllers/settingsController';
-import { TUNNEL_SERVER_KEY } from '../controllers/vpnController';
+import { EARLY_STORE_GLOBAL, PREFERENCE_DB } from '../platform/browser/earlyStore.ts';
 
-/** The keys read at start: what the controllers read before the connect button can act. */
+/**
+ * The keys read at start: what the controllers read before the connect button can act (the
+ * servers' revision, list, selection, removed ids and replaced list, the settings, the tunnel's
+ * server). Named here as text, as the build's config reads this file; a test holds them to the
+ * controllers' own.
+ */
 export const EARLY_STORE_KEYS = [
-  SERVERS_REVISION_KEY,
-  SAVED_SERVERS_KEY,
-  SELECTED_SERVER_KEY,
-  REMOVED_SERVERS_KEY,
-  SUPERSEDED_SERVERS_KEY,
-  SETTINGS_KEY,
-  TUNNEL_SERVER_KEY,
+  'saved_vyx_servers_revision',
+  'saved_vyx_servers',
+  'selected_vyx_server_id',
+  'removed_vyx_server_ids',
+  'superseded.saved_vyx_servers',
+  'app_settings_config',
+  'vyx_tunnel_server',
 ];
 
 export function storeScript(): string {

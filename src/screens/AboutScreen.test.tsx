@@ -7,12 +7,13 @@ import { BUILD_VERSION_CODE, BUILD_VERSION_NAME } from '../config';
 import { SnackMessenger } from '../binding/messenger';
 import { ControllerRegistry, entry } from '../binding/registry';
 import { ServersController } from '../controllers/servers/serversController';
-import { UpdateController } from '../controllers/updateController';
-import { VpnController } from '../controllers/vpnController';
+import { UpdateController } from '../controllers/update/updateController';
+import { VpnController } from '../controllers/vpn/vpnController';
 import { FakeHost } from '../nativeHost/fakeHost';
 import type { HttpClient, HttpClientRequest, HttpClientResponse } from '../platform/ports';
 import { MemoryClipboard, memoryPlatform, RecordingHaptics } from '../platform/memory';
 import { AboutScreen } from './AboutScreen';
+import { appVersion } from '../controllers/update/appVersion';
 
 /** A version request that never answers, so the check stays running. */
 class HangingHttp implements HttpClient {
@@ -61,7 +62,7 @@ beforeEach(async () => {
   ]);
   await servers.initialLoad;
   // No host answers: the build-time version stays.
-  await UpdateController.initVersion(memoryPlatform());
+  await appVersion.read(memoryPlatform());
   commits = 0;
   render(
     <AppProviders platform={platform} registry={registry} messenger={messenger}>
@@ -75,8 +76,7 @@ afterEach(() => {
   cleanup();
   messenger.dispose();
   update.dispose();
-  UpdateController.currentVersionName = BUILD_VERSION_NAME;
-  UpdateController.currentVersionCode = BUILD_VERSION_CODE;
+  appVersion.set(BUILD_VERSION_NAME, BUILD_VERSION_CODE);
 });
 
 const hostLog = (message: string) => act(async () => void (await host.push('onVpnLog', { message })));
@@ -114,7 +114,7 @@ describe('about screen', () => {
   it('shows a version that the host names after the screen was drawn', async () => {
     let answer!: (info: Record<string, string>) => void;
     const slowHost = new FakeHost().replyRaw('getAppInfo', () => new Promise((resolve) => (answer = resolve)));
-    const reading = UpdateController.initVersion(memoryPlatform({ channel: slowHost }));
+    const reading = appVersion.read(memoryPlatform({ channel: slowHost }));
     const pill = screen.getByTestId('version-pill');
     expect(pill.textContent).toBe(`Версия ${BUILD_VERSION_NAME}`);
     await act(async () => {

@@ -5,8 +5,8 @@ import type { KeyboardEvent } from 'react';
 import { usePlatform, useController, useControllerSelector, useReadController } from '../binding/hooks';
 import { useViewContext } from '../binding/viewContext';
 import { ServersController } from '../controllers/servers/serversController';
-import { UpdateController } from '../controllers/updateController';
-import { VpnController } from '../controllers/vpnController';
+import { UpdateController } from '../controllers/update/updateController';
+import { VpnController } from '../controllers/vpn/vpnController';
 import { arrowDirection } from '../focus/keys';
 import { useTvActivation } from '../focus/useTvActivation';
 import { AppIcon } from '../widgets/AppIcon';
@@ -59,7 +59,7 @@ export function AboutScreen() {
         <AppIcon size={96} radius={24} fallbackSize={48} className={styles.appIcon} />
         <h1 className={styles.name}>VYX</h1>
         <span className={styles.versionPill} data-testid="version-pill">
-          Версия {UpdateController.currentVersionName}
+          Версия {update.versionName}
         </span>
       </div>
 

@@ -6,7 +6,7 @@ import { SnackMessenger } from '../binding/messenger';
 import { ControllerRegistry, entry } from '../binding/registry';
 import { ServersController } from '../controllers/servers/serversController';
 import { SettingsController } from '../controllers/settingsController';
-import { VpnController, type VpnState } from '../controllers/vpnController';
+import { VpnController, type VpnState } from '../controllers/vpn/vpnController';
 import type { AppSettings } from '../models/appSettings';
 import { VpnServer } from '../models/vpnServer';
 import { memoryPlatform } from '../platform/memory';
@@ -23,6 +23,7 @@ vi.mock('./ServerListSheet', () => ({
 class ScriptedVpn extends VpnController {
   fakeState: VpnState = 'disconnected';
   known = true;
+  figures = true;
   silent = false;
   tunnel: VpnServer | undefined;
   readonly actions: string[] = [];
@@ -31,6 +32,9 @@ class ScriptedVpn extends VpnController {
   }
   override get hostSilent(): boolean {
     return this.silent;
+  }
+  override get figuresKnown(): boolean {
+    return this.known && this.figures;
   }
   override get tunnelServer(): VpnServer | undefined {
     return this.tunnel;
@@ -287,6 +291,23 @@ describe('what is not known yet, and a tunnel on another server', () => {
     expect(screen.queryByTestId('next-server')?.textContent ?? null).toBe(next);
   });
 
+  it('a tunnel taken over after a reload shows no timer or totals until the host\'s counters are read', () => {
+    mount();
+    act(() => {
+      vpn.figures = false;
+      vpn.set('connected');
+    });
+    expect(screen.getByTestId('session-duration').textContent).toBe('--:--:--');
+    const text = document.body.textContent ?? '';
+    for (const claim of ['00:00:00', '0 B']) expect(text).not.toContain(claim);
+    expect(text).toContain('—');
+    act(() => {
+      vpn.figures = true;
+      vpn.set('connected');
+    });
+    expect(screen.getByTestId('session-duration').textContent).toBe('00:00:00');
+  });
+
   it('names no server for an adopted tunnel whose server is not known', () => {
     mount();
     act(() => {
@@ -335,7 +356,13 @@ describe('quick actions in the header', () => {
 
   it('ping refresh starts at once with its short note', async () => {
     mount();
+    const shown: unknown[] = [];
+    messenger.subscribe(() => {
+      const now = messenger.current;
+      if (now && !now.leaving && shown[shown.length - 1] !== now.message) shown.push(now.message);
+    });
     await press('Обновить пинг');
-    expect(messenger.current?.message).toEqual({ text: 'Обновление задержки серверов...', tone: 'default', durationMs: 1000 });
+    // The first thing said; the pass's own answer replaces it once it comes.
+    expect(shown[0]).toEqual({ text: 'Обновление задержки серверов...', tone: 'default', durationMs: 1000 });
   });
 });

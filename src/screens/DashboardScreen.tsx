@@ -20,7 +20,7 @@ import { useStaticFrame } from '../page/staticFrameContext';
 import { useMessenger } from '../binding/viewContext';
 import { latencyText, ServersController } from '../controllers/servers/serversController';
 import { SettingsController } from '../controllers/settingsController';
-import { VpnController, VpnState } from '../controllers/vpnController';
+import { VpnController, VpnState } from '../controllers/vpn/vpnController';
 import type { VpnServer } from '../models/vpnServer';
 import { cssColor, palette } from '../theme/tokens';
 import { AppIcon } from '../widgets/AppIcon';
@@ -72,7 +72,7 @@ export function serverCardContent(
   tunnel: VpnServer | undefined,
 ): ServerCardContent {
   if (!loaded) return { caption: 'ВЫБРАННЫЙ СЕРВЕР', name: undefined, ping: undefined, next: undefined };
-  if (sessionRuns && !(tunnel && selected && sameServer(tunnel, selected))) {
+  if (sessionRuns && !(tunnel && selected && tunnel.sameRecordAs(selected))) {
     return {
       caption: TUNNEL_CAPTION,
       name: tunnel ? tunnel.name : TUNNEL_SERVER_UNKNOWN,
@@ -81,14 +81,6 @@ export function serverCardContent(
     };
   }
   return { caption: 'ВЫБРАННЫЙ СЕРВЕР', name: selected ? selected.name : 'Выберите сервер', ping: selected?.ping, next: undefined };
-}
-
-/** The same record, apart from the latency figure (which the ping pass refreshes). */
-function sameServer(a: VpnServer, b: VpnServer): boolean {
-  if (a === b) return true;
-  if (a.id !== b.id) return false;
-  const strip = (s: VpnServer) => JSON.stringify({ ...s.toJson(), ping: null });
-  return strip(a) === strip(b);
 }
 
 export function DashboardScreen() {
@@ -138,13 +130,15 @@ export function DashboardScreen() {
     act();
   });
 
+  // A session taken over after a reload has no true figures until the host's counters are read.
+  const figures = vpn.figuresKnown;
   const traffic = (compact: boolean) => (
     <TrafficStatsCard
-      sessionDurationText={known ? vpn.formatDuration(vpn.sessionDuration) : UNKNOWN_DURATION}
-      downloadSpeedText={known ? vpn.formatSpeed(vpn.downloadSpeed) : UNKNOWN_FIGURE}
-      uploadSpeedText={known ? vpn.formatSpeed(vpn.uploadSpeed) : UNKNOWN_FIGURE}
-      totalDownloadText={known ? vpn.formatBytes(vpn.totalBytesIn) : UNKNOWN_FIGURE}
-      totalUploadText={known ? vpn.formatBytes(vpn.totalBytesOut) : UNKNOWN_FIGURE}
+      sessionDurationText={figures ? vpn.formatDuration(vpn.sessionDuration) : UNKNOWN_DURATION}
+      downloadSpeedText={figures ? vpn.formatSpeed(vpn.downloadSpeed) : UNKNOWN_FIGURE}
+      uploadSpeedText={figures ? vpn.formatSpeed(vpn.uploadSpeed) : UNKNOWN_FIGURE}
+      totalDownloadText={figures ? vpn.formatBytes(vpn.totalBytesIn) : UNKNOWN_FIGURE}
+      totalUploadText={figures ? vpn.formatBytes(vpn.totalBytesOut) : UNKNOWN_FIGURE}
       isConnected={isConnected}
       compact={compact}
     />

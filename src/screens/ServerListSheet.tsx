@@ -1,6 +1,7 @@
 // The screens' ways into the sheets. The sheets' code is not part of the first frame: it is
 // fetched on first use, or in idle time after start-up (`preloadSheets`), whichever comes first.
 import type { SnackMessage } from '../controllers/viewContext';
+import { trackInputEffect } from '../page/inputEffects';
 import type { Layers } from '../widgets/layers/layerTypes';
 
 /** Shown when a sheet's code could not be fetched (the device went away); a new tap tries again. */
@@ -27,14 +28,17 @@ export function lazyModule<M>(importer: () => Promise<M>): LazyModule<M> {
     open(use, showSnack) {
       if (opening) return;
       opening = true;
-      load()
-        .then(use, (e: unknown) => {
-          console.debug(`Failed to load a sheet: ${e instanceof Error ? e.message : String(e)}`);
-          showSnack?.({ text: SHEET_LOAD_FAILED, tone: 'error', durationMs: 2000 });
-        })
-        .finally(() => {
-          opening = false;
-        });
+      // Until the sheet is shown (or the failure said), keys kept from the first frame wait.
+      void trackInputEffect(
+        load()
+          .then(use, (e: unknown) => {
+            console.debug(`Failed to load a sheet: ${e instanceof Error ? e.message : String(e)}`);
+            showSnack?.({ text: SHEET_LOAD_FAILED, tone: 'error', durationMs: 2000 });
+          })
+          .finally(() => {
+            opening = false;
+          }),
+      );
     },
   };
 }

@@ -6,13 +6,13 @@ import { createControllerRegistry } from '../binding/controllers';
 import { SnackMessenger } from '../binding/messenger';
 import type { ControllerRegistry } from '../binding/registry';
 import { SettingsController, SETTINGS_KEY } from '../controllers/settingsController';
-import { WebImportController } from '../controllers/webImportController';
-import { PAIRING_PREF_KEY } from '../controllers/webImportPairing';
+import { WebImportController } from '../controllers/webImport/webImportController';
+import { PAIRING_PREF_KEY } from '../controllers/webImport/webImportPairing';
 import { AppSettings, DNS_PROVIDER_INFO, DNS_PROVIDERS } from '../models/appSettings';
 import { MemoryClipboard, MemoryDebugLog, MemoryPreferenceStore, memoryPlatform, RecordingHaptics } from '../platform/memory';
 import type { BoundHttpServer, HttpRequestHandler, Platform } from '../platform/ports';
 import type { SnackMessage } from '../controllers/viewContext';
-import { SettingsScreen } from './SettingsScreen';
+import { LAN_STARTING_TEXT, SettingsScreen } from './SettingsScreen';
 
 let platform: Platform;
 let prefs: MemoryPreferenceStore;
@@ -115,12 +115,18 @@ describe('settings screen', () => {
   });
 
   it.each(['', '   \n  ', '[1,2]', '{"kill_switch": "yes"}', '{"auto_connect": tru'])(
-    'import of %j shows the parse error and changes nothing',
+    'import of %j keeps the dialog and the text, says why beside the field and changes nothing',
     async (text) => {
       const before = settings();
+      const shownBefore = shown.length;
       await applyImport(text);
-      expect(document.querySelector('[role="dialog"]:not([data-closing])')).toBeNull();
-      expect(snack()).toEqual({ text: 'Ошибка парсинга JSON', tone: 'error', durationMs: 4000 });
+      const dialog = document.querySelector<HTMLElement>('[role="dialog"]:not([data-closing])');
+      expect(dialog).not.toBeNull();
+      const field = within(dialog!).getByRole('textbox') as HTMLTextAreaElement;
+      expect(field.value).toBe(text);
+      expect(document.activeElement).toBe(field);
+      expect(within(dialog!).getByRole('alert').textContent).toBe('Ошибка парсинга JSON');
+      expect(shown.length).toBe(shownBefore);
       expect(settings()).toBe(before);
     },
   );
@@ -180,6 +186,24 @@ describe('settings screen', () => {
     await act(() => new Promise((r) => setTimeout(r, 10)));
     expect((platform.debugLog as MemoryDebugLog).lines.join('\n')).toContain('Failed to start WebImportServer: ');
     expect(tile.getAttribute('aria-checked')).toBe('false');
+    expect(document.querySelector('[data-address-box]')).toBeNull();
+  });
+
+  it('while the device binds the page the switch is on and says it is starting; turned off, it stops the start', async () => {
+    let answer!: () => void;
+    platform.httpServer.bind = () => new Promise<BoundHttpServer>((resolve) => (answer = () => resolve(fakeServer)));
+    const tile = screen.getByRole('switch', { name: 'Веб-страница добавления серверов' });
+    await press(tile);
+    await settle();
+    expect(tile.getAttribute('aria-checked')).toBe('true');
+    expect(tile.textContent).toContain(LAN_STARTING_TEXT);
+    expect(document.querySelector('[data-address-box]')).toBeNull();
+    await press(tile);
+    await settle();
+    answer();
+    await settle();
+    expect(tile.getAttribute('aria-checked')).toBe('false');
+    expect(tile.textContent).not.toContain(LAN_STARTING_TEXT);
     expect(document.querySelector('[data-address-box]')).toBeNull();
   });
 
@@ -254,10 +278,10 @@ describe('settings screen', () => {
     const web = registry.get(WebImportController);
     await act(() => web.refreshAddress());
     expect(document.querySelector('[data-web-url]')!.textContent).toBe('http://10.7.0.5:8080');
-    expect((web as unknown as { _watchers: number })._watchers).toBe(1);
+    expect(web.addressWatchers).toBe(1);
     await press(screen.getByRole('switch', { name: 'Веб-страница добавления серверов' }));
     await settle();
-    expect((web as unknown as { _watchers: number })._watchers).toBe(0);
+    expect(web.addressWatchers).toBe(0);
   });
 
   it.each([

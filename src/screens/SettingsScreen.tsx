@@ -8,7 +8,8 @@ import { useViewContext } from '../binding/viewContext';
 import { ServersController } from '../controllers/servers/serversController';
 import { SettingsController } from '../controllers/settingsController';
 import type { ViewContext } from '../controllers/viewContext';
-import { lockedPeersLine, WebImportController } from '../controllers/webImportController';
+import { WebImportController } from '../controllers/webImport/webImportController';
+import { lockedPeersLine } from '../controllers/webImport/webImportMessages';
 import { useTvActivation } from '../focus/useTvActivation';
 import { arrowDirection } from '../focus/keys';
 import { CHAIN_ATTR, moveFocus } from '../focus/navigation';
@@ -16,6 +17,7 @@ import { DNS_PROVIDER_INFO, DNS_PROVIDERS } from '../models/appSettings';
 import type { Clipboard } from '../platform/ports';
 import { cssColor, palette } from '../theme/tokens';
 import { DialogFrame } from '../widgets/DialogFrame';
+import { FieldMessage } from '../widgets/FieldMessage';
 import { GlassCard } from '../widgets/GlassCard';
 import { QrCode } from '../widgets/QrCode';
 import { Icon, type IconGlyph } from '../icons/Icon';
@@ -32,6 +34,9 @@ const SNACK_MS = 4000;
  * The LAN page's address box. While it is on screen the controller reads the device's
  * addresses again now and then, so the address and the QR code follow a change of network.
  */
+/** The switch's line while the device binds the server. */
+export const LAN_STARTING_TEXT = 'Запуск веб-сервера...';
+
 function AddressBox({ web, restoring, sideBySide, children }: { web: WebImportController; restoring: '' | undefined; sideBySide?: boolean; children: ReactNode }) {
   const ref = useRef<HTMLDivElement>(null);
   useEffect(() => {
@@ -186,10 +191,10 @@ export function SettingsScreen() {
         <h2 className={styles.cardHeading}>ЛОКАЛЬНАЯ СЕТЬ (LAN ИМПОРТ)</h2>
         <TvSwitchTile
           title="Веб-страница добавления серверов"
-          subtitle="Открыть веб-панель в сети Wi-Fi для быстрой вставки ключей с ПК или любого браузера"
+          subtitle={web.isStarting ? LAN_STARTING_TEXT : 'Открыть веб-панель в сети Wi-Fi для быстрой вставки ключей с ПК или любого браузера'}
           icon={settingsIcons.tethering}
-          // On while running, and while it waits to run again after the device went away.
-          value={web.isRunning || web.isRestoring}
+          // On while starting, running, and waiting to run again after the device went away.
+          value={web.isStarting || web.isRunning || web.isRestoring}
           onChanged={(v) => {
             // The switch follows the controller's running flag, not this call.
             if (v) void web.startServer(servers, context);
@@ -282,17 +287,24 @@ function _showImportDialog(layers: Layers, settings: SettingsController, context
 
 const IMPORT_HINT = '{\n  "auto_connect": false,\n  ...\n}';
 
+/** Why a text was not applied, said beside the field. */
+export const SETTINGS_PARSE_ERROR = 'Ошибка парсинга JSON';
+
 function ImportDialog({ settings, context, close }: { settings: SettingsController; context: ViewContext; close: () => void }) {
   // Lives with the dialog: every opening starts empty.
   const [text, setText] = useState('');
+  const [error, setError] = useState<string | null>(null);
+  const field = useRef<HTMLTextAreaElement>(null);
+  const errorId = useId();
   const apply = () => {
-    const ok = settings.importSettingsJson(text.trim());
+    if (!settings.importSettingsJson(text.trim())) {
+      // The text stays for the user to mend, with the reason beside it.
+      setError(SETTINGS_PARSE_ERROR);
+      field.current?.focus({ preventScroll: true });
+      return;
+    }
     close();
-    context.showSnack(
-      ok
-        ? { text: 'Настройки успешно применены', tone: 'success', durationMs: SNACK_MS }
-        : { text: 'Ошибка парсинга JSON', tone: 'error', durationMs: SNACK_MS },
-    );
+    context.showSnack({ text: 'Настройки успешно применены', tone: 'success', durationMs: SNACK_MS });
   };
   return (
     <DialogFrame
@@ -310,6 +322,7 @@ function ImportDialog({ settings, context, close }: { settings: SettingsControll
     >
       <div>Вставьте JSON-конфигурацию настроек:</div>
       <textarea
+        ref={field}
         className={styles.jsonField}
         rows={5}
         value={text}
@@ -318,9 +331,15 @@ function ImportDialog({ settings, context, close }: { settings: SettingsControll
         autoCapitalize="off"
         autoCorrect="off"
         aria-label="JSON-конфигурация настроек"
-        onChange={(e) => setText(e.target.value)}
+        aria-invalid={error !== null || undefined}
+        aria-describedby={error !== null ? errorId : undefined}
+        onChange={(e) => {
+          setText(e.target.value);
+          setError(null);
+        }}
         onKeyDown={leaveFieldAtEdges}
       />
+      <FieldMessage id={errorId} text={error} />
     </DialogFrame>
   );
 }

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest';
-import { VpnState } from '../controllers/vpnController';
+import { VpnState } from '../controllers/vpn/vpnController';
 import { EXIT_MS } from '../widgets/layers/LayerHost';
 import { ServerConfigModal } from './ServerConfigModal';
 import { renderSheets, server, type SheetsFixture } from './serverSheetsFixture';

@@ -8,7 +8,7 @@ import type { SnackMessenger } from '../binding/messenger';
 import { WILDCARD_DNS_SUFFIX } from '../config';
 import { ServersController } from '../controllers/servers/serversController';
 import { SettingsController } from '../controllers/settingsController';
-import { VpnController, VpnState } from '../controllers/vpnController';
+import { VpnController, VpnState } from '../controllers/vpn/vpnController';
 import { CHAIN_ATTR } from '../focus/navigation';
 import { useTvActivation } from '../focus/useTvActivation';
 import type { VpnServer } from '../models/vpnServer';

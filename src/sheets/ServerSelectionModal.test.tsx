@@ -1,7 +1,10 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { SERVERS_NOT_SAVED_MESSAGE } from '../controllers/servers/serversController';
+import { SERVER_ORDER_NOT_SAVED_MESSAGE, ServersController, SERVERS_NOT_SAVED_MESSAGE } from '../controllers/servers/serversController';
+import { SERVER_ORDER_KEY } from '../controllers/servers/serverStore';
+import { memoryPlatform } from '../platform/memory';
+import { storedOrder } from './serverCatalogue';
 import { installModalityTracking } from '../focus/modality';
 import { useTvActivation } from '../focus/useTvActivation';
 import type { LayerHandle } from '../widgets/layers/layerTypes';
@@ -195,7 +198,6 @@ describe('"Добавить вручную"', () => {
   it.each([
     ['a bare address', '1.2.3.4:443', { text: 'Сервер успешно добавлен', tone: 'success', durationMs: 4000 }, 'Server 1.2.3.4:443'],
     ['a full link', ' customtunnel://psk@192.0.2.5:8443#Home ', { text: 'Сервер успешно добавлен', tone: 'success', durationMs: 4000 }, 'Home'],
-    ['text that is no link', 'host:port', { text: INVALID_LINK_MESSAGE, tone: 'error', durationMs: 4000 }, undefined],
   ])('%s: closes the dialog and says so', async (_, link, snack, added) => {
     const f = await openSheet();
     await press('Добавить вручную');
@@ -208,6 +210,32 @@ describe('"Добавить вручную"', () => {
       expect(f.servers.selectedServer?.name).toBe(added);
       expect(tile(added).hasAttribute('data-selected')).toBe(true);
     }
+  });
+
+  it('a text that is no link keeps the dialog, the text and the focus, with the reason beside the field', async () => {
+    const f = await openSheet();
+    await press('Добавить вручную');
+    const field = screen.getByPlaceholderText('customtunnel://psk@host:port#Name') as HTMLInputElement;
+    typeLink('customtunnel://psk@192.0.2.5:84x3#Home');
+    // Pressed from the button, as a remote does: the focus goes back into the field.
+    screen.getByText('Добавить').closest<HTMLElement>('[tabindex]')?.focus();
+    await add();
+    expect(dialogIsOpen()).toBe(true);
+    expect(field.value).toBe('customtunnel://psk@192.0.2.5:84x3#Home');
+    expect(document.activeElement).toBe(field);
+    const reason = screen.getByRole('alert');
+    expect(reason.textContent).toBe(INVALID_LINK_MESSAGE);
+    expect(field.getAttribute('aria-describedby')).toBe(reason.id);
+    expect(f.messenger.current).toBeNull();
+    expect(f.servers.servers).toHaveLength(2);
+
+    // Mended, it goes through as any link does.
+    typeLink('customtunnel://psk@192.0.2.5:8443#Home');
+    expect(screen.queryByRole('alert')).toBeNull();
+    await add();
+    expect(dialogIsOpen()).toBe(false);
+    expect(f.messenger.current?.message.text).toBe('Сервер успешно добавлен');
+    expect(f.servers.servers.map((s) => s.name)).toEqual(['A', 'B', 'Home']);
   });
 
   it('a link added but not stored shows no success', async () => {
@@ -282,6 +310,35 @@ describe('finding a server', () => {
     expect(f.servers.servers.map((s) => s.name)).toEqual(['Сервер 10', 'Амстердам', 'Сервер 2']);
     await act(async () => fireEvent.click(order('Как добавлены')));
     expect(shownNames()).toEqual(['Сервер 10', 'Сервер 2']);
+  });
+
+  it('the chosen order is kept for the next opening and the next start; a value it does not know lists as stored', async () => {
+    const f = await openSheet([server({ id: 'a', name: 'Б' }), server({ id: 'b', name: 'А' }), server({ id: 'c', name: 'В' })]);
+    await act(async () => fireEvent.click(screen.getByRole('radio', { name: 'По имени' })));
+    await act(async () => sheet.close());
+    await act(async () => vi.advanceTimersByTime(1000));
+    await act(async () => {
+      sheet = ServerSelectionModal.show({ layers: f.layers, isWide: false });
+    });
+    expect(screen.getByRole('radio', { name: 'По имени' }).getAttribute('aria-checked')).toBe('true');
+    expect(shownNames()).toEqual(['А', 'Б', 'В']);
+    expect(await f.prefs.getString(SERVER_ORDER_KEY)).toBe('name');
+
+    // A new start reads it back; anything else stored is the list's own order.
+    const again = new ServersController(memoryPlatform({ prefs: f.prefs }));
+    await again.listOrder.loaded;
+    expect(storedOrder(again.listOrder.value)).toBe('name');
+    expect(storedOrder('alphabet')).toBe('stored');
+    expect(storedOrder(null)).toBe('stored');
+  });
+
+  it('a chosen order that cannot be stored says so', async () => {
+    const f = await openSheet();
+    const told: string[] = [];
+    f.servers.onStoreFailure((m) => told.push(m));
+    f.prefs.failWrites = true;
+    await act(async () => fireEvent.click(screen.getByRole('radio', { name: 'По задержке' })));
+    expect(told).toEqual([SERVER_ORDER_NOT_SAVED_MESSAGE]);
   });
 
   it('opened by keys, the sheet starts on the selected server, far down a long list', async () => {

@@ -2,7 +2,7 @@
 // left removes it, and the header pastes from the clipboard or adds a server by its link. A
 // search, a count and a choice of order find one among thousands; the stored order stays.
 import { memo, useCallback, useEffect, useId, useMemo, useRef, useState } from 'react';
-import type { KeyboardEvent, PointerEvent as ReactPointerEvent, ReactNode } from 'react';
+import type { FocusEvent, KeyboardEvent, PointerEvent as ReactPointerEvent, ReactNode } from 'react';
 import { useController, useControllerSelector, useReadController } from '../binding/hooks';
 import { useIsWide } from '../page/useViewport';
 import { useMessenger } from '../binding/viewContext';
@@ -13,6 +13,7 @@ import { useTvActivation } from '../focus/useTvActivation';
 import type { VpnServer } from '../models/vpnServer';
 import { ClipboardIcon } from '../widgets/ClipboardIcon';
 import { DialogFrame } from '../widgets/DialogFrame';
+import { FieldMessage } from '../widgets/FieldMessage';
 import { Icon } from '../icons/Icon';
 import { EXIT_MS, responsiveSheet, SheetHandle, useLayers } from '../widgets/layers/LayerHost';
 import type { LayerHandle, Layers, SheetContext } from '../widgets/layers/layerTypes';
@@ -22,11 +23,13 @@ import { TvButton } from '../widgets/TvButton';
 import { TvIconButton } from '../widgets/TvIconButton';
 import { WindowedList, type WindowedListHandle } from '../widgets/WindowedList';
 import { CountryTag, countryCode, countryName } from './CountryTag';
-import { countText, filterPlaces, orderPlaces, queryWords, SERVER_ORDERS, searchKeys, type ServerOrder } from './serverCatalogue';
+import { countText, filterPlaces, orderPlaces, queryWords, SERVER_ORDERS, searchKeys, storedOrder, type ServerOrder } from './serverCatalogue';
 import { pageScale } from '../page/pageScale';
 import styles from './ServerSelectionModal.module.css';
 
 export const SWIPE_MS = 200;
+/** Long enough to reach for the undo after a swipe. */
+export const UNDO_SNACK_MS = 5000;
 
 export const INVALID_LINK_MESSAGE = 'Неверный формат ссылки (нужна customtunnel:// или custom://)';
 
@@ -99,14 +102,19 @@ function ServerSelectionSheet({ close, isOpen }: { close: () => void; isOpen: ()
   // user's eyes as results come and go.
   const area = useRef<HTMLDivElement>(null);
   const [heldHeight, setHeldHeight] = useState<number | null>(null);
-  const [order, setOrder] = useState<ServerOrder>('stored');
+  // The order last chosen, kept from one opening (and one start) to the next.
+  const [order, setOrder] = useState<ServerOrder>(() => storedOrder(controller.listOrder.value));
   // Choosing an order again sorts again: latency figures arrive while the sheet is open, but
   // tiles do not move under the user's eyes on their own.
   const [sorts, setSorts] = useState(0);
-  const chooseOrder = useCallback((o: ServerOrder) => {
-    setOrder(o);
-    setSorts((n) => n + 1);
-  }, []);
+  const chooseOrder = useCallback(
+    (o: ServerOrder) => {
+      setOrder(o);
+      setSorts((n) => n + 1);
+      controller.listOrder.set(o);
+    },
+    [controller],
+  );
   const keys = useMemo(() => searchKeys(servers), [servers]);
   // eslint-disable-next-line react-hooks/exhaustive-deps
   const ordered = useMemo(() => orderPlaces(servers, order), [servers, order, sorts]);
@@ -127,15 +135,23 @@ function ServerSelectionSheet({ close, isOpen }: { close: () => void; isOpen: ()
 
   // Opened by keys, the sheet starts on the selected server, the one most likely wanted.
   const [start] = useState(() => {
-    const at = servers.findIndex((s) => s.id === selectedId);
-    return { index: Math.max(0, at), focus: at >= 0 && lastInputWasKeyboard() ? servers[at].id : undefined };
+    // Its place in the order shown, which the stored choice of order may have changed.
+    const at = places.findIndex((i) => servers[i].id === selectedId);
+    return { index: Math.max(0, at), focus: at >= 0 && lastInputWasKeyboard() ? selectedId : undefined };
   });
 
   // A server deleted from its settings sheet takes the focus target with it; on a remote the
-  // focus then goes to the selected tile rather than nowhere.
+  // focus then goes to the tile that took its place (the one before it when it was the last),
+  // where the user was, rather than nowhere or to the other end of the list.
   const count = servers.length;
   const current = useRef({ servers, places, selectedId });
   current.current = { servers, places, selectedId };
+  const focusedTile = useRef<{ id: string; place: number } | null>(null);
+  const onListFocus = useCallback((e: FocusEvent<HTMLDivElement>) => {
+    const id = (e.target as HTMLElement).closest<HTMLElement>('[data-server-id]')?.dataset.serverId;
+    const item = (e.target as HTMLElement).closest<HTMLElement>('[data-item-index]');
+    if (id !== undefined && item) focusedTile.current = { id, place: Number(item.dataset.itemIndex) };
+  }, []);
   useEffect(() => {
     const timer = setTimeout(() => {
       const el = list.current?.element();
@@ -143,7 +159,11 @@ function ServerSelectionSheet({ close, isOpen }: { close: () => void; isOpen: ()
       if (!el || el.closest('[inert]') || !lastInputWasKeyboard()) return;
       if (active && active !== document.body && active.isConnected) return;
       const { servers: now, places: shown, selectedId: id } = current.current;
-      list.current?.focusItem(Math.max(0, shown.findIndex((i) => now[i].id === id)));
+      const was = focusedTile.current;
+      const at = was ? shown.findIndex((i) => now[i].id === was.id) : -1;
+      if (at >= 0) list.current?.focusItem(at);
+      else if (was) list.current?.focusItem(Math.min(was.place, shown.length - 1));
+      else list.current?.focusItem(Math.max(0, shown.findIndex((i) => now[i].id === id)));
     }, EXIT_MS * 2);
     return () => clearTimeout(timer);
   }, [count]);
@@ -156,10 +176,20 @@ function ServerSelectionSheet({ close, isOpen }: { close: () => void; isOpen: ()
 
   // Stable, so a redraw of the sheet (every step of a ping pass) leaves unchanged tiles alone.
   const openServer = useCallback((server: VpnServer) => ServerConfigModal.show({ layers, isWide }, server), [layers, isWide]);
+  // A swipe is quick to make by mistake: while its message shows, it can be taken back, the
+  // server returning to its place.
   const remove = useCallback(
     (server: VpnServer) => {
-      void controller.removeServer(server.id);
-      messenger.show({ text: `Сервер "${server.name}" удален`, tone: 'errorSoft', durationMs: 2000 });
+      const removing = controller.removeServer(server.id);
+      messenger.show({
+        text: `Сервер "${server.name}" удален`,
+        tone: 'errorSoft',
+        durationMs: UNDO_SNACK_MS,
+        action: {
+          label: 'Отменить',
+          onPress: () => void removing.then((removed) => removed && controller.restoreServer(removed)),
+        },
+      });
     },
     [controller, messenger],
   );
@@ -238,7 +268,7 @@ function ServerSelectionSheet({ close, isOpen }: { close: () => void; isOpen: ()
           </div>
         </div>
       )}
-      <div ref={area} className={styles.listArea} style={heldHeight === null ? undefined : { minHeight: heldHeight }}>
+      <div ref={area} className={styles.listArea} style={heldHeight === null ? undefined : { minHeight: heldHeight }} onFocus={onListFocus}>
         {servers.length === 0 ? (
           <div className={styles.list}>
             <p className={styles.empty}>Список серверов пуст</p>
@@ -336,6 +366,7 @@ function FocusableServerTile({ server, isSelected, autoFocus, onActivate }: Tile
       aria-current={isSelected || undefined}
       className={styles.tile}
       data-server-name={server.name}
+      data-server-id={server.id}
       data-selected={isSelected || undefined}
       data-autofocus={autoFocus ? '' : undefined}
     >
@@ -472,21 +503,26 @@ function AddServerDialog({ close, isOpen }: { close: () => void; isOpen: () => b
   const controller = useReadController(ServersController);
   const messenger = useMessenger();
   const [text, setText] = useState('');
+  const [error, setError] = useState<string | null>(null);
+  const field = useRef<HTMLInputElement>(null);
   const fieldId = useId();
+  const errorId = useId();
 
   const submit = async () => {
     const link = text.trim();
     if (!link) return;
     const added = await controller.addServerFromUri(link);
     if (!isOpen()) return;
+    if (!added) {
+      // What was typed stays, with the reason beside it, and the field takes the keys again.
+      setError(INVALID_LINK_MESSAGE);
+      field.current?.focus({ preventScroll: true });
+      return;
+    }
     close();
     // Added but not stored: the app's store-failure snack says so, not a success.
-    if (added && controller.saveFailed) return;
-    messenger.show(
-      added
-        ? { text: 'Сервер успешно добавлен', tone: 'success', durationMs: 4000 }
-        : { text: INVALID_LINK_MESSAGE, tone: 'error', durationMs: 4000 },
-    );
+    if (controller.saveFailed) return;
+    messenger.show({ text: 'Сервер успешно добавлен', tone: 'success', durationMs: 4000 });
   };
 
   const onKeyDown = (e: KeyboardEvent<HTMLInputElement>) => {
@@ -514,6 +550,7 @@ function AddServerDialog({ close, isOpen }: { close: () => void; isOpen: () => b
         Вставьте ссылку customtunnel:// или custom://
       </label>
       <input
+        ref={field}
         id={fieldId}
         className={styles.linkField}
         data-autofocus=""
@@ -525,9 +562,15 @@ function AddServerDialog({ close, isOpen }: { close: () => void; isOpen: () => b
         autoCorrect="off"
         spellCheck={false}
         enterKeyHint="done"
-        onChange={(e) => setText(e.target.value)}
+        aria-invalid={error !== null || undefined}
+        aria-describedby={error !== null ? errorId : undefined}
+        onChange={(e) => {
+          setText(e.target.value);
+          setError(null);
+        }}
         onKeyDown={onKeyDown}
       />
+      <FieldMessage id={errorId} text={error} />
     </DialogFrame>
   );
 }

@@ -47,6 +47,51 @@ describe('search', () => {
   });
 });
 
+describe('ranked search', () => {
+  // Stored so that a plain filter would list them in the wrong order.
+  const list = [
+    server('Имя 15', '198.51.100.5'),
+    server('Имя 4', '198.51.100.54'),
+    server('Имя 50', '203.0.113.50'),
+    server('Москва 1', '192.0.2.1'),
+    server('Новая Москва 2', 'm2.example'),
+    server('Москва 2', 'msk2.example'),
+    server('Телемосква 2', 'p.example'),
+    server('Имя  5', 'x5.example'),
+    server('Прага', 'cz-5.example'),
+  ];
+
+  it.each<[string, string[]]>([
+    // The name itself first, then names that begin with the query; a number matches a whole
+    // number or the start of one in the name ("5" is in "50", not in "15").
+    ['имя 5', ['Имя  5', 'Имя 50', 'Имя 15']],
+    // Then names where every word starts a word, then names that hold the words elsewhere.
+    // "Москва 1" only through its address (192.0.2.1), so last.
+    ['москва 2', ['Москва 2', 'Новая Москва 2', 'Телемосква 2', 'Москва 1']],
+    ['москва', ['Москва 1', 'Москва 2', 'Новая Москва 2', 'Телемосква 2']],
+    // In an address a number stands whole: "5" is the host 198.51.100.5, not 198.51.100.54;
+    // a match only in the address comes after every match in a name.
+    ['5', ['Имя 50', 'Имя  5', 'Имя 15', 'Прага']],
+    ['50', ['Имя 50']],
+    ['1', ['Имя 15', 'Москва 1']],
+    // A word of digits and more still matches where a number begins.
+    ['198.51', ['Имя 15', 'Имя 4']],
+    ['98.51', []],
+  ])('%j lists %j', (query, expected) => {
+    expect(find(list, query)).toEqual(expected);
+  });
+
+  it('keeps the order it is given within a rank', () => {
+    const places = list.map((_, i) => i).reverse();
+    expect(filterPlaces(places, searchKeys(list), queryWords('москва')).map((i) => list[i].name)).toEqual([
+      'Москва 2',
+      'Москва 1',
+      'Новая Москва 2',
+      'Телемосква 2',
+    ]);
+  });
+});
+
 describe('orders', () => {
   const list = [
     server('Сервер 10', 'a', 90),

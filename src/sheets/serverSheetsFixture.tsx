@@ -6,7 +6,7 @@ import { SnackMessenger } from '../binding/messenger';
 import { ControllerRegistry, entry } from '../binding/registry';
 import { ServersController } from '../controllers/servers/serversController';
 import { SettingsController } from '../controllers/settingsController';
-import { VpnController, VpnState } from '../controllers/vpnController';
+import { VpnController, VpnState } from '../controllers/vpn/vpnController';
 import type { AppSettings } from '../models/appSettings';
 import { VpnServer } from '../models/vpnServer';
 import type { VpnServerFields } from '../models/vpnServer';

@@ -1,6 +1,6 @@
 // Generates the CSS custom properties of the theme from tokens.ts.
-import { steppedEasing } from './steppedEasing';
-import { cssColor, fonts, gradients, motion, palette, pulse, radii, textStyles, TV_SAFE_MARGIN, TV_WIDE_MEDIA } from './tokens';
+import { steppedEasing } from './steppedEasing.ts';
+import { cssColor, fonts, gradients, motion, palette, pulse, radii, textStyles, TV_SAFE_MARGIN, TV_WIDE_MEDIA } from './tokens.ts';
 
 const kebab = (s: string) => s.replace(/[A-Z]/g, (c) => `-${c.toLowerCase()}`);
 

@@ -9,7 +9,7 @@
 //  - A `:has(X:focus…)` rule gets a `:focus-within` twin for engines without :has().
 // Forms this does not know fail the build, so a new rule cannot quietly draw wrong on old engines.
 import type { AtRule, Declaration, Plugin, Root, Rule } from 'postcss';
-import { colorChannels, parseColor, round, type Rgba } from './colorChannels';
+import { colorChannels, parseColor, round, type Rgba } from './colorChannels.ts';
 
 export { colorChannels, parseColor, type Rgba };
 
@@ -243,9 +243,9 @@ function steppedKeyframes(keyframes: AtRule, easing: string, theme: ThemeLookup,
     for (const [prop, from] of ends.from) {
       const to = ends.to.get(prop);
       if (to === undefined) throw new OldEngineCssError(`keyframes ${keyframes.params}: ${prop} has no end value`);
-      rule.append({ prop, value: interpolate(from, to, s.y) });
+      rule.append({ prop, value: interpolate(from, to, s.y), source: keyframes.source });
     }
-    if (s.next !== undefined) rule.append({ prop: 'animation-timing-function', value: s.next === s.y ? 'step-end' : 'linear' });
+    if (s.next !== undefined) rule.append({ prop: 'animation-timing-function', value: s.next === s.y ? 'step-end' : 'linear', source: keyframes.source });
   }
   return out;
 }
@@ -277,7 +277,7 @@ export function oldEngineCss({ theme }: OldEngineCssOptions): Plugin {
         if (!d.prop.startsWith('--') || !wanted.has(d.prop)) return;
         const c = companions(d.prop, d.value, lookup);
         if (!c) throw d.error(`${d.prop} is mixed as a colour, but its value ${d.value} is none`);
-        for (const [prop, value] of Object.entries(c).reverse()) d.after({ prop, value });
+        for (const [prop, value] of Object.entries(c).reverse()) d.after({ prop, value, source: d.source });
       });
 
       // linear() easings.
@@ -317,7 +317,7 @@ export function oldEngineCss({ theme }: OldEngineCssOptions): Plugin {
         d.value = modern.replace(VIEWPORT_UNITS, '$1v$2');
         const unit = /\d((?:d|s|l)v(?:h|w|min|max))\b/.exec(modern)![1];
         rule.after({ name: 'supports', params: `(height: 1${unit})` });
-        (rule.next() as AtRule).append((rule as Rule).clone({ nodes: [] }).append({ prop: d.prop, value: modern, important: d.important }));
+        (rule.next() as AtRule).append((rule as Rule).clone({ nodes: [] }).append({ prop: d.prop, value: modern, important: d.important, source: d.source }));
       });
 
       // Line heights in whole pixels: engines before LayoutNG's fractional lines (Chromium 87

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { VpnState } from '../controllers/vpnController';
+import type { VpnState } from '../controllers/vpn/vpnController';
 import { HapticsContext } from '../focus/haptics';
 import type { HapticStrength } from '../platform/ports';
 import { glowColor, NeonConnectButton } from './NeonConnectButton';

@@ -13,7 +13,7 @@ import { useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 import type { CSSProperties, PointerEvent } from 'react';
 import { useStaticFrame } from '../page/staticFrameContext';
 import { boxOnScreen, pageScale } from '../page/pageScale';
-import type { VpnState } from '../controllers/vpnController';
+import type { VpnState } from '../controllers/vpn/vpnController';
 import { useHaptics } from '../focus/haptics';
 import { lastInputWasKeyboard } from '../focus/modality';
 import { useTvActivation } from '../focus/useTvActivation';
@@ -21,6 +21,7 @@ import { dashboardIcons } from '../icons/dashboardIcons';
 import { cssColor, palette, TOUCH_FIRST_MEDIA, type PaletteRole } from '../theme/tokens';
 import { colorChannels } from '../theme/colorChannels';
 import { Icon } from '../icons/Icon';
+import { Tooltip } from './Tooltip';
 import styles from './NeonConnectButton.module.css';
 
 export interface NeonConnectButtonProps {
@@ -103,65 +104,70 @@ export function NeonConnectButton({ state, onPressed, size }: NeonConnectButtonP
     return e.clientX >= r.left && e.clientX <= r.right && e.clientY >= r.top && e.clientY <= r.bottom;
   };
 
+  const name = connected ? 'Отключить' : 'Подключить';
+  // Its name on focus on the TV, as every control that shows only an icon has; above it, as the
+  // state it is in is written below it.
   return (
-    <div
-      {...tv.props}
-      ref={root}
-      autoFocus={frame ? true : undefined}
-      aria-label={connected ? 'Отключить' : 'Подключить'}
-      aria-busy={busy || undefined}
-      className={styles.button}
-      data-connect-button=""
-      data-state={state}
-      data-focused={focused || undefined}
-      data-pressed={isPressed || undefined}
-      data-pulsing={focused || connected || busy || undefined}
-      data-settled={settled || undefined}
-      style={{ '--s': `${size}px`, '--glow': glowColor(state), ...colorChannels('--glow', glowColor(state)) } as CSSProperties}
-      onPointerDown={(e) => {
-        tv.props.onPointerDown(e);
-        if (e.button !== 0 || pointer.current !== null) return;
-        pointer.current = e.pointerId;
-        setPressed(true);
-        haptics.impact('light');
-      }}
-      onPointerMove={(e) => {
-        if (pointer.current === e.pointerId && !isOver(e)) release();
-      }}
-      onPointerUp={(e) => {
-        if (pointer.current !== e.pointerId) return;
-        const over = isOver(e);
-        release();
-        if (!over) return;
-        haptics.impact('medium');
-        onPressed();
-      }}
-      onPointerCancel={(e) => {
-        if (pointer.current === e.pointerId) release();
-      }}
-      onPointerLeave={(e) => {
-        tv.props.onPointerLeave(e);
-        if (pointer.current === e.pointerId) release();
-      }}
-      onClick={(e) => {
-        if (e.detail === 0) tv.activate();
-      }}
-    >
-      <div className={styles.pulse} aria-hidden="true">
-        {focused && <div className={styles.focusGlow} />}
-        {focused && <div className={styles.focusRing} />}
-        {(connected || busy) && <div className={styles.halo} data-busy={busy || undefined} />}
+    <Tooltip text={name} pointer={false} side="above">
+      <div
+        {...tv.props}
+        ref={root}
+        autoFocus={frame ? true : undefined}
+        aria-label={name}
+        aria-busy={busy || undefined}
+        className={styles.button}
+        data-connect-button=""
+        data-state={state}
+        data-focused={focused || undefined}
+        data-pressed={isPressed || undefined}
+        data-pulsing={focused || connected || busy || undefined}
+        data-settled={settled || undefined}
+        style={{ '--s': `${size}px`, '--glow': glowColor(state), ...colorChannels('--glow', glowColor(state)) } as CSSProperties}
+        onPointerDown={(e) => {
+          tv.props.onPointerDown(e);
+          if (e.button !== 0 || pointer.current !== null) return;
+          pointer.current = e.pointerId;
+          setPressed(true);
+          haptics.impact('light');
+        }}
+        onPointerMove={(e) => {
+          if (pointer.current === e.pointerId && !isOver(e)) release();
+        }}
+        onPointerUp={(e) => {
+          if (pointer.current !== e.pointerId) return;
+          const over = isOver(e);
+          release();
+          if (!over) return;
+          haptics.impact('medium');
+          onPressed();
+        }}
+        onPointerCancel={(e) => {
+          if (pointer.current === e.pointerId) release();
+        }}
+        onPointerLeave={(e) => {
+          tv.props.onPointerLeave(e);
+          if (pointer.current === e.pointerId) release();
+        }}
+        onClick={(e) => {
+          if (e.detail === 0) tv.activate();
+        }}
+      >
+        <div className={styles.pulse} aria-hidden="true">
+          {focused && <div className={styles.focusGlow} />}
+          {focused && <div className={styles.focusRing} />}
+          {(connected || busy) && <div className={styles.halo} data-busy={busy || undefined} />}
+        </div>
+        <div className={styles.ring} aria-hidden="true" />
+        <div className={styles.disc} aria-hidden="true" data-center={busy ? 'spinner' : 'power'}>
+          {busy ? (
+            <svg className={styles.spinner} viewBox="0 0 40 40">
+              <circle cx="20" cy="20" r="18" pathLength="100" />
+            </svg>
+          ) : (
+            <Icon icon={dashboardIcons.power} className={styles.power} />
+          )}
+        </div>
       </div>
-      <div className={styles.ring} aria-hidden="true" />
-      <div className={styles.disc} aria-hidden="true" data-center={busy ? 'spinner' : 'power'}>
-        {busy ? (
-          <svg className={styles.spinner} viewBox="0 0 40 40">
-            <circle cx="20" cy="20" r="18" pathLength="100" />
-          </svg>
-        ) : (
-          <Icon icon={dashboardIcons.power} className={styles.power} />
-        )}
-      </div>
-    </div>
+    </Tooltip>
   );
 }

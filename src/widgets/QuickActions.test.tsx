@@ -22,6 +22,8 @@ class ScriptedServers extends ServersController {
   }
   override async pingAllServers() {
     this.pings++;
+    // A pass takes its time: the short note shows until its answer replaces it.
+    await new Promise((r) => setTimeout(r, 100));
     return this.pingAnswer;
   }
 }
@@ -83,15 +85,15 @@ describe('quick actions', () => {
     expect(messenger.current).toBeNull();
   });
 
-  it('ping refresh pressed twice starts two runs and queues the message twice', async () => {
+  it('ping refresh pressed twice starts two runs and shows the message twice, the second in place of the first', async () => {
     await act(() => servers.initialLoad);
     const before = servers.pings; // the first load may start a pass of its own
     await press('Обновить пинг');
+    const first = messenger.current?.id;
     await press('Обновить пинг');
     expect(servers.pings - before).toBe(2);
     expect(messenger.current?.message).toEqual({ text: 'Обновление задержки серверов...', tone: 'default', durationMs: 1000 });
-    // and each pass, once done, says how many answered
-    expect(messenger.pending).toBe(3);
+    expect(messenger.current?.id).not.toBe(first);
   });
 
   it.each<[PingSummary, string, string]>([

@@ -12,13 +12,15 @@ const box = (left: number, top: number, size = 36): Rect => ({ left, top, right:
 const overlaps = (a: Rect, b: Rect) => a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;
 
 describe('placeTip', () => {
-  it.each<[string, Rect, 'below' | 'above', number]>([
+  it.each<[string, Rect, 'below' | 'above', number, ('below' | 'above')?]>([
     ['a top bar button: centred below', box(400, 8), 'below', 400 + 18 - 60],
     ['at the right edge: pulled back on screen', box(916, 8), 'below', 960 - 8 - 120],
     ['at the left edge: pushed on screen', box(0, 8), 'below', 8],
     ['near the bottom: above', box(400, 500), 'above', 358],
-  ])('%s', (_name, anchor, side, left) => {
-    const p = placeTip(anchor, TIP, SCREEN);
+    ['asked for above, with room: above', box(400, 200, 150), 'above', 400 + 75 - 60, 'above'],
+    ['asked for above, at the top: below', box(400, 8), 'below', 400 + 18 - 60, 'above'],
+  ])('%s', (_name, anchor, side, left, prefer) => {
+    const p = placeTip(anchor, TIP, SCREEN, prefer);
     expect(p.side).toBe(side);
     expect(p.left).toBe(left);
     const drawn = { left: p.left, top: p.top, right: p.left + TIP.width, bottom: p.top + TIP.height };

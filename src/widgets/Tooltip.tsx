@@ -25,10 +25,22 @@ export type { Rect };
  * Where the label goes: centred below the control, or above it when there is no room below;
  * moved sideways to stay on screen. It never overlaps the control's box.
  */
-export function placeTip(anchor: Rect, tip: { width: number; height: number }, screen: { width: number; height: number }): { left: number; top: number; side: 'below' | 'above' } {
+export function placeTip(
+  anchor: Rect,
+  tip: { width: number; height: number },
+  screen: { width: number; height: number },
+  prefer: 'below' | 'above' = 'below',
+): { left: number; top: number; side: 'below' | 'above' } {
   const roomBelow = screen.height - anchor.bottom - GAP - EDGE;
   const roomAbove = anchor.top - GAP - EDGE;
-  const side = tip.height <= roomBelow || roomBelow >= roomAbove ? 'below' : 'above';
+  const side =
+    prefer === 'above'
+      ? tip.height <= roomAbove || roomAbove >= roomBelow
+        ? 'above'
+        : 'below'
+      : tip.height <= roomBelow || roomBelow >= roomAbove
+        ? 'below'
+        : 'above';
   const top = side === 'below' ? anchor.bottom + GAP : anchor.top - GAP - tip.height;
   const centre = (anchor.left + anchor.right) / 2;
   const maxLeft = Math.max(EDGE, screen.width - EDGE - tip.width);
@@ -43,6 +55,8 @@ export interface TooltipProps {
   pointer?: boolean;
   /** Asked as the focus arrives: whether the name is needed (false while it is written out beside the icon). */
   needed?: () => boolean;
+  /** Where the label goes when there is room: below the control, or above it (what lies below must stay seen). */
+  side?: 'below' | 'above';
 }
 
 type Reason = 'pointer' | 'focus' | null;
@@ -54,7 +68,7 @@ function takeOver(hide: (() => void) | null): void {
   shownHide = hide;
 }
 
-export function Tooltip({ text, children, pointer = true, needed }: TooltipProps) {
+export function Tooltip({ text, children, pointer = true, needed, side = 'below' }: TooltipProps) {
   const [shown, setShown] = useState<Reason>(null);
   const isWide = useIsWide();
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
@@ -90,10 +104,10 @@ export function Tooltip({ text, children, pointer = true, needed }: TooltipProps
     const scale = pageScale();
     const r = boxInPage(a.getBoundingClientRect(), scale);
     const screen = { width: window.innerWidth / scale.zoom, height: window.innerHeight / scale.zoom };
-    const p = placeTip(r, { width: t.offsetWidth, height: t.offsetHeight }, screen);
+    const p = placeTip(r, { width: t.offsetWidth, height: t.offsetHeight }, screen, side);
     setPlace({ left: p.left, top: p.top });
     t.dataset.side = p.side;
-  }, []);
+  }, [side]);
 
   // Placed once drawn, and again when what is around it moves (a sheet sliding in, a scroll).
   useLayoutEffect(() => {

@@ -24,7 +24,7 @@ export function TvIconButton({ icon, onPressed, tooltip, label, size, iconSize, 
       aria-label={label ?? tooltip}
       className={[styles.button, className].filter(Boolean).join(' ')}
       data-look={look}
-      style={{ width: size, height: size, fontSize: iconSize, ['--icon-size' as string]: `${iconSize}px` }}
+      style={{ width: size, height: size, fontSize: iconSize, ['--icon-size' as string]: `${iconSize}px`, ['--size' as string]: `${size}px` }}
     >
       {icon}
     </div>

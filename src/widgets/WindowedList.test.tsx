@@ -66,11 +66,19 @@ describe('WindowedList', () => {
     expect(focused()).toBe(`item ${lastMounted + 3}`);
     expect(document.activeElement?.closest('[role="listitem"]')?.getAttribute('aria-posinset')).toBe(String(lastMounted + 4));
 
-    const page = Math.floor(768 / ITEM) - 1;
+    // A page is what the view holds whole (15 items of 50 in 768): PageDown goes to the last
+    // item in view, then a page on, so each press brings a page not seen yet; PageUp alike.
+    press('Home');
+    expect(focused()).toBe('item 0');
+    expect(list().scrollTop).toBe(0);
     press('PageDown');
-    expect(focused()).toBe(`item ${lastMounted + 3 + page}`);
+    expect(focused()).toBe('item 14');
+    press('PageDown');
+    expect(focused()).toBe('item 29');
     press('PageUp');
-    expect(focused()).toBe(`item ${lastMounted + 3}`);
+    expect(focused()).toBe('item 15');
+    press('PageUp');
+    expect(focused()).toBe('item 0');
     press('End');
     expect(focused()).toBe('item 999');
     // Past the end the arrow is the page's, to leave the list by; End again changes nothing.

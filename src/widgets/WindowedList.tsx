@@ -65,6 +65,12 @@ export interface WindowedListProps {
 const ITEM_ATTR = 'data-item-index';
 const FOCUSABLE = '[tabindex]:not([tabindex="-1"]), button:not([disabled]), input:not([disabled])';
 
+/**
+ * Room before the first item and after the last in a list that scrolls: the TV's safe margin
+ * (none elsewhere), so the remote's focus keeps clear of the list's edges at its ends too.
+ */
+const END_ROOM = { marginTop: 'var(--safe-y)', marginBottom: 'var(--safe-y)' } as const;
+
 interface Range {
   first: number;
   last: number;
@@ -191,6 +197,16 @@ export function WindowedList({
 
   const update = useCallback(() => setRange((r) => computeRange(r)), [computeRange]);
 
+  // The room at the ends comes and goes with the list's length: where the items start moves.
+  const hadRoom = useRef(false);
+  useLayoutEffect(() => {
+    const room = (inner.current?.style.marginTop ?? '') !== '';
+    if (room === hadRoom.current) return;
+    hadRoom.current = room;
+    offset.current = inner.current?.offsetTop ?? 0;
+    update();
+  });
+
   useLayoutEffect(() => {
     const el = scroller.current;
     if (!el || typeof ResizeObserver === 'undefined') return;
@@ -236,8 +252,9 @@ export function WindowedList({
     }
     // Not mounted yet: scroll its place into view, draw it, then focus it.
     const top = offset.current + i * itemSize;
+    const height = el.clientHeight || viewport.current;
     if (top < el.scrollTop) el.scrollTop = top;
-    else if (top + itemHeight > el.scrollTop + el.clientHeight) el.scrollTop = top + itemHeight - el.clientHeight;
+    else if (top + itemHeight > el.scrollTop + height) el.scrollTop = top + itemHeight - height;
     scrollTop.current = el.scrollTop;
     pending.current = { index: i, pick };
     update();
@@ -255,6 +272,22 @@ export function WindowedList({
     if (target) focusElement(target);
   });
 
+  /**
+   * How far PageDown or PageUp goes: to the last (first) item wholly in view, and from there a
+   * whole view further, so that what comes into view is a page the user has not seen yet.
+   */
+  const pageDistance = (key: StepKey, index: number): number => {
+    const el = scroller.current;
+    const height = el?.clientHeight || viewport.current;
+    const top = (el?.scrollTop ?? scrollTop.current) - offset.current;
+    const firstShown = Math.min(count - 1, Math.max(0, Math.ceil(top / itemSize)));
+    const lastShown = Math.max(firstShown, Math.min(count - 1, Math.floor((top + height - itemHeight) / itemSize)));
+    const page = lastShown - firstShown + 1;
+    if (key === 'pageDown') return index < lastShown && index >= firstShown ? lastShown - index : page;
+    if (key === 'pageUp') return index > firstShown && index <= lastShown ? index - firstShown : page;
+    return page;
+  };
+
   const onKeyDown = (e: KeyboardEvent<HTMLDivElement>) => {
     if (e.defaultPrevented || isTextField(e.target) || e.nativeEvent.isComposing) return;
     const key = stepKey(e);
@@ -262,8 +295,7 @@ export function WindowedList({
     const item = (e.target as HTMLElement).closest<HTMLElement>(`[${ITEM_ATTR}]`);
     if (!item || !scroller.current?.contains(item)) return;
     const index = Number(item.getAttribute(ITEM_ATTR));
-    const pageSize = Math.max(1, Math.floor(viewport.current / itemSize) - 1);
-    const next = step(key, index, e.target as HTMLElement, pageSize);
+    const next = step(key, index, e.target as HTMLElement, pageDistance(key, index));
     if (!next) return;
     const isArrow = key === 'up' || key === 'down' || key === 'left' || key === 'right';
     // An arrow past either end leaves the list, to what lies beyond it on the page.
@@ -288,6 +320,8 @@ export function WindowedList({
   for (const i of [keptIndex(), pending.current?.index ?? null]) {
     if (i !== null && i < count && (i < first || i >= last) && !indexes.includes(i)) indexes.push(i);
   }
+  const height = count > 0 ? (count - 1) * itemSize + itemHeight : 0;
+  const endRoom = height > viewport.current;
   // Document order is list order, for screen readers and the geometric D-pad alike.
   if (indexes.length > last - first) indexes.sort((a, b) => a - b);
 
@@ -306,7 +340,7 @@ export function WindowedList({
       onFocus={onFocus}
       {...data}
     >
-      <div ref={inner} className={styles.inner} style={{ height: count > 0 ? (count - 1) * itemSize + itemHeight : 0 }}>
+      <div ref={inner} className={styles.inner} style={{ height, ...(endRoom ? END_ROOM : undefined) }}>
         {indexes.map((i) => (
           <div
             key={itemKey(i)}

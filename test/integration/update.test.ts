@@ -1,6 +1,6 @@
 // The update check and download against a local HTTPS server with a test CA: the real TLS
 // handshake and name check happen, names resolve to loopback through the test's own lookup.
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
 import type { AddressInfo } from 'node:net';
@@ -11,13 +11,14 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { NodeFileStore } from '../../device/services/fileStore';
 import { NodeHttpClient } from '../../device/services/httpClient';
 import { WILDCARD_DNS_SUFFIX } from '../../src/config';
-import { UPDATE_LIMITS, UpdateController, type UpdateLimits } from '../../src/controllers/updateController';
+import { UPDATE_LIMITS, UpdateController, type UpdateLimits } from '../../src/controllers/update/updateController';
 import { VpnServer } from '../../src/models/vpnServer';
 import { FakeHost } from '../../src/nativeHost/fakeHost';
 import { memoryPlatform } from '../../src/platform/memory';
 import { loopbackLookup, portMappedClient } from '../fixtures/loopback';
 import { RecordingContext } from '../fixtures/recordingContext';
 import { makeTestCertificates, type TestCertificates } from '../fixtures/testCa';
+import { appVersion } from '../../src/controllers/update/appVersion';
 
 const DASHED = `127-0-0-1.${WILDCARD_DNS_SUFFIX}`;
 
@@ -69,8 +70,7 @@ beforeEach(() => {
   cut = [];
   plainSeen = [];
   tmp = mkdtempSync(join(tmpdir(), 'vyx-update-'));
-  UpdateController.currentVersionName = '1.3.8';
-  UpdateController.currentVersionCode = 4048;
+  appVersion.set('1.3.8', 4048);
 });
 afterEach(() => rmSync(tmp, { recursive: true, force: true }));
 
@@ -78,11 +78,24 @@ function setup(limits: Partial<UpdateLimits> = {}) {
   const lookup = loopbackLookup([DASHED, 'update.test', 'wrong.test']);
   const files = new NodeFileStore(join(tmp, 'cache'));
   const http = portMappedClient(new NodeHttpClient({ ca: certs.ca, lookup }), { https: port, http: plainPort }, files);
-  const host = new FakeHost().reply('checkInstallPermission', true).reply('installApk', null);
+  /** What the installer found in the file it was handed, as it was handed it. */
+  const installed: Buffer[] = [];
+  const host = new FakeHost().reply('checkInstallPermission', true).reply('installApk', (args) => {
+    installed.push(readFileSync(String((args as { filePath: string }).filePath)));
+    return null;
+  });
   const controller = new UpdateController(memoryPlatform({ http, files, channel: host }), { ...UPDATE_LIMITS, ...limits });
   const context = new RecordingContext();
-  return { http, files, host, controller, context, lookup };
+  return { http, files, host, controller, context, lookup, installed };
 }
+
+/** The package files in the device's temporary directory now. */
+function packages(): string[] {
+  const cache = join(tmp, 'cache');
+  return existsSync(cache) ? readdirSync(cache).filter((name) => name.endsWith('.apk')) : [];
+}
+
+const PACKAGE_NAME = /^update-[0-9a-f]{16}\.apk$/;
 
 const json = (doc: unknown): Route => (_q, res) => res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify(doc));
 const raw = (body: Buffer | string): Route => (_q, res) => res.writeHead(200).end(body);
@@ -174,7 +187,7 @@ describe('download over HTTPS into a real file', () => {
   it.each([
     ['with a content length', true],
     ['without one (chunked)', false],
-  ])('streams the package %s to update.apk and installs it', async (_name, withLength) => {
+  ])('streams the package %s to a file of its own and installs it', async (_name, withLength) => {
     routes.set('/new.apk', (_q, res) => {
       res.writeHead(200, withLength ? { 'content-length': PACKAGE.length } : {});
       for (let o = 0; o < PACKAGE.length; o += 256 * 1024) res.write(PACKAGE.subarray(o, o + 256 * 1024));
@@ -183,9 +196,12 @@ describe('download over HTTPS into a real file', () => {
     const t = await updateFrom({ downloadUrl: 'https://update.test/old.apk', downloadUrl_apk: `https://${DASHED}/new.apk` });
     expect(seen.map((s) => s.path)).toEqual(['/api/version', '/new.apk']);
     const dir = await t.files.temporaryDirectory();
-    const file = `${dir}/update.apk`;
-    expect(t.host.callsTo('installApk')).toEqual([{ filePath: file }]);
-    expect(readFileSync(file).equals(PACKAGE)).toBe(true);
+    const [{ filePath }] = t.host.callsTo('installApk') as { filePath: string }[];
+    expect(filePath.slice(0, dir.length + 1)).toBe(`${dir}/`);
+    expect(filePath.slice(dir.length + 1)).toMatch(PACKAGE_NAME);
+    expect(t.installed.map((b) => b.equals(PACKAGE))).toEqual([true]);
+    // Handed to the installer, the file is not needed again.
+    await waitFor(() => packages().length === 0);
     expect(t.context.snacks).toEqual([]);
     const values = t.progress.renders.map((r) => r.progress?.value ?? 0);
     if (withLength) {
@@ -202,13 +218,14 @@ describe('download over HTTPS into a real file', () => {
     }
   });
 
-  it('replaces an old update.apk', async () => {
+  it('a file left from an older package is neither written nor installed', async () => {
     routes.set('/vyx.apk', raw('new package'));
     const cache = join(tmp, 'cache');
     const t0 = setup();
     writeFileSync(`${await t0.files.temporaryDirectory()}/update.apk`, 'an older and longer package');
     const t = await updateFrom({});
-    expect(readFileSync(join(cache, 'update.apk'), 'utf8')).toBe('new package');
+    expect(t.installed.map((b) => b.toString('utf8'))).toEqual(['new package']);
+    expect(readFileSync(join(cache, 'update.apk'), 'utf8')).toBe('an older and longer package');
     expect(seen.map((s) => s.servername)).toEqual([DASHED, DASHED]);
     expect(t.host.callsTo('installApk')).toHaveLength(1);
   });
@@ -231,7 +248,7 @@ describe('download over HTTPS into a real file', () => {
     expect(t.progress.isOpen).toBe(false);
     expect(t.controller.isDownloading).toBe(false);
     expect(t.host.callsTo('installApk')).toEqual([]);
-    expect(existsSync(join(tmp, 'cache', 'update.apk'))).toBe(false);
+    expect(packages()).toEqual([]);
     // Nothing was asked of a plain address.
     expect(plainSeen).toEqual([]);
   });
@@ -307,7 +324,7 @@ describe('redirects over HTTPS', () => {
     routes.set('/releases/4100/vyx.apk', (_q, res) => res.writeHead(200, { 'content-length': body.length }).end(body));
     const t = await updateFrom({});
     expect(seen.map((s) => s.path)).toEqual(['/api/version', '/vyx.apk', '/releases/latest', '/releases/4100/vyx.apk']);
-    expect(readFileSync(join(tmp, 'cache', 'update.apk')).equals(body)).toBe(true);
+    expect(t.installed.map((b) => b.equals(body))).toEqual([true]);
     expect(t.host.callsTo('installApk')).toHaveLength(1);
   });
 
@@ -318,7 +335,7 @@ describe('redirects over HTTPS', () => {
     expect(plainSeen).toEqual([]);
     expect(t.progress.isOpen).toBe(false);
     expect(t.host.callsTo('installApk')).toEqual([]);
-    expect(existsSync(join(tmp, 'cache', 'update.apk'))).toBe(false);
+    expect(packages()).toEqual([]);
   });
 });
 
@@ -338,7 +355,7 @@ describe('a download that goes silent, or is cancelled', () => {
     expect(t.progress.isOpen).toBe(false);
     expect(t.controller.isDownloading).toBe(false);
     expect(t.host.callsTo('installApk')).toEqual([]);
-    expect(existsSync(join(tmp, 'cache', 'update.apk'))).toBe(false);
+    expect(packages()).toEqual([]);
     await waitFor(() => cut.includes('/vyx.apk'));
   });
 
@@ -350,12 +367,13 @@ describe('a download that goes silent, or is cancelled', () => {
     await waitFor(() => t.context.dialogs.length === 2);
     const progress = t.context.dialogs[1];
     await waitFor(() => progress.renders.some((r) => r.lines[0].text === '50%'));
-    expect(existsSync(join(tmp, 'cache', 'update.apk'))).toBe(true);
+    expect(packages()).toHaveLength(1);
+    expect(packages()[0]).toMatch(PACKAGE_NAME);
     progress.press('Отмена');
     await waitFor(() => !t.controller.isDownloading);
     expect(t.context.snacks).toEqual([{ text: 'Загрузка обновления отменена', tone: 'warning', durationMs: 2000 }]);
     expect(progress.isOpen).toBe(false);
-    expect(existsSync(join(tmp, 'cache', 'update.apk'))).toBe(false);
+    expect(packages()).toEqual([]);
     expect(t.host.callsTo('installApk')).toEqual([]);
     await waitFor(() => cut.includes('/vyx.apk'));
   });

@@ -3,7 +3,7 @@
 // (gzip_static always), a chunked package and an upstream that dies mid-body behind nginx's
 // proxy, a closed port, and a bridge that drops while the device is downloading. Names resolve
 // to loopback through the test's own lookup.
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -15,7 +15,7 @@ import { startDevice } from '../../device/device';
 import { NodeFileStore } from '../../device/services/fileStore';
 import { NodeHttpClient } from '../../device/services/httpClient';
 import { WILDCARD_DNS_SUFFIX } from '../../src/config';
-import { UpdateController } from '../../src/controllers/updateController';
+import { UpdateController } from '../../src/controllers/update/updateController';
 import { VpnServer } from '../../src/models/vpnServer';
 import { FakeHost } from '../../src/nativeHost/fakeHost';
 import { BridgeClient } from '../../src/platform/bridge/bridgeClient';
@@ -25,12 +25,31 @@ import { freePort, loopbackLookup, portMappedClient } from '../fixtures/loopback
 import { type RunningNginx, SKIP_NGINX, startNginx } from '../fixtures/nginx';
 import { RecordingContext } from '../fixtures/recordingContext';
 import { makeTestPki, type TestPki } from '../fixtures/testCa';
+import { appVersion } from '../../src/controllers/update/appVersion';
 
 const DASHED = `127-0-0-1.${WILDCARD_DNS_SUFFIX}`;
 const NAMES = [DASHED, 'update.test', 'gzdoc.test', 'expired.test', 'self.test', 'wrong.test'];
 const MiB = 1024 * 1024;
 const PACKAGE = Buffer.alloc(3 * MiB);
 for (let i = 0; i < PACKAGE.length; i++) PACKAGE[i] = (i * 13 + 5) & 0xff;
+/** Two packages of their own, each taking about two seconds at nginx's 1 MiB/s. */
+const ONE = Buffer.alloc(2 * MiB, 0x11);
+const TWO = Buffer.alloc(2 * MiB, 0x22);
+/** The name each download's file gets when the random bytes are all zeros. */
+const ZEROS = { fill: (bytes: Uint8Array) => void bytes.fill(0) };
+const ZERO_PACKAGE = 'update-0000000000000000.apk';
+
+/** A host whose installer records what the file it was handed held at that moment. */
+function installingHost(): { host: FakeHost; installed: Buffer[] } {
+  const installed: Buffer[] = [];
+  const host = new FakeHost().reply('checkInstallPermission', true).reply('installApk', (args) => {
+    installed.push(readFileSync(String((args as { filePath: string }).filePath)));
+    return null;
+  });
+  return { host, installed };
+}
+
+const apkFiles = (dir: string) => (existsSync(dir) ? readdirSync(dir).filter((n) => n.endsWith('.apk')) : []);
 
 let pki: TestPki;
 let nginx: RunningNginx;
@@ -81,6 +100,8 @@ beforeAll(async () => {
       'www/api/version': JSON.stringify({ versionCode: 4048 }),
       'www/vyx.apk': PACKAGE,
       'www/slow/big.apk': Buffer.alloc(16 * MiB, 3),
+      'www/slow/one.apk': ONE,
+      'www/slow/two.apk': TWO,
       // Served compressed whatever the client asks.
       'www/gz/vyx.apk.gz': gzipSync(PACKAGE),
       'gzdoc/api/version.gz': gzipSync(JSON.stringify({ versionCode: 5000, versionName: '2.0.0', downloadUrl: 'https://update.test/vyx.apk' })),
@@ -120,8 +141,7 @@ afterAll(async () => {
 beforeEach(() => {
   tmp = mkdtempSync(join(tmpdir(), 'vyx-update-nginx-'));
   upstreamSeen = [];
-  UpdateController.currentVersionName = '1.3.8';
-  UpdateController.currentVersionCode = 4048;
+  appVersion.set('1.3.8', 4048);
 });
 afterEach(() => rmSync(tmp, { recursive: true, force: true }));
 
@@ -129,9 +149,9 @@ function setup() {
   const files = new NodeFileStore(join(tmp, 'cache'));
   const lookup = loopbackLookup(NAMES);
   const client = portMappedClient(new NodeHttpClient({ ca: pki.ca, lookup }), { https: nginx.port }, files);
-  const host = new FakeHost().reply('checkInstallPermission', true).reply('installApk', null);
-  const controller = new UpdateController(memoryPlatform({ http: client, files, channel: host }));
-  return { files, lookup, client, host, controller, context: new RecordingContext(), apk: join(tmp, 'cache', 'update.apk') };
+  const { host, installed } = installingHost();
+  const controller = new UpdateController(memoryPlatform({ http: client, files, channel: host, random: ZEROS }));
+  return { files, lookup, client, host, installed, controller, context: new RecordingContext(), apk: join(tmp, 'cache', ZERO_PACKAGE) };
 }
 
 const at = (host: string, sni?: string) => new VpnServer({ id: 's', name: 'S', host, port: 443, credential: 'k', useTls: true, sni });
@@ -144,19 +164,20 @@ async function waitFor(cond: () => boolean, ms = 20_000): Promise<void> {
 describe.skipIf(SKIP_NGINX)('the update against nginx', () => {
   it('installs the package, asked for as identity, byte for byte', async () => {
     const t = setup();
-    await t.controller._startDownloadAndInstall(t.context, 'https://update.test/vyx.apk');
+    await t.controller.downloadAndInstall(t.context, 'https://update.test/vyx.apk');
     expect(t.context.texts).toEqual([]);
-    expect(readFileSync(t.apk).equals(PACKAGE)).toBe(true);
+    expect(t.installed.map((b) => b.equals(PACKAGE))).toEqual([true]);
     expect(t.host.callsTo('installApk')).toEqual([{ filePath: t.apk }]);
+    expect(existsSync(t.apk)).toBe(false);
     // nginx hands the request's own headers to its upstream.
-    await t.controller._startDownloadAndInstall(t.context, 'https://update.test/up/echo.apk');
+    await t.controller.downloadAndInstall(t.context, 'https://update.test/up/echo.apk');
     expect(upstreamSeen).toEqual([{ path: '/echo.apk', acceptEncoding: 'identity' }]);
   });
 
   it('a plain http:// package is refused before any request, and nothing is installed', async () => {
     const t = setup();
     const address = `http://127.0.0.1:${(upstream.address() as AddressInfo).port}/vyx.apk`;
-    await t.controller._startDownloadAndInstall(t.context, address);
+    await t.controller.downloadAndInstall(t.context, address);
     expect(t.context.texts).toEqual([`Ошибка скачивания обновления: адрес ${address} не защищён (нужен https://), загрузка отклонена`]);
     expect(t.client.urls).toEqual([]);
     expect(upstreamSeen).toEqual([]);
@@ -165,8 +186,8 @@ describe.skipIf(SKIP_NGINX)('the update against nginx', () => {
 
   it('a package sent gzip-encoded (gzip_static always) is never installed, and no file is left', async () => {
     const t = setup();
-    writeFileSync(join(await t.files.temporaryDirectory(), 'update.apk'), 'older');
-    await t.controller._startDownloadAndInstall(t.context, 'https://update.test/gz/vyx.apk');
+    writeFileSync(join(await t.files.temporaryDirectory(), ZERO_PACKAGE), 'older');
+    await t.controller.downloadAndInstall(t.context, 'https://update.test/gz/vyx.apk');
     expect(t.context.texts).toEqual(['Ошибка скачивания обновления: сервер update.test прислал пакет в сжатом виде (Content-Encoding), такой пакет не устанавливается']);
     expect(t.host.callsTo('installApk')).toEqual([]);
     // Refused on the head: the older file was not even touched.
@@ -182,9 +203,9 @@ describe.skipIf(SKIP_NGINX)('the update against nginx', () => {
 
   it('a chunked package shows the bytes received, then installs', async () => {
     const t = setup();
-    await t.controller._startDownloadAndInstall(t.context, 'https://update.test/up/chunked.apk');
+    await t.controller.downloadAndInstall(t.context, 'https://update.test/up/chunked.apk');
     expect(t.context.texts).toEqual([]);
-    expect(readFileSync(t.apk).equals(PACKAGE)).toBe(true);
+    expect(t.installed.map((b) => b.equals(PACKAGE))).toEqual([true]);
     const texts = t.context.dialogs[0].renders.map((r) => r.lines[0].text);
     expect(texts[0]).toBe('Подготовка к загрузке...');
     expect(texts.at(-1)).toBe('Загружено 3,0 МБ');
@@ -193,7 +214,7 @@ describe.skipIf(SKIP_NGINX)('the update against nginx', () => {
 
   it('an upstream that dies after 8 of 16 MiB: the cut in Russian, no file, no install', async () => {
     const t = setup();
-    await t.controller._startDownloadAndInstall(t.context, 'https://update.test/up/cut.apk');
+    await t.controller.downloadAndInstall(t.context, 'https://update.test/up/cut.apk');
     expect(t.context.texts).toHaveLength(1);
     expect(t.context.texts[0]).toMatch(/^Ошибка скачивания обновления: Загрузка прервана: соединение с сервером update\.test оборвалось \(получено [^)]+ из 16,0 МБ\)$/);
     expect(existsSync(t.apk)).toBe(false);
@@ -219,14 +240,22 @@ describe.skipIf(SKIP_NGINX)('the update against nginx', () => {
     ['a name that does not resolve', () => 'https://nowhere.test/vyx.apk', () => 'имя nowhere.test не найдено'],
   ])('the download from %s fails in Russian', async (_name, address, text) => {
     const t = setup();
-    await t.controller._startDownloadAndInstall(t.context, address());
+    await t.controller.downloadAndInstall(t.context, address());
     expect(t.context.texts).toEqual([`Ошибка скачивания обновления: ${text()}`]);
     expect(existsSync(t.apk)).toBe(false);
     expect(t.controller.isDownloading).toBe(false);
   });
 
-  /** A device with its own bridge, its downloads going to the nginx above. */
-  async function throughDevice<T>(work: (d: { controller: UpdateController; context: RecordingContext; host: FakeHost; apk: string; device: Awaited<ReturnType<typeof startDevice>> }) => Promise<T>): Promise<T> {
+  interface Window {
+    controller: UpdateController;
+    context: RecordingContext;
+    host: FakeHost;
+    installed: Buffer[];
+    bridge: BridgeClient;
+  }
+
+  /** A device whose downloads go to the nginx above, and `count` windows each on a bridge of its own. */
+  async function withDevice<T>(count: number, random: { fill(bytes: Uint8Array): void } | undefined, work: (windows: Window[], device: Awaited<ReturnType<typeof startDevice>>) => Promise<T>): Promise<T> {
     const lookup = loopbackLookup(NAMES);
     const device = await startDevice({
       dataDir: join(tmp, 'device'),
@@ -235,28 +264,72 @@ describe.skipIf(SKIP_NGINX)('the update against nginx', () => {
       control: false,
       services: { http: portMappedClient(new NodeHttpClient({ ca: pki.ca, lookup }), { https: nginx.port }) },
     });
-    const bridge = new BridgeClient({
-      url: `ws://127.0.0.1:${device.port}/bridge`,
-      createSocket: (u) => new WebSocket(u, { origin: `http://127.0.0.1:${device.port}` }) as never,
-      minBackoffMs: 60_000,
-    });
+    const windows: Window[] = [];
     try {
-      bridge.connect();
-      const host = new FakeHost().reply('installApk', null);
-      const controller = new UpdateController(memoryPlatform({ channel: host, http: new BridgeHttpClient(bridge), files: new BridgeFileStore(bridge) }));
-      return await work({ controller, context: new RecordingContext(), host, apk: join(device.tempDir, 'update.apk'), device });
+      for (let i = 0; i < count; i++) {
+        const bridge = new BridgeClient({
+          url: `ws://127.0.0.1:${device.port}/bridge`,
+          createSocket: (u) => new WebSocket(u, { origin: `http://127.0.0.1:${device.port}` }) as never,
+          minBackoffMs: 60_000,
+        });
+        bridge.connect();
+        const { host, installed } = installingHost();
+        const platform = memoryPlatform({ channel: host, http: new BridgeHttpClient(bridge), files: new BridgeFileStore(bridge), ...(random ? { random } : {}) });
+        windows.push({ controller: new UpdateController(platform), context: new RecordingContext(), host, installed, bridge });
+      }
+      return await work(windows, device);
     } finally {
-      bridge.close();
+      for (const w of windows) w.bridge.close();
       await device.close();
     }
   }
 
+  /** One window on a device, its file named from zeros. */
+  function throughDevice<T>(work: (d: Window & { apk: string; device: Awaited<ReturnType<typeof startDevice>> }) => Promise<T>): Promise<T> {
+    return withDevice(1, ZEROS, ([w], device) => work({ ...w, apk: join(device.tempDir, ZERO_PACKAGE), device }));
+  }
+
+  it.each([
+    ['two packages', 'https://update.test/slow/one.apk', 'https://update.test/slow/two.apk'],
+    ['the same package', 'https://update.test/slow/one.apk', 'https://update.test/slow/one.apk'],
+  ])('two windows download %s at once: each installer gets its own file, whole, and no file is left', async (_name, first, second) => {
+    await withDevice(2, undefined, async ([a, b], device) => {
+      await Promise.all([a.controller.downloadAndInstall(a.context, first), b.controller.downloadAndInstall(b.context, second)]);
+      expect([a.context.texts, b.context.texts]).toEqual([[], []]);
+      const [pathA, pathB] = [a, b].map((w) => (w.host.callsTo('installApk') as { filePath: string }[]).map((c) => c.filePath));
+      expect(pathA).toHaveLength(1);
+      expect(pathB).toHaveLength(1);
+      expect(pathA[0]).not.toBe(pathB[0]);
+      const expected = (url: string) => (url.endsWith('one.apk') ? ONE : TWO);
+      expect(a.installed.map((f) => f.equals(expected(first)))).toEqual([true]);
+      expect(b.installed.map((f) => f.equals(expected(second)))).toEqual([true]);
+      await waitFor(() => apkFiles(device.tempDir).length === 0);
+    });
+  }, 60_000);
+
+  it('the device refuses a second download into a file another one is writing, and the first ends whole', async () => {
+    await withDevice(2, undefined, async ([a, b], device) => {
+      const path = join(device.tempDir, 'update-shared.apk');
+      const request = (url: string) => ({ url, path, headers: { 'accept-encoding': 'identity' }, connectTimeoutMs: 10_000, headTimeoutMs: 10_000, stallMs: 10_000, maxBytes: 64 * MiB });
+      const firstHttp = new BridgeHttpClient(a.bridge);
+      let started!: () => void;
+      const begun = new Promise<void>((r) => (started = r));
+      const first = firstHttp.download({ ...request('https://update.test/slow/one.apk'), onProgress: () => started() });
+      await begun;
+      await expect(new BridgeHttpClient(b.bridge).download(request('https://update.test/slow/two.apk'))).rejects.toMatchObject({ code: 'file' });
+      const result = await first;
+      expect(result).toMatchObject({ status: 200, received: ONE.length });
+      expect(readFileSync(path).equals(ONE)).toBe(true);
+    });
+  }, 60_000);
+
   it('through the device: a redirect is decided by the app, the package lands in the device\'s file with progress', async () => {
-    await throughDevice(async ({ controller, context, host, apk }) => {
-      await controller._startDownloadAndInstall(context, 'https://update.test/moved.apk');
+    await throughDevice(async ({ controller, context, host, installed, apk }) => {
+      await controller.downloadAndInstall(context, 'https://update.test/moved.apk');
       expect(context.texts).toEqual([]);
-      expect(readFileSync(apk).equals(PACKAGE)).toBe(true);
+      expect(installed.map((b) => b.equals(PACKAGE))).toEqual([true]);
       expect(host.callsTo('installApk')).toEqual([{ filePath: apk }]);
+      expect(existsSync(apk)).toBe(false);
       const shown = context.dialogs[0].renders.map((r) => r.lines[0].text);
       expect(shown.at(-1)).toBe('100%');
     });
@@ -264,7 +337,7 @@ describe.skipIf(SKIP_NGINX)('the update against nginx', () => {
 
   it('through the device: "Отмена" mid-download stops it and the device deletes its file', async () => {
     await throughDevice(async ({ controller, context, host, apk }) => {
-      const download = controller._startDownloadAndInstall(context, 'https://update.test/slow/big.apk');
+      const download = controller.downloadAndInstall(context, 'https://update.test/slow/big.apk');
       await waitFor(() => controller.downloadProgress > 0 && existsSync(apk));
       context.dialogs[0].press('Отмена');
       await download;
@@ -274,9 +347,9 @@ describe.skipIf(SKIP_NGINX)('the update against nginx', () => {
     });
   }, 60_000);
 
-  it('a bridge drop mid-download: the device deletes the partial update.apk, the app says so', async () => {
+  it('a bridge drop mid-download: the device deletes the partial package, the app says so', async () => {
     await throughDevice(async ({ controller, context, host, apk, device }) => {
-      const download = controller._startDownloadAndInstall(context, 'https://update.test/slow/big.apk');
+      const download = controller.downloadAndInstall(context, 'https://update.test/slow/big.apk');
       await waitFor(() => controller.downloadProgress > 0 && existsSync(apk));
       device.dropConnections();
       await download;

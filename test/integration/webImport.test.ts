@@ -1,6 +1,6 @@
 // The LAN import server answering a real HTTP client over loopback.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { WebImportController } from '../../src/controllers/webImportController';
+import { WebImportController } from '../../src/controllers/webImport/webImportController';
 import { MemoryDebugLog, memoryPlatform } from '../../src/platform/memory';
 import { NodeHttpServerHost } from '../../device/services/httpServerHost';
 import { FakeServers } from '../fixtures/fakeServers';

@@ -8,7 +8,7 @@ import WebSocket from 'ws';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { type RunningDevice, startDevice } from '../../device/device';
 import { NodeHttpServerHost, type HttpServerLimits } from '../../device/services/httpServerHost';
-import { WebImportController } from '../../src/controllers/webImportController';
+import { WebImportController } from '../../src/controllers/webImport/webImportController';
 import { BridgeClient, type BridgeSocket } from '../../src/platform/bridge/bridgeClient';
 import { BridgeHttpServerHost } from '../../src/platform/bridge/bridgeHttpServer';
 import { memoryPlatform } from '../../src/platform/memory';

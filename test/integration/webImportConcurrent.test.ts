@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { NodeHttpServerHost } from '../../device/services/httpServerHost';
 import { ServersController } from '../../src/controllers/servers/serversController';
 import { SAVED_SERVERS_KEY } from '../../src/controllers/servers/serverStore';
-import { WebImportController } from '../../src/controllers/webImportController';
+import { WebImportController } from '../../src/controllers/webImport/webImportController';
 import { FakeHost } from '../../src/nativeHost/fakeHost';
 import { MemoryPreferenceStore, memoryPlatform } from '../../src/platform/memory';
 import { formPost } from '../fixtures/httpRequest';

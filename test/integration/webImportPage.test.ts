@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { NodeHttpServerHost } from '../../device/services/httpServerHost';
-import { WebImportController } from '../../src/controllers/webImportController';
+import { WebImportController } from '../../src/controllers/webImport/webImportController';
 import { memoryPlatform } from '../../src/platform/memory';
 import { FakeServers } from '../fixtures/fakeServers';
 

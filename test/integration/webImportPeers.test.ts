@@ -1,6 +1,7 @@
-// One LAN peer must not lock the owner out. The page as the app runs it (the controller answers
-// through the bridge, the device listens on loopback), reached over raw sockets and curl from two
-// loopback addresses: 127.0.0.1 plays a hostile peer, 127.0.0.2 the owner's phone.
+// LAN peers must not lock the owner out. The page as the app runs it (the controller answers
+// through the bridge, the device listens on loopback), reached over raw sockets and curl from
+// loopback addresses: 127.0.0.1 plays a hostile peer, 127.0.0.2 the owner's phone; in the flood
+// of many addresses 127.0.0.2–.65 are the peers and 127.0.0.1 the owner.
 import { spawn, execFile, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import net from 'node:net';
@@ -11,17 +12,19 @@ import WebSocket from 'ws';
 import { afterEach, describe, expect, it } from 'vitest';
 import { type RunningDevice, startDevice } from '../../device/device';
 import { NodeHttpServerHost, type HttpServerLimits } from '../../device/services/httpServerHost';
-import { WebImportController, type LanLockout } from '../../src/controllers/webImportController';
+import { WebImportController, type LanLockout } from '../../src/controllers/webImport/webImportController';
 import { BridgeClient, type BridgeSocket } from '../../src/platform/bridge/bridgeClient';
 import { BridgeHttpServerHost } from '../../src/platform/bridge/bridgeHttpServer';
 import { memoryPlatform } from '../../src/platform/memory';
 import { bridgeUrlOf, until } from '../contract/deviceHarness';
 import { FakeServers } from '../fixtures/fakeServers';
-import { ownerGet, ownerSummary, type FloodStats } from '../fixtures/lanFlood';
+import { loopbackAddresses, ownerGet, ownerSummary, type FloodStats, type OwnerSample } from '../fixtures/lanFlood';
 import { freePort, MappedServerHost, releasePorts } from '../fixtures/loopback';
 
 const PEER = '127.0.0.1';
 const OWNER = '127.0.0.2';
+/** The owner in the flood of many addresses, which come from 127.0.0.2 on. */
+const OWNER_UNDER_FLOOD = '127.0.0.1';
 
 let dataDir: string;
 let device: RunningDevice | undefined;
@@ -87,6 +90,24 @@ function curl(args: string[]): Promise<string> {
     // No "Expect: 100-continue" for large bodies: one answer per request in the output.
     execFile('curl', ['-sS', '--max-time', '10', '-H', 'Expect:', ...args], { maxBuffer: 16 * 1024 * 1024 }, (e, out) => (e ? reject(e) : resolve(out))),
   );
+}
+
+/** The flood script in a process of its own; `stop` ends it and gives what it saw. */
+async function startFlood(args: string[]): Promise<{ stop(): Promise<FloodStats> }> {
+  const script = fileURLToPath(new URL('../fixtures/lanFlood.ts', import.meta.url));
+  const f = spawn(process.execPath, ['--import', 'tsx', script, ...args], { stdio: ['pipe', 'pipe', 'inherit'] });
+  flooder = f;
+  const lines: string[] = [];
+  f.stdout!.setEncoding('utf8');
+  f.stdout!.on('data', (d: string) => lines.push(...d.split('\n').filter(Boolean)));
+  await until(() => lines.includes('flooding'), 'the flood started', 10_000);
+  return {
+    async stop() {
+      f.stdin!.write('stop\n');
+      await until(() => lines.length >= 2, 'the flood stats', 5000);
+      return JSON.parse(lines[1]) as FloodStats;
+    },
+  };
 }
 
 const post = (port: number, from: string, host: string, body: string) =>
@@ -188,13 +209,7 @@ describe('one peer flooding the page', () => {
     // peer; the per-peer caps are the defaults. Shorter head and body times than the
     // defaults, so the flood's connections drop and come back within the test.
     const { port, host } = await start({ maxConnections: 256, headersTimeoutMs: 1500, bodyTimeoutMs: 2000 });
-    const script = fileURLToPath(new URL('../fixtures/lanFlood.ts', import.meta.url));
-    const f = spawn(process.execPath, ['--import', 'tsx', script, String(port), PEER, host, '40', '320', '300', '20000'], { stdio: ['pipe', 'pipe', 'inherit'] });
-    flooder = f;
-    const lines: string[] = [];
-    f.stdout!.setEncoding('utf8');
-    f.stdout!.on('data', (d: string) => lines.push(...d.split('\n').filter(Boolean)));
-    await until(() => lines.includes('flooding'), 'the flood started', 10_000);
+    const f = await startFlood([String(port), PEER, host, '40', '320', '300', '20000']);
     // Let the flood fill its places and start reopening.
     await new Promise((r) => setTimeout(r, 1500));
     const samples = [];
@@ -202,9 +217,7 @@ describe('one peer flooding the page', () => {
       samples.push(await ownerGet(port, OWNER, host, 3000));
       await new Promise((r) => setTimeout(r, 100));
     }
-    f.stdin!.write('stop\n');
-    await until(() => lines.length >= 2, 'the flood stats', 5000);
-    const stats = JSON.parse(lines[1]) as FloodStats;
+    const stats = await f.stop();
     const owner = ownerSummary(samples);
     console.log(`owner under the flood: ${(owner.share * 100).toFixed(0)} % within 1 s, median ${owner.median.toFixed(1)} ms, p95 ${owner.p95.toFixed(1)} ms; flood ${JSON.stringify(stats)}`);
     // The flood was at work: it was dropped and came back many times over.
@@ -212,4 +225,37 @@ describe('one peer flooding the page', () => {
     expect(stats.dropped).toBeGreaterThan(300);
     expect(owner.share, JSON.stringify({ owner, stats })).toBeGreaterThanOrEqual(0.95);
   }, 40_000);
+});
+
+describe('many addresses flooding the page', () => {
+  it('64 addresses, each within its own caps, fill every connection and body place; the owner on another address still gets 95 % within 1 s and imports', async () => {
+    // The device's totals as they are (1,024 connections, 16 bodies): 22 connections from each
+    // of 64 addresses take 1,408, 2 slow uploads each 128 bodies.
+    const { port, host } = await start();
+    const peers = loopbackAddresses(2, 64);
+    const f = await startFlood([String(port), peers.join(','), host, '128', '512', '3000', '30000', '768']);
+    // Let the flood take its places.
+    await new Promise((r) => setTimeout(r, 2000));
+    const samples: OwnerSample[] = [];
+    let imported = '';
+    let importMs = NaN;
+    for (let i = 0; i < 40; i++) {
+      if (i === 20) {
+        const t0 = performance.now();
+        imported = (await post(port, OWNER_UNDER_FLOOD, host, 'text=custom%3A%2F%2Fowner%40h.example%3A7')).body;
+        importMs = performance.now() - t0;
+      }
+      samples.push(await ownerGet(port, OWNER_UNDER_FLOOD, host, 3000));
+      await new Promise((r) => setTimeout(r, 100));
+    }
+    const stats = await f.stop();
+    const owner = ownerSummary(samples);
+    console.log(`owner under a 64-address flood: ${(owner.share * 100).toFixed(0)} % within 1 s, median ${owner.median.toFixed(1)} ms, p95 ${owner.p95.toFixed(1)} ms, import answered in ${importMs.toFixed(0)} ms; flood ${JSON.stringify(stats)}`);
+    // The flood filled the totals: the device closed its connections for the owner's and for each other's.
+    expect(stats.opened).toBeGreaterThan(1024);
+    expect(stats.dropped).toBeGreaterThan(0);
+    expect(owner.share, JSON.stringify({ owner, stats })).toBeGreaterThanOrEqual(0.95);
+    expect(imported).toContain('Успешно импортировано!');
+    expect(servers.texts).toEqual(['custom://owner@h.example:7']);
+  }, 60_000);
 });

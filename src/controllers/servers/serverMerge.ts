@@ -16,7 +16,7 @@ import { VpnServer } from '../../models/vpnServer';
 
 /** The record's content apart from the latency figure. */
 export function recordKey(server: VpnServer): string {
-  return JSON.stringify({ ...server.toStoredJson(), ping: null });
+  return server.contentKey();
 }
 
 export interface MergeInput {

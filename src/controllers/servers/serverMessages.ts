@@ -36,3 +36,6 @@ export const PING_UNSUPPORTED_MESSAGE = 'Устройство не умеет и
 export const NO_ANSWER_TEXT = 'нет ответа';
 /** A latency as the dashboard and the sheet show it (null: no answer). */
 export const latencyText = (ping: number | null): string => (ping === null ? NO_ANSWER_TEXT : `${ping} ms`);
+
+/** The chosen order of the server sheet could not be stored (it holds until the app ends). */
+export const SERVER_ORDER_NOT_SAVED_MESSAGE = 'Ошибка: не удалось сохранить порядок списка';

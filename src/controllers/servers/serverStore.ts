@@ -40,6 +40,8 @@ export const UNREADABLE_SERVERS_KEY = 'unreadable_vyx_servers';
 export const SUPERSEDED_SERVERS_KEY = SUPERSEDED_PREFIX + 'saved_vyx_servers';
 /** Text: a token that changes with every write of the list, so a write can tell whether another window wrote since. */
 export const SERVERS_REVISION_KEY = 'saved_vyx_servers_revision';
+/** Text: the order the server sheet lists the servers in, as last chosen (the list's own order is not changed). */
+export const SERVER_ORDER_KEY = 'vyx_server_list_order';
 
 /** Removed ids kept at most, and the most text they take; the oldest go first. */
 export const MAX_REMOVED_IDS = 2000;

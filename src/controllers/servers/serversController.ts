@@ -19,6 +19,7 @@ import type { Platform } from '../../platform/ports';
 import { ChangeNotifier } from '../../lib/changeNotifier';
 import { userFailureText } from '../failureText';
 import { importOutcome, type ImportOutcome } from '../importOutcome';
+import { StoredChoice } from '../storedChoice';
 import { type StoreFailureListener, type StoreFailureSource, StoreFailures } from '../storeFailures';
 import { defaultServers } from './defaultServers';
 import { HostImports } from './hostImports';
@@ -36,12 +37,13 @@ import {
   SCANNER_UNSUPPORTED_TEXT,
   scannerFailedMessage,
   serverAddedMessage,
+  SERVER_ORDER_NOT_SAVED_MESSAGE,
   SERVERS_NOT_READ_MESSAGE,
   SERVERS_NOT_SAVED_MESSAGE,
   serversImportedMessage,
   UNRECOGNISED_MESSAGE,
 } from './serverMessages';
-import { SAVED_SERVERS_KEY, SERVERS_REVISION_KEY, ServerStore } from './serverStore';
+import { SAVED_SERVERS_KEY, SERVER_ORDER_KEY, SERVERS_REVISION_KEY, ServerStore } from './serverStore';
 
 export * from './serverMessages';
 export type { PingKind, PingSummary } from './pingPass';
@@ -76,6 +78,8 @@ export class ServersController extends ChangeNotifier implements StoreFailureSou
 
   /** The first load (stored list, then the host's merged in), started by the constructor; it never rejects. */
   readonly initialLoad: Promise<void>;
+  /** The order the server sheet shows the list in; the stored order of the list is not touched. */
+  readonly listOrder: StoredChoice;
 
   constructor(platform: Platform) {
     super();
@@ -103,6 +107,12 @@ export class ServersController extends ChangeNotifier implements StoreFailureSou
       debug: (prefix, e) => this._debug(prefix, e),
     });
     this.initialLoad = this._loadServers();
+    this.listOrder = new StoredChoice(
+      platform.prefs,
+      SERVER_ORDER_KEY,
+      () => this._storeFailures.report(SERVER_ORDER_NOT_SAVED_MESSAGE),
+      (prefix, e) => this._debug(prefix, e),
+    );
     this._unsubscribeStore = platform.prefs.onExternalChange?.((keys) => {
       if (keys.includes(SERVERS_REVISION_KEY) || keys.includes(SAVED_SERVERS_KEY)) void this._followStore();
     });

@@ -2,6 +2,7 @@
 import type { CodecValue } from '../../protocol/codec';
 import { ChannelError } from '../../protocol/channelError';
 import { encodeBinaryFrame, decodeBinaryFrame, parseTextFrame, toWireError, type BinaryFrame } from '../../protocol/bridgeFrames';
+import { Emitter } from '../../lib/emitter';
 
 // ---- the client ----
 
@@ -53,8 +54,9 @@ export class BridgeClient {
   private readonly pending = new Map<number, Pending>();
   private readonly handlers = new Map<string, CallHandler>();
   private readonly binaryHandlers = new Map<number, BinaryHandler>();
-  private readonly reconnectListeners = new Set<() => void>();
-  private readonly disconnectListeners = new Set<() => void>();
+  // A listener's fault is not the bridge's.
+  private readonly reconnectListeners = new Emitter(() => {});
+  private readonly disconnectListeners = new Emitter(() => {});
   private waiting: (() => void)[] = [];
   /** True until the first connection attempt has opened or failed. */
   private firstAttempt = true;
@@ -100,7 +102,7 @@ export class BridgeClient {
       this.hadFailure = false;
       this.backoffMs = this.opts.minBackoffMs;
       this.releaseWaiting();
-      if (reconnected) for (const l of [...this.reconnectListeners]) safely(l);
+      if (reconnected) this.reconnectListeners.emit();
     };
     socket.onopen = opened;
     socket.onmessage = (ev) => {
@@ -128,14 +130,12 @@ export class BridgeClient {
 
   /** Called after the bridge came back (or came up late): the app re-reads the host's state. */
   onReconnect(listener: () => void): () => void {
-    this.reconnectListeners.add(listener);
-    return () => this.reconnectListeners.delete(listener);
+    return this.reconnectListeners.on(listener);
   }
 
   /** Called when the socket drops; streams and servers tied to it are gone. */
   onDisconnect(listener: () => void): () => void {
-    this.disconnectListeners.add(listener);
-    return () => this.disconnectListeners.delete(listener);
+    return this.disconnectListeners.on(listener);
   }
 
   setCallHandler(channel: string, handler: CallHandler | null): void {
@@ -244,7 +244,7 @@ export class BridgeClient {
     this.pending.clear();
     for (const p of pending) p.reject(new ChannelError('disconnected', CONNECTION_LOST_MESSAGE));
     this.releaseWaiting();
-    if (wasOpen) for (const l of [...this.disconnectListeners]) safely(l);
+    if (wasOpen) this.disconnectListeners.emit();
     if (!this.stopped && !this.reconnectTimer) {
       const delay = this.backoffMs;
       this.backoffMs = Math.min(this.backoffMs * 2, this.opts.maxBackoffMs);

@@ -13,6 +13,7 @@ import {
   isHttpFailureCode,
 } from '../ports';
 import { unlessAborted } from '../../lib/abortable';
+import { schemeOf } from '../../lib/address';
 import { join } from '../../protocol/httpServerWire';
 
 /** Bytes read ahead of the file while a write is under way. */
@@ -23,10 +24,11 @@ const READ_AHEAD_BYTES = 1024 * 1024;
 const PROGRESS_MS = 100;
 const PROGRESS_UNKNOWN_STEP = 256 * 1024;
 
-function schemeOf(address: string): string {
-  const m = /^([A-Za-z][A-Za-z0-9+.-]*):/.exec(address.trim());
-  return m ? m[1].toLowerCase() : '';
-}
+/**
+ * The files each store's running downloads write: a second download into a file another one is
+ * writing is refused, never let to delete or truncate that one's file under it.
+ */
+const filesBeingWritten = new WeakMap<FileStore, Set<string>>();
 
 /** Any failure of a step as an HttpFailure of the given kind, unless it is one already. */
 function asFailure(e: unknown, code: HttpFailure['code']): HttpFailure {
@@ -62,6 +64,7 @@ export async function downloadToFile(http: Pick<HttpClient, 'send'>, files: File
   let response: HttpClientResponse | undefined;
   let sink: FileSink | undefined;
   let opened = false;
+  let claimed: Set<string> | undefined;
   let received = 0;
   let contentLength = -1;
   let lastAt = -Infinity;
@@ -116,6 +119,11 @@ export async function downloadToFile(http: Pick<HttpClient, 'send'>, files: File
     if (encoding !== '' && encoding !== 'identity') throw new HttpFailure('encoding', `The body is sent with Content-Encoding ${encoding}`);
     if (contentLength > req.maxBytes) throw new HttpFailure('too-large', `The body of ${contentLength} bytes is larger than ${req.maxBytes}`);
 
+    const busy = filesBeingWritten.get(files) ?? new Set<string>();
+    if (busy.has(req.path)) throw new HttpFailure('file', `Another download is writing ${req.path}`);
+    busy.add(req.path);
+    filesBeingWritten.set(files, busy);
+    claimed = busy;
     try {
       await unlessAborted(stop.signal, files.delete(req.path));
       sink = await unlessAborted(stop.signal, files.openWrite(req.path), (late) => {
@@ -220,5 +228,6 @@ export async function downloadToFile(http: Pick<HttpClient, 'send'>, files: File
     clearTimeout(stall);
     clearTimeout(trailing);
     req.signal?.removeEventListener('abort', cancelled);
+    claimed?.delete(req.path);
   }
 }

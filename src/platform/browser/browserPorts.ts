@@ -1,6 +1,8 @@
 // Ports the browser provides itself.
 import { type Clipboard, type DebugLog, type HapticStrength, type Haptics, type PreferenceStore, type SecureRandom, SUPERSEDED_PREFIX } from '../ports';
+import { bounded } from '../bounded';
 import { withinDeadline } from '../../lib/abortable';
+import { EARLY_STORE_GLOBAL, PREFERENCE_DB, type EarlyStore } from './earlyStore';
 
 /** Beside each value: when it was written (ms since the epoch), so a move between stores keeps the newer one. */
 const STAMP = '@at.';
@@ -54,27 +56,9 @@ export const PREFERENCE_STORE_TIMEOUT_MS = 15_000;
  * localStorage, as where the database is refused; the next start moves those values over.
  */
 export const PREFERENCE_STORE_OPEN_TIMEOUT_MS = 3_000;
-export const PREFERENCE_DB = { name: 'vyx', version: 1, store: 'preferences' } as const;
 const DB_VERSION = PREFERENCE_DB.version;
 const OBJECT_STORE = PREFERENCE_DB.store;
-
-/** The global the page's first script leaves: the database it began to open and what it read. */
-export const EARLY_STORE_GLOBAL = '__vyxEarlyStore';
-
-/**
- * The page's first script opens the database and reads the keys the start needs in one
- * transaction, while the app's code still loads: by the first render they are in memory.
- */
-export interface EarlyStore {
-  /** The opened database; null while opening, or when the open failed. */
-  db: IDBDatabase | null;
-  /** Each key read and its value (null: none stored); null when the read failed. */
-  values: Record<string, string | null> | null;
-  /** The open was refused or failed. */
-  failed: boolean;
-  /** Run once the open and the read have settled; null after that. */
-  waiters: (() => void)[] | null;
-}
+export { EARLY_STORE_GLOBAL, PREFERENCE_DB, type EarlyStore };
 
 /** The page's early store, once: later stores open the database themselves. */
 export function takeEarlyStore(scope: Record<string, unknown> = globalThis as Record<string, unknown>): EarlyStore | undefined {
@@ -417,10 +401,6 @@ function transact(db: IDBDatabase, mode: IDBTransactionMode, make: (store: IDBOb
     tx.oncomplete = () => resolve(request.result);
     tx.onabort = tx.onerror = () => reject(tx.error ?? request.error ?? new Error('IndexedDB transaction failed'));
   });
-}
-
-function bounded<T>(work: Promise<T>, ms: number, message: string): Promise<T> {
-  return withinDeadline(work, ms, () => new Error(message));
 }
 
 /** The page's localStorage; undefined where reading it is refused (sandboxed frames). */

@@ -127,8 +127,14 @@ describe('the hand-over', () => {
   it.each([
     ['the embedder (no source, empty origin)', { data: SHELL_HAND_OVER, origin: '', source: null, ports: [port] }, true],
     ['the embedder naming our origin', { data: SHELL_HAND_OVER, origin: SHELL_ORIGIN, source: null, ports: [port] }, true],
-    ['the embedder naming no origin', { data: SHELL_HAND_OVER, origin: 'null', source: null, ports: [port] }, true],
     ['the page itself', { data: SHELL_HAND_OVER, origin: SHELL_ORIGIN, source: self, ports: [port] }, true],
+    // A frame removed before its message is delivered leaves no source window: its origin tells.
+    ['a removed frame of another origin (no source)', { data: SHELL_HAND_OVER, origin: 'http://127.0.0.2:8000', source: null, ports: [port] }, false],
+    ['a removed opaque frame, a sandboxed or data: one (no source)', { data: SHELL_HAND_OVER, origin: 'null', source: null, ports: [port] }, false],
+    ['a frame of another origin', { data: SHELL_HAND_OVER, origin: 'http://127.0.0.2:8000', source: {}, ports: [port] }, false],
+    ['an empty origin with a source window', { data: SHELL_HAND_OVER, origin: '', source: {}, ports: [port] }, false],
+    ['an empty origin said to be the page itself', { data: SHELL_HAND_OVER, origin: '', source: self, ports: [port] }, false],
+    ['the origin with a path', { data: SHELL_HAND_OVER, origin: `${SHELL_ORIGIN}/`, source: null, ports: [port] }, false],
     ['another window (an opener, a frame) of our origin', { data: SHELL_HAND_OVER, origin: SHELL_ORIGIN, source: {}, ports: [port] }, false],
     ['another window of another origin', { data: SHELL_HAND_OVER, origin: 'https://evil.example', source: {}, ports: [port] }, false],
     ['the page itself, said to be of another origin', { data: SHELL_HAND_OVER, origin: 'https://evil.example', source: self, ports: [port] }, false],

@@ -36,13 +36,17 @@ export interface HandOverEvent {
 
 /**
  * A message is the shell's hand-over when it has the fixed name, exactly one port, and comes
- * from the embedder or the page itself. Only the embedder posts with no source window (a page,
- * an opener or a frame always names its own), whatever origin the WebView gives it; the page
- * itself posts with its own origin.
+ * from the embedder or the page itself, told apart by its origin first: WebView's
+ * postWebMessage delivers the embedder's message with an empty origin (or, in some engines, the
+ * page's own) and no source window; the page itself posts with its own origin. A frame's
+ * message carries the frame's origin ("null" for an opaque one) — and no source window either
+ * once the frame is removed before it is delivered — so any other origin is refused, whatever
+ * the source.
  */
 export function isHandOver(e: HandOverEvent, self: unknown, ownOrigin: string): boolean {
   if (e.data !== SHELL_HAND_OVER || !e.ports || e.ports.length !== 1) return false;
-  return e.source === null || (e.source === self && e.origin === ownOrigin);
+  if (e.origin === '') return e.source === null;
+  return e.origin === ownOrigin && (e.source === null || e.source === self);
 }
 
 /** The port and who waits for it; the page's head fills it in, or the app when there is no head script. */

@@ -5,7 +5,7 @@
 import type { BridgeClient } from '../bridge/bridgeClient';
 import type { Clipboard, HapticStrength, Haptics } from '../ports';
 import { ChannelError } from '../../protocol/channelError';
-import { withinDeadline } from '../../lib/abortable';
+import { bounded } from '../bounded';
 
 export const SHELL_CHANNELS = {
   clipboard: 'vyx.device/clipboard',
@@ -19,10 +19,6 @@ export const SHELL_CHANNELS = {
 export const CLIPBOARD_TIMEOUT_MS = 5000;
 
 export const CLIPBOARD_TIMEOUT_MESSAGE = 'Буфер обмена не ответил вовремя';
-
-function bounded<T>(work: Promise<T>, ms: number, message: string): Promise<T> {
-  return withinDeadline(work, ms, () => new ChannelError('timeout', message));
-}
 
 /** The system clipboard, read and written by the shell. */
 export class ShellClipboard implements Clipboard {

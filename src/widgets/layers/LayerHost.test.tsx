@@ -7,7 +7,7 @@ import { SnackMessenger } from '../../binding/messenger';
 import { ControllerRegistry } from '../../binding/registry';
 import { useViewContext } from '../../binding/viewContext';
 import { ChangeNotifier } from '../../lib/changeNotifier';
-import { progressDialogContent } from '../../controllers/updateDialogs';
+import { progressDialogContent } from '../../controllers/update/updateDialogs';
 import type { DialogHandle, DialogSpec } from '../../controllers/viewContext';
 import { installModalityTracking } from '../../focus/modality';
 import { memoryPlatform } from '../../platform/memory';

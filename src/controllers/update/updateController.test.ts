@@ -1,14 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { BUILD_VERSION_CODE, BUILD_VERSION_NAME, WILDCARD_DNS_SUFFIX } from '../config';
-import { VpnServer } from '../models/vpnServer';
-import { FakeHost } from '../nativeHost/fakeHost';
-import { MemoryDebugLog, memoryPlatform } from '../platform/memory';
-import { downloadToFile } from '../platform/bridge/download';
-import { HttpFailure, type DownloadRequest, type DownloadResult, type FileSink, type FileStore, type HttpClient, type HttpClientRequest, type HttpClientResponse } from '../platform/ports';
-import { ChannelError } from '../protocol/channelError';
-import { RecordingContext } from '../../test/fixtures/recordingContext';
+import { BUILD_VERSION_CODE, BUILD_VERSION_NAME, WILDCARD_DNS_SUFFIX } from '../../config';
+import { VpnServer } from '../../models/vpnServer';
+import { FakeHost } from '../../nativeHost/fakeHost';
+import { MemoryDebugLog, memoryPlatform } from '../../platform/memory';
+import { downloadToFile } from '../../platform/bridge/download';
+import { HttpFailure, type DownloadRequest, type DownloadResult, type FileSink, type FileStore, type HttpClient, type HttpClientRequest, type HttpClientResponse } from '../../platform/ports';
+import { ChannelError } from '../../protocol/channelError';
+import { RecordingContext } from '../../../test/fixtures/recordingContext';
 import { UpdateController } from './updateController';
 import { hostOf } from './updateFailures';
+import { appVersion } from './appVersion';
 
 const enc = (s: string) => new TextEncoder().encode(s);
 
@@ -128,99 +129,39 @@ const SUFFIX = WILDCARD_DNS_SUFFIX;
 const server = (host: string, sni?: string) => new VpnServer({ id: 'a', name: 'A', host, port: 443, credential: 'k', useTls: true, sni });
 const SERVER = server('203.0.113.5:443');
 const VERSION_URL = `https://203-0-113-5.${SUFFIX}/api/version`;
-const APK = '/data/cache/update.apk';
+/** Every download's own file name comes from the platform's random bytes: all zeros here. */
+const APK = '/data/cache/update-0000000000000000.apk';
+const ZEROS = { fill: (bytes: Uint8Array) => void bytes.fill(0) };
 
 function setup() {
   const http = new FakeHttp();
   const files = new MemoryFiles();
   http.files = files;
-  const host = new FakeHost().reply('checkInstallPermission', true).reply('installApk', null).reply('openInstallPermissionSettings', null);
-  const platform = memoryPlatform({ http, files, channel: host });
+  /** What the installer found in the file it was handed, at the moment it was handed it. */
+  const installed: (string | undefined)[] = [];
+  const host = new FakeHost()
+    .reply('checkInstallPermission', true)
+    .reply('installApk', (args) => {
+      installed.push(files.text(String((args as { filePath: string }).filePath)));
+      return null;
+    })
+    .reply('openInstallPermissionSettings', null);
+  const platform = memoryPlatform({ http, files, channel: host, random: ZEROS });
   const controller = new UpdateController(platform);
   const states: string[] = [];
   controller.addListener(() => states.push(`${controller.isChecking ? 'C' : '-'}${controller.isDownloading ? 'D' : '-'}`));
   const context = new RecordingContext();
-  return { http, files, host, platform, controller, context, states };
+  return { http, files, host, platform, controller, context, states, installed };
 }
 
 const version = (doc: unknown): Canned => ({ chunks: [enc(JSON.stringify(doc))] });
 const flush = () => new Promise((r) => setTimeout(r, 0));
 
 beforeEach(() => {
-  UpdateController.currentVersionName = BUILD_VERSION_NAME;
-  UpdateController.currentVersionCode = BUILD_VERSION_CODE;
+  appVersion.set(BUILD_VERSION_NAME, BUILD_VERSION_CODE);
 });
 afterEach(() => {
-  UpdateController.currentVersionName = BUILD_VERSION_NAME;
-  UpdateController.currentVersionCode = BUILD_VERSION_CODE;
-});
-
-describe('initVersion', () => {
-  it('starts with the build-time version', () => {
-    expect([UpdateController.currentVersionName, UpdateController.currentVersionCode]).toEqual(['1.3.8', 4048]);
-  });
-
-  it.each([
-    ['name and numeric code', { versionName: '2.0.1', versionCode: 5001 }, '2.0.1', 5001],
-    ['code as decimal text', { versionName: '2.0.1', versionCode: '5002' }, '2.0.1', 5002],
-    ['code that does not parse', { versionName: 7, versionCode: 'abc' }, '7', 4048],
-    ['fractional code', { versionCode: 5000.5 }, '1.3.8', 4048],
-    ['nulls', { versionName: null, versionCode: null }, '1.3.8', 4048],
-  ])('%s', async (_name, info, name, code) => {
-    const host = new FakeHost().replyRaw('getAppInfo', info);
-    await UpdateController.initVersion(memoryPlatform({ channel: host }));
-    expect([UpdateController.currentVersionName, UpdateController.currentVersionCode]).toEqual([name, code]);
-  });
-
-  it.each([
-    ['a failing host', new FakeHost().fail('getAppInfo')],
-    ['a result that is not a map', new FakeHost().replyRaw('getAppInfo', 'v2')],
-    ['no host', new FakeHost()],
-  ])('keeps the build-time version with %s', async (_name, host) => {
-    await expect(UpdateController.initVersion(memoryPlatform({ channel: host }))).resolves.toBeUndefined();
-    expect([UpdateController.currentVersionName, UpdateController.currentVersionCode]).toEqual(['1.3.8', 4048]);
-  });
-
-  // Start-up waits for the answer only briefly; one that comes later must reach the views.
-  it('a late answer notifies the controllers made meanwhile, once each, and not a disposed one', async () => {
-    let answer!: (info: Record<string, string>) => void;
-    const host = new FakeHost().replyRaw('getAppInfo', () => new Promise((resolve) => (answer = resolve)));
-    const reading = UpdateController.initVersion(memoryPlatform({ channel: host }));
-    const platform = memoryPlatform();
-    const [shown, gone] = [new UpdateController(platform), new UpdateController(platform)];
-    const heard: string[] = [];
-    shown.addListener(() => heard.push(`shown ${UpdateController.currentVersionName}`));
-    gone.addListener(() => heard.push('gone'));
-    gone.dispose();
-
-    answer({ versionName: '2.0.1', versionCode: '5001' });
-    await reading;
-    expect(heard).toEqual(['shown 2.0.1']);
-    expect(UpdateController.currentVersionCode).toBe(5001);
-    shown.dispose();
-  });
-
-  it.each([
-    ['the build-time version again', new FakeHost().replyRaw('getAppInfo', { versionName: '1.3.8', versionCode: 4048 })],
-    ['only a code that does not parse', new FakeHost().replyRaw('getAppInfo', { versionCode: 'abc' })],
-    ['a failing host', new FakeHost().fail('getAppInfo')],
-  ])('an answer with %s notifies nobody', async (_name, host) => {
-    const controller = new UpdateController(memoryPlatform());
-    let heard = 0;
-    controller.addListener(() => heard++);
-    await UpdateController.initVersion(memoryPlatform({ channel: host }));
-    expect(heard).toBe(0);
-    controller.dispose();
-  });
-});
-
-describe('_isIpv4', () => {
-  it.each([
-    ['10.0.0.1', true], ['0.0.0.0', true], ['255.255.255.255', true],
-    ['1.2.3', false], ['1.2.3.4.5', false], ['256.1.1.1', false], ['a.b.c.d', false], ['1..2.3', false], ['1.2.3.-4', false], ['', false],
-  ])('%s -> %s', (text, expected) => {
-    expect(setup().controller._isIpv4(text)).toBe(expected);
-  });
+  appVersion.set(BUILD_VERSION_NAME, BUILD_VERSION_CODE);
 });
 
 describe('checkForUpdates: where it asks', () => {
@@ -442,9 +383,11 @@ describe('download and install', () => {
     const t = setup();
     t.files.files.set(APK, [enc('old')]);
     t.http.routes.set(URL, { contentLength: 10, chunks: [enc('ab'), enc('cdefg'), enc('hij')] });
-    await t.controller._startDownloadAndInstall(t.context, URL);
-    expect(t.files.text(APK)).toBe('abcdefghij');
-    expect(t.files.log).toEqual([`delete ${APK}`, `open ${APK}`, 'flush', `close ${APK}`]);
+    await t.controller.downloadAndInstall(t.context, URL);
+    expect(t.installed).toEqual(['abcdefghij']);
+    // Once the installer has it, the package's file goes.
+    expect(t.files.log).toEqual([`delete ${APK}`, `open ${APK}`, 'flush', `close ${APK}`, `delete ${APK}`]);
+    expect(t.files.files.has(APK)).toBe(false);
     expect(t.host.callsTo('installApk')).toEqual([{ filePath: APK }]);
     const d = t.context.dialogs[0];
     expect(d.isOpen).toBe(false);
@@ -467,11 +410,11 @@ describe('download and install', () => {
   it('without an announced length shows the bytes received and still installs', async () => {
     const t = setup();
     t.http.routes.set(URL, { chunks: [enc('ab'), 200, enc('cd'), 200, new Uint8Array(3000)] });
-    await t.controller._startDownloadAndInstall(t.context, URL);
+    await t.controller.downloadAndInstall(t.context, URL);
     const renders = t.context.dialogs[0].renders;
     expect(renders.every((r) => r.progress?.value === null)).toBe(true);
     expect(renders.map((r) => r.lines[0].text)).toEqual(['Подготовка к загрузке...', 'Загружено 2 байта', 'Загружено 4 байта', 'Загружено 2,9 КБ', 'Загружено 2,9 КБ']);
-    expect(t.files.text(APK)).toBe('abcd' + '\0'.repeat(3000));
+    expect(t.installed).toEqual(['abcd' + '\0'.repeat(3000)]);
     expect(t.host.callsTo('installApk')).toEqual([{ filePath: APK }]);
   });
 
@@ -495,7 +438,7 @@ describe('download and install', () => {
   ])('fails on %s: toast, flag cleared, dialog closed, no install, no file', async (_name, arrange, description, expected) => {
     const t = setup();
     arrange(t);
-    await t.controller._startDownloadAndInstall(t.context, URL);
+    await t.controller.downloadAndInstall(t.context, URL);
     expect(t.context.snacks).toEqual([{ text: 'Ошибка скачивания обновления: ' + description, tone: 'error', durationMs: 2000 }]);
     expect(t.controller.isDownloading).toBe(false);
     expect(t.context.dialogs[0].isOpen).toBe(false);
@@ -513,7 +456,7 @@ describe('download and install', () => {
     const t = setup();
     t.http.routes.set(address, { chunks: [enc('x')] });
     t.files.files.set(APK, [enc('old')]);
-    await t.controller._startDownloadAndInstall(t.context, address);
+    await t.controller.downloadAndInstall(t.context, address);
     expect(t.context.texts).toEqual(['Ошибка скачивания обновления: ' + description]);
     expect(t.http.requests).toEqual([]);
     expect(t.context.dialogs[0].isOpen).toBe(false);
@@ -524,10 +467,11 @@ describe('download and install', () => {
     const t = setup();
     t.host.fail('installApk', 'no installer');
     t.http.routes.set(URL, { chunks: [enc('x')] });
-    await t.controller._startDownloadAndInstall(t.context, URL);
+    await t.controller.downloadAndInstall(t.context, URL);
     expect(t.context.texts).toEqual(['Ошибка скачивания обновления: no installer']);
     expect(t.context.dialogs[0].isOpen).toBe(false);
-    expect(t.files.text(APK)).toBe('x');
+    // A package the installer refused is not needed again either.
+    expect(t.files.files.has(APK)).toBe(false);
   });
 });
 
@@ -660,12 +604,12 @@ describe('redirects: HTTPS to HTTPS only, a few hops', () => {
   ])('download: %s', async (_name, address, routes, failure) => {
     const t = setup();
     for (const [url, canned] of Object.entries(routes)) t.http.routes.set(url, canned);
-    await t.controller._startDownloadAndInstall(t.context, address);
+    await t.controller.downloadAndInstall(t.context, address);
     expect(t.http.urls).toEqual(Object.keys(routes));
     expect(t.context.dialogs[0].isOpen).toBe(false);
     expect(t.controller.isDownloading).toBe(false);
     if (failure === null) {
-      expect(t.files.text(APK)).toBe('pkg');
+      expect(t.installed).toEqual(['pkg']);
       expect(t.host.callsTo('installApk')).toEqual([{ filePath: APK }]);
       expect(t.context.snacks).toEqual([]);
     } else {
@@ -695,7 +639,7 @@ describe('download: a silent server and the cancel button', () => {
   ])('no bytes for 30 s %s: the download fails and the partial file goes', async (_name, route) => {
     const t = setup();
     t.http.routes.set(URL, route);
-    const download = t.controller._startDownloadAndInstall(t.context, URL);
+    const download = t.controller.downloadAndInstall(t.context, URL);
     await vi.advanceTimersByTimeAsync(29_999);
     expect(t.controller.isDownloading).toBe(true);
     await vi.advanceTimersByTimeAsync(1);
@@ -708,11 +652,11 @@ describe('download: a silent server and the cancel button', () => {
   it('a slow but steady body is not a stall', async () => {
     const t = setup();
     t.http.routes.set(URL, { contentLength: 6, chunks: [20_000, enc('ab'), 25_000, enc('cd'), 29_000, enc('ef')] });
-    const download = t.controller._startDownloadAndInstall(t.context, URL);
+    const download = t.controller.downloadAndInstall(t.context, URL);
     await vi.advanceTimersByTimeAsync(75_000);
     await download;
     expect(t.context.snacks).toEqual([]);
-    expect(t.files.text(APK)).toBe('abcdef');
+    expect(t.installed).toEqual(['abcdef']);
     expect(t.host.callsTo('installApk')).toEqual([{ filePath: APK }]);
   });
 
@@ -735,7 +679,7 @@ describe('download: a silent server and the cancel button', () => {
   ])('"Отмена" %s stops the download and says so', async (_name, arrange) => {
     const t = setup();
     const { release } = arrange(t);
-    const download = t.controller._startDownloadAndInstall(t.context, URL);
+    const download = t.controller.downloadAndInstall(t.context, URL);
     await vi.advanceTimersByTimeAsync(1_000);
     expect(t.controller.isDownloading).toBe(true);
     t.context.dialogs[0].press('Отмена');
@@ -754,7 +698,7 @@ describe('download: a silent server and the cancel button', () => {
     const t = setup();
     t.files.hangClose = true;
     t.http.routes.set(URL, { contentLength: 10, chunks: [enc('abc'), HANG] });
-    const download = t.controller._startDownloadAndInstall(t.context, URL);
+    const download = t.controller.downloadAndInstall(t.context, URL);
     await vi.advanceTimersByTimeAsync(1_000);
     t.context.dialogs[0].press('Отмена');
     await vi.advanceTimersByTimeAsync(4_999);
@@ -768,7 +712,7 @@ describe('download: a silent server and the cancel button', () => {
   it('after a cancel the next check runs', async () => {
     const t = setup();
     t.http.routes.set(URL, { chunks: [HANG] });
-    const download = t.controller._startDownloadAndInstall(t.context, URL);
+    const download = t.controller.downloadAndInstall(t.context, URL);
     await vi.advanceTimersByTimeAsync(0);
     t.context.dialogs[0].press('Отмена');
     await download;
@@ -793,7 +737,7 @@ describe('a shell or host without the method', () => {
       throw failure;
     };
     t.files.files.set(APK, [enc('old')]);
-    await t.controller._startDownloadAndInstall(t.context, URL);
+    await t.controller.downloadAndInstall(t.context, URL);
     expect(t.context.texts).toEqual(['Устройство не поддерживает загрузку обновления']);
     expect(t.context.dialogs[0].isOpen).toBe(false);
     expect(t.controller.isDownloading).toBe(false);
@@ -814,7 +758,7 @@ describe('a shell or host without the method', () => {
     const t = setup();
     t.host.unset('installApk');
     t.http.routes.set(URL, { chunks: [enc('x')] });
-    await t.controller._startDownloadAndInstall(t.context, URL);
+    await t.controller.downloadAndInstall(t.context, URL);
     expect(t.context.texts).toEqual(['Устройство не поддерживает установку обновления']);
   });
 
@@ -828,7 +772,7 @@ describe('a shell or host without the method', () => {
     t.http.download = async () => {
       throw failure;
     };
-    await t.controller._startDownloadAndInstall(t.context, URL);
+    await t.controller.downloadAndInstall(t.context, URL);
     expect(t.context.texts).toEqual([text]);
   });
 });

@@ -1,8 +1,9 @@
 // What the user reads when the update check or download fails: one Russian sentence per kind of
 // failure, naming the address that failed. The English of the platform stays in the debug log.
-import { HttpFailure } from '../platform/ports';
-import { ChannelError } from '../protocol/channelError';
-import { isUnsupported, userFailureText } from './failureText';
+import { HttpFailure } from '../../platform/ports';
+import { ChannelError } from '../../protocol/channelError';
+import { isUnsupported, userFailureText } from '../failureText';
+import { errorText } from '../../lib/errorText';
 import { formatSize, UpdateException } from './updateHttp';
 
 /** "host" or "host:port" of an address, for the user. */
@@ -102,4 +103,9 @@ export function failureMessage(step: UpdateStep, e: unknown, address: string, co
 
 function counted({ received, contentLength }: DownloadCount): string {
   return contentLength > 0 ? `получено ${formatSize(received)} из ${formatSize(contentLength)}` : `получено ${formatSize(received)}`;
+}
+
+/** A failure for the debug log, in the platform's own words. */
+export function debugText(e: unknown): string {
+  return e instanceof HttpFailure ? `${e.code}: ${e.message}` : errorText(e);
 }

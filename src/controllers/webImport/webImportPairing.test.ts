@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { MemoryDebugLog, MemoryPreferenceStore } from '../platform/memory';
-import type { SecureRandom } from '../platform/ports';
+import { MemoryDebugLog, MemoryPreferenceStore } from '../../platform/memory';
+import type { SecureRandom } from '../../platform/ports';
 import {
   constantTimeEqual,
   drawCode,

@@ -3,7 +3,8 @@
 // server. The code is drawn afresh at every start of the page. Wrong codes are counted for each
 // peer address: a peer that sends too many is refused for a while (longer each time), and the
 // others, the owner among them, are not held up by it.
-import type { DebugLog, PreferenceStore, SecureRandom } from '../platform/ports';
+import type { DebugLog, PreferenceStore, SecureRandom } from '../../platform/ports';
+import { errorText } from '../../lib/errorText';
 
 /** The switch, stored beside the settings record (not inside it: the export stays as it is). */
 export const PAIRING_PREF_KEY = 'web_import_pairing_code';
@@ -189,7 +190,7 @@ export class PairingCode {
     try {
       stored = await this.host.prefs.getString(PAIRING_PREF_KEY);
     } catch (e) {
-      this.host.debugLog.debug('Failed to load pairing setting: ' + describe(e));
+      this.host.debugLog.debug('Failed to load pairing setting: ' + errorText(e));
     }
     if (!this._touched && stored === 'true') this._apply(true);
   }
@@ -198,7 +199,7 @@ export class PairingCode {
     try {
       await this.host.prefs.setString(PAIRING_PREF_KEY, value ? 'true' : 'false');
     } catch (e) {
-      this.host.debugLog.debug('Failed to save pairing setting: ' + describe(e));
+      this.host.debugLog.debug('Failed to save pairing setting: ' + errorText(e));
       this.host.notSaved();
     }
   }
@@ -222,8 +223,4 @@ export function constantTimeEqual(given: string, expected: string): boolean {
   let diff = given.length ^ expected.length;
   for (let i = 0; i < expected.length; i++) diff |= (given.charCodeAt(i) | 0) ^ expected.charCodeAt(i);
   return diff === 0;
-}
-
-function describe(e: unknown): string {
-  return e instanceof Error ? `${e.name}: ${e.message}` : String(e);
 }

@@ -1,6 +1,6 @@
 // Content of the three update dialogs; the view context draws them.
 import { formatSize } from './updateHttp';
-import type { DialogContent } from './viewContext';
+import type { DialogContent } from '../viewContext';
 
 export function updateDialogContent(args: {
   releaseName: string;

@@ -1,8 +1,9 @@
 // The HTTP steps of the update check and download: GET with HTTPS-only redirects, and a body
 // read whole under a size cap. Every wait ends when the operation's signal is aborted.
-import type { HttpClient, HttpClientResponse } from '../platform/ports';
-import { unlessAborted } from '../lib/abortable';
-import { plural } from '../lib/plural';
+import type { HttpClient, HttpClientResponse } from '../../platform/ports';
+import { unlessAborted } from '../../lib/abortable';
+import { plural } from '../../lib/plural';
+import { schemeOf } from '../../lib/address';
 
 /** A failure whose description reads "Exception: <message>". */
 export class UpdateException extends Error {
@@ -75,11 +76,6 @@ export function nextHop(from: string, location: string): string {
   const scheme = schemeOf(target);
   if (scheme !== 'https') throw new RedirectRefused(`перенаправление на адрес ${scheme}:// отклонено: разрешён только HTTPS`);
   return target;
-}
-
-export function schemeOf(address: string): string {
-  const m = /^([A-Za-z][A-Za-z0-9+.-]*):/.exec(address.trim());
-  return m ? m[1].toLowerCase() : '';
 }
 
 /** The whole body, failing once it grows beyond `cap` bytes (the connection is then dropped). */

@@ -1,11 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AppSettings } from '../models/appSettings';
-import { VpnServer } from '../models/vpnServer';
-import type { CodecValue } from '../protocol/codec';
-import { FakeHost } from '../nativeHost/fakeHost';
-import { MemoryDebugLog, MemoryPreferenceStore, memoryPlatform } from '../platform/memory';
-import { buildTunnelDocument } from './tunnelDocument';
-import { MAX_LOG_LINES, VPN_STATES, VpnController, VpnState } from './vpnController';
+import { AppSettings } from '../../models/appSettings';
+import { VpnServer } from '../../models/vpnServer';
+import type { CodecValue } from '../../protocol/codec';
+import { FakeHost } from '../../nativeHost/fakeHost';
+import { MemoryDebugLog, MemoryPreferenceStore, memoryPlatform } from '../../platform/memory';
+import { buildTunnelDocument } from '../tunnelDocument';
+import { MAX_LOG_LINES } from './eventLog';
+import { VPN_STATES, VpnController, VpnState } from './vpnController';
 
 // ---- fixtures ----
 
@@ -556,6 +557,52 @@ describe('checkNativeStatus at start', () => {
     await vi.advanceTimersByTimeAsync(1000);
     expect(vpn.sessionDuration).toBe(1000 - startOffset);
     expect(vpn.formatDuration(vpn.sessionDuration)).toBe(shown);
+  });
+
+  // After a reload the host's counters are not read yet: the zeros the controller starts with are
+  // not the session's figures, and the views must not show them as such.
+  it('an adopted tunnel has no figures until the host\'s counters are read; the first read fills timer and totals', async () => {
+    const now = Date.now();
+    const stats = deferred<CodecValue>();
+    const host = makeHost()
+      .reply('getVpnStatus', { isRunning: true, startTime: now - 45_000 })
+      .replyRaw('getTrafficStats', () => stats.promise);
+    const { vpn } = start(host);
+    await flush();
+    expect([vpn.state, vpn.stateKnown, vpn.figuresKnown]).toEqual([VpnState.connected, true, false]);
+    // Ticks of the timer before the read change nothing shown.
+    await vi.advanceTimersByTimeAsync(1500);
+    expect(vpn.figuresKnown).toBe(false);
+    stats.resolve({ bytesIn: 43_641_000, bytesOut: 2_000_000 });
+    await flush();
+    expect(vpn.figuresKnown).toBe(true);
+    expect([vpn.totalBytesIn, vpn.totalBytesOut]).toEqual([43_641_000, 2_000_000]);
+    expect(vpn.formatDuration(vpn.sessionDuration)).toBe('00:00:46');
+  });
+
+  it.each<[string, (vpn: VpnController, host: FakeHost) => Promise<void>]>([
+    ['our own connect', async (vpn) => vpn.connect(alpha, servers, settings)],
+    [
+      'a host "connected" while our start is on its way',
+      async (vpn, host) => {
+        host.reply('startVpn', () => new Promise<boolean>(() => {}));
+        void vpn.connect(alpha, servers, settings);
+        await host.push('onVpnStateChanged', { state: 'connected' });
+      },
+    ],
+  ])('a session begun by %s shows its zeros as true figures', async (_name, begin) => {
+    const { vpn, host } = start();
+    await flush();
+    await begin(vpn, host);
+    await flush();
+    expect([vpn.state, vpn.figuresKnown]).toEqual([VpnState.connected, true]);
+  });
+
+  it('a status read over a session already shown keeps its figures known', async () => {
+    const { vpn, host } = await inState(VpnState.connected);
+    host.reply('getVpnStatus', { isRunning: true, startTime: Date.now() - 5000 });
+    await vpn.checkNativeStatus();
+    expect(vpn.figuresKnown).toBe(true);
   });
 
   it.each([0, -5000])('treats start time %d as not given', async (startTime) => {
