@@ -289,6 +289,9 @@ export default defineConfig({
     // page's own sheet, which the first paint waits for, holds only what the start draws.
     cssCodeSplit: true,
     rolldownOptions: {
+      // The first frame's render (a Vite server in the page's transform) is most of a build by
+      // design; on a busy machine the bundler would say so on every start.
+      checks: { bundlerTimings: false },
       output: {
         // React in a file of its own: the two files download and compile side by side (each
         // script compiles on its own background thread) instead of one after the other.
