@@ -2,15 +2,16 @@
 // development VPN host and the device services, and offers the control endpoint for tests.
 import { mkdirSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, LookupFunction } from 'node:net';
 import { resolve } from 'node:path';
 import { attachBridge, type BridgeServer } from './bridge/bridgeServer';
-import type { DeviceServices } from './bridge/connection';
+import type { DeviceServices } from './bridge/deviceServices';
 import { type ControlServer, startControlServer } from './control/controlServer';
 import { NodeFileStore } from './services/fileStore';
 import { NodeHttpClient } from './services/httpClient';
 import { NodeHttpServerHost } from './services/httpServerHost';
 import { NodeNetworkInfo } from './services/networkInfo';
+import { DEFAULT_NETWORK_SEED, DevLatencyProbe, SimulatedNetwork } from './services/simulatedNetwork';
 import { serveStatic } from './staticFiles';
 import { DevVpnHost, type DevVpnHostOptions } from './vpnHost/devVpnHost';
 
@@ -32,6 +33,10 @@ export interface DeviceOptions {
   services?: Partial<DeviceServices>;
   /** Whether to open the control endpoint (default true). */
   control?: boolean;
+  /** Seed of the simulated network that answers latency measurements to hosts off this machine. */
+  networkSeed?: number;
+  /** The device's name lookup for latency measurements (tests map their names to loopback). */
+  lookup?: LookupFunction;
 }
 
 export interface RunningDevice {
@@ -41,6 +46,8 @@ export interface RunningDevice {
   /** Control endpoint, token included, ending in "/"; "" when it is off. */
   controlUrl: string;
   vpnHost: DevVpnHost;
+  /** The simulated network beyond this machine, with its knobs. */
+  network: SimulatedNetwork;
   dataDir: string;
   tempDir: string;
   /** Open bridge sockets. */
@@ -57,11 +64,13 @@ export async function startDevice(opts: DeviceOptions = {}): Promise<RunningDevi
   mkdirSync(tempDir, { recursive: true });
 
   const vpnHost = new DevVpnHost({ ...(opts.hostOptions ?? {}), dataDir, tempDir });
+  const network = new SimulatedNetwork(opts.networkSeed ?? DEFAULT_NETWORK_SEED);
   const services: DeviceServices = {
     http: opts.services?.http ?? new NodeHttpClient(),
     files: opts.services?.files ?? new NodeFileStore(tempDir),
     httpServer: opts.services?.httpServer ?? new NodeHttpServerHost(),
     network: opts.services?.network ?? new NodeNetworkInfo(),
+    latency: opts.services?.latency ?? new DevLatencyProbe({ network, ...(opts.lookup ? { lookup: opts.lookup } : {}) }),
   };
 
   const server: Server = createServer((req, res) => {
@@ -77,7 +86,9 @@ export async function startDevice(opts: DeviceOptions = {}): Promise<RunningDevi
   const bridge: BridgeServer = attachBridge(server, vpnHost, services, () => port);
 
   let control: ControlServer | null = null;
-  if (opts.control !== false) control = await startControlServer(vpnHost, { connections: () => bridge.connections.size, dropConnections: () => bridge.dropConnections() });
+  if (opts.control !== false) {
+    control = await startControlServer(vpnHost, { connections: () => bridge.connections.size, dropConnections: () => bridge.dropConnections(), network });
+  }
 
   let closing: Promise<void> | null = null;
   return {
@@ -85,6 +96,7 @@ export async function startDevice(opts: DeviceOptions = {}): Promise<RunningDevi
     port,
     controlUrl: control?.url ?? '',
     vpnHost,
+    network,
     dataDir,
     tempDir,
     connectionCount: () => bridge.connections.size,

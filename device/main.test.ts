@@ -32,11 +32,12 @@ describe('command line', () => {
     [['--version-name', '2.0.0', '--version-code', '5000', '--no-install-permission'], {}, { device: { hostOptions: { versionName: '2.0.0', versionCode: '5000', installPermission: false } } }],
     [['--qr', 'custom://a@192.0.2.1:443', '--qr', 'b'], {}, { device: { hostOptions: { qrQueue: ['custom://a@192.0.2.1:443', 'b'] } } }],
     [['--data-dir', '/tmp/x'], { VYX_DATA_DIR: '/tmp/y' }, { device: { dataDir: '/tmp/x' } }],
+    [['--network-seed', '42'], {}, { device: { networkSeed: 42 } }],
   ])('%j %j', (argv, env, expected) => {
     expect(parseCli(argv, env)).toMatchObject(expected);
   });
 
-  it.each([[['--port', 'abc']], [['--port', '70000']], [['--delay-ms', '-1']], [['--bogus']]])('refuses %j', (argv) => {
+  it.each([[['--port', 'abc']], [['--port', '70000']], [['--delay-ms', '-1']], [['--network-seed', '-3']], [['--bogus']]])('refuses %j', (argv) => {
     expect(() => parseCli(argv, {})).toThrow();
   });
 

@@ -28,6 +28,10 @@ Host knobs:
   --version-code CODE    getAppInfo versionCode (default 4048)
   --no-install-permission  checkInstallPermission answers false until granted
   --qr TEXT              queue a QR scan result (repeatable)
+
+Network knobs:
+  --network-seed N       seed of the simulated network that answers latency measurements
+                         to hosts off this machine (loopback is measured for real)
 `;
 
 export interface CliConfig {
@@ -61,6 +65,7 @@ export function parseCli(argv: string[], env: NodeJS.ProcessEnv): CliConfig | 'h
       'version-code': { type: 'string' },
       'no-install-permission': { type: 'boolean' },
       qr: { type: 'string', multiple: true },
+      'network-seed': { type: 'string' },
       help: { type: 'boolean', short: 'h' },
     },
   });
@@ -99,6 +104,7 @@ export function parseCli(argv: string[], env: NodeJS.ProcessEnv): CliConfig | 'h
       quiet,
       control,
       hostOptions,
+      ...(values['network-seed'] !== undefined ? { networkSeed: toInt(values['network-seed'], '--network-seed', 0, 0xffffffff) } : {}),
     },
   };
 }

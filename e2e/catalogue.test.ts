@@ -177,7 +177,9 @@ describe.skipIf(SKIP_BROWSER)('server catalogue and tunnel state in Chromium', J
     const subscription = Buffer.from(['customtunnel://s1@198.51.100.71:443#Подписка 1', 'customtunnel://s2@198.51.100.72:443#Подписка 2'].join('\n')).toString('base64');
     expect(await paste(page, subscription, 'Сервер успешно добавлен!')).toBe('success');
     expect(await paste(page, 'custom://p1@198.51.100.81:443#Строка 1\ncustom://p2@198.51.100.82:443#Строка 2', 'Сервер успешно добавлен!')).toBe('success');
-    expect((await control.calls('importUrl')).length).toBe(2);
+    // The second paste's snack has the first one's words, which may still be showing: its call
+    // to the host can come a moment after the snack was found.
+    await expect.poll(async () => (await control.calls('importUrl')).length).toBe(2);
 
     const expected = [...defaults, 'Мой сервер', 'Подписка 1', 'Подписка 2', 'Строка 1', 'Строка 2'];
     expect(await listedNames(page)).toEqual(expected);

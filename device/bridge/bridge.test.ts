@@ -96,6 +96,12 @@ describe('frames the device cannot use get an error answer, and the device goes 
     ['an inherited name as a method', '{"id":11,"channel":"vyx.device/files","method":"constructor","args":{}}', 11, 'unimplemented'],
     ['wrong arguments', '{"id":12,"channel":"com.vyx.net/vpn","method":"startVpn","args":{"settings_json":1}}', 12, 'bad-args'],
     ['a device-service call without its arguments', '{"id":13,"channel":"vyx.device/files","method":"exists","args":null}', 13, 'bad-args'],
+    ['a download with a body cap above 2 GiB', '{"id":14,"channel":"vyx.device/http-client","method":"download","args":{"download":1,"url":"https://a.example/p.apk","path":"/tmp/p.apk","connectTimeoutMs":1000,"headTimeoutMs":1000,"stallMs":1000,"maxBytes":3e9}}', 14, 'bad-args'],
+    ['a request that is not GET', '{"id":15,"channel":"vyx.device/http-client","method":"send","args":{"url":"https://a.example/","method":"POST"}}', 15, 'bad-args'],
+    ['credit of a fraction of a byte', '{"id":16,"channel":"vyx.device/http-client","method":"credit","args":{"stream":1,"bytes":0.5}}', 16, 'bad-args'],
+    ['a server on a port past 65535', '{"id":17,"channel":"vyx.device/http-server","method":"bind","args":{"address":"127.0.0.1","port":70000}}', 17, 'bad-args'],
+    ['a canned reply with no status', '{"id":18,"channel":"vyx.device/http-server","method":"bind","args":{"address":"127.0.0.1","port":0,"replies":{"busy":{"text":"x"}}}}', 18, 'bad-args'],
+    ['an unknown network method', '{"id":19,"channel":"vyx.device/network","method":"ping","args":null}', 19, 'unimplemented'],
   ])('%s', async (_what, frame, id, code) => {
     const ws = (await rawSocket(`http://127.0.0.1:${device.port}`)) as WebSocket;
     ws.send(frame);

@@ -2,6 +2,7 @@
 // over a real loopback socket, against the device's Node implementations.
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer, request as httpRequest, type Server } from 'node:http';
+import { createServer as createTcpServer } from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -9,7 +10,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { type RunningDevice, startDevice } from '../device';
 import { NodeNetworkInfo } from '../services/networkInfo';
 import type { BridgeClient } from '../../src/platform/bridge/bridgeClient';
-import { BODY_WINDOW_BYTES, BridgeFileStore, BridgeHttpClient, BridgeNetworkInfo } from '../../src/platform/bridge/bridgePorts';
+import { BODY_WINDOW_BYTES, BridgeFileStore, BridgeHttpClient, BridgeLatencyProbe, BridgeNetworkInfo } from '../../src/platform/bridge/bridgePorts';
 import { BridgeHttpServerHost } from '../../src/platform/bridge/bridgeHttpServer';
 import { PortInUseError } from '../../src/platform/ports';
 import { ChannelError } from '../../src/protocol/channelError';
@@ -382,5 +383,38 @@ describe('network listing over the bridge', () => {
       ['wlan0', ['192.168.1.23']],
       ['eth0', ['10.0.0.7']],
     ]);
+  });
+});
+
+describe('latency over the bridge', () => {
+  it('gives the figure of an open loopback port, refuses a closed one, answers other hosts from the simulated network', async () => {
+    const open = createTcpServer((socket) => socket.destroy());
+    await new Promise<void>((r) => open.listen(0, '127.0.0.1', () => r()));
+    cleanups.push(() => new Promise<void>((r) => open.close(() => r())));
+    const closed = createTcpServer();
+    await new Promise<void>((r) => closed.listen(0, '127.0.0.1', () => r()));
+    const closedPort = (closed.address() as AddressInfo).port;
+    await new Promise((r) => closed.close(r));
+    device.network.set('vpn.example.com', 64);
+
+    const probe = new BridgeLatencyProbe(client);
+    const port = (open.address() as AddressInfo).port;
+    const [measured, refused, simulated] = await Promise.all([
+      probe.measure('127.0.0.1', port, 2000),
+      probe.measure('127.0.0.1', closedPort, 2000),
+      probe.measure('vpn.example.com', 443, 2000),
+    ]);
+    expect(measured).toMatchObject({ ok: true });
+    expect(refused).toEqual({ ok: false, reason: 'refused' });
+    expect(simulated).toEqual({ ok: true, ms: 64 });
+  });
+
+  it.each([
+    ['an empty host', { host: ' ', port: 443, timeoutMs: 1000 }],
+    ['port 0', { host: 'a.example', port: 0, timeoutMs: 1000 }],
+    ['no bound', { host: 'a.example', port: 443 }],
+    ['a bound of 0', { host: 'a.example', port: 443, timeoutMs: 0 }],
+  ])('refuses %s as bad arguments', async (_what, args) => {
+    await expect(client.call('vyx.device/network', 'measureLatency', args)).rejects.toMatchObject({ code: 'bad-args' });
   });
 });

@@ -1,6 +1,7 @@
 // A small client of the control endpoint, for tests that script the development host.
 import type { HostKnobs, RecordedHostCall } from '../vpnHost/devVpnHost';
 import type { InstallRecord } from '../vpnHost/hostState';
+import type { SimulatedAnswer } from '../services/simulatedNetwork';
 
 export interface ControlState {
   isRunning: boolean;
@@ -71,5 +72,17 @@ export class DeviceControl {
 
   setServers(servers: Record<string, unknown>[]): Promise<unknown> {
     return this.request('POST', 'servers', { servers });
+  }
+
+  /**
+   * Sets what a latency measurement of the host gives on the development device: a figure in ms
+   * (given back exactly), or a failure; null gives the host back to the simulated network.
+   */
+  setLatency(host: string, answer: SimulatedAnswer | null): Promise<{ knobs: Record<string, SimulatedAnswer> }> {
+    return this.request('POST', 'latency', { host, answer });
+  }
+
+  latencyKnobs(): Promise<{ seed: number | null; knobs: Record<string, SimulatedAnswer> }> {
+    return this.request('GET', 'latency');
   }
 }

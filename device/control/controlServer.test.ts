@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { type RunningDevice, startDevice } from '../device';
 import { NativeHost } from '../../src/nativeHost/nativeHost';
-import { BridgeMethodChannel } from '../../src/platform/bridge/bridgePorts';
+import { BridgeLatencyProbe, BridgeMethodChannel } from '../../src/platform/bridge/bridgePorts';
 import { connectClient, until } from '../../test/contract/deviceHarness';
 import { tunnelDocument } from '../../test/contract/hostContract';
 import { DeviceControl } from './controlClient';
@@ -100,6 +100,28 @@ describe('scripting the host', () => {
 
     await control.dropBridge();
     await until(() => !client.isOpen, 'bridge dropped');
+    client.close();
+  });
+});
+
+describe('scripting the network', () => {
+  it('sets what a latency measurement of a host gives, refuses a malformed answer, and hands the host back', async () => {
+    const control = new DeviceControl(device.controlUrl);
+    const client = await connectClient(device);
+    const probe = new BridgeLatencyProbe(client);
+    const host = 'vpn.example.com';
+    const simulated = device.network.baseline(host);
+
+    expect(await control.setLatency(host, 37)).toEqual({ knobs: { [host]: 37 } });
+    await control.setLatency('203.0.113.7', 'refused');
+    expect(await probe.measure(host, 443, 2000)).toEqual({ ok: true, ms: 37 });
+    expect(await probe.measure('203.0.113.7', 443, 2000)).toEqual({ ok: false, reason: 'refused' });
+    for (const bad of [-1, 'slow', { ms: 5 }, true]) await expect(control.setLatency(host, bad as never)).rejects.toThrow(/answer must be/);
+    await expect(control.setLatency(' ', 5)).rejects.toThrow(/host/);
+
+    await control.setLatency(host, null);
+    expect(await control.latencyKnobs()).toEqual({ seed: device.network.seed, knobs: { '203.0.113.7': 'refused' } });
+    expect(device.network.baseline(host)).toEqual(simulated);
     client.close();
   });
 });

@@ -8,6 +8,8 @@ import type { AddressInfo } from 'node:net';
 import type { CodecMap } from '../../src/protocol/codec';
 import { isLoopbackAddress } from '../bridge/bridgeServer';
 import type { DevVpnHost } from '../vpnHost/devVpnHost';
+import { LATENCY_FAILURES } from '../../src/protocol/deviceChannels';
+import type { SimulatedAnswer, SimulatedNetwork } from '../services/simulatedNetwork';
 
 export interface ControlServer {
   /** Base address, token included, ending in "/". */
@@ -20,6 +22,8 @@ const MAX_BODY = 1024 * 1024;
 export interface ControlExtras {
   connections(): number;
   dropConnections(): void;
+  /** The simulated network whose latency figures the `latency` route sets. */
+  network?: SimulatedNetwork;
 }
 
 export async function startControlServer(host: DevVpnHost, extra: ControlExtras): Promise<ControlServer> {
@@ -94,6 +98,17 @@ async function handle(
       if (!Array.isArray(body.servers)) throw new Error('servers must be a list');
       host.setServers(body.servers.filter((s): s is CodecMap => typeof s === 'object' && s !== null && !Array.isArray(s)));
       return send(res, 200, { ok: true });
+    case 'GET latency':
+      return send(res, 200, { seed: extra.network?.seed ?? null, knobs: extra.network?.knobs ?? {} });
+    case 'POST latency': {
+      // {"host": "a.example", "answer": 42} sets its figure; "timeout", "refused", "unreachable"
+      // or "notFound" makes it fail; null gives it back to the simulation.
+      if (!extra.network) throw new Error('this device has no simulated network');
+      const host = requireText(body, 'host');
+      if (host.trim() === '') throw new Error('host must not be empty');
+      extra.network.set(host, latencyAnswer(body.answer));
+      return send(res, 200, { knobs: extra.network.knobs });
+    }
     default:
       return send(res, 404, { error: `no route ${route}` });
   }
@@ -135,6 +150,13 @@ export function applyKnobs(host: DevVpnHost, body: Record<string, unknown>): voi
         throw new Error(`unknown knob ${key}`);
     }
   }
+}
+
+function latencyAnswer(v: unknown): SimulatedAnswer | null {
+  if (v === null) return null;
+  if (typeof v === 'number' && Number.isFinite(v) && v >= 0 && v <= 60_000) return v;
+  if ((LATENCY_FAILURES as readonly unknown[]).includes(v)) return v as SimulatedAnswer;
+  throw new Error(`answer must be a number of milliseconds, one of ${LATENCY_FAILURES.join(', ')}, or null`);
 }
 
 function requireText(body: Record<string, unknown>, key: string): string {

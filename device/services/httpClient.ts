@@ -5,7 +5,7 @@ import https from 'node:https';
 import type { LookupFunction, Socket } from 'node:net';
 import type { Readable } from 'node:stream';
 import zlib from 'node:zlib';
-import { downloadToFile } from '../../src/platform/bridge/download';
+import { downloadToFile } from './download';
 import type { DownloadRequest, DownloadResult, FileStore, HttpClient, HttpClientRequest, HttpClientResponse, HttpFailureCode } from '../../src/platform/ports';
 import { HttpFailure } from '../../src/platform/ports';
 

@@ -31,7 +31,7 @@ const STRETCH_SECONDS = 10;
 const KEEPALIVE_OUT = 300;
 
 /** A 32-bit hash of two integers, uniformly spread (a variant of mulberry32's mix). */
-function mix(seed: number, n: number): number {
+export function mix(seed: number, n: number): number {
   let t = (seed ^ Math.imul(n + 0x6d2b79f5, 0x9e3779b1)) >>> 0;
   t = Math.imul(t ^ (t >>> 15), t | 1);
   t ^= t + Math.imul(t ^ (t >>> 7), t | 61);

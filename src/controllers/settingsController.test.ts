@@ -4,7 +4,7 @@ import type { CodecValue } from '../protocol/codec';
 import { FakeHost } from '../nativeHost/fakeHost';
 import { MemoryDebugLog, MemoryPreferenceStore, memoryPlatform } from '../platform/memory';
 import type { PreferenceStore } from '../platform/ports';
-import { DEFAULT_TUNNELED_APPS, SETTINGS_KEY, SETTINGS_NOT_SAVED_MESSAGE, SettingsController } from './settingsController';
+import { DEFAULT_TUNNELED_APPS, type InstalledApp, SETTINGS_KEY, SETTINGS_NOT_SAVED_MESSAGE, SettingsController } from './settingsController';
 import { buildTunnelDocument } from './tunnelDocument';
 
 const flush = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
@@ -386,7 +386,7 @@ describe('a load that finishes after a change', () => {
 
 describe('getInstalledApps', () => {
   it('gives the host list in its order, keys passed through', async () => {
-    const apps: CodecValue[] = [
+    const apps: InstalledApp[] = [
       { name: 'Telegram', packageName: 'org.telegram.messenger', icon: 'x' },
       { name: 'Chrome', packageName: 'com.android.chrome' },
       { packageName: 'a.b' },

@@ -3,7 +3,8 @@
 // tunneling and app selection screens.
 import { AppSettings, bypassDomainList, type DnsProvider, type SplitTunnelMode } from '../models/appSettings';
 import { readDomainInput } from '../models/bypassDomains';
-import { type CodecMap, isMap } from '../protocol/codec';
+import { isMap } from '../protocol/codec';
+import type { InstalledAppRecord } from '../protocol/vpnChannel';
 import { NativeHost } from '../nativeHost/nativeHost';
 import type { DebugLog, Platform, PreferenceStore } from '../platform/ports';
 import { ChangeNotifier } from '../lib/changeNotifier';
@@ -47,7 +48,7 @@ export const DEFAULT_TUNNELED_APPS: readonly string[] = Object.freeze([
 ]);
 
 /** One installed app as the host lists it; the app selection sheet reads "name" and "packageName". */
-export type InstalledApp = CodecMap;
+export type InstalledApp = InstalledAppRecord;
 
 type SettingsChange = (s: AppSettings) => AppSettings;
 
@@ -194,11 +195,7 @@ export class SettingsController extends ChangeNotifier implements StoreFailureSo
   async getInstalledApps(): Promise<InstalledApp[]> {
     try {
       const list = await this._host.call('getInstalledApps');
-      if (list === null) return [];
-      return list.map((item, i) => {
-        if (!isMap(item)) throw new TypeError(`installed app ${i} is not a map`);
-        return { ...item };
-      });
+      return list === null ? [] : list.map((item) => ({ ...item }));
     } catch (e) {
       this._debugLog.debug('getInstalledApps error: ' + errorText(e));
       return [];

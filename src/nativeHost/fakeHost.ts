@@ -66,7 +66,7 @@ export class FakeHost implements MethodChannel {
 
   /** Delivers a call from the host to the app; resolves with the app's answer. */
   async push<M extends AppMethod>(method: M, args: AppArgs<M>): Promise<CodecValue> {
-    return this.pushRaw(method, args);
+    return this.pushRaw(method, args as CodecValue);
   }
 
   async pushRaw(method: string, args: CodecValue): Promise<CodecValue> {

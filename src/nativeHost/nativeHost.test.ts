@@ -55,3 +55,36 @@ describe('host call bounds', () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 });
+
+describe('the host\'s results, field by field', () => {
+  it.each<[HostMethod, unknown]>([
+    ['getVpnStatus', {}],
+    ['getVpnStatus', { isRunning: true, startTime: 1_700_000_000_000, serverName: 'extra keys pass' }],
+    ['getVpnStatus', { isRunning: null, startTime: null }],
+    ['getAppInfo', {}],
+    ['getAppInfo', { versionName: 7, versionCode: 5001 }],
+    ['getAppInfo', { versionName: '2.0', versionCode: 'abc' }],
+    ['getInstalledApps', null],
+    ['getInstalledApps', [{ name: 'Telegram', packageName: 'org.telegram.messenger', icon: 'x' }, { packageName: 'a.b' }]],
+  ])('%s takes %j', async (method, reply) => {
+    const host = new NativeHost(new FakeHost().replyRaw(method, reply as never));
+    await expect((host.call as (m: HostMethod) => Promise<unknown>)(method)).resolves.toEqual(reply);
+  });
+
+  it.each<[HostMethod, unknown]>([
+    ['getVpnStatus', { isRunning: 'true' }],
+    ['getVpnStatus', { isRunning: 1 }],
+    ['getVpnStatus', { isRunning: true, startTime: '1700000000000' }],
+    ['getVpnStatus', [{ isRunning: true }]],
+    ['getAppInfo', { versionName: ['1.0'] }],
+    ['getAppInfo', { versionCode: { major: 1 } }],
+    ['getAppInfo', 'v2'],
+    ['getInstalledApps', [{ name: 'A', packageName: 'a' }, 'b']],
+    ['getInstalledApps', [{ name: 5, packageName: 'a' }]],
+    ['getInstalledApps', [{ name: 'A', packageName: ['a'] }]],
+    ['getInstalledApps', { name: 'A' }],
+  ])('%s refuses %j as an unreadable result', async (method, reply) => {
+    const host = new NativeHost(new FakeHost().replyRaw(method, reply as never));
+    await expect((host.call as (m: HostMethod) => Promise<unknown>)(method)).rejects.toMatchObject({ code: 'bad-result' });
+  });
+});

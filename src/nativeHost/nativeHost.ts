@@ -2,7 +2,8 @@
 // bounded in time.
 import type { MethodChannel } from '../platform/ports';
 import { ChannelError } from '../protocol/channelError';
-import { type AppArgs, type AppMethod, type HostArgs, type HostMethod, type HostResult, appMethods, hostMethods, isAppMethod } from '../protocol/vpnChannel';
+import { type AppArgs, type AppMethod, type HostArgs, type HostMethod, type HostResult, appMethods, CHANNEL_NAME, hostMethods, isAppMethod } from '../protocol/vpnChannel';
+import { checkResult } from '../protocol/schema';
 import { type CodecValue, isMap } from '../protocol/codec';
 import { withinDeadline } from '../lib/abortable';
 
@@ -56,11 +57,7 @@ export class NativeHost {
       timeoutMs,
       () => new ChannelError('timeout', `Служба VPN не ответила на ${method} за ${Math.round(timeoutMs / 1000)} с`),
     );
-    const normalised = result === undefined ? null : result;
-    if (!hostMethods[method].result(normalised)) {
-      throw new ChannelError('bad-result', `Unexpected result of ${method}: ${describe(normalised)}`);
-    }
-    return normalised as HostResult<M>;
+    return checkResult(CHANNEL_NAME, hostMethods, method, result);
   }
 
   /** Installs the handler for the host's own calls. Every call is answered null. */
@@ -78,10 +75,4 @@ export class NativeHost {
       return null;
     });
   }
-}
-
-function describe(v: CodecValue): string {
-  if (v === null) return 'null';
-  if (Array.isArray(v)) return 'list';
-  return typeof v === 'object' ? 'map' : `${typeof v} ${JSON.stringify(v)}`;
 }

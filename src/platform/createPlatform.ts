@@ -6,10 +6,9 @@ import { handleBack } from './backNavigation';
 import { documentSystemBars, type SystemBarPort } from './systemBars';
 import { BridgeClient, defaultSocketFactory, type BridgeSocket, type SocketFactory } from './bridge/bridgeClient';
 import { BRIDGE_PATH } from '../protocol/bridgeFrames';
-import { BridgeFileStore, BridgeHttpClient, BridgeMethodChannel, BridgeNetworkInfo } from './bridge/bridgePorts';
+import { BridgeFileStore, BridgeHttpClient, BridgeLatencyProbe, BridgeMethodChannel, BridgeNetworkInfo } from './bridge/bridgePorts';
 import { ConsoleDebugLog, IndexedDbPreferenceStore, NavigatorClipboard, takeEarlyStore, VibrateHaptics, webCryptoRandom } from './browser/browserPorts';
 import type { HttpServerHost, Platform } from './ports';
-import { missingLatencyProbe } from './memory';
 import { isShellPage, SHELL_PORT_URL, shellPortSlot, shellSocketFactory, type ShellPortSlot } from './shell/shellPort';
 import { answerShellBack, ShellClipboard, ShellHaptics, shellSystemBars } from './shell/shellPorts';
 
@@ -186,7 +185,7 @@ function withDevice(bridge: BridgeClient, own: Pick<BrowserPlatform, 'host' | 'c
     files: new BridgeFileStore(bridge),
     httpServer: lazyHttpServerHost(bridge),
     network: new BridgeNetworkInfo(bridge),
-    latency: missingLatencyProbe,
+    latency: new BridgeLatencyProbe(bridge),
     random: webCryptoRandom,
     debugLog: new ConsoleDebugLog(),
   };

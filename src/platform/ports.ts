@@ -296,8 +296,10 @@ export type LatencyResult = { ok: true; ms: number } | { ok: false; reason: Late
 
 export interface LatencyProbe {
   /**
-   * Opens a TCP connection to host:port on the device and closes it again, within timeoutMs.
-   * Rejects (ChannelError) only when the device cannot measure at all (no such method).
+   * Opens a TCP connection to host:port on the device and closes it again, within timeoutMs
+   * (two seconds at most). Rejects (ChannelError) only when the device cannot measure at all:
+   * `unimplemented` when it has no such method, the bridge's own codes (`unavailable`,
+   * `disconnected`) when there is no device.
    */
   measure(host: string, port: number, timeoutMs: number): Promise<LatencyResult>;
 }

@@ -4,8 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { AppProviders } from '../app/AppProviders';
 import { SnackMessenger } from '../binding/messenger';
 import { ControllerRegistry, entry } from '../binding/registry';
-import { DEFAULT_TUNNELED_APPS, SettingsController } from '../controllers/settingsController';
-import type { CodecValue } from '../protocol/codec';
+import { DEFAULT_TUNNELED_APPS, type InstalledApp, SettingsController } from '../controllers/settingsController';
 import { FakeHost } from '../nativeHost/fakeHost';
 import { memoryPlatform, RecordingHaptics } from '../platform/memory';
 import type { MethodChannel } from '../platform/ports';
@@ -13,7 +12,7 @@ import { AppSelectionModal } from './AppSelectionModal';
 import { EXIT_MS, useLayers } from '../widgets/layers/LayerHost';
 import type { LayerHandle } from '../widgets/layers/layerTypes';
 
-const APPS: CodecValue[] = [
+const APPS: InstalledApp[] = [
   { name: 'Telegram', packageName: 'org.telegram.messenger' },
   { name: 'Chrome', packageName: 'com.android.chrome' },
   { name: 'Motel Finder', packageName: 'com.motelecom.finder' },
@@ -36,7 +35,7 @@ function LayersGrabber() {
   return null;
 }
 
-async function setup(channel?: MethodChannel, apps: CodecValue[] = APPS): Promise<Setup> {
+async function setup(channel?: MethodChannel, apps: InstalledApp[] = APPS): Promise<Setup> {
   const host = new FakeHost().reply('getInstalledApps', apps);
   const haptics = new RecordingHaptics();
   const platform = memoryPlatform({ channel: channel ?? host, haptics });
@@ -148,7 +147,7 @@ describe('app selection sheet', () => {
   });
 
   it.each([
-    ['while the list loads', () => new Promise<CodecValue[]>(() => {})],
+    ['while the list loads', () => new Promise<InstalledApp[]>(() => {})],
     ['when the host lists no apps', () => []],
   ])('"Выбрать все" %s keeps the selection', async (_case, reply) => {
     const s = await setup(new FakeHost().reply('getInstalledApps', reply));
@@ -177,8 +176,8 @@ describe('app selection sheet', () => {
   });
 
   it('a sheet closed while loading does not fail; its late result does not reach the next opening', async () => {
-    const pending: ((apps: CodecValue[]) => void)[] = [];
-    const host = new FakeHost().reply('getInstalledApps', () => new Promise<CodecValue[]>((r) => pending.push(r)));
+    const pending: ((apps: InstalledApp[]) => void)[] = [];
+    const host = new FakeHost().reply('getInstalledApps', () => new Promise<InstalledApp[]>((r) => pending.push(r)));
     const s = await setup(host);
     const first = s.open();
     await settle();

@@ -3,7 +3,7 @@ import { BUILD_VERSION_CODE, BUILD_VERSION_NAME, WILDCARD_DNS_SUFFIX } from '../
 import { VpnServer } from '../../models/vpnServer';
 import { FakeHost } from '../../nativeHost/fakeHost';
 import { MemoryDebugLog, memoryPlatform } from '../../platform/memory';
-import { downloadToFile } from '../../platform/bridge/download';
+import { downloadToFile } from '../../../device/services/download';
 import { HttpFailure, type DownloadRequest, type DownloadResult, type FileSink, type FileStore, type HttpClient, type HttpClientRequest, type HttpClientResponse } from '../../platform/ports';
 import { ChannelError } from '../../protocol/channelError';
 import { RecordingContext } from '../../../test/fixtures/recordingContext';

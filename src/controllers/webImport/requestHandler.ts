@@ -43,12 +43,26 @@ export const IMPORT_ANSWER_MS = 20_000;
 const HTML = 'text/html; charset=utf-8';
 
 /** What the device answers when the app cannot: Russian pages that never claim a failed import. */
-export const DEVICE_REPLIES: HttpServerReplies = {
+/**
+ * No page of another site may frame the import page: a hidden frame over a page of its own could
+ * make a person on the network post or confirm without seeing it.
+ */
+const NO_FRAMING = { 'x-frame-options': 'DENY', 'content-security-policy': "frame-ancestors 'none'" } as const;
+
+function unframed(response: HttpServerResponse): HttpServerResponse {
+  return { ...response, headers: { ...response.headers, ...NO_FRAMING } };
+}
+
+const DEVICE_REPLY_PAGES: HttpServerReplies = {
   busy: { status: 503, headers: { 'content-type': HTML, 'retry-after': '60' }, body: resultPage(false, BUSY_MESSAGE) },
   noAnswer: { status: 504, headers: { 'content-type': HTML }, body: pendingPage(NO_ANSWER_HEADING, NO_ANSWER_MESSAGE) },
   badRequest: { status: 400, headers: { 'content-type': HTML }, body: resultPage(false, BAD_REQUEST_MESSAGE) },
   slowBody: { status: 408, headers: { 'content-type': HTML }, body: resultPage(false, SLOW_BODY_MESSAGE) },
 };
+
+export const DEVICE_REPLIES: HttpServerReplies = Object.fromEntries(
+  Object.entries(DEVICE_REPLY_PAGES).map(([kind, reply]) => [kind, reply && unframed(reply)]),
+) as HttpServerReplies;
 const REFUSED: HttpServerResponse = { status: 403, headers: { 'content-type': HTML }, body: refusalPage() };
 const ALLOWED = 'GET, HEAD, POST';
 const STILL_IMPORTING: HttpServerResponse = { status: 202, headers: { 'content-type': HTML } };
@@ -86,6 +100,10 @@ class RequestHandler {
   ) {}
 
   async handle(request: HttpServerRequest): Promise<HttpServerResponse> {
+    return unframed(await this.answer(request));
+  }
+
+  private async answer(request: HttpServerRequest): Promise<HttpServerResponse> {
     try {
       // A page of another site whose name was pointed at this device (DNS rebinding) sends
       // that name as Host, and its own origin along: neither reaches the page or the import.

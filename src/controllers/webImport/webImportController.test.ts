@@ -105,6 +105,8 @@ function setup(opts: { interfaces?: NetworkInterfaceInfo[] | Error | (() => Prom
   return { host, log, platform, controller, servers, send, post, notes: () => notifications };
 }
 
+const NO_FRAMING = { 'x-frame-options': 'DENY', 'content-security-policy': "frame-ancestors 'none'" };
+
 const bodyText = (b: string | Uint8Array | undefined) => (typeof b === 'string' ? b : new TextDecoder().decode(b));
 
 describe('WebImportController with the real catalogue', () => {
@@ -122,6 +124,26 @@ describe('WebImportController with the real catalogue', () => {
     expect(page).toContain('Ошибка импорта');
     expect(page).not.toContain('Успешно импортировано!');
     expect(page).toContain(escapeHtml(SERVERS_NOT_SAVED_MESSAGE));
+  });
+});
+
+describe('no framing', () => {
+  it('every answer, and every reply the device sends for it, forbids framing by another site', async () => {
+    const t = setup();
+    await t.controller.startServer(t.servers);
+    const answers = [
+      await t.send({}),
+      await t.send({ method: 'HEAD' }),
+      await t.post('text=custom%3A%2F%2Fp%40h%3A1'),
+      await t.post('text=hello'),
+      await t.send({ method: 'PUT' }),
+      await t.send({ headers: { host: 'evil.example' } }),
+      ...Object.values(t.host.binds[0].replies ?? {}),
+    ];
+    expect(answers.length).toBeGreaterThan(6);
+    for (const answer of answers) {
+      expect(answer?.headers).toMatchObject(NO_FRAMING);
+    }
   });
 });
 
@@ -359,7 +381,7 @@ describe('request handling', () => {
     await t.controller.startServer(t.servers);
     const res = await t.send({ method, path: '/' });
     expect(res.status).toBe(405);
-    expect(res.headers).toEqual({ allow: 'GET, HEAD, POST' });
+    expect(res.headers).toEqual({ allow: 'GET, HEAD, POST', ...NO_FRAMING });
     expect(bodyText(res.body)).toBe('');
   });
 
@@ -387,7 +409,7 @@ describe('request handling', () => {
   it.each(['/', '/favicon.ico', '/anything?x=1'])('answers GET %s with the import page', async (path) => {
     const t = setup();
     await t.controller.startServer(t.servers);
-    expect(await t.send({ method: 'GET', path })).toEqual({ status: 200, headers: { 'content-type': 'text/html; charset=utf-8' }, body: IMPORT_PAGE });
+    expect(await t.send({ method: 'GET', path })).toEqual({ status: 200, headers: { 'content-type': 'text/html; charset=utf-8', ...NO_FRAMING }, body: IMPORT_PAGE });
   });
 
   it.each([

@@ -1,10 +1,11 @@
 // The HTTP server port over the bridge: the device listens, the app answers each request.
 // Requests come in batches; the answers to a batch go back together once all of them are
 // ready, or, when one takes longer, the ready ones go at the next task.
-import type { CodecMap, CodecValue } from '../../protocol/codec';
-import { isMap } from '../../protocol/codec';
 import { type BridgeClient } from './bridgeClient';
-import { DEVICE_CHANNELS } from '../../protocol/bridgeFrames';
+import { httpServerChannel, requestHead, type cannedReply } from '../../protocol/deviceChannels';
+import type { Guarded } from '../../protocol/codec';
+import type { ChannelCaller } from '../../protocol/schema';
+import { deviceCaller } from './deviceChannel';
 import { BATCH_BYTES, BINARY_HTTP_REQUESTS, BINARY_HTTP_RESPONSES, decodeEntries, EncodedBodies, ENTRY_HEADER_BYTES, frameParts, join } from '../../protocol/httpServerWire';
 import type { BoundHttpServer, HttpRequestHandler, HttpServerHost, HttpServerReplies, HttpServerResponse } from '../ports';
 import { HTTP_SERVER_REPLY_KINDS, PortInUseError } from '../ports';
@@ -38,8 +39,10 @@ export class BridgeHttpServerHost implements HttpServerHost {
    */
   private socketEpoch = 0;
   private flushTimer: ReturnType<typeof setTimeout> | null = null;
+  private readonly device: ChannelCaller<typeof httpServerChannel.device>;
 
   constructor(private readonly client: BridgeClient) {
+    this.device = deviceCaller(client, httpServerChannel);
     client.setBinaryHandler(BINARY_HTTP_REQUESTS, (f) => this.onRequests(f.target, f.payload));
     // The device closes the servers of a dropped socket: they are lost.
     client.onDisconnect(() => {
@@ -56,21 +59,18 @@ export class BridgeHttpServerHost implements HttpServerHost {
   }
 
   async bind(address: string, port: number, replies: HttpServerReplies = {}): Promise<BoundHttpServer> {
-    let r: CodecValue;
-    const args: CodecMap = { address, port };
-    const wire: CodecMap = {};
+    let r;
+    const wire: { [K in (typeof HTTP_SERVER_REPLY_KINDS)[number]]?: Guarded<typeof cannedReply> } = {};
     for (const kind of HTTP_SERVER_REPLY_KINDS) {
       const reply = replies[kind];
       if (reply) wire[kind] = encodeReply(reply);
     }
-    args.replies = wire;
     try {
-      r = await this.client.call(DEVICE_CHANNELS.httpServer, 'bind', args);
+      r = await this.device.call('bind', { address, port, replies: wire });
     } catch (e) {
       if (e instanceof ChannelError && e.code === 'port-in-use') throw new PortInUseError(port);
       throw e;
     }
-    if (!isMap(r) || typeof r.server !== 'number' || typeof r.port !== 'number') throw new ChannelError('bad-result', 'The device bound no server');
     const id = r.server;
     const entry: ServerEntry = { handler: null, busy: replies.busy ?? { status: 503, headers: { 'content-type': PLAIN }, body: 'Service Unavailable' }, lost: [] };
     this.servers.set(id, entry);
@@ -82,7 +82,7 @@ export class BridgeHttpServerHost implements HttpServerHost {
       close: async () => {
         this.servers.delete(id);
         entry.lost.length = 0;
-        await this.client.call(DEVICE_CHANNELS.httpServer, 'close', { server: id });
+        await this.device.call('close', { server: id });
       },
       onLost: (listener) => {
         entry.lost.push(listener);
@@ -96,24 +96,27 @@ export class BridgeHttpServerHost implements HttpServerHost {
     if (!requests) return;
     const epoch = this.socketEpoch;
     for (const req of requests) {
-      const head = isMap(req.head as CodecValue) ? (req.head as CodecMap) : {};
+      const head = req.head;
       const handler = entry?.handler;
       if (!entry || !handler) {
         this.answer(server, req.id, entry?.busy ?? { status: 503, body: 'Service Unavailable' });
         continue;
       }
-      const headers: Record<string, string> = {};
-      if (isMap(head.headers)) for (const [k, v] of Object.entries(head.headers)) if (typeof v === 'string') headers[k] = v;
+      // A head outside the schema is the device's fault, not the client's.
+      if (!requestHead(head)) {
+        this.answer(server, req.id, { status: 500, headers: { 'content-type': PLAIN }, body: 'Internal Server Error' });
+        continue;
+      }
       this.unanswered++;
       let answer: Promise<HttpServerResponse>;
       try {
         answer = handler({
-          method: typeof head.method === 'string' ? head.method : 'GET',
-          path: typeof head.path === 'string' ? head.path : '/',
-          headers,
+          method: head.method,
+          path: head.path,
+          headers: head.headers,
           body: req.body,
-          bodyTooLarge: head.bodyTooLarge === true,
-          peer: typeof head.peer === 'string' ? head.peer : '',
+          bodyTooLarge: head.bodyTooLarge,
+          peer: head.peer ?? '',
         });
       } catch (e) {
         answer = Promise.reject(e);
@@ -159,6 +162,6 @@ export class BridgeHttpServerHost implements HttpServerHost {
   }
 }
 
-function encodeReply(r: HttpServerResponse): CodecMap {
+function encodeReply(r: HttpServerResponse): Guarded<typeof cannedReply> {
   return { status: r.status, headers: { ...(r.headers ?? {}) }, text: typeof r.body === 'string' ? r.body : r.body ? decoder.decode(r.body) : '' };
 }

@@ -1,8 +1,8 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeBridgeSocket } from '../../../test/fixtures/fakeBridgeSocket';
 import { BridgeClient } from './bridgeClient';
 import { BINARY_BODY_CHUNK, BINARY_FILE_WRITE, decodeBinaryFrame, encodeBinaryFrame } from '../../protocol/bridgeFrames';
-import { BODY_WINDOW_BYTES, BridgeFileStore, BridgeHttpClient, WRITE_WINDOW_BYTES } from './bridgePorts';
+import { BODY_WINDOW_BYTES, BridgeFileStore, BridgeHttpClient, BridgeLatencyProbe, BridgeNetworkInfo, WRITE_WINDOW_BYTES } from './bridgePorts';
 import type { FileSink } from '../ports';
 import { ChannelError } from '../../protocol/channelError';
 
@@ -149,5 +149,55 @@ describe('a response body', () => {
     expect(granted()).toBeGreaterThan(taken);
     expect(taken).toBe(101 * chunk);
     expect(granted()).toBeGreaterThan(4 * MiB);
+  });
+});
+
+describe('answers outside a channel\'s schema', () => {
+  it.each<[string, () => Promise<unknown>, string, unknown]>([
+    ['a response head without its stream', () => new BridgeHttpClient(client).send({ url: 'https://a.example/' }), 'send', { status: 200, headers: {}, contentLength: -1 }],
+    ['header values that are not text', () => new BridgeHttpClient(client).send({ url: 'https://a.example/' }), 'send', { stream: 1, status: 200, headers: { a: 1 }, contentLength: -1 }],
+    ['a download result without its count', () => new BridgeHttpClient(client).download({ url: 'https://a.example/p.apk', path: '/tmp/p.apk', connectTimeoutMs: 1, headTimeoutMs: 1, stallMs: 1, maxBytes: 1 }), 'download', { status: 200, headers: {}, contentLength: 5 }],
+    ['no temporary directory', () => new BridgeFileStore(client).temporaryDirectory(), 'temporaryDirectory', null],
+    ['"yes" for exists', () => new BridgeFileStore(client).exists('/tmp/a'), 'exists', 'yes'],
+    ['an address family it does not know', () => new BridgeNetworkInfo(client).listInterfaces(), 'listInterfaces', [{ name: 'wlan0', addresses: [{ address: '::1', family: 'IPv7', isLoopback: false }] }]],
+    ['a figure that is not a number', () => new BridgeLatencyProbe(client).measure('a.example', 443, 2000), 'measureLatency', { ok: true, ms: '12' }],
+    ['a reason it does not know', () => new BridgeLatencyProbe(client).measure('a.example', 443, 2000), 'measureLatency', { ok: false, reason: 'busy' }],
+  ])('fail the call: %s', async (_what, call, method, result) => {
+    const calling = call();
+    await device.answerCall(method, result);
+    await expect(calling).rejects.toMatchObject({ code: 'bad-result' });
+  });
+});
+
+describe('a latency measurement', () => {
+  it('asks the device with the bound cut to two seconds, and gives its answer', async () => {
+    const measuring = new BridgeLatencyProbe(client).measure('vpn.example.com', 8443, 10_000);
+    await device.answerCall('measureLatency', { ok: true, ms: 48 });
+    expect(await measuring).toEqual({ ok: true, ms: 48 });
+    expect(device.calls('measureLatency')[0]).toMatchObject({ channel: 'vyx.device/network', args: { host: 'vpn.example.com', port: 8443, timeoutMs: 2000 } });
+  });
+
+  it.each([
+    ['has no such method', 'unimplemented'],
+    ['has no network channel', 'unknown-channel'],
+  ])('rejects as unimplemented when the device %s', async (_what, code) => {
+    const measuring = new BridgeLatencyProbe(client).measure('vpn.example.com', 443, 2000);
+    await settle();
+    device.answer(device.calls('measureLatency')[0].id, { error: { code, message: 'No method measureLatency' } });
+    await expect(measuring).rejects.toMatchObject({ name: 'ChannelError', code: 'unimplemented' });
+  });
+
+  it('counts a device that does not answer within the bound and a second as timed out', async () => {
+    vi.useFakeTimers();
+    try {
+      let result: unknown = 'pending';
+      void new BridgeLatencyProbe(client).measure('vpn.example.com', 443, 500).then((r) => (result = r));
+      await vi.advanceTimersByTimeAsync(1499);
+      expect(result).toBe('pending');
+      await vi.advanceTimersByTimeAsync(1);
+      expect(result).toEqual({ ok: false, reason: 'timeout' });
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

@@ -1,9 +1,12 @@
 // Ports the browser cannot provide itself, carried over the bridge to the device.
 import { CHANNEL_NAME } from '../../protocol/vpnChannel';
-import type { CodecMap, CodecValue } from '../../protocol/codec';
-import { isList, isMap } from '../../protocol/codec';
+import type { CodecValue } from '../../protocol/codec';
 import { type BridgeClient, NOT_CONNECTED_MESSAGE } from './bridgeClient';
-import { BINARY_BODY_CHUNK, BINARY_FILE_WRITE, DEVICE_CHANNELS } from '../../protocol/bridgeFrames';
+import { BINARY_BODY_CHUNK, BINARY_FILE_WRITE } from '../../protocol/bridgeFrames';
+import { filesChannel, httpClientChannel, MAX_LATENCY_TIMEOUT_MS, networkChannel } from '../../protocol/deviceChannels';
+import { withinDeadline } from '../../lib/abortable';
+import type { ChannelCaller } from '../../protocol/schema';
+import { answerDevice, deviceCaller } from './deviceChannel';
 import type {
   DownloadProgress,
   DownloadRequest,
@@ -13,7 +16,8 @@ import type {
   HttpClient,
   HttpClientRequest,
   HttpClientResponse,
-  InterfaceAddress,
+  LatencyProbe,
+  LatencyResult,
   MethodCallHandler,
   MethodChannel,
   NetworkInfo,
@@ -122,36 +126,37 @@ class BodyStream {
   }
 }
 
-/** Status, headers (names in lower case, text values only) and length of a response as the device sends it. */
-function responseHead(r: CodecMap, status: number): { status: number; headers: Record<string, string>; contentLength: number } {
+/** Status, headers (names in lower case) and length of a response as the device sends it. */
+function responseHead(r: { status: number; headers: Record<string, string>; contentLength: number }): { status: number; headers: Record<string, string>; contentLength: number } {
   const headers: Record<string, string> = {};
-  if (isMap(r.headers)) for (const [k, v] of Object.entries(r.headers)) if (typeof v === 'string') headers[k.toLowerCase()] = v;
-  return { status, headers, contentLength: typeof r.contentLength === 'number' ? r.contentLength : -1 };
+  for (const [k, v] of Object.entries(r.headers)) headers[k.toLowerCase()] = v;
+  return { status: r.status, headers, contentLength: r.contentLength };
 }
 
 export class BridgeHttpClient implements HttpClient {
   private readonly streams = new Map<number, BodyStream>();
   private readonly downloads = new Map<number, (p: DownloadProgress) => void>();
   private nextDownload = 1;
+  private readonly device: ChannelCaller<typeof httpClientChannel.device>;
 
   constructor(private readonly client: BridgeClient) {
+    this.device = deviceCaller(client, httpClientChannel);
     // Each frame arrives in its own buffer, so the payload is handed on without a copy.
     client.setBinaryHandler(BINARY_BODY_CHUNK, (f) => this.streams.get(f.target)?.push(f.payload));
-    client.setCallHandler(DEVICE_CHANNELS.httpClient, (method, args) => {
-      const id = isMap(args) && typeof args.stream === 'number' ? args.stream : -1;
-      const s = this.streams.get(id);
-      if (method === 'progress') {
-        const a = isMap(args) ? args : {};
-        const listener = typeof a.download === 'number' ? this.downloads.get(a.download) : undefined;
-        if (listener && typeof a.received === 'number') listener({ received: a.received, contentLength: typeof a.contentLength === 'number' ? a.contentLength : -1 });
-      } else if (method === 'end') s?.end();
-      else if (method === 'fail') {
-        const a = isMap(args) ? args : {};
+    answerDevice(client, httpClientChannel, {
+      progress: (a) => {
+        this.downloads.get(a.download)?.({ received: a.received, contentLength: a.contentLength });
+        return null;
+      },
+      end: (a) => {
+        this.streams.get(a.stream)?.end();
+        return null;
+      },
+      fail: (a) => {
         const code = isHttpFailureCode(a.code) ? a.code : 'stream-error';
-        s?.fail(new ChannelError(code, typeof a.message === 'string' ? a.message : 'stream failed'));
-      }
-      else throw new ChannelError('unimplemented', `No method ${method} on ${DEVICE_CHANNELS.httpClient}`);
-      return null;
+        this.streams.get(a.stream)?.fail(new ChannelError(code, a.message ?? 'stream failed'));
+        return null;
+      },
     });
     client.onDisconnect(() => {
       for (const s of this.streams.values()) s.fail(new ChannelError('disconnected', 'Связь с устройством прервана во время загрузки'));
@@ -164,10 +169,10 @@ export class BridgeHttpClient implements HttpClient {
     if (request.signal?.aborted) throw new HttpFailure('cancelled', 'The download was cancelled');
     const id = this.nextDownload++;
     if (request.onProgress) this.downloads.set(id, request.onProgress);
-    const cancel = () => void this.client.call(DEVICE_CHANNELS.httpClient, 'cancelDownload', { download: id }).catch(() => null);
+    const cancel = () => void this.device.call('cancelDownload', { download: id }).catch(() => null);
     request.signal?.addEventListener('abort', cancel, { once: true });
     try {
-      const r = await this.client.call(DEVICE_CHANNELS.httpClient, 'download', {
+      const r = await this.device.call('download', {
         download: id,
         url: request.url,
         path: request.path,
@@ -177,11 +182,7 @@ export class BridgeHttpClient implements HttpClient {
         stallMs: request.stallMs,
         maxBytes: request.maxBytes,
       });
-      if (!isMap(r) || typeof r.status !== 'number') throw new ChannelError('bad-result', 'The device answered the download with an unreadable result');
-      return {
-        ...responseHead(r, r.status),
-        received: typeof r.received === 'number' ? r.received : 0,
-      };
+      return { ...responseHead(r), received: r.received };
     } catch (e) {
       throw failureOf(e);
     } finally {
@@ -191,33 +192,32 @@ export class BridgeHttpClient implements HttpClient {
   }
 
   async send(request: HttpClientRequest): Promise<HttpClientResponse> {
-    const args: CodecMap = { url: request.url, method: request.method ?? 'GET', headers: { ...(request.headers ?? {}) } };
-    if (request.connectTimeoutMs !== undefined) args.connectTimeoutMs = request.connectTimeoutMs;
-    if (request.headTimeoutMs !== undefined) args.headTimeoutMs = request.headTimeoutMs;
-    if (request.decode) args.decode = true;
-    let head: CodecValue;
+    let head;
     try {
-      head = await this.client.call(DEVICE_CHANNELS.httpClient, 'send', args);
+      head = await this.device.call('send', {
+        url: request.url,
+        method: request.method ?? 'GET',
+        headers: { ...(request.headers ?? {}) },
+        ...(request.connectTimeoutMs !== undefined ? { connectTimeoutMs: request.connectTimeoutMs } : {}),
+        ...(request.headTimeoutMs !== undefined ? { headTimeoutMs: request.headTimeoutMs } : {}),
+        ...(request.decode ? { decode: true } : {}),
+      });
     } catch (e) {
       throw failureOf(e);
     }
-    if (!isMap(head) || typeof head.stream !== 'number' || typeof head.status !== 'number') {
-      throw new ChannelError('bad-result', 'The device answered the request with an unreadable response head');
-    }
     const id = head.stream;
-    const call = (method: string, a: CodecValue) => this.client.call(DEVICE_CHANNELS.httpClient, method, a).catch(() => null);
     const stream = new BodyStream(
-      (bytes) => void call('credit', { stream: id, bytes }),
+      (bytes) => void this.device.call('credit', { stream: id, bytes }).catch(() => null),
       () => this.streams.delete(id),
     );
     this.streams.set(id, stream);
     return {
-      ...responseHead(head, head.status),
+      ...responseHead(head),
       ...(typeof head.decodedFrom === 'string' ? { decodedFrom: head.decodedFrom } : {}),
       body: { [Symbol.asyncIterator]: () => ({ next: () => stream.next() }) },
       abort: () => {
         stream.fail(new ChannelError('aborted', 'The download was aborted'));
-        void call('abort', { stream: id });
+        void this.device.call('abort', { stream: id }).catch(() => null);
       },
     };
   }
@@ -243,7 +243,7 @@ class BridgeFileSink implements FileSink {
 
   constructor(
     private readonly client: BridgeClient,
-    private readonly call: (method: string, args: CodecValue) => Promise<CodecValue>,
+    private readonly device: ChannelCaller<typeof filesChannel.device>,
     private readonly sink: number,
   ) {}
 
@@ -268,7 +268,7 @@ class BridgeFileSink implements FileSink {
   async flush(): Promise<void> {
     await this.drain();
     this.check();
-    await this.call('flush', { sink: this.sink });
+    await this.device.call('flush', { sink: this.sink });
   }
 
   async close(): Promise<void> {
@@ -276,7 +276,7 @@ class BridgeFileSink implements FileSink {
     await this.drain();
     this.closed = true;
     // The device closes its file even after a failed write; the failure still counts.
-    await this.call('close', { sink: this.sink });
+    await this.device.call('close', { sink: this.sink });
     if (this.failure) throw this.failure;
   }
 
@@ -304,30 +304,27 @@ class BridgeFileSink implements FileSink {
 }
 
 export class BridgeFileStore implements FileStore {
-  constructor(private readonly client: BridgeClient) {}
+  private readonly device: ChannelCaller<typeof filesChannel.device>;
 
-  private call(method: string, args: CodecValue = null): Promise<CodecValue> {
-    return this.client.call(DEVICE_CHANNELS.files, method, args);
+  constructor(private readonly client: BridgeClient) {
+    this.device = deviceCaller(client, filesChannel);
   }
 
-  async temporaryDirectory(): Promise<string> {
-    const r = await this.call('temporaryDirectory');
-    if (typeof r !== 'string') throw new ChannelError('bad-result', 'The device gave no temporary directory');
-    return r;
+  temporaryDirectory(): Promise<string> {
+    return this.device.call('temporaryDirectory');
   }
 
-  async exists(path: string): Promise<boolean> {
-    return (await this.call('exists', { path })) === true;
+  exists(path: string): Promise<boolean> {
+    return this.device.call('exists', { path });
   }
 
   async delete(path: string): Promise<void> {
-    await this.call('delete', { path });
+    await this.device.call('delete', { path });
   }
 
   async openWrite(path: string): Promise<FileSink> {
-    const r = await this.call('openWrite', { path });
-    if (!isMap(r) || typeof r.sink !== 'number') throw new ChannelError('bad-result', 'The device opened no file');
-    return new BridgeFileSink(this.client, (m, a) => this.call(m, a), r.sink);
+    const { sink } = await this.device.call('openWrite', { path });
+    return new BridgeFileSink(this.client, this.device, sink);
   }
 }
 
@@ -336,20 +333,44 @@ export class BridgeFileStore implements FileStore {
 // ---- network ----
 
 export class BridgeNetworkInfo implements NetworkInfo {
-  constructor(private readonly client: BridgeClient) {}
+  private readonly device: ChannelCaller<typeof networkChannel.device>;
 
-  async listInterfaces(): Promise<NetworkInterfaceInfo[]> {
-    const r = await this.client.call(DEVICE_CHANNELS.network, 'listInterfaces');
-    if (!isList(r)) throw new ChannelError('bad-result', 'The device gave no interface list');
-    return r.filter(isMap).map((i) => ({
-      name: typeof i.name === 'string' ? i.name : '',
-      addresses: (isList(i.addresses) ? i.addresses : []).filter(isMap).map(
-        (a): InterfaceAddress => ({
-          address: typeof a.address === 'string' ? a.address : '',
-          family: a.family === 'IPv6' ? 'IPv6' : 'IPv4',
-          isLoopback: a.isLoopback === true,
-        }),
-      ),
-    }));
+  constructor(client: BridgeClient) {
+    this.device = deviceCaller(client, networkChannel);
+  }
+
+  listInterfaces(): Promise<NetworkInterfaceInfo[]> {
+    return this.device.call('listInterfaces');
   }
 }
+
+// ---- latency ----
+
+/** Time the device's answer may take beyond the measurement's own bound (the bridge's round trip). */
+const LATENCY_ANSWER_SLACK_MS = 1000;
+
+/**
+ * The device measures; the app hears the figure or why there is none. A device without the
+ * method (an older device or shell) rejects with `unimplemented`, so the caller can tell it
+ * from a server that did not answer; so does a device that is not there (`unavailable`).
+ */
+export class BridgeLatencyProbe implements LatencyProbe {
+  private readonly device: ChannelCaller<typeof networkChannel.device>;
+
+  constructor(client: BridgeClient) {
+    this.device = deviceCaller(client, networkChannel);
+  }
+
+  async measure(host: string, port: number, timeoutMs: number): Promise<LatencyResult> {
+    const bound = Math.min(timeoutMs, MAX_LATENCY_TIMEOUT_MS);
+    try {
+      return await withinDeadline(this.device.call('measureLatency', { host, port, timeoutMs: bound }), bound + LATENCY_ANSWER_SLACK_MS, () => LATE);
+    } catch (e) {
+      if (e === LATE) return { ok: false, reason: 'timeout' };
+      if (e instanceof ChannelError && e.code === 'unknown-channel') throw new ChannelError('unimplemented', e.message);
+      throw e;
+    }
+  }
+}
+
+const LATE = Symbol('late');

@@ -316,6 +316,16 @@ describe('the platform', () => {
     expect(sockets).toEqual([]);
   });
 
+  it('in the shell: a latency measurement is the shell’s, over the same port', async () => {
+    const s = shell((channel, method, args) => (channel === 'vyx.device/network' && method === 'measureLatency' ? { ok: true, ms: (args as { port: number }).port / 100 } : null));
+    const platform = createBrowserPlatform({
+      location: { origin: SHELL_ORIGIN, protocol: 'https:', host: 'appassets.androidplatform.net' },
+      shellSlot: { port: s.pagePort, onport: null },
+    });
+    clients.push(platform.bridge);
+    expect(await platform.latency.measure('vpn.example.com', 4400, 2000)).toEqual({ ok: true, ms: 44 });
+  });
+
   it('elsewhere: the WebSocket bridge of the page’s own host', () => {
     const sockets: string[] = [];
     const platform = createBrowserPlatform({

@@ -4,16 +4,11 @@
 // which the shell hands to the app as a call (it never reaches the page as a key).
 import type { BridgeClient } from '../bridge/bridgeClient';
 import type { Clipboard, HapticStrength, Haptics } from '../ports';
-import { ChannelError } from '../../protocol/channelError';
 import { bounded } from '../bounded';
+import { clipboardChannel, hapticsChannel, navigationChannel, systemBarsChannel } from '../../protocol/shellChannels';
+import { answerDevice, deviceCaller } from '../bridge/deviceChannel';
 
-export const SHELL_CHANNELS = {
-  clipboard: 'vyx.device/clipboard',
-  haptics: 'vyx.device/haptics',
-  systemBars: 'vyx.device/system-bars',
-  /** The shell's calls into the app. */
-  navigation: 'vyx.app/navigation',
-} as const;
+export { SHELL_CHANNELS } from '../../protocol/shellChannels';
 
 /** How long the shell may take over a clipboard read or write. */
 export const CLIPBOARD_TIMEOUT_MS = 5000;
@@ -22,29 +17,35 @@ export const CLIPBOARD_TIMEOUT_MESSAGE = 'Буфер обмена не отве�
 
 /** The system clipboard, read and written by the shell. */
 export class ShellClipboard implements Clipboard {
+  private readonly shell;
+
   constructor(
-    private readonly client: BridgeClient,
+    client: BridgeClient,
     private readonly timeoutMs = CLIPBOARD_TIMEOUT_MS,
-  ) {}
+  ) {
+    this.shell = deviceCaller(client, clipboardChannel);
+  }
 
   async readText(): Promise<string | null> {
-    const r = await bounded(this.client.call(SHELL_CHANNELS.clipboard, 'readText'), this.timeoutMs, CLIPBOARD_TIMEOUT_MESSAGE);
-    if (r !== null && typeof r !== 'string') throw new ChannelError('bad-result', 'The shell gave no clipboard text');
-    return r;
+    return (await bounded(this.shell.call('readText'), this.timeoutMs, CLIPBOARD_TIMEOUT_MESSAGE)) ?? null;
   }
 
   async writeText(text: string): Promise<void> {
-    await bounded(this.client.call(SHELL_CHANNELS.clipboard, 'writeText', { text }), this.timeoutMs, CLIPBOARD_TIMEOUT_MESSAGE);
+    await bounded(this.shell.call('writeText', { text }), this.timeoutMs, CLIPBOARD_TIMEOUT_MESSAGE);
   }
 }
 
 /** A haptic tap by the shell; nothing is waited for, and a shell without a vibrator just answers. */
 export class ShellHaptics implements Haptics {
-  constructor(private readonly client: BridgeClient) {}
+  private readonly shell;
+
+  constructor(private readonly client: BridgeClient) {
+    this.shell = deviceCaller(client, hapticsChannel);
+  }
 
   impact(strength: HapticStrength): void {
     if (!this.client.isOpen) return;
-    this.client.call(SHELL_CHANNELS.haptics, 'impact', { strength }).catch(() => {});
+    this.shell.call('impact', { strength }).catch(() => {});
   }
 }
 
@@ -78,9 +79,10 @@ export interface ShellBarStyle {
  * before it fails. A failure leaves the shell's own colours, which match.
  */
 export function shellSystemBars(client: BridgeClient): (style: ShellBarStyle) => void {
+  const shell = deviceCaller(client, systemBarsChannel);
   let last: { color: string; iconBrightness: ShellBarStyle['iconBrightness'] } | null = null;
   const send = () => {
-    if (last) client.call(SHELL_CHANNELS.systemBars, 'setStyle', { ...last }).catch(() => {});
+    if (last) shell.call('setStyle', { ...last }).catch(() => {});
   };
   client.onReconnect(send);
   return (style) => {
@@ -97,12 +99,13 @@ export function shellSystemBars(client: BridgeClient): (style: ShellBarStyle) =>
  * the app can never keep the user in it).
  */
 export function answerShellBack(client: BridgeClient, back: () => boolean): void {
-  client.setCallHandler(SHELL_CHANNELS.navigation, (method) => {
-    if (method !== 'back') throw new ChannelError('unimplemented', `No method ${method} on ${SHELL_CHANNELS.navigation}`);
-    try {
-      return back() === true;
-    } catch {
-      return false;
-    }
+  answerDevice(client, navigationChannel, {
+    back: () => {
+      try {
+        return back() === true;
+      } catch {
+        return false;
+      }
+    },
   });
 }

@@ -11,10 +11,10 @@ import {
   type HttpClient,
   type HttpClientResponse,
   isHttpFailureCode,
-} from '../ports';
-import { unlessAborted } from '../../lib/abortable';
-import { schemeOf } from '../../lib/address';
-import { join } from '../../protocol/httpServerWire';
+} from '../../src/platform/ports';
+import { unlessAborted } from '../../src/lib/abortable';
+import { schemeOf } from '../../src/lib/address';
+import { join } from '../../src/protocol/httpServerWire';
 
 /** Bytes read ahead of the file while a write is under way. */
 const WRITE_AHEAD_BYTES = 4 * 1024 * 1024;

@@ -1,14 +1,15 @@
-// The HTTP servers one app bound through its socket. Requests go to the app in batches (all
-// that came in during one turn of the event loop share a frame) with their bodies as the pieces
-// they arrived in, written as fragments of that frame without a join; answers come back batched.
-import type { WebSocket } from 'ws';
-import type { CodecMap, CodecValue } from '../../src/protocol/codec';
-import { isMap } from '../../src/protocol/codec';
-import { BATCH_BYTES, BINARY_HTTP_REQUESTS, decodeEntries, ENTRY_HEADER_BYTES, frameParts } from '../../src/protocol/httpServerWire';
+// vyx.device/http-server on one socket: the HTTP servers one app bound through it. Requests go
+// to the app in batches (all that came in during one turn of the event loop share a frame) with
+// their bodies as the pieces they arrived in, written as fragments of that frame without a join;
+// answers come back batched.
+import type { Guarded } from '../../src/protocol/codec';
+import { BATCH_BYTES, BINARY_HTTP_REQUESTS, BINARY_HTTP_RESPONSES, decodeEntries, ENTRY_HEADER_BYTES, frameParts } from '../../src/protocol/httpServerWire';
+import { type cannedReply, httpServerChannel, responseHeadOfServer } from '../../src/protocol/deviceChannels';
 import type { BoundHttpServer, HttpServerHost, HttpServerReplies, HttpServerResponse } from '../../src/platform/ports';
 import { HTTP_SERVER_REPLY_KINDS, PortInUseError } from '../../src/platform/ports';
 import { ChannelError } from '../../src/protocol/channelError';
 import type { ReceivedRequest, ReceivedRequestHandler } from '../services/httpServerHost';
+import { type AppLink, type ChannelHandler, schemaHandler } from './channelHandler';
 
 interface Outgoing {
   id: number;
@@ -17,9 +18,11 @@ interface Outgoing {
   size: number;
 }
 
-type Handler = (args: CodecMap) => Promise<CodecValue> | CodecValue;
+export function httpServerHandler(link: AppLink, host: HttpServerHost): ChannelHandler {
+  return new BridgedHttpServers(link, host).handler();
+}
 
-export class BridgedHttpServers {
+class BridgedHttpServers {
   private readonly servers = new Map<number, BoundHttpServer>();
   /** The reply of each request sent to the app, by request id. */
   private readonly pending = new Map<number, (r: HttpServerResponse | null) => void>();
@@ -29,19 +32,16 @@ export class BridgedHttpServers {
   private closed = false;
 
   constructor(
-    private readonly ws: WebSocket,
+    private readonly link: AppLink,
     private readonly host: HttpServerHost,
-    private readonly newHandle: () => number,
   ) {}
 
-  methods(): Record<string, Handler> {
-    return {
+  handler(): ChannelHandler {
+    return schemaHandler(httpServerChannel, {
       bind: async (a) => {
-        const port = a.port;
-        if (typeof a.address !== 'string' || typeof port !== 'number' || !Number.isInteger(port)) throw new ChannelError('bad-args', 'bind needs an address and a port');
         let bound: BoundHttpServer;
         try {
-          bound = await this.host.bind(a.address, port, decodeReplies(a.replies));
+          bound = await this.host.bind(a.address, a.port, decodeReplies(a.replies ?? {}));
         } catch (e) {
           if (e instanceof PortInUseError) throw new ChannelError('port-in-use', e.message);
           throw e;
@@ -50,7 +50,7 @@ export class BridgedHttpServers {
           await bound.close();
           throw new ChannelError('disconnected', 'The app is not connected');
         }
-        const id = this.newHandle();
+        const id = this.link.newHandle();
         this.servers.set(id, bound);
         const handler: ReceivedRequestHandler = (r, reply) => this.forward(id, r, reply);
         const received = bound as BoundHttpServer & { setReceivedHandler?(h: ReceivedRequestHandler): void };
@@ -68,17 +68,19 @@ export class BridgedHttpServers {
         return { server: id, port: bound.port };
       },
       close: async (a) => {
-        const id = typeof a.server === 'number' ? a.server : -1;
-        const bound = this.servers.get(id);
-        this.servers.delete(id);
+        const bound = this.servers.get(a.server);
+        this.servers.delete(a.server);
         await bound?.close();
         return null;
       },
-    };
+    }, {
+      binary: { [BINARY_HTTP_RESPONSES]: (frame) => void this.onResponses(frame.payload) },
+      release: () => this.release(),
+    });
   }
 
   /** The app's answers to a batch of requests. */
-  onResponses(payload: Uint8Array): boolean {
+  private onResponses(payload: Uint8Array): boolean {
     const entries = decodeEntries(payload);
     if (!entries) return false;
     for (const e of entries) {
@@ -91,7 +93,7 @@ export class BridgedHttpServers {
   }
 
   /** The socket is gone: unanswered requests fail (the host gives its no-answer reply). */
-  async release(): Promise<void> {
+  private async release(): Promise<void> {
     this.closed = true;
     const pending = [...this.pending.values()];
     this.pending.clear();
@@ -141,10 +143,9 @@ export class BridgedHttpServers {
   }
 
   private send(server: number, batch: Outgoing[]): void {
-    const parts = frameParts(BINARY_HTTP_REQUESTS, server, batch);
     try {
       // One message in fragments: the body pieces are written as they are, never joined.
-      for (let i = 0; i < parts.length; i++) this.ws.send(parts[i], { binary: true, fin: i === parts.length - 1 });
+      this.link.sendBinary(frameParts(BINARY_HTTP_REQUESTS, server, batch));
     } catch {
       for (const entry of batch) {
         const reply = this.pending.get(entry.id);
@@ -155,28 +156,19 @@ export class BridgedHttpServers {
   }
 }
 
-function decodeResponse(v: CodecValue): HttpServerResponse | undefined {
-  if (!isMap(v)) return undefined;
-  const body = typeof v.text === 'string' ? v.text : undefined;
-  return decodeHead(v, body);
-}
+type CannedReply = Guarded<typeof cannedReply>;
 
-function decodeReplies(v: CodecValue | undefined): HttpServerReplies {
+function decodeReplies(v: { [K in (typeof HTTP_SERVER_REPLY_KINDS)[number]]?: CannedReply | null }): HttpServerReplies {
   const out: HttpServerReplies = {};
-  if (!isMap(v)) return out;
   for (const kind of HTTP_SERVER_REPLY_KINDS) {
-    const r = decodeResponse(v[kind] ?? null);
-    if (r) out[kind] = r;
+    const r = v[kind];
+    if (r) out[kind] = { status: r.status, headers: r.headers ?? {}, ...(typeof r.text === 'string' ? { body: r.text } : {}) };
   }
   return out;
 }
 
-/** An answer as the app described it; anything malformed becomes a plain 500. */
-function decodeHead(head: unknown, body: Uint8Array | string | undefined): HttpServerResponse {
-  if (!isMap(head as CodecValue)) return { status: 500, headers: { 'content-type': 'text/plain; charset=utf-8' }, body: 'Internal Server Error' };
-  const h = head as CodecMap;
-  const status = typeof h.status === 'number' && Number.isInteger(h.status) && h.status >= 100 && h.status <= 599 ? h.status : 500;
-  const headers: Record<string, string> = {};
-  if (isMap(h.headers)) for (const [k, v] of Object.entries(h.headers)) if (typeof v === 'string') headers[k] = v;
-  return { status, headers, ...(body === undefined ? {} : { body }) };
+/** An answer as the app described it; one outside the schema becomes a plain 500. */
+function decodeHead(head: unknown, body: Uint8Array): HttpServerResponse {
+  if (!responseHeadOfServer(head)) return { status: 500, headers: { 'content-type': 'text/plain; charset=utf-8' }, body: 'Internal Server Error' };
+  return { status: head.status, headers: head.headers ?? {}, body };
 }
