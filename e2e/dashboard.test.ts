@@ -171,7 +171,8 @@ describe.skipIf(SKIP_BROWSER)('dashboard in Chromium', JOURNEY, () => {
 
     await button(page).tap();
     await page.waitForSelector(`${dash} >> text=Трафик не зашифрован`, { timeout: 10000 });
-    expect(await text(page, 'status-text')).toBe('Отключено');
+    // The header turns while the host is still stopping ("Отключение..."); the status follows.
+    await expect.poll(() => text(page, 'status-text')).toBe('Отключено');
     expect(await text(page, 'download-total')).toBe('Всего: 0 B');
     await page.context().close();
   });

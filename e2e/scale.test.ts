@@ -137,8 +137,8 @@ describe.skipIf(SKIP_BROWSER)('thousands of items in Chromium', () => {
     await page.locator('[aria-label^="Выбранный сервер"]', { hasText: serverName(0) }).waitFor();
     await page.tap('[aria-label^="Выбранный сервер"]');
     await serverList(page).waitFor();
-    // Tiles on the phone are 86 px tall with room for two lines of name, 96 px apart.
-    await serverList(page).evaluate((el) => (el.scrollTop = 96 * 1000));
+    // Tiles on the phone are 96 px tall (two lines of name, two of address), 106 px apart.
+    await serverList(page).evaluate((el) => (el.scrollTop = 106 * 1001));
     const victim = serverList(page).locator(`[role="button"][data-server-name="${serverName(1002)}"]`);
     const next = serverList(page).locator(`[role="button"][data-server-name="${serverName(1003)}"]`);
     await victim.waitFor();

@@ -154,7 +154,10 @@ describe('changes', () => {
     ['addBypassedDomain of several, as the host splits them, new ones once', (c) => c.addBypassedDomain(' E.ru, b.ru  d.ru,e.ru '), { bypassed_domains: ['a.ru', 'b.ru', 'c.ru', 'e.ru', 'd.ru'] }],
     ['removeBypassedDomain of a listed domain', (c) => c.removeBypassedDomain('b.ru'), { bypassed_domains: ['a.ru', 'c.ru'] }],
     ['removeBypassedDomain matches exactly', (c) => c.removeBypassedDomain('A.RU'), {}],
-    ['setDnsProvider(google)', (c) => c.setDnsProvider('google'), { dns_provider: 'google', custom_dns: '' }],
+    ['setDnsProvider(google) keeps the custom resolver', (c) => c.setDnsProvider('google'), { dns_provider: 'google' }],
+    ['setCustomDns of an IPv6 address', (c) => c.setCustomDns(' 2001:DB8::53 '), { custom_dns: '2001:db8::53' }],
+    ['setCustomDns of a DoH address', (c) => c.setCustomDns('https://dns.example.org/dns-query'), { custom_dns: 'https://dns.example.org/dns-query' }],
+    ['setCustomDns of nothing clears it', (c) => c.setCustomDns('  '), { custom_dns: '' }],
   ])('%s: replaces the record, notifies once, stores it and pushes the document', async (_name, op, expected) => {
     const t = await start({ stored: JSON.stringify(imported) });
     const before = t.controller.settings;
@@ -174,13 +177,55 @@ describe('changes', () => {
     expect(t.host.callsTo('saveSettings')).toEqual([{ settings_json: buildTunnelDocument(after, [], 0) }]);
   });
 
-  it.each(DNS_PROVIDERS)('setDnsProvider(%s) empties the custom resolver and sends the provider resolver', async (provider) => {
+  it.each(DNS_PROVIDERS)('setDnsProvider(%s) keeps the custom resolver and sends the provider resolver', async (provider) => {
     const t = await start({ stored: JSON.stringify(imported) });
     t.controller.setDnsProvider(provider);
     await flush();
     expect(t.controller.settings.dnsProvider).toBe(provider);
+    expect(t.controller.settings.customDns).toBe('10.0.0.1');
+    expect(lastPushed(t.host).dns_server).toBe(provider === 'custom' ? '10.0.0.1' : DNS_PROVIDER_INFO[provider].dnsServer);
+  });
+
+  it('a resolver given away from the custom provider comes back with it', async () => {
+    const t = await start({ stored: JSON.stringify(imported) });
+    t.controller.setDnsProvider('quad9');
+    t.controller.setDnsProvider('custom');
+    await flush();
+    expect(storedRecord(t.prefs).customDns).toBe('10.0.0.1');
+    expect(lastPushed(t.host).dns_server).toBe('10.0.0.1');
+  });
+
+  it.each(['10.0.0.300', 'dns.google', 'http://dns.google/dns-query'])('setCustomDns(%j) refuses it: nothing stored, nothing sent', async (text) => {
+    const t = await start({ stored: JSON.stringify(imported) });
+    let notified = 0;
+    t.controller.addListener(() => notified++);
+    const reading = t.controller.setCustomDns(text);
+    await flush();
+    expect(reading.kind).toBe('invalid');
+    expect(t.controller.settings.customDns).toBe('10.0.0.1');
+    expect(notified).toBe(0);
+    expect(t.prefs.writes).toEqual([]);
+    expect(t.host.callsTo('saveSettings')).toEqual([]);
+  });
+
+  it('the export carries the custom resolver and an import brings it back', async () => {
+    const a = await start();
+    a.controller.setDnsProvider('custom');
+    a.controller.setCustomDns('https://dns.example.org/dns-query');
+    const exported = a.controller.exportSettingsJson();
+    expect(JSON.parse(exported)).toMatchObject({ dns_provider: 'custom', custom_dns: 'https://dns.example.org/dns-query' });
+    const b = await start();
+    expect(b.controller.importSettingsJson(exported)).toBe(true);
+    await flush();
+    expect(b.controller.settings.customDns).toBe('https://dns.example.org/dns-query');
+    expect(lastPushed(b.host).dns_server).toBe('https://dns.example.org/dns-query');
+  });
+
+  it('an import with a malformed custom resolver keeps the rest and drops the resolver', async () => {
+    const t = await start({ stored: JSON.stringify(imported) });
+    expect(t.controller.importSettingsJson(JSON.stringify({ ...imported, custom_dns: 'dns.google', kill_switch: true }))).toBe(true);
+    expect(t.controller.settings.killSwitch).toBe(true);
     expect(t.controller.settings.customDns).toBe('');
-    expect(lastPushed(t.host).dns_server).toBe(DNS_PROVIDER_INFO[provider].dnsServer);
   });
 
   it('toggleTunneledApp twice restores the list, a middle app coming back at the end', async () => {
@@ -572,9 +617,22 @@ describe('two windows on one store', () => {
     await flush();
     await flush();
     const s = (await start({ prefs: prefs.sibling() })).controller.settings;
-    // b's wifi toggle ended where it began: a's change to it stands; the custom resolver is not kept beside google.
-    expect([s.allowWifi, s.allowMobile, s.dnsProvider, s.customDns]).toEqual([false, false, 'google', '']);
+    // b's wifi toggle ended where it began: a's change to it stands; the custom resolver waits beside google.
+    expect([s.allowWifi, s.allowMobile, s.dnsProvider, s.customDns]).toEqual([false, false, 'google', '10.0.0.1']);
     expect(b.controller.settings.equals(s)).toBe(true);
+  });
+
+  it('a resolver given in one window and a switch turned in the other are both kept', async () => {
+    const prefs = new MemoryPreferenceStore();
+    const a = await start({ prefs });
+    const b = await start({ prefs: prefs.sibling() });
+    a.controller.setDnsProvider('custom');
+    a.controller.setCustomDns('https://dns.example.org/dns-query');
+    b.controller.toggleKillSwitch(true);
+    await flush();
+    await flush();
+    const s = (await start({ prefs: prefs.sibling() })).controller.settings;
+    expect([s.dnsProvider, s.customDns, s.killSwitch]).toEqual(['custom', 'https://dns.example.org/dns-query', true]);
   });
 
   it('a window hearing the other tells its listeners once the merged record is in', async () => {

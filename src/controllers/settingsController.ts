@@ -3,6 +3,7 @@
 // tunneling and app selection screens.
 import { AppSettings, bypassDomainList, type DnsProvider, type SplitTunnelMode } from '../models/appSettings';
 import { readDomainInput } from '../models/bypassDomains';
+import { type CustomDnsReading, readCustomDns } from '../models/customDns';
 import { isMap } from '../protocol/codec';
 import type { InstalledAppRecord } from '../protocol/vpnChannel';
 import { NativeHost } from '../nativeHost/nativeHost';
@@ -134,9 +135,18 @@ export class SettingsController extends ChangeNotifier implements StoreFailureSo
     this._change((s) => s.copyWith({ allowMobile: value }));
   }
 
-  /** Choosing any provider, the custom one included, empties the custom resolver. */
+  /** The custom resolver is kept through a choice of another provider, for the next time. */
   setDnsProvider(provider: DnsProvider): void {
-    this._change((s) => s.copyWith({ dnsProvider: provider, customDns: '' }));
+    this._change((s) => s.copyWith({ dnsProvider: provider }));
+  }
+
+  /** Stores the text as the custom resolver when it reads as one; otherwise nothing changes. */
+  setCustomDns(text: string): CustomDnsReading {
+    const reading = readCustomDns(typeof text === 'string' ? text : '');
+    if (reading.kind === 'invalid') return reading;
+    const value = reading.kind === 'empty' ? '' : reading.value;
+    if (value !== this._settings.customDns) this._change((s) => s.copyWith({ customDns: value }));
+    return reading;
   }
 
   setSplitTunnelMode(mode: SplitTunnelMode): void {

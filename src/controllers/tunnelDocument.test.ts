@@ -85,11 +85,24 @@ describe('buildTunnelDocument', () => {
     ['google', '8.8.8.8'],
     ['adguard', '94.140.14.14'],
     ['quad9', '9.9.9.9'],
-    ['custom', ''],
   ])('provider %s sends dns_server "%s", whatever customDns holds', (dnsProvider, expected) => {
     const doc = parse(buildTunnelDocument(new AppSettings({ dnsProvider, customDns: '10.1.1.1' }), [], 0));
     expect(doc.dns_server).toBe(expected);
     expect(JSON.stringify(doc)).not.toContain('10.1.1.1');
+  });
+
+  it.each([
+    ['10.1.1.1', '10.1.1.1'],
+    ['2001:db8::53', '2001:db8::53'],
+    ['https://dns.example.org/dns-query', 'https://dns.example.org/dns-query'],
+    // Not given yet: the host keeps its own resolver, as with the system provider.
+    ['', ''],
+    // A record built around the field (an old store) never hands the host a malformed resolver.
+    ['not a resolver', ''],
+  ])('the custom provider sends its resolver %j as dns_server %j', (customDns, expected) => {
+    const doc = parse(buildTunnelDocument(new AppSettings({ dnsProvider: 'custom', customDns }), [], 0));
+    expect(doc.dns_server).toBe(expected);
+    expect(doc.dns_server_secondary).toBe('');
   });
 
   it.each([

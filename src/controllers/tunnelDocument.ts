@@ -1,6 +1,7 @@
 // The tunnel settings document: the JSON text that tells the host how to build the tunnel.
 // Sent with startVpn at every connect and with saveSettings after every settings change.
 import { type AppSettings, DNS_PROVIDER_INFO, type SplitTunnelMode } from '../models/appSettings';
+import { storedCustomDns } from '../models/customDns';
 
 /** Anything with a JSON form; in the app, VpnServer. */
 export interface TunnelDocumentServer {
@@ -32,8 +33,8 @@ export interface TunnelDocument {
 }
 
 /**
- * Builds the document as compact JSON. autoConnect, killSwitch and customDns are not part of
- * it: the custom provider sends an empty resolver, as the system one does.
+ * Builds the document as compact JSON. autoConnect and killSwitch are not part of it; the
+ * custom provider sends the user's resolver (empty until one is given, as the system one).
  */
 export function buildTunnelDocument(
   settings: AppSettings,
@@ -52,7 +53,7 @@ export function buildTunnelDocument(
     enable_fragment: false,
     fragment_size: '',
     fragment_sleep: '',
-    dns_server: DNS_PROVIDER_INFO[settings.dnsProvider].dnsServer,
+    dns_server: settings.dnsProvider === 'custom' ? storedCustomDns(settings.customDns) : DNS_PROVIDER_INFO[settings.dnsProvider].dnsServer,
     dns_server_secondary: '',
     allow_wifi: settings.allowWifi,
     allow_mobile: settings.allowMobile,

@@ -2,6 +2,7 @@
 // the category presets of bypassed domains, and the settings JSON form (stored, exported,
 // imported).
 import { domainEntries, storedBypassEntry } from './bypassDomains';
+import { storedCustomDns } from './customDns';
 
 export type SplitTunnelMode = 'allApps' | 'selectedOnly' | 'excludeSelected';
 export const SPLIT_TUNNEL_MODES: readonly SplitTunnelMode[] = Object.freeze(['allApps', 'selectedOnly', 'excludeSelected'] as const);
@@ -12,7 +13,7 @@ export const DNS_PROVIDERS: readonly DnsProvider[] = Object.freeze(['system', 'c
 
 export interface DnsProviderInfo {
   readonly label: string;
-  /** Resolver handed to the host; empty where the host keeps its own (system, custom). */
+  /** Resolver handed to the host; empty where the host keeps its own (system) or the user gives it (custom). */
   readonly dnsServer: string;
 }
 
@@ -150,7 +151,8 @@ export class AppSettings {
       bypassedDomains: bypassDomainList(readTextList(obj, 'bypassed_domains')),
       tunneledApps: readTextList(obj, 'tunneled_apps'),
       dnsProvider: readDnsProvider(obj),
-      customDns: readString(obj, 'custom_dns') ?? '',
+      // A resolver that does not read is dropped, as the field would have refused it.
+      customDns: storedCustomDns(readString(obj, 'custom_dns') ?? ''),
     });
   }
 

@@ -47,7 +47,7 @@ function hostOf(text: string): string {
   return rest;
 }
 
-function isDomainName(name: string): boolean {
+export function isDomainName(name: string): boolean {
   let ascii = name;
   if (NON_ASCII.test(name)) {
     try {

@@ -17,6 +17,7 @@ import { useEffect, useRef } from 'react';
 import { useController } from '../binding/hooks';
 import { useIsWide } from '../page/useViewport';
 import { useStaticFrame } from '../page/staticFrameContext';
+import { speedHistoryOf } from '../binding/speedHistory';
 import { useMessenger } from '../binding/viewContext';
 import { latencyText, ServersController } from '../controllers/servers/serversController';
 import { SettingsController } from '../controllers/settingsController';
@@ -29,6 +30,7 @@ import { GlassCard } from '../widgets/GlassCard';
 import { Icon } from '../icons/Icon';
 import { useLayers } from '../widgets/layers/LayerHost';
 import { NeonConnectButton } from '../widgets/NeonConnectButton';
+import { keepNumbersWithWords } from '../widgets/KeptTogether';
 import { TrafficStatsCard } from '../widgets/TrafficStatsCard';
 import { dashboardIcons } from '../icons/dashboardIcons';
 import { showServerListSheet } from './ServerListSheet';
@@ -50,6 +52,8 @@ export const SERVERS_LOADING = 'Загрузка...';
 export const TUNNEL_CAPTION = 'СЕРВЕР ТУННЕЛЯ';
 export const TUNNEL_SERVER_UNKNOWN = 'Неизвестен';
 export const NEXT_CONNECT_PREFIX = 'При следующем подключении: ';
+/** The speed graph while the app takes over the first frame, which has none. */
+const NO_SPEEDS = { download: [], upload: [] } as const;
 /** A figure that is not known yet. */
 export const UNKNOWN_FIGURE = '—';
 export const UNKNOWN_DURATION = '--:--:--';
@@ -131,7 +135,8 @@ export function DashboardScreen() {
   });
 
   // A session taken over after a reload has no true figures until the host's counters are read.
-  const figures = vpn.figuresKnown;
+  const figures = !taking && vpn.figuresKnown;
+  const speeds = taking ? NO_SPEEDS : speedHistoryOf(vpn).samples;
   const traffic = (compact: boolean) => (
     <TrafficStatsCard
       sessionDurationText={figures ? vpn.formatDuration(vpn.sessionDuration) : UNKNOWN_DURATION}
@@ -141,6 +146,8 @@ export function DashboardScreen() {
       totalUploadText={figures ? vpn.formatBytes(vpn.totalBytesOut) : UNKNOWN_FIGURE}
       isConnected={isConnected}
       compact={compact}
+      downloadHistory={speeds.download}
+      uploadHistory={speeds.upload}
     />
   );
 
@@ -224,7 +231,7 @@ function ServerCard({ content, onTap, wide }: { content: ServerCardContent; onTa
             {content.caption}
           </span>{' '}
           <span className={styles.serverName} data-testid="server-name" data-known={content.name !== undefined || undefined}>
-            {content.name ?? SERVERS_LOADING}
+            {content.name === undefined ? SERVERS_LOADING : keepNumbersWithWords(content.name)}
           </span>
           {content.next && (
             <>

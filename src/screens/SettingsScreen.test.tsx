@@ -131,6 +131,42 @@ describe('settings screen', () => {
     },
   );
 
+  it('the custom resolver field: shown for "Пользовательский" only, refuses beside it, stores, follows an import', async () => {
+    expect(screen.queryByRole('textbox', { name: 'Адрес DNS-сервера' })).toBeNull();
+    await press(screen.getByRole('radio', { name: 'Пользовательский' }));
+    await settle();
+    const field = screen.getByRole('textbox', { name: 'Адрес DNS-сервера' }) as HTMLInputElement;
+    const writes = settingsWrites();
+
+    fireEvent.change(field, { target: { value: '300.1.1.1' } });
+    await press(field);
+    await settle();
+    expect(screen.getByRole('alert').textContent).toMatch(/IPv4, IPv6 или адрес DoH/);
+    expect(field.getAttribute('aria-invalid')).toBe('true');
+    expect(field.value).toBe('300.1.1.1');
+    expect(settingsWrites()).toBe(writes);
+    expect(settings().customDns).toBe('');
+
+    fireEvent.change(field, { target: { value: ' 1.0.0.1 ' } });
+    await press(screen.getByText('Сохранить'));
+    await settle();
+    expect(settings().customDns).toBe('1.0.0.1');
+    expect(field.value).toBe('1.0.0.1');
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect(settingsWrites()).toBe(writes + 1);
+
+    // Away and back: the resolver waits in the field.
+    await press(screen.getByRole('radio', { name: 'Quad9 (Безопасный)' }));
+    await settle();
+    expect(screen.queryByRole('textbox', { name: 'Адрес DNS-сервера' })).toBeNull();
+    await press(screen.getByRole('radio', { name: 'Пользовательский' }));
+    await settle();
+    expect((screen.getByRole('textbox', { name: 'Адрес DNS-сервера' }) as HTMLInputElement).value).toBe('1.0.0.1');
+
+    await applyImport('{"dns_provider":"custom","custom_dns":"https://dns.example.org/dns-query"}');
+    expect((screen.getByRole('textbox', { name: 'Адрес DNS-сервера' }) as HTMLInputElement).value).toBe('https://dns.example.org/dns-query');
+  });
+
   it('export puts the ten-key compact JSON on the clipboard; pasting it back applies it', async () => {
     await press(screen.getByRole('switch', { name: 'Kill Switch' }));
     await press(screen.getByRole('button', { name: 'Экспорт JSON' }));

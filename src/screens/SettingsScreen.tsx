@@ -26,6 +26,7 @@ import type { Layers } from '../widgets/layers/layerTypes';
 import { TvButton } from '../widgets/TvButton';
 import { TvSwitchTile } from '../widgets/TvSwitchTile';
 import { settingsIcons } from '../icons/settingsIcons';
+import { CustomDnsField } from './CustomDnsField';
 import styles from './SettingsScreen.module.css';
 
 const SNACK_MS = 4000;
@@ -185,6 +186,7 @@ export function SettingsScreen() {
             />
           ))}
         </div>
+        {settings.dnsProvider === 'custom' && <CustomDnsField controller={settingsController} stored={settings.customDns} />}
       </GlassCard>
 
       <GlassCard borderRadius={24} padding="18px 12px 12px">

@@ -152,6 +152,7 @@ const DomainsCard = memo(function DomainsCard({ controller, domains }: DomainsCa
               key={preset.label}
               type="button"
               className={styles.categoryChip}
+              data-category-chip=""
               data-complete={complete || undefined}
               onKeyDown={selectKeyClicks}
               onClick={() => _addCategoryPresets(controller, preset.label, preset.domains, context)}

@@ -113,13 +113,13 @@ export function AppSelectionModal({ close }: { close: () => void }) {
         </div>
 
         <div className={styles.chips}>
-          <button type="button" className={styles.chip} onKeyDown={selectKeyClicks} onClick={selectAll}>
+          <button type="button" className={styles.chip} data-app-chip="" onKeyDown={selectKeyClicks} onClick={selectAll}>
             Выбрать все
           </button>
-          <button type="button" className={styles.chip} onKeyDown={selectKeyClicks} onClick={() => controller.resetToDefaultApps()}>
+          <button type="button" className={styles.chip} data-app-chip="" onKeyDown={selectKeyClicks} onClick={() => controller.resetToDefaultApps()}>
             По умолчанию (Honor)
           </button>
-          <button type="button" className={styles.chip} onKeyDown={selectKeyClicks} onClick={() => controller.clearAllApps()}>
+          <button type="button" className={styles.chip} data-app-chip="" onKeyDown={selectKeyClicks} onClick={() => controller.clearAllApps()}>
             Очистить
           </button>
         </div>

@@ -25,6 +25,7 @@ import { WindowedList, type WindowedListHandle } from '../widgets/WindowedList';
 import { CountryTag, countryCode, countryName } from './CountryTag';
 import { countText, filterPlaces, orderPlaces, queryWords, SERVER_ORDERS, searchKeys, storedOrder, type ServerOrder } from './serverCatalogue';
 import { pageScale } from '../page/pageScale';
+import { keepNumbersWithWords } from '../widgets/KeptTogether';
 import styles from './ServerSelectionModal.module.css';
 
 export const SWIPE_MS = 200;
@@ -81,7 +82,7 @@ export function useServerSelectionModal(): () => LayerHandle {
 export const TILE_HEIGHT = 68;
 export const TILE_PITCH = TILE_HEIGHT + 10;
 /** On the phone a name may take two lines, so that what tells two names apart is not cut off. */
-export const NARROW_TILE_HEIGHT = 86;
+export const NARROW_TILE_HEIGHT = 96;
 export const NARROW_TILE_PITCH = NARROW_TILE_HEIGHT + 10;
 
 const allServers = (c: ServersController) => c.servers;
@@ -376,7 +377,7 @@ function FocusableServerTile({ server, isSelected, autoFocus, onActivate }: Tile
       {/* In the order of the tile's name for screen readers: the name, the figure beside it, the
           line below. A tile half out of view then still shows a part of that name unbroken. */}
       <span className={styles.name} data-tile-name="">
-        {server.name}
+        {keepNumbersWithWords(server.name)}
       </span>{' '}
       {ping !== undefined && (
         <span className={styles.ping} data-tone={pingTone(ping)}>
@@ -386,8 +387,11 @@ function FocusableServerTile({ server, isSelected, autoFocus, onActivate }: Tile
       )}{' '}
       <span className={styles.detail}>
         <CountryTag code={server.countryCode} />{' '}
-        {/* One text, so a check of what shows finds it whole when its end is cut. */}
-        <span className={styles.address}>{`${server.host}:${server.port} • ${server.useTls ? 'TLS' : 'Direct'}`}</span>
+        {/* The transport stays with its mark; on a phone it may take a line of its own. */}
+        <span className={styles.address} data-tile-address="">
+          {`${server.host}:${server.port}`}
+          <span className={styles.transport}>{` • ${server.useTls ? 'TLS' : 'Direct'}`}</span>
+        </span>
       </span>
       <Icon icon={sheetIcons.chevronRight} size={22} className={styles.chevron} />
     </div>

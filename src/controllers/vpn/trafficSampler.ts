@@ -25,6 +25,7 @@ export class TrafficSampler {
   // refill the counters of a stopped (or restarted) one.
   private session = 0;
   private figures: TrafficFigures = { totalIn: 0, totalOut: 0, downloadSpeed: 0, uploadSpeed: 0, lastIn: 0, lastOut: 0 };
+  private samples = 0;
 
   constructor(
     private readonly host: NativeHost,
@@ -39,6 +40,11 @@ export class TrafficSampler {
 
   get running(): ReturnType<typeof setInterval> | undefined {
     return this.timer;
+  }
+
+  /** Samples taken in this run of the app: a view keeping a history of speeds keys on it. */
+  get sampleCount(): number {
+    return this.samples;
   }
 
   /** Starts (or restarts) sampling; the totals stay as they are until the first sample, which `changed` announces. */
@@ -88,6 +94,7 @@ export class TrafficSampler {
       lastIn: bytesIn,
       lastOut: bytesOut,
     };
+    this.samples++;
     this.changed();
   }
 }

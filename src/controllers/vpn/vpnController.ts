@@ -149,6 +149,10 @@ export class VpnController extends ChangeNotifier {
   get uploadSpeed(): number {
     return this.traffic.now.uploadSpeed;
   }
+  /** Reads of the host's counters so far: each one a new pair of speeds. */
+  get trafficReads(): number {
+    return this.traffic.sampleCount;
+  }
   get logLines(): readonly string[] {
     return this.log.all;
   }
