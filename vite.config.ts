@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { createServer, defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { pageScript } from './src/page/pageScript.ts';
+import { storeScript } from './src/page/storeScript.ts';
 import { themeCss, themeVariables } from './src/theme/cssVariables.ts';
 import { oldEngineCss } from './src/theme/oldEngineCss.ts';
 import { NARROW_LAYOUT_MEDIA, TOUCH_FIRST_MEDIA, WIDE_LAYOUT_MEDIA } from './src/theme/tokens.ts';
@@ -66,7 +67,8 @@ function themeStyleSheet(): Plugin {
 }
 
 /**
- * The page's first script (the page's scale, the keys kept until the app takes over), put where
+ * The page's first script (the store's first read, the page's scale, the keys kept until the app
+ * takes over), put where
  * index.html marks it: ahead of the style sheet, so the parser never waits for the sheet to run it.
  */
 function firstPageScript(): Plugin {
@@ -75,7 +77,7 @@ function firstPageScript(): Plugin {
     name: 'vyx-page-script',
     transformIndexHtml: {
       order: 'pre',
-      handler: (html) => html.replace(slot, `<script>\n${pageScript()}\n</script>`),
+      handler: (html) => html.replace(slot, `<script>\n${storeScript()}\n${pageScript()}\n</script>`),
     },
   };
 }
@@ -120,10 +122,13 @@ function staticFirstFrame(): Plugin {
           const frames = FIRST_FRAMES.map(({ name, variant }) => {
             // The renderer's own resource hints are left out: the page head has them.
             const markup = renderStaticFrame(variant).replace(/^(<link [^>]*>)+/, '');
-            return `<div data-first-frame="${name}" style="display: none">${markup}</div>`;
+            // Held as a noscript's text, which the parser passes over without building it where
+            // scripts run; where they do not, the style sheet shows the one that fits.
+            if (/<\/?noscript/i.test(markup)) throw new Error(`the first frame "${name}" holds markup a noscript's text cannot`);
+            return `<noscript data-frame="${name}"><div data-first-frame="${name}" style="display: none">${markup}</div></noscript>`;
           }).join('');
           return {
-            html: html.replace(FIRST_FRAME_SLOT, frames + `<div id="${FIRST_FRAME_END}" hidden></div>`),
+            html: html.replace(FIRST_FRAME_SLOT, frames + `<script>${firstFramePick()}</script><div id="${FIRST_FRAME_END}" hidden></div>`),
             tags: [
               { tag: 'link', attrs: { rel: 'expect', href: `#${FIRST_FRAME_END}`, blocking: 'render' }, injectTo: 'head' },
               { tag: 'style', children: firstFrameCss(), injectTo: 'head' },
@@ -138,9 +143,11 @@ function staticFirstFrame(): Plugin {
 }
 
 /**
- * With the first frame in the page, the app's code runs once that frame is out: fetched and
- * compiled meanwhile (modulepreload), it would otherwise be evaluated as soon as it arrives and
- * hold the frame back until its own first render. The start waits for the frame the page next
+ * With the first frame in the page, the app's code is fetched and runs once that frame is out:
+ * evaluated as soon as it arrived, it would hold the frame back until its own first render, and
+ * fetched ahead (modulepreload) its loading and compiling take the main thread from the frame
+ * (measured at a TV's CPU: the first paint 0.7×, and interactive sooner as well, without the
+ * preloads; the files come from the device itself). The start waits for the frame the page next
  * draws (at once in a page drawn in the background, which draws no frames), and no longer than a
  * second.
  */
@@ -150,22 +157,35 @@ function startAfterFirstFrame(): Plugin {
     apply: 'build',
     transformIndexHtml: {
       order: 'post',
-      handler(html) {
+      handler(html, ctx) {
         if (!html.includes('data-first-frame=')) return html;
         const entry = /<script type="module" crossorigin src="([^"]+)"><\/script>/;
         const src = entry.exec(html)?.[1];
         if (!src) throw new Error('index.html: the entry script was not found');
+        // The entry's own imports are asked for with it, not once it has arrived and been read.
+        const bundle = ctx.bundle ?? {};
+        const entryChunk = Object.values(bundle).find((c) => c.type === 'chunk' && c.isEntry);
+        const deps = new Set<string>();
+        const visit = (name: string) => {
+          const chunk = bundle[name];
+          if (chunk?.type !== 'chunk' || deps.has(name)) return;
+          deps.add(name);
+          chunk.imports.forEach(visit);
+        };
+        if (entryChunk?.type === 'chunk') entryChunk.imports.forEach(visit);
+        const base = src.slice(0, src.indexOf(entryChunk?.fileName ?? '\0'));
+        const files = [...deps].map((f) => base + f);
         const start = [
           '<script type="module">',
           // Not below the engine floor: the page's first script says so there instead.
-          `  const start = () => { if (!start.done && !window.__vyxEngineTooOld) { start.done = true; import(${JSON.stringify(src)}); } };`,
+          `  const start = () => { if (!start.done && !window.__vyxEngineTooOld) { start.done = true; for (const href of ${JSON.stringify(files)}) { const l = document.createElement('link'); l.rel = 'modulepreload'; l.crossOrigin = ''; l.href = href; document.head.appendChild(l); } import(${JSON.stringify(src)}); } };`,
           "  if (document.visibilityState === 'hidden') start();",
           // Right after that frame, ahead of the page's other waiting work (font and image loads).
           "  else requestAnimationFrame(() => (window.scheduler && scheduler.postTask ? scheduler.postTask(start, { priority: 'user-blocking' }) : setTimeout(start)));",
           `  setTimeout(start, ${START_AFTER_MS});`,
           '</script>',
         ].join('\n');
-        return html.replace(entry, `<link rel="modulepreload" crossorigin href="${src}">\n${start}`);
+        return html.replace(entry, start);
       },
     },
   };
@@ -174,8 +194,8 @@ function startAfterFirstFrame(): Plugin {
 /**
  * The code the app runs at start is compiled whole while it downloads (V8's compile hint), on
  * the engine's background threads, instead of function by function on the main thread as the
- * first render first calls each one: the main thread is the one the start waits on. The sheets'
- * code, fetched later, is left to compile as it is used.
+ * first render first calls each one: the main thread is the one the start waits on. The code
+ * fetched later (the tabs out of sight, the sheets) is left to compile as it is used.
  */
 function compileStartCodeEagerly(): Plugin {
   return {
@@ -184,9 +204,17 @@ function compileStartCodeEagerly(): Plugin {
     apply: 'build',
     // Once the files are written: minification, and the build's own last rewrites, drop comments.
     writeBundle(options, bundle) {
-      for (const chunk of Object.values(bundle)) {
-        if (chunk.type !== 'chunk' || !(chunk.isEntry || chunk.name === 'react')) continue;
-        const file = join(options.dir ?? 'dist', chunk.fileName);
+      // The entry and the files it imports statically: what the start runs.
+      const atStart = new Set<string>();
+      const visit = (name: string) => {
+        const chunk = bundle[name];
+        if (atStart.has(name) || chunk?.type !== 'chunk') return;
+        atStart.add(name);
+        chunk.imports.forEach(visit);
+      };
+      for (const chunk of Object.values(bundle)) if (chunk.type === 'chunk' && chunk.isEntry) visit(chunk.fileName);
+      for (const name of atStart) {
+        const file = join(options.dir ?? 'dist', name);
         writeFileSync(file, `//# allFunctionsCalledOnLoad\n${readFileSync(file, 'utf8')}`);
       }
     },
@@ -214,6 +242,23 @@ function firstFrameCss(): string {
 }
 
 /**
+ * Puts the frame that fits the screen into the page where the script stands, chosen by the
+ * media queries the style sheet's own rules use: only that frame's markup is parsed. (ES5: below
+ * 87 the page says what it needs instead.)
+ */
+function firstFramePick(): string {
+  return `(function () {
+  var choices = ${JSON.stringify(FIRST_FRAMES.map(({ name, media }) => [name, media]))};
+  for (var i = 0; i < choices.length; i++) {
+    var media = choices[i][1];
+    if (!window.matchMedia(media[0]).matches || !window.matchMedia(media[1]).matches) continue;
+    document.write(document.querySelector('noscript[data-frame="' + choices[i][0] + '"]').textContent);
+    return;
+  }
+})();`;
+}
+
+/**
  * Class names from the file's path and the class alone: the same in the client build and in the
  * build-time render of the first frame, whatever either pipeline does to the style sheet first.
  */
@@ -237,11 +282,16 @@ export default defineConfig({
     sourcemap: false,
     // The oldest engine the app runs in: Android System WebView 87.
     target: 'chrome87',
-    // The browsers the app runs in know modulepreload; the polyfill would only watch the page.
-    modulePreload: { polyfill: false },
-    // One style sheet: the sheets' few rules cost less than a request of their own each.
-    cssCodeSplit: false,
+    // Nothing fetched ahead: the start's files come after the first frame (startAfterFirstFrame),
+    // and a lazy file's imports are few and at hand.
+    modulePreload: false,
+    // The rules of the code fetched later (the tabs out of sight, the sheets) come with it: the
+    // page's own sheet, which the first paint waits for, holds only what the start draws.
+    cssCodeSplit: true,
     rolldownOptions: {
+      // The first frame's render (a Vite server in the page's transform) is most of a build by
+      // design; on a busy machine the bundler would say so on every start.
+      checks: { bundlerTimings: false },
       output: {
         // React in a file of its own: the two files download and compile side by side (each
         // script compiles on its own background thread) instead of one after the other.

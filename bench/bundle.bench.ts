@@ -1,12 +1,18 @@
-// What the QR encoder costs the bundle: the production build, made here in memory with the
-// app's own Vite config, split into the files the page loads at start and the chunks it fetches
-// later; the encoder's chunk after gzip and brotli, set against the start-up JavaScript.
+// What the app downloads: the production build, made here in memory with the app's own Vite
+// config, split into the files the page loads at start and the chunks it fetches later, after
+// gzip and brotli, against the budgets (the start's files, and all JavaScript and CSS); and what
+// the QR encoder costs, set against the start-up JavaScript.
 import { join } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { build, type Rolldown } from 'vite';
 import { ROOT } from '../e2e/harness';
 
 type Chunk = Rolldown.OutputChunk;
+type Asset = Rolldown.OutputAsset;
+
+/** Gzip budgets in KB: what the page loads at start (JS and CSS), and all JS and CSS. */
+const START_BUDGET_KB = 125;
+const ALL_BUDGET_KB = 150;
 
 interface Size {
   raw: number;
@@ -38,6 +44,7 @@ async function main(): Promise<void> {
   });
   const outputs = (Array.isArray(result) ? result : [result]) as Rolldown.RolldownOutput[];
   const chunks = outputs.flatMap((o) => o.output).filter((f): f is Chunk => f.type === 'chunk');
+  const styles = outputs.flatMap((o) => o.output).filter((f): f is Asset => f.type === 'asset' && f.fileName.endsWith('.css'));
   const byName = new Map(chunks.map((c) => [c.fileName, c]));
 
   // The start-up files: the entry and everything it imports statically.
@@ -53,8 +60,24 @@ async function main(): Promise<void> {
   const encoder = chunks.find((c) => c.moduleIds.some(isEncoder));
   if (!encoder) throw new Error('no chunk holds the QR encoder (uqr)');
   const startupSize = [...startup].map((f) => sizeOf(byName.get(f)!.code)).reduce(add);
-  const widget = chunks.flatMap((c) => Object.entries(c.modules)).filter(([id]) => /[\\/]src[\\/]widgets[\\/]QrCode\.tsx$/.test(id));
+  const widget = chunks.filter((c) => startup.has(c.fileName)).flatMap((c) => Object.entries(c.modules)).filter(([id]) => /[\\/]src[\\/]widgets[\\/]QrCode\.tsx$/.test(id));
   const fetchedBy = chunks.filter((c) => c.dynamicImports.includes(encoder.fileName)).map((c) => c.fileName);
+
+  // The style sheets the start's files bring (the page's own and those of the files it imports).
+  const startStyles = new Set([...startup].flatMap((f) => [...(byName.get(f)!.viteMetadata?.importedCss ?? [])]));
+  const files = [
+    ...chunks.map((c) => ({ file: c.fileName, size: sizeOf(c.code), atStart: startup.has(c.fileName) })),
+    ...styles.map((a) => ({ file: a.fileName, size: sizeOf(a.source), atStart: startStyles.has(a.fileName) })),
+  ].sort((a, b) => b.size.gzip - a.size.gzip);
+  const total = (xs: typeof files) => xs.map((x) => x.size).reduce(add, { raw: 0, gzip: 0, brotli: 0 });
+  const atStart = total(files.filter((f) => f.atStart));
+  const all = total(files);
+  const verdict = (s: Size, budget: number) => `${kb(s.gzip)} gzip, budget ${budget} KB: ${s.gzip <= budget * 1024 ? 'within' : 'OVER'}`;
+  console.log('JavaScript and CSS, gzip:');
+  console.log(`  at start  ${verdict(atStart, START_BUDGET_KB)} (${line(atStart)})`);
+  for (const f of files.filter((x) => x.atStart)) console.log(`    ${f.file.padEnd(44)} ${kb(f.size.gzip)}`);
+  console.log(`  all       ${verdict(all, ALL_BUDGET_KB)} (${line(all)})`);
+  for (const f of files.filter((x) => !x.atStart)) console.log(`    later: ${f.file.padEnd(37)} ${kb(f.size.gzip)}`);
 
   const encoderSize = sizeOf(encoder.code);
   console.log('QR encoder (uqr), fetched when the LAN address box first shows:');

@@ -40,7 +40,8 @@ const role = process.argv[2] ?? 'main';
 async function appRole(devicePort: string): Promise<void> {
   const { default: WebSocket } = await import('ws');
   const { BridgeClient } = await import('../src/platform/bridge/bridgeClient');
-  const { BridgeHttpServerHost, BridgeNetworkInfo } = await import('../src/platform/bridge/bridgePorts');
+  const { BridgeNetworkInfo } = await import('../src/platform/bridge/bridgePorts');
+  const { BridgeHttpServerHost } = await import('../src/platform/bridge/bridgeHttpServer');
   const { memoryPlatform, MemoryPreferenceStore } = await import('../src/platform/memory');
   const { ServersController } = await import('../src/controllers/servers/serversController');
   const { WebImportController } = await import('../src/controllers/webImport/webImportController');

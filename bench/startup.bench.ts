@@ -2,7 +2,10 @@
 // layout, against a blank Vite + React page built the same way (the app's own Vite config) and
 // served by the same kind of device server, in the same run: alternating pairs, a fresh browser
 // context for every start, the ratio of each pair. Prints where the time goes for both pages and
-// the size of what the app downloads.
+// the size of what the app downloads. Each run slows the page's CPU through the DevTools protocol
+// (Emulation.setCPUThrottlingRate: a TV box's chip is 4–6× slower than this machine's) and runs on
+// the current engine and on Chromium 87 (the oldest WebView the app runs in, unpacked from its
+// npm package as the engine tests do).
 //
 // Nothing is evaluated in a page until it has reported its first frame: the test driver's own
 // helper script, injected on the first evaluate, would otherwise compile in the middle of the
@@ -16,6 +19,7 @@ import { build } from 'vite';
 import { startDevice, type RunningDevice } from '../device/device';
 import { CHROMIUM_ARGS, findChromium } from '../e2e/chromium';
 import { buildOnce, DIST, PHONE, ROOT, TV } from '../e2e/harness';
+import { OLD_ENGINES, PHONE_SCREEN, PipeBrowser, TV_SCREEN, unpackEngine, type Screen } from '../e2e/oldChromium';
 
 const PAIRS = Number(process.env.STARTUP_PAIRS ?? 30);
 /** Another build of the app to measure instead of dist/ (an experiment), left as it is. */
@@ -24,15 +28,28 @@ const APP_DIST = process.env.STARTUP_DIST ?? DIST;
 const BASELINE_DIST = process.env.STARTUP_BASELINE_DIST;
 const WARM_UPS = 3;
 const BUDGET_KB = 150;
-const GOAL = 1.3;
-/** Interactive (the app's tree committed, the focus in place) against the blank page's commit. */
-const INTERACTIVE_GOAL = 1.5;
+/** First paint against the blank page's. */
+const GOAL = 1.2;
+/**
+ * Interactive (the app's tree committed, the focus on the connect button, and a press of it acts:
+ * the stored servers and the host's state read) against the blank page's commit, per engine.
+ */
+const INTERACTIVE_GOAL: Record<string, number> = { current: 1.5, '87': 1.8 };
 
-const LAYOUTS: [name: string, options: BrowserContextOptions][] = (
+/**
+ * The runs: an engine ("current" is the system Chromium, a number an old one) and the CPU
+ * slow-down, as `STARTUP_RUNS=current@4,87@4` (the default below).
+ */
+const RUNS = (process.env.STARTUP_RUNS ?? 'current@1,current@4,current@6,87@4,87@6').split(',').map((r) => {
+  const [engine, rate] = r.trim().split('@');
+  return { engine, rate: Number(rate ?? 1) };
+});
+
+const LAYOUTS: [name: string, options: BrowserContextOptions, screen: Screen][] = (
   [
-    ['TV 960×540 @2', TV],
-    ['phone 390×844 @3', PHONE],
-  ] as [string, BrowserContextOptions][]
+    ['TV 960×540 @2', TV, TV_SCREEN],
+    ['phone 390×844 @3', PHONE, PHONE_SCREEN],
+  ] as [string, BrowserContextOptions, Screen][]
 ).filter(([name]) => !process.env.STARTUP_LAYOUT || name.toLowerCase().startsWith(process.env.STARTUP_LAYOUT));
 
 /** The blank page: React 19 drawing one element, with the same marks the app sets. */
@@ -78,9 +95,9 @@ async function buildBlank(dir: string): Promise<string> {
  */
 const PROBE = `
 (function () {
-  var painted = false, committed = false;
+  var painted = false, committed = false, ready = false;
   function done() {
-    if (painted && committed) setTimeout(function () { console.debug('vyx-bench: first frame'); }, 0);
+    if (painted && committed && ready) setTimeout(function () { console.debug('vyx-bench: first frame'); }, 0);
   }
   new PerformanceObserver(function (list, observer) {
     list.getEntries().forEach(function (e) {
@@ -93,13 +110,27 @@ const PROBE = `
       done();
     });
   }).observe({ type: 'paint', buffered: true });
-  new PerformanceObserver(function (list, observer) {
+  // A press of the connect button acts once the stored servers and the host's state are read
+  // (the dashboard holds it until then): the app's shell names a server and a known state.
+  function acts() {
+    if (ready) return;
+    if (!document.querySelector('[data-layout="blank"]')) {
+      var shell = [].filter.call(document.querySelectorAll('[data-layout]'), function (el) { return !el.closest('[data-first-frame]'); })[0];
+      var server = shell && shell.querySelector('[data-testid="server-name"]');
+      if (!server || server.textContent === 'Загрузка...' || !shell.querySelector('[data-testid="status-pill"][data-known], [data-testid="status-text"][data-known]')) return;
+    }
+    ready = true;
+    window.__vyxActs = performance.now();
+    done();
+  }
+  new MutationObserver(acts).observe(document, { subtree: true, childList: true, characterData: true, attributes: true });
+  new PerformanceObserver(function (list) {
     list.getEntries().forEach(function (e) {
-      if (e.name !== 'vyx:shell-committed') return;
-      observer.disconnect();
+      if (e.name !== 'vyx:shell-committed' || committed) return;
       var active = document.activeElement;
       window.__vyxCommitFocus = active && active !== document.body ? active.getAttribute('aria-label') || active.tagName : null;
       committed = true;
+      acts();
       done();
     });
   }).observe({ type: 'mark', buffered: true });
@@ -119,6 +150,7 @@ const READ = `(function () {
     evaluated: mark('vyx:views-evaluated'),
     ready: mark('vyx:views'),
     committed: mark('vyx:shell-committed'),
+    interactive: Math.max(mark('vyx:shell-committed'), window.__vyxActs),
     painted: paint[0],
     shown: paint[1],
     shellInFirstPaint: window.__vyxFirstPaintShell,
@@ -136,6 +168,8 @@ interface Start {
   evaluated: number;
   ready: number;
   committed: number;
+  /** Committed, and a press of the connect button acts (for the blank page, its commit). */
+  interactive: number;
   painted: number;
   shown: number;
   /** The first contentful paint had the shell's markup in the page. */
@@ -148,19 +182,73 @@ interface Start {
   images: number;
 }
 
-async function coldStart(browser: Browser, url: string, options: BrowserContextOptions): Promise<Start> {
-  const context = await browser.newContext(options);
-  try {
-    // A plain string: the page must not see the test runner's transpiled helpers.
-    await context.addInitScript(PROBE);
-    const page = await context.newPage();
-    const reported = page.waitForEvent('console', { predicate: (m) => m.text() === 'vyx-bench: first frame', timeout: 30_000 });
-    await page.goto(url, { waitUntil: 'commit' });
-    await reported;
-    return (await page.evaluate(READ)) as Start;
-  } finally {
-    await context.close();
-  }
+/** One engine to start pages in, with the CPU slowed `rate` times. */
+interface Engine {
+  name: string;
+  version: string;
+  coldStart(url: string, layout: number): Promise<Start>;
+  close(): Promise<void>;
+}
+
+async function currentEngine(executablePath: string, rate: number): Promise<Engine> {
+  const browser: Browser = await chromium.launch({ executablePath, headless: true, args: CHROMIUM_ARGS });
+  return {
+    name: 'current',
+    version: browser.version(),
+    async coldStart(url, layout) {
+      const context = await browser.newContext(LAYOUTS[layout][1]);
+      try {
+        // A plain string: the page must not see the test runner's transpiled helpers.
+        await context.addInitScript(PROBE);
+        const page = await context.newPage();
+        if (rate !== 1) await (await context.newCDPSession(page)).send('Emulation.setCPUThrottlingRate', { rate });
+        const reported = page.waitForEvent('console', { predicate: (m) => m.text() === 'vyx-bench: first frame', timeout: 60_000 });
+        await page.goto(url, { waitUntil: 'commit' });
+        await reported;
+        return (await page.evaluate(READ)) as Start;
+      } finally {
+        await context.close();
+      }
+    },
+    close: () => browser.close(),
+  };
+}
+
+async function oldEngine(major: number, rate: number): Promise<Engine> {
+  const engine = OLD_ENGINES.find((e) => e.major === major);
+  if (!engine) throw new Error(`no old engine ${major} (have ${OLD_ENGINES.map((e) => e.major).join(', ')})`);
+  const browser = await PipeBrowser.launch(unpackEngine(engine));
+  return {
+    name: String(major),
+    version: await browser.version,
+    async coldStart(url, layout) {
+      const page = await browser.newPage(LAYOUTS[layout][2]);
+      try {
+        await page.send('Page.addScriptToEvaluateOnNewDocument', { source: PROBE });
+        if (rate !== 1) await page.send('Emulation.setCPUThrottlingRate', { rate });
+        const reported = new Promise<void>((resolve, reject) => {
+          const timer = setTimeout(() => {
+            off();
+            reject(new Error(`Chromium ${major}: no first frame from ${url} within 60 s`));
+          }, 60_000);
+          const off = browser.on((msg) => {
+            if (msg.sessionId !== page.sessionId || msg.method !== 'Runtime.consoleAPICalled') return;
+            const args = msg.params.args as { value?: unknown }[];
+            if (args[0]?.value !== 'vyx-bench: first frame') return;
+            clearTimeout(timer);
+            off();
+            resolve();
+          });
+        });
+        await page.goto(url);
+        await reported;
+        return await page.evaluate<Start>(READ);
+      } finally {
+        await page.close();
+      }
+    },
+    close: () => browser.close(),
+  };
 }
 
 const median = (xs: number[]) => {
@@ -183,9 +271,10 @@ function steps(r: Start): [string, number][] {
     ['HTML + JS downloaded', r.downloaded],
     ['app code starts (its first module runs)', r.start],
     ['module evaluation', evaluated - r.start],
-    ['React DOM set-up, version read left', ready - evaluated],
+    ['React DOM set-up', ready - evaluated],
     ['render + commit', r.committed - ready],
-    ['interactive: committed, focus in place', r.committed],
+    ['committed, focus in place', r.committed],
+    ['interactive: a press of the connect button acts', r.interactive],
     ['first frame, main thread after commit', r.painted > r.committed ? r.painted - r.committed : NaN],
     ['raster + compositor + present', r.shown - r.painted],
     ['first frame of the shell painted', r.painted],
@@ -204,21 +293,23 @@ const spread = (xs: number[]) => {
   return `min ${s[0].toFixed(0)}, median ${median(s).toFixed(0)}, max ${s[s.length - 1].toFixed(0)}`;
 };
 
-async function layoutRun(browser: Browser, name: string, options: BrowserContextOptions, appUrl: string, blankUrl: string): Promise<[number, number]> {
+async function layoutRun(engine: Engine, layout: number, appUrl: string, blankUrl: string): Promise<[number, number, number]> {
+  const name = LAYOUTS[layout][0];
+  const coldStart = (url: string) => engine.coldStart(url, layout);
   for (let i = 0; i < WARM_UPS; i++) {
-    await coldStart(browser, appUrl, options);
-    await coldStart(browser, blankUrl, options);
+    await coldStart(appUrl);
+    await coldStart(blankUrl);
   }
   const apps: Start[] = [];
   const blanks: Start[] = [];
   for (let i = 0; i < PAIRS; i++) {
     // Each pair in turn starts with the other page, so neither always follows the other.
     if (i % 2 === 0) {
-      apps.push(await coldStart(browser, appUrl, options));
-      blanks.push(await coldStart(browser, blankUrl, options));
+      apps.push(await coldStart(appUrl));
+      blanks.push(await coldStart(blankUrl));
     } else {
-      blanks.push(await coldStart(browser, blankUrl, options));
-      apps.push(await coldStart(browser, appUrl, options));
+      blanks.push(await coldStart(blankUrl));
+      apps.push(await coldStart(appUrl));
     }
   }
   const appSteps = apps.map(steps);
@@ -233,14 +324,19 @@ async function layoutRun(browser: Browser, name: string, options: BrowserContext
   });
   console.log(`  ratio app / ${other}, first frame of the shell on screen: ${ratios(apps.map((r) => r.shown), blanks.map((r) => r.shown))}`);
   console.log(`  ratio app / ${other}, first frame of the shell painted: ${ratios(apps.map((r) => r.painted), blanks.map((r) => r.painted))}`);
-  console.log(`  ratio app / ${other}, interactive (committed): ${ratios(apps.map((r) => r.committed), blanks.map((r) => r.committed))}`);
-  console.log(`  app on screen ms: ${spread(apps.map((r) => r.shown))}; interactive: ${spread(apps.map((r) => r.committed))}`);
-  console.log(`  ${other} on screen ms: ${spread(blanks.map((r) => r.shown))}; interactive: ${spread(blanks.map((r) => r.committed))}`);
+  console.log(`  ratio app / ${other}, committed: ${ratios(apps.map((r) => r.committed), blanks.map((r) => r.committed))}`);
+  console.log(`  ratio app / ${other}, interactive (a press acts): ${ratios(apps.map((r) => r.interactive), blanks.map((r) => r.interactive))}`);
+  console.log(`  app on screen ms: ${spread(apps.map((r) => r.shown))}; interactive: ${spread(apps.map((r) => r.interactive))}`);
+  console.log(`  ${other} on screen ms: ${spread(blanks.map((r) => r.shown))}; interactive: ${spread(blanks.map((r) => r.interactive))}`);
   const late = apps.filter((r) => r.lateFonts > 0).length;
   const withShell = apps.filter((r) => r.shellInFirstPaint).length;
   const focus = apps.filter((r) => r.commitFocus === 'Подключить').length;
   console.log(`  app starts whose first frame had the shell's markup: ${withShell} of ${apps.length}; came before a font file had arrived: ${late}; images fetched before it: ${median(apps.map((r) => r.images))}; focus on the connect button at the commit: ${focus}; drawn anew instead of taken over: ${apps.filter((r) => r.redrawn).length}`);
-  return [median(apps.map((r, i) => r.shown / blanks[i].shown)), median(apps.map((r, i) => r.committed / blanks[i].committed))];
+  return [
+    median(apps.map((r, i) => r.shown / blanks[i].shown)),
+    median(apps.map((r, i) => r.painted / blanks[i].painted)),
+    median(apps.map((r, i) => r.interactive / blanks[i].interactive)),
+  ];
 }
 
 interface Sized {
@@ -294,27 +390,34 @@ async function main(): Promise<void> {
   const work = mkdtempSync(join(ROOT, 'bench', 'results', 'startup-'));
   let app: RunningDevice | null = null;
   let blank: RunningDevice | null = null;
-  let browser: Browser | null = null;
+  let engine: Engine | null = null;
   try {
     const blankDist = BASELINE_DIST ?? (await buildBlank(work));
     if (BASELINE_DIST) console.log(`baseline: ${BASELINE_DIST} in place of the blank page`);
     app = await startDevice({ port: 0, dataDir: join(work, 'app-data'), quiet: true, staticDir: APP_DIST, control: false });
     blank = await startDevice({ port: 0, dataDir: join(work, 'blank-data'), quiet: true, staticDir: blankDist, control: false });
-    browser = await chromium.launch({ executablePath, headless: true, args: CHROMIUM_ARGS });
     console.log(`load average at the start: ${loadavg().map((x) => x.toFixed(1)).join(' ')} (${process.env.STARTUP_PAIRS ? 'pairs set by STARTUP_PAIRS' : 'default pairs'})`);
-    const results: string[] = [];
-    const interactive: string[] = [];
-    for (const [name, options] of LAYOUTS) {
-      const [r, i] = await layoutRun(browser, name, options, app.url, blank.url);
-      results.push(`${name} ${r.toFixed(2)} (${r <= GOAL ? 'within' : 'above'} ${GOAL})`);
-      interactive.push(`${name} ${i.toFixed(2)} (${i <= INTERACTIVE_GOAL ? 'within' : 'above'} ${INTERACTIVE_GOAL})`);
+    const summary: string[] = [];
+    for (const { engine: which, rate } of RUNS) {
+      engine = which === 'current' ? await currentEngine(executablePath, rate) : await oldEngine(Number(which), rate);
+      console.log(`\n=== ${which === 'current' ? 'current engine' : `Chromium ${which}`} (${engine.version}), CPU slowed ${rate}× ===`);
+      const goal = INTERACTIVE_GOAL[which] ?? INTERACTIVE_GOAL['87'];
+      for (let layout = 0; layout < LAYOUTS.length; layout++) {
+        const [shown, painted, interactive] = await layoutRun(engine, layout, app.url, blank.url);
+        summary.push(
+          `  ${`${which}@${rate}×`.padEnd(12)} ${LAYOUTS[layout][0].padEnd(18)} interactive ${interactive.toFixed(2)} (${interactive <= goal ? 'within' : 'above'} ${goal}), ` +
+            `first paint ${painted.toFixed(2)} (${painted <= GOAL ? 'within' : 'above'} ${GOAL}), on screen ${shown.toFixed(2)}`,
+        );
+      }
+      await engine.close();
+      engine = null;
     }
-    console.log(`\nfirst frame of the shell on screen, ratio, median of the pairs: ${results.join('; ')}`);
-    console.log(`interactive, ratio, median of the pairs: ${interactive.join('; ')}`);
+    console.log('\nratios app / blank, medians of the pairs:');
+    for (const line of summary) console.log(line);
     console.log(`load average at the end: ${loadavg().map((x) => x.toFixed(1)).join(' ')}`);
     printBundle(blankDist);
   } finally {
-    await browser?.close().catch(() => {});
+    await engine?.close().catch(() => {});
     await app?.close();
     await blank?.close();
     rmSync(work, { recursive: true, force: true });

@@ -1,18 +1,19 @@
-// Start-up: each step begins only after the previous one has finished. Steps 1 and 2 begin in the
-// first module imported here, so the version read is under way while the views' code evaluates.
-import { platform, versionRead } from './app/earlyStart';
-import { startViews } from './app/startViews';
+// Start-up: each step begins only after the previous one has finished. Step 1 begins in the first
+// module imported here, so the channel to the host is up while the views' code evaluates.
+import { platform } from './app/earlyStart';
+import { startControllers, startViews } from './app/startViews';
 
 export async function main(): Promise<void> {
+  // 2. The registry, and the controllers the dashboard shows: their reads go out now.
+  const registry = startControllers(platform);
   // React DOM's renderer is set up here, not while the app's modules evaluate: its set-up makes
   // error objects, and each one records the stack it was made on; below the app's whole module
   // on the stack, a browser with its developer tools attached re-parses all of that module to
   // place the frames. Its file is loaded already; only the set-up waits.
-  const [client] = await Promise.all([import('react-dom/client'), versionRead]);
-  performance.mark('vyx:version');
-  // 3. and 4.: system bars, the registry and the root view.
+  const client = await import('react-dom/client');
+  // 3. and 4.: system bars and the root view.
   performance.mark('vyx:views');
-  startViews(platform, client);
+  startViews(platform, registry, client);
 }
 
 void main();

@@ -2,7 +2,8 @@ import { useEffect, useMemo } from 'react';
 import { ServersController } from '../controllers/servers/serversController';
 import { SettingsController } from '../controllers/settingsController';
 import { VpnController } from '../controllers/vpn/vpnController';
-import { WebImportController } from '../controllers/webImport/webImportController';
+import { WEB_IMPORT_CONTROLLER_KEY } from '../controllers/lazyKeys';
+import type { WebImportController } from '../controllers/webImport/webImportController';
 import { installModalityTracking } from '../focus/modality';
 import { installDirectionalNavigation } from '../focus/navigation';
 import type { Platform } from '../platform/ports';
@@ -32,24 +33,25 @@ export function VyxApp({ platform, registry }: VyxAppProps) {
     const uninstall = installDirectionalNavigation(window);
     // The app has taken over: keys and taps made on the first frame act now, one after another.
     void takeOverEarlyInput(window);
-    const unwatch = watchStoreFailures(
-      [registry.get(SettingsController), registry.get(ServersController), registry.get(WebImportController)],
-      (m) => messenger.show(m),
-    );
+    const showStoreFailure = (m: Parameters<typeof messenger.show>[0]) => messenger.show(m);
+    const unwatch = watchStoreFailures([registry.get(SettingsController), registry.get(ServersController)], showStoreFailure);
+    // The LAN page's controller comes with the view that first uses it.
+    const unwatchWeb = registry.whenBuilt<WebImportController>(WEB_IMPORT_CONTROLLER_KEY, (web) => watchStoreFailures([web], showStoreFailure));
     // Why a session failed or ended without the user asking.
     const unwatchSession = registry.get(VpnController).onSessionProblem((text) =>
       messenger.show({ text, tone: 'error', durationMs: SESSION_PROBLEM_SNACK_MS }),
     );
     return () => {
       unwatchSession();
+      unwatchWeb();
       unwatch();
       uninstall();
       messenger.dispose();
       registry.dispose();
     };
   }, [registry, messenger]);
-  // After the first render, so the controllers are built in their own order.
-  useEffect(() => showLanImportSnacks(registry.get(WebImportController), messenger), [registry, messenger]);
+  // Once the LAN page's controller is built (by the settings tab), whichever screen shows.
+  useEffect(() => registry.whenBuilt<WebImportController>(WEB_IMPORT_CONTROLLER_KEY, (web) => showLanImportSnacks(web, messenger)), [registry, messenger]);
   return (
     <AppProviders platform={platform} registry={registry} messenger={messenger}>
       <MainShell />

@@ -1,27 +1,27 @@
-// Steps 3 and 4 of start-up: system bars, the registry and the root view.
+// Steps 2 to 4 of start-up: the registry and its first controllers, system bars, the root view.
 import { useEffect, useLayoutEffect, useState, type ReactNode } from 'react';
 import type { Root } from 'react-dom/client';
 import { ServersController } from '../controllers/servers/serversController';
+import { SettingsController } from '../controllers/settingsController';
 import { VpnController } from '../controllers/vpn/vpnController';
 import type { BrowserPlatform } from '../platform/createPlatform';
 import { createControllerRegistry } from '../binding/controllers';
+import type { ControllerRegistry } from '../binding/registry';
 import { StaticFrameContext, type StaticFrameVariant } from '../page/staticFrameContext';
-import { TOUCH_FIRST_MEDIA, WIDE_LAYOUT_MEDIA } from '../theme/tokens';
 import { APP_BAR_STYLE } from '../platform/systemBars';
 import { VyxApp } from './VyxApp';
 
 performance.mark('vyx:views-evaluated');
 
 /**
- * The first frame the page shows (drawn ahead of time), and which one it is: chosen by the same
- * media queries as the page's own rule, which a query answers without computing any style.
+ * The first frame the page shows (drawn ahead of time; the page's script put in the one that fit
+ * the screen), and which one it is.
  */
 function shownFirstFrame(root: HTMLElement): { el: HTMLElement; variant: StaticFrameVariant } | null {
-  if (typeof window.matchMedia !== 'function') return null;
-  const wide = window.matchMedia(WIDE_LAYOUT_MEDIA).matches;
-  const touch = window.matchMedia(TOUCH_FIRST_MEDIA).matches;
-  const el = root.querySelector<HTMLElement>(`:scope > [data-first-frame="${wide ? 'wide' : 'narrow'} ${touch ? 'touch' : 'focused'}"]`);
-  return el ? { el, variant: { wide, focusRing: !touch } } : null;
+  const el = root.querySelector<HTMLElement>(':scope > [data-first-frame]');
+  const name = el?.getAttribute('data-first-frame');
+  if (!el || !name) return null;
+  return { el, variant: { wide: name.startsWith('wide '), focusRing: name.endsWith(' focused') } };
 }
 
 /**
@@ -32,7 +32,8 @@ function shownFirstFrame(root: HTMLElement): { el: HTMLElement; variant: StaticF
 function TakeOver({ frame, variant, children }: { frame: HTMLElement; variant: StaticFrameVariant; children: ReactNode }) {
   const [shown, setShown] = useState<StaticFrameVariant | null>(variant);
   useLayoutEffect(() => {
-    for (const other of frame.parentElement?.querySelectorAll(':scope > [data-first-frame], :scope > #first-frame-end') ?? []) {
+    // The other frames (held as text), the script that chose this one, and the marker after them.
+    for (const other of frame.parentElement?.querySelectorAll(':scope > [data-first-frame], :scope > noscript, :scope > script, :scope > #first-frame-end') ?? []) {
       if (other !== frame) other.remove();
     }
     frame.removeAttribute('data-first-frame');
@@ -42,11 +43,23 @@ function TakeOver({ frame, variant, children }: { frame: HTMLElement; variant: S
   return <StaticFrameContext.Provider value={shown}>{children}</StaticFrameContext.Provider>;
 }
 
-export function startViews(platform: BrowserPlatform, { createRoot, hydrateRoot }: typeof import('react-dom/client')): void {
+/**
+ * The registry, with the controllers the dashboard shows built at once: their first reads (the
+ * stored servers, the host's state) go out while React DOM is still being set up, and the views
+ * find them answered. The views draw the first frame as it was drawn, whatever is known by then.
+ */
+export function startControllers(platform: BrowserPlatform): ControllerRegistry {
+  const registry = createControllerRegistry(platform);
+  registry.get(SettingsController);
+  registry.get(ServersController);
+  registry.get(VpnController);
+  return registry;
+}
+
+export function startViews(platform: BrowserPlatform, registry: ControllerRegistry, { createRoot, hydrateRoot }: typeof import('react-dom/client')): void {
   // 3. System bars: dark background, light icons (the page's meta tags, or the shell's bars).
   platform.systemBars(APP_BAR_STYLE);
-  // 4. The registry and the root view.
-  const registry = createControllerRegistry(platform);
+  // 4. The root view.
   const container = document.getElementById('root')!;
   const shown = shownFirstFrame(container);
   const app = <VyxApp platform={platform} registry={registry} />;

@@ -3,7 +3,7 @@ import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ChangeNotifier } from '../lib/changeNotifier';
 import { RegistryContext, useController, useReadController } from './hooks';
-import { ControllerRegistry, entry } from './registry';
+import { ControllerRegistry, entry, lazyEntry } from './registry';
 
 afterEach(cleanup);
 
@@ -48,6 +48,35 @@ describe('ControllerRegistry', () => {
     r.dispose();
     expect(log).toEqual(['create second', 'create first', 'dispose first', 'dispose second']);
     expect(() => r.get(Third)).toThrow(/disposed/);
+  });
+
+  it('builds a lazy entry from the class its first lookup brings, and tells who waits for it', () => {
+    class Late extends Counter {
+      static readonly registryKey = 'late';
+    }
+    const made: string[] = [];
+    const r = new ControllerRegistry([entry(First, () => new First('first')), lazyEntry('late', (T: typeof Late) => new T('late'))]);
+    const told: Counter[] = [];
+    const undo = r.whenBuilt<Late>('late', (c) => {
+      told.push(c);
+      return () => made.push('undone');
+    });
+    r.get(First);
+    expect(told).toEqual([]);
+    const late = r.get(Late);
+    expect(late).toBeInstanceOf(Late);
+    expect(r.get(Late)).toBe(late);
+    expect(told).toEqual([late]);
+    // one already built is told at once
+    r.whenBuilt<Late>('late', (c) => void told.push(c));
+    expect(told).toEqual([late, late]);
+    undo();
+    expect(made).toEqual(['undone']);
+    // a class with another key is no match
+    class Other extends Counter {
+      static readonly registryKey = 'other';
+    }
+    expect(() => r.get(Other)).toThrow(/No controller registered/);
   });
 
   it('refuses an unregistered type', () => {

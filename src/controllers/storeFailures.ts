@@ -12,16 +12,27 @@ export interface StoreFailureSource {
 
 export class StoreFailures implements StoreFailureSource {
   private readonly listeners = new Emitter<string>((e) => console.error('Store failure listener failed:', e));
+  /** Reported before anyone listened (a read at start fails before the views are up): told to the first listener. */
+  private _unheard: string[] = [];
 
   onStoreFailure(listener: StoreFailureListener): () => void {
-    return this.listeners.on(listener);
+    const off = this.listeners.on(listener);
+    const unheard = this._unheard;
+    this._unheard = [];
+    for (const message of unheard) listener(message);
+    return off;
   }
 
   report(message: string): void {
+    if (this.listeners.size === 0) {
+      if (!this._unheard.includes(message)) this._unheard.push(message);
+      return;
+    }
     this.listeners.emit(message);
   }
 
   clear(): void {
     this.listeners.clear();
+    this._unheard = [];
   }
 }

@@ -6,9 +6,9 @@ import { handleBack } from './backNavigation';
 import { documentSystemBars, type SystemBarPort } from './systemBars';
 import { BridgeClient, defaultSocketFactory, type BridgeSocket, type SocketFactory } from './bridge/bridgeClient';
 import { BRIDGE_PATH } from '../protocol/bridgeFrames';
-import { BridgeFileStore, BridgeHttpClient, BridgeHttpServerHost, BridgeLatencyProbe, BridgeMethodChannel, BridgeNetworkInfo } from './bridge/bridgePorts';
-import { ConsoleDebugLog, IndexedDbPreferenceStore, NavigatorClipboard, VibrateHaptics, webCryptoRandom } from './browser/browserPorts';
-import type { Platform } from './ports';
+import { BridgeFileStore, BridgeHttpClient, BridgeLatencyProbe, BridgeMethodChannel, BridgeNetworkInfo } from './bridge/bridgePorts';
+import { ConsoleDebugLog, IndexedDbPreferenceStore, NavigatorClipboard, takeEarlyStore, VibrateHaptics, webCryptoRandom } from './browser/browserPorts';
+import type { HttpServerHost, Platform } from './ports';
 import { isShellPage, SHELL_PORT_URL, shellPortSlot, shellSocketFactory, type ShellPortSlot } from './shell/shellPort';
 import { answerShellBack, ShellClipboard, ShellHaptics, shellSystemBars } from './shell/shellPorts';
 
@@ -180,13 +180,33 @@ function withDevice(bridge: BridgeClient, own: Pick<BrowserPlatform, 'host' | 'c
     bridge,
     onReconnect: (listener) => bridge.onReconnect(listener),
     channel: new BridgeMethodChannel(bridge),
-    prefs: new IndexedDbPreferenceStore(),
+    prefs: new IndexedDbPreferenceStore({ early: takeEarlyStore() }),
     http: new BridgeHttpClient(bridge),
     files: new BridgeFileStore(bridge),
-    httpServer: new BridgeHttpServerHost(bridge),
+    httpServer: lazyHttpServerHost(bridge),
     network: new BridgeNetworkInfo(bridge),
     latency: new BridgeLatencyProbe(bridge),
     random: webCryptoRandom,
     debugLog: new ConsoleDebugLog(),
+  };
+}
+
+/**
+ * The LAN page's server host, its code fetched with the first bind (the settings tab's switch):
+ * no server is bound before, so no request can come for it.
+ */
+function lazyHttpServerHost(bridge: BridgeClient): HttpServerHost {
+  let host: Promise<HttpServerHost> | undefined;
+  return {
+    async bind(address, port, replies) {
+      host ??= import('./bridge/bridgeHttpServer')
+        .then((m) => new m.BridgeHttpServerHost(bridge))
+        .catch((e: unknown) => {
+          host = undefined;
+          throw e;
+        });
+      return (await host).bind(address, port, replies);
+    },
+    onAvailable: (listener) => bridge.onReconnect(listener),
   };
 }

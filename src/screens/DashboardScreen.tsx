@@ -16,11 +16,12 @@
 import { useEffect, useRef } from 'react';
 import { useController } from '../binding/hooks';
 import { useIsWide } from '../page/useViewport';
+import { useStaticFrame } from '../page/staticFrameContext';
 import { speedHistoryOf } from '../binding/speedHistory';
 import { useMessenger } from '../binding/viewContext';
 import { latencyText, ServersController } from '../controllers/servers/serversController';
 import { SettingsController } from '../controllers/settingsController';
-import { VpnController, type VpnState } from '../controllers/vpn/vpnController';
+import { VpnController, VpnState } from '../controllers/vpn/vpnController';
 import type { VpnServer } from '../models/vpnServer';
 import { cssColor, palette } from '../theme/tokens';
 import { AppIcon } from '../widgets/AppIcon';
@@ -51,6 +52,8 @@ export const SERVERS_LOADING = 'Загрузка...';
 export const TUNNEL_CAPTION = 'СЕРВЕР ТУННЕЛЯ';
 export const TUNNEL_SERVER_UNKNOWN = 'Неизвестен';
 export const NEXT_CONNECT_PREFIX = 'При следующем подключении: ';
+/** The speed graph while the app takes over the first frame, which has none. */
+const NO_SPEEDS = { download: [], upload: [] } as const;
 /** A figure that is not known yet. */
 export const UNKNOWN_FIGURE = '—';
 export const UNKNOWN_DURATION = '--:--:--';
@@ -92,11 +95,17 @@ export function DashboardScreen() {
   const layers = useLayers();
   const messenger = useMessenger();
 
-  const known = vpn.stateKnown;
+  // While the app takes over the first frame it draws what that frame shows, whatever has been
+  // read by then: the controllers start reading before the views, and the frame knows nothing.
+  const taking = useStaticFrame() !== null;
+  const known = !taking && vpn.stateKnown;
+  const hostSilent = !taking && vpn.hostSilent;
+  const serversLoaded = !taking && servers.loaded;
+  const vpnState = taking ? VpnState.disconnected : vpn.state;
   const isConnected = known && vpn.state === 'connected';
-  const statusText = known ? vpn.statusText : vpn.hostSilent ? STATUS_HOST_SILENT : STATUS_CHECKING;
+  const statusText = known ? vpn.statusText : hostSilent ? STATUS_HOST_SILENT : STATUS_CHECKING;
   const sessionRuns = known && (vpn.state === 'connected' || vpn.state === 'connecting' || vpn.state === 'disconnecting');
-  const card = serverCardContent(servers.loaded, servers.selectedServer, sessionRuns, vpn.tunnelServer);
+  const card = serverCardContent(serversLoaded, servers.selectedServer, sessionRuns, vpn.tunnelServer);
   const openServerSheet = () => {
     showServerListSheet(layers, isWide, (m) => messenger.show(m));
   };
@@ -112,10 +121,11 @@ export function DashboardScreen() {
   // A press made before the stored servers and the host's state are read (a key kept from the
   // first frame) waits for them: acting on the unknown would ask for a server while one is
   // stored, or connect a tunnel that already runs. A silent host does not hold it back.
-  const ready = servers.loaded && (known || vpn.hostSilent);
+  const ready = serversLoaded && (known || hostSilent);
   const pendingPress = useRef(false);
   const onConnect = () => {
-    if (ready) act();
+    // Read at the press, not at the last render: what is read acts at once, drawn or not yet.
+    if (servers.loaded && (vpn.stateKnown || vpn.hostSilent)) act();
     else pendingPress.current = true;
   };
   useEffect(() => {
@@ -125,8 +135,8 @@ export function DashboardScreen() {
   });
 
   // A session taken over after a reload has no true figures until the host's counters are read.
-  const figures = vpn.figuresKnown;
-  const speeds = speedHistoryOf(vpn).samples;
+  const figures = !taking && vpn.figuresKnown;
+  const speeds = taking ? NO_SPEEDS : speedHistoryOf(vpn).samples;
   const traffic = (compact: boolean) => (
     <TrafficStatsCard
       sessionDurationText={figures ? vpn.formatDuration(vpn.sessionDuration) : UNKNOWN_DURATION}
@@ -146,7 +156,7 @@ export function DashboardScreen() {
       <div className={styles.wide} data-dashboard="wide">
         <div className={styles.wideLeft}>
           <div className={styles.wideButton}>
-            <NeonConnectButton state={vpn.state} onPressed={onConnect} size={155} />
+            <NeonConnectButton state={vpnState} onPressed={onConnect} size={155} />
           </div>
           <StatusPill state={known ? vpn.state : 'disconnected'} text={statusText} known={known} />
         </div>
@@ -171,7 +181,7 @@ export function DashboardScreen() {
         <QuickActions className={styles.quickActions} />
       </div>
       <div className={styles.buttonArea}>
-        <NeonConnectButton state={vpn.state} onPressed={onConnect} size={175} />
+        <NeonConnectButton state={vpnState} onPressed={onConnect} size={175} />
       </div>
       <p
         className={styles.statusText}

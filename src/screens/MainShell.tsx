@@ -1,34 +1,61 @@
 // The app's root screen: the four tab screens, all kept alive, and one navigation bar whose
 // form follows the screen (bottom on upright phones, top on wide or landscape screens).
-import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { startTransition, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { useStaticFrame } from '../page/staticFrameContext';
 import { useIsWide } from '../page/useViewport';
 import { focusElement } from '../focus/navigation';
 import { ModernNavBar } from './BottomNavBar';
 import { usePageBack } from '../widgets/layers/LayerHost';
-import { AboutScreen } from './AboutScreen';
 import { DashboardScreen } from './DashboardScreen';
-import { SettingsScreen } from './SettingsScreen';
 import { preloadSheets } from './ServerListSheet';
-import { TunnelingScreen } from './TunnelingScreen';
+import { lazyTab } from './lazyTab';
 import styles from './MainShell.module.css';
 
-const SCREENS = [DashboardScreen, TunnelingScreen, SettingsScreen, AboutScreen] as const;
+// The tabs out of sight at start: their code is fetched and run once the start is done (or when
+// one is first chosen), not parsed with the start's.
+const HIDDEN_TABS = [
+  lazyTab(() => import('./TunnelingScreen').then((m) => m.TunnelingScreen)),
+  lazyTab(() => import('./SettingsScreen').then((m) => m.SettingsScreen)),
+  lazyTab(() => import('./AboutScreen').then((m) => m.AboutScreen)),
+];
+const SCREENS = [DashboardScreen, ...HIDDEN_TABS.map((t) => t.Screen)];
 export const TAB_IDS = ['dashboard', 'tunneling', 'settings', 'about'] as const;
+/** The longest the tabs out of sight wait for an idle moment after start. */
+const HIDDEN_TABS_WAIT_MS = 1500;
 
 export function MainShell() {
   const [currentIndex, setCurrentIndex] = useState(0);
   const isWide = useIsWide();
   // The first frame drawn ahead of time holds only what it shows; the app builds every screen.
   const frame = useStaticFrame();
-  // The app's first commit draws what the first frame shows; the tabs out of sight are built in
-  // the commit right after it, so the app is in place (and answers keys) sooner.
+  // The app's first commit draws what the first frame shows; the tabs out of sight are fetched
+  // once the start is done (the first idle moment) and built when their code is in, in a render a
+  // key press interrupts, so the connect button answers first. A tab chosen before then is built
+  // as soon as its code is in.
   const [allBuilt, setAllBuilt] = useState(false);
   useLayoutEffect(() => {
     performance.mark('vyx:shell-committed');
   }, []);
   useEffect(() => {
-    if (!frame) setAllBuilt(true);
+    if (frame) return;
+    let live = true;
+    const build = () => {
+      void Promise.all(HIDDEN_TABS.map((t) => t.preload()))
+        .catch(() => {})
+        .then(() => live && startTransition(() => setAllBuilt(true)));
+    };
+    if (typeof window.requestIdleCallback !== 'function') {
+      const timer = setTimeout(build, 200);
+      return () => {
+        live = false;
+        clearTimeout(timer);
+      };
+    }
+    const id = window.requestIdleCallback(build, { timeout: HIDDEN_TABS_WAIT_MS });
+    return () => {
+      live = false;
+      window.cancelIdleCallback(id);
+    };
   }, [frame]);
   // The sheets' code once the first frames are out, so a first tap opens a sheet at once.
   useEffect(() => {

@@ -19,7 +19,7 @@ import { lastInputWasKeyboard } from '../focus/modality';
 import { useTvActivation } from '../focus/useTvActivation';
 import { dashboardIcons } from '../icons/dashboardIcons';
 import { cssColor, palette, TOUCH_FIRST_MEDIA, type PaletteRole } from '../theme/tokens';
-import { colorChannels } from '../theme/oldEngineCss';
+import { colorChannels } from '../theme/colorChannels';
 import { Icon } from '../icons/Icon';
 import { Tooltip } from './Tooltip';
 import styles from './NeonConnectButton.module.css';

@@ -6,7 +6,7 @@
 // row's haptic tap.
 import type { CSSProperties, MouseEvent } from 'react';
 import { useTvActivation } from '../focus/useTvActivation';
-import { colorChannels } from '../theme/oldEngineCss';
+import { colorChannels } from '../theme/colorChannels';
 import { Icon, type IconGlyph } from '../icons/Icon';
 import styles from './TvSwitchTile.module.css';
 

@@ -14,7 +14,7 @@ import { type RunningDevice, startDevice } from '../../device/device';
 import { NodeHttpServerHost, type HttpServerLimits } from '../../device/services/httpServerHost';
 import { WebImportController, type LanLockout } from '../../src/controllers/webImport/webImportController';
 import { BridgeClient, type BridgeSocket } from '../../src/platform/bridge/bridgeClient';
-import { BridgeHttpServerHost } from '../../src/platform/bridge/bridgePorts';
+import { BridgeHttpServerHost } from '../../src/platform/bridge/bridgeHttpServer';
 import { memoryPlatform } from '../../src/platform/memory';
 import { bridgeUrlOf, until } from '../contract/deviceHarness';
 import { FakeServers } from '../fixtures/fakeServers';

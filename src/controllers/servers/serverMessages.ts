@@ -3,6 +3,8 @@
 
 /** The answer of an import whose servers could not be stored; also the error snack's text. */
 export const SERVERS_NOT_SAVED_MESSAGE = 'Ошибка: не удалось сохранить список серверов';
+/** The stored list could not be read at start: the list shown is the default one. */
+export const SERVERS_NOT_READ_MESSAGE = 'Ошибка: не удалось прочитать сохранённый список серверов, показан список по умолчанию';
 /**
  * The host's import did not answer within its bound, or the link to the host broke meanwhile:
  * its servers are merged in when it answers or when the link is back.

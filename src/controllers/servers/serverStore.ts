@@ -116,6 +116,8 @@ export interface StoredServers {
   list: VpnServer[];
   /** The selected id as stored (null when none ever was). */
   selectedId: string | null;
+  /** The store did not answer the list's read: the list is the defaults, not the stored one. */
+  unread: boolean;
 }
 
 type Debug = (prefix: string, e: unknown) => void;
@@ -161,10 +163,16 @@ export class ServerStore {
   async load(): Promise<StoredServers> {
     let list: VpnServer[];
     let saved: string | null = null;
+    let unread = false;
     try {
-      // The revision first: a write after it is seen as another window's.
-      if (this._prefs.setIfUnchanged) this._baseRevision = await this._prefs.getString(SERVERS_REVISION_KEY);
-      saved = await this._prefs.getString(SAVED_SERVERS_KEY);
+      try {
+        // The revision first: a write after it is seen as another window's.
+        if (this._prefs.setIfUnchanged) this._baseRevision = await this._prefs.getString(SERVERS_REVISION_KEY);
+        saved = await this._prefs.getString(SAVED_SERVERS_KEY);
+      } catch (e) {
+        unread = true;
+        throw e;
+      }
       this._baseText = saved;
       list = saved ? this._readStored(saved) : defaultServers();
     } catch (e) {
@@ -214,7 +222,7 @@ export class ServerStore {
     } catch (e) {
       this._debug('Failed to read replaced servers: ', e);
     }
-    return { list, selectedId };
+    return { list, selectedId, unread };
   }
 
   /** After the load: stores the list with the replaced one merged in, then drops the replaced one. */

@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MAX_SERVER_FIELD_LENGTH, VpnServer } from '../../models/vpnServer';
 import { FakeHost } from '../../nativeHost/fakeHost';
 import { MemoryDebugLog, MemoryPreferenceStore, memoryPlatform } from '../../platform/memory';
-import { ServersController } from './serversController';
+import { IndexedDbPreferenceStore } from '../../platform/browser/browserPorts';
+import { ServersController, SERVERS_NOT_READ_MESSAGE } from './serversController';
 import { SAVED_SERVERS_KEY as SAVED, SELECTED_SERVER_KEY as SELECTED, SERVERS_REVISION_KEY as REVISION } from './serverStore';
 import { A, B, C, DEFAULT_IDS, ids, json, type Setup, setup, stored, storedIds } from './serversFixture';
 
@@ -125,6 +126,35 @@ describe('the first load', () => {
     expect(ids(c)).toEqual(DEFAULT_IDS);
     expect(c.selectedServer?.id).toBe(DEFAULT_IDS[0]);
     expect(debugLog.lines[0]).toMatch(/^Failed to decode saved servers: /);
+  });
+
+  it('shows the defaults 3 s after a database that never opens, and says once that the stored list was not read', async () => {
+    const host = new FakeHost().reply('nativeGetServers', '[]');
+    const stalled = { open: () => ({}) } as unknown as IDBFactory;
+    const prefs = new IndexedDbPreferenceStore({ factory: stalled, log: () => {} });
+    const c = new ServersController(memoryPlatform({ channel: host, prefs }));
+    const told: string[] = [];
+    c.onStoreFailure((m) => told.push(m));
+    await vi.advanceTimersByTimeAsync(2900);
+    expect(c.loaded).toBe(false);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(c.loaded).toBe(true);
+    expect(ids(c)).toEqual(DEFAULT_IDS);
+    expect(told).toEqual([SERVERS_NOT_READ_MESSAGE]);
+    // the session goes on without the database: a change is kept, and nothing more is told
+    expect(await c.addServerFromUri('1.2.3.4:443')).toBe(true);
+    expect(c.saveFailed).toBe(false);
+    expect(told).toEqual([SERVERS_NOT_READ_MESSAGE]);
+  });
+
+  it('tells a failed read to the first listener when it came before any listened', async () => {
+    const prefs = new MemoryPreferenceStore({ [SAVED]: stored(A) });
+    prefs.failReads = true;
+    const c = new ServersController(memoryPlatform({ channel: new FakeHost().reply('nativeGetServers', '[]'), prefs }));
+    await c.initialLoad;
+    const told: string[] = [];
+    c.onStoreFailure((m) => told.push(m));
+    expect(told).toEqual([SERVERS_NOT_READ_MESSAGE]);
   });
 
   it('is empty with nothing selected until the first load completes', () => {

@@ -38,6 +38,7 @@ import {
   scannerFailedMessage,
   serverAddedMessage,
   SERVER_ORDER_NOT_SAVED_MESSAGE,
+  SERVERS_NOT_READ_MESSAGE,
   SERVERS_NOT_SAVED_MESSAGE,
   serversImportedMessage,
   UNRECOGNISED_MESSAGE,
@@ -359,7 +360,9 @@ export class ServersController extends ChangeNotifier implements StoreFailureSou
 
   private async _loadStored(): Promise<void> {
     try {
-      const { list, selectedId } = await this._store.load();
+      const { list, selectedId, unread } = await this._store.load();
+      // The defaults stand in for a list the store did not give: said once, as a store failure.
+      if (unread) this._storeFailures.report(SERVERS_NOT_READ_MESSAGE);
       this._storedSelectedId = selectedId;
       let selected: VpnServer | undefined;
       if (selectedId === null) selected = list[0];

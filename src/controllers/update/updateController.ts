@@ -1,6 +1,7 @@
 // Self-update, the dialog flow: asks the selected server's machine for the latest release,
 // offers it, downloads the package with visible progress and hands it to the host's installer.
 // The version, the check and the download are its parts.
+import { UPDATE_CONTROLLER_KEY } from '../lazyKeys';
 import type { VpnServer } from '../../models/vpnServer';
 import { settledWithin } from '../../lib/abortable';
 import { ChangeNotifier } from '../../lib/changeNotifier';
@@ -36,6 +37,7 @@ class DownloadCancelled extends Error {
 }
 
 export class UpdateController extends ChangeNotifier {
+  static readonly registryKey = UPDATE_CONTROLLER_KEY;
   private _isChecking = false;
   private _isDownloading = false;
   private _downloadProgress = 0;

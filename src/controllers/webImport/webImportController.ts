@@ -3,6 +3,7 @@
 // the whole start bounded), binds it again when the device comes back, stops it, and tells the
 // device's user what came of each import. The requests are the request handler's, the shown
 // address the LAN addresses'.
+import { WEB_IMPORT_CONTROLLER_KEY } from '../lazyKeys';
 import type { BoundHttpServer, Platform } from '../../platform/ports';
 import { PortInUseError } from '../../platform/ports';
 import { ChannelError } from '../../protocol/channelError';
@@ -61,6 +62,7 @@ class StartTimeout extends Error {
 }
 
 export class WebImportController extends ChangeNotifier implements StoreFailureSource {
+  static readonly registryKey = WEB_IMPORT_CONTROLLER_KEY;
   private _server: BoundHttpServer | undefined = undefined;
   private _isRunning = false;
   private _port = 8080;

@@ -328,9 +328,7 @@ export class BridgeFileStore implements FileStore {
   }
 }
 
-// ---- HTTP server: its own file ----
-
-export { BridgeHttpServerHost } from './bridgeHttpServer';
+// ---- HTTP server: its own file (bridgeHttpServer.ts), fetched with the first bind ----
 
 // ---- network ----
 

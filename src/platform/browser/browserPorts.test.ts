@@ -1,8 +1,29 @@
 // @vitest-environment jsdom
 import { IDBFactory, IDBObjectStore } from 'fake-indexeddb';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { CLIPBOARD_DENIED_MESSAGE, CLIPBOARD_MISSING_MESSAGE, IndexedDbPreferenceStore, LocalStoragePreferenceStore, NavigatorClipboard, VibrateHaptics } from './browserPorts';
+import {
+  CLIPBOARD_DENIED_MESSAGE,
+  CLIPBOARD_MISSING_MESSAGE,
+  EARLY_STORE_GLOBAL,
+  IndexedDbPreferenceStore,
+  LocalStoragePreferenceStore,
+  NavigatorClipboard,
+  PreferenceStoreOpenTimeout,
+  takeEarlyStore,
+  VibrateHaptics,
+  type EarlyStore,
+} from './browserPorts';
 import { bridgeUrl } from '../createPlatform';
+import { storeScript } from '../../page/storeScript';
+
+/** Runs the page's first-script part that opens the database, as the page does, on `factory`. */
+async function earlyStore(factory: IDBFactory): Promise<EarlyStore> {
+  vi.stubGlobal('indexedDB', factory);
+  new Function(storeScript())();
+  const early = takeEarlyStore(window as unknown as Record<string, unknown>)!;
+  await new Promise<void>((resolve) => (early.waiters ? early.waiters.push(resolve) : resolve()));
+  return early;
+}
 
 afterEach(() => {
   localStorage.clear();
@@ -146,6 +167,87 @@ describe('browser ports', () => {
         );
         await vi.advanceTimersByTimeAsync(1000);
         expect(await write).toBe('Preference store write did not finish within 1 s');
+      } finally {
+        vi.useRealTimers();
+      }
+    });
+
+    it("answers the start's reads from the page's first script, read in one transaction, until a write", async () => {
+      const factory = new IDBFactory();
+      const before = new IndexedDbPreferenceStore({ factory });
+      await before.setString(SAVED, '["a"]');
+      await before.setString('selected_vyx_server_id', 'a');
+      const early = await earlyStore(factory);
+      expect(window[EARLY_STORE_GLOBAL as keyof Window]).toBeUndefined();
+      expect(early.values).toMatchObject({ [SAVED]: '["a"]', selected_vyx_server_id: 'a', app_settings_config: null });
+      // another window writes meanwhile: the start's read is the one made before it
+      await before.setString('selected_vyx_server_id', 'b');
+      const open = vi.spyOn(factory, 'open');
+      const transaction = vi.spyOn(early.db!, 'transaction');
+      const store = new IndexedDbPreferenceStore({ factory, early });
+      expect(await store.getString(SAVED)).toBe('["a"]');
+      expect(await store.getString('selected_vyx_server_id')).toBe('a');
+      expect(await store.getString('app_settings_config')).toBeNull();
+      expect(open).not.toHaveBeenCalled();
+      expect(transaction).not.toHaveBeenCalled();
+      // given once: a second read asks the database
+      expect(await store.getString('selected_vyx_server_id')).toBe('b');
+      // after a write of its own, every read asks the database
+      await store.setString('app_settings_config', '{}');
+      expect(await store.getString(SAVED)).toBe('["a"]');
+      expect(transaction).toHaveBeenCalledTimes(3);
+    });
+
+    it('reads the database itself where the values a former version left in localStorage come first', async () => {
+      const factory = new IDBFactory();
+      await new IndexedDbPreferenceStore({ factory }).setString(SAVED, '["old"]');
+      const early = await earlyStore(factory);
+      localStorage.setItem(`vyx.${SAVED}`, '["moved"]');
+      localStorage.setItem(`vyx.@at.${SAVED}`, String(Date.now() + 1000));
+      const store = new IndexedDbPreferenceStore({ factory, early, log: () => {} });
+      expect(await store.getString(SAVED)).toBe('["moved"]');
+    });
+
+    it.each([
+      ['opened by the store', (stalled: IDBFactory) => new IndexedDbPreferenceStore({ factory: stalled })],
+      [
+        "opened by the page's first script",
+        (stalled: IDBFactory) => {
+          vi.stubGlobal('indexedDB', stalled);
+          new Function(storeScript())();
+          return new IndexedDbPreferenceStore({ factory: stalled, early: takeEarlyStore(window as unknown as Record<string, unknown>) });
+        },
+      ],
+    ])('gives up a database that never opens (%s) after 3 s: the waiting reads fail, later values stay in localStorage', async (_name, make) => {
+      vi.useFakeTimers();
+      try {
+        let opens = 0;
+        const stalled = {
+          open: () => {
+            opens++;
+            return {};
+          },
+        } as unknown as IDBFactory;
+        const store = make(stalled);
+        const reads = [store.getString(SAVED), store.getString('selected_vyx_server_id')].map((r) =>
+          r.then(
+            () => 'read',
+            (e: unknown) => e,
+          ),
+        );
+        await vi.advanceTimersByTimeAsync(2999);
+        const settled: unknown[] = [];
+        void Promise.all(reads).then((r) => settled.push(...r));
+        await vi.advanceTimersByTimeAsync(0);
+        expect(settled).toEqual([]);
+        await vi.advanceTimersByTimeAsync(1);
+        for (const r of await Promise.all(reads)) expect(r).toBeInstanceOf(PreferenceStoreOpenTimeout);
+        // no second wait: the session keeps to localStorage, stamped for the next start's move
+        await store.setString(SAVED, '["x"]');
+        expect(await store.getString(SAVED)).toBe('["x"]');
+        expect(localStorage.getItem(`vyx.${SAVED}`)).toBe('["x"]');
+        expect(localStorage.getItem(`vyx.@at.${SAVED}`)).not.toBeNull();
+        expect(opens).toBe(1);
       } finally {
         vi.useRealTimers();
       }

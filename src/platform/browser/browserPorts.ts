@@ -1,6 +1,8 @@
 // Ports the browser provides itself.
 import { type Clipboard, type DebugLog, type HapticStrength, type Haptics, type PreferenceStore, type SecureRandom, SUPERSEDED_PREFIX } from '../ports';
 import { bounded } from '../bounded';
+import { withinDeadline } from '../../lib/abortable';
+import { EARLY_STORE_GLOBAL, PREFERENCE_DB, type EarlyStore } from './earlyStore';
 
 /** Beside each value: when it was written (ms since the epoch), so a move between stores keeps the newer one. */
 const STAMP = '@at.';
@@ -48,8 +50,27 @@ export class LocalStoragePreferenceStore implements PreferenceStore {
 
 /** Time one store operation may take; past it the operation fails like any failed one. */
 export const PREFERENCE_STORE_TIMEOUT_MS = 15_000;
-const DB_VERSION = 1;
-const OBJECT_STORE = 'preferences';
+/**
+ * Time the database may take to open. Past it the session gives the database up: what waited on
+ * the open fails (the caller shows its defaults and says so), and later operations keep to
+ * localStorage, as where the database is refused; the next start moves those values over.
+ */
+export const PREFERENCE_STORE_OPEN_TIMEOUT_MS = 3_000;
+const DB_VERSION = PREFERENCE_DB.version;
+const OBJECT_STORE = PREFERENCE_DB.store;
+export { EARLY_STORE_GLOBAL, PREFERENCE_DB, type EarlyStore };
+
+/** The page's early store, once: later stores open the database themselves. */
+export function takeEarlyStore(scope: Record<string, unknown> = globalThis as Record<string, unknown>): EarlyStore | undefined {
+  const early = scope[EARLY_STORE_GLOBAL] as EarlyStore | undefined;
+  delete scope[EARLY_STORE_GLOBAL];
+  return early && typeof early === 'object' ? early : undefined;
+}
+
+/** Raised by an operation that waited on an open the database never finished. */
+export class PreferenceStoreOpenTimeout extends Error {
+  readonly kind = 'open-timeout';
+}
 
 /**
  * Text values in IndexedDB, which holds a catalogue of tens of thousands of servers where
@@ -68,23 +89,49 @@ export class IndexedDbPreferenceStore implements PreferenceStore {
   private readonly name: string;
   private readonly timeoutMs: number;
   private readonly log: (line: string) => void;
+  private readonly openTimeoutMs: number;
   private _channel: BroadcastChannel | null | undefined;
   private readonly _listeners = new Set<(keys: readonly string[]) => void>();
+  private _early: EarlyStore | undefined;
+  /**
+   * Values the page's first script read, each given out once and only until this store writes or
+   * hears another window's write: a read served from them is the same read made a little earlier.
+   */
+  private _prefetched: Map<string, string | null> | null = null;
+  /** Where the values go once the database has not opened in time. */
+  private _gaveUp: LocalStoragePreferenceStore | undefined;
 
   constructor(
-    opts: { factory?: IDBFactory; legacy?: Storage; prefix?: string; name?: string; timeoutMs?: number; log?: (line: string) => void } = {},
+    opts: {
+      factory?: IDBFactory;
+      legacy?: Storage;
+      prefix?: string;
+      name?: string;
+      timeoutMs?: number;
+      openTimeoutMs?: number;
+      early?: EarlyStore;
+      log?: (line: string) => void;
+    } = {},
   ) {
     this.factory = 'factory' in opts ? opts.factory : globalThis.indexedDB;
     if ('legacy' in opts) this._legacy = { storage: opts.legacy };
     this.prefix = opts.prefix ?? 'vyx.';
     this.name = opts.name ?? 'vyx';
     this.timeoutMs = opts.timeoutMs ?? PREFERENCE_STORE_TIMEOUT_MS;
+    this.openTimeoutMs = opts.openTimeoutMs ?? PREFERENCE_STORE_OPEN_TIMEOUT_MS;
+    this._early = opts.early;
     this.log = opts.log ?? ((line) => console.debug(line));
   }
 
   async getString(key: string): Promise<string | null> {
     return this.run('read', async (db) => {
       if (db instanceof LocalStoragePreferenceStore) return db.getString(key);
+      const early = this._prefetched;
+      if (early?.has(key)) {
+        const value = early.get(key)!;
+        early.delete(key);
+        return value;
+      }
       const value = await transact(db, 'readonly', (store) => store.get(key));
       return typeof value === 'string' ? value : null;
     });
@@ -100,6 +147,7 @@ export class IndexedDbPreferenceStore implements PreferenceStore {
 
   async setIfUnchanged(guard: { key: string; expected: string | null }, values: Readonly<Record<string, string | null>>): Promise<boolean> {
     const written = await this.run('write', async (db) => {
+      this._prefetched = null;
       if (db instanceof LocalStoragePreferenceStore) return db.setIfUnchanged(guard, values);
       return new Promise<boolean>((resolve, reject) => {
         const tx = db.transaction(OBJECT_STORE, 'readwrite');
@@ -129,6 +177,7 @@ export class IndexedDbPreferenceStore implements PreferenceStore {
 
   private async write(values: Readonly<Record<string, string | null>>, what = 'write'): Promise<void> {
     await this.run(what, async (db) => {
+      this._prefetched = null;
       if (db instanceof LocalStoragePreferenceStore) {
         for (const [k, v] of Object.entries(values)) await (v === null ? db.remove(k) : db.setString(k, v));
         return;
@@ -148,6 +197,7 @@ export class IndexedDbPreferenceStore implements PreferenceStore {
       channel.onmessage = (e: MessageEvent) => {
         const keys = (e.data as { keys?: unknown } | null)?.keys;
         if (!Array.isArray(keys) || !keys.every((k) => typeof k === 'string')) return;
+        this._prefetched = null;
         for (const l of [...this._listeners]) {
           try {
             l(keys);
@@ -184,10 +234,10 @@ export class IndexedDbPreferenceStore implements PreferenceStore {
     return this._legacy.storage;
   }
 
-  /** Opened once; a failed or stalled open is tried again by the next operation. */
+  /** Opened once; a failed open is tried again by the next operation, one given up on is not. */
   private database(): Promise<IDBDatabase | LocalStoragePreferenceStore> {
     this._db ??= this.open().catch((e: unknown) => {
-      this._db = undefined;
+      this._db = this._gaveUp ? Promise.resolve(this._gaveUp) : undefined;
       throw e;
     });
     return this._db;
@@ -196,27 +246,48 @@ export class IndexedDbPreferenceStore implements PreferenceStore {
   private async open(): Promise<IDBDatabase | LocalStoragePreferenceStore> {
     // Stamped: the next start that opens the database takes what is newer.
     const fallback = () => new LocalStoragePreferenceStore(this.legacy ?? memoryStorage(), this.prefix, true);
-    if (!this.factory) return fallback();
-    let db: IDBDatabase;
+    const early = this._early;
+    this._early = undefined;
+    if (!early && !this.factory) return fallback();
+    const opening = early ? earlyDatabase(early) : this.openDatabase();
+    let opened: { db: IDBDatabase; values: Record<string, string | null> | null } | null;
     try {
-      db = await new Promise<IDBDatabase>((resolve, reject) => {
-        const request = this.factory!.open(this.name, DB_VERSION);
-        request.onupgradeneeded = () => {
-          if (!request.result.objectStoreNames.contains(OBJECT_STORE)) request.result.createObjectStore(OBJECT_STORE);
-        };
-        request.onsuccess = () => resolve(request.result);
-        request.onerror = () => reject(request.error ?? new Error('IndexedDB open failed'));
-      });
-    } catch {
-      // Refused (a private window of some browsers): keep to localStorage.
-      return fallback();
+      opened = await withinDeadline(opening, this.openTimeoutMs, () => new PreferenceStoreOpenTimeout(`Preference store did not open within ${this.openTimeoutMs / 1000} s`));
+    } catch (e) {
+      // Given up for this session: a database that opens late is closed unused.
+      void opening.then((late) => late?.db.close()).catch(() => {});
+      this.log(`${String(e)}; values are kept in localStorage until the next start`);
+      this._gaveUp = fallback();
+      throw e;
     }
+    // Refused (a private window of some browsers): keep to localStorage.
+    if (!opened) return fallback();
+    const { db } = opened;
     db.onversionchange = () => {
       db.close();
       this._db = undefined;
     };
-    await this.moveLegacyValues(db);
+    // Values moved in from localStorage are newer than the ones read at start.
+    if (!(await this.moveLegacyValues(db)) && opened.values) this._prefetched = new Map(Object.entries(opened.values));
     return db;
+  }
+
+  /** The database, or null where the page may not open it. */
+  private openDatabase(): Promise<{ db: IDBDatabase; values: null } | null> {
+    return new Promise((resolve) => {
+      let request: IDBOpenDBRequest;
+      try {
+        request = this.factory!.open(this.name, DB_VERSION);
+      } catch {
+        resolve(null);
+        return;
+      }
+      request.onupgradeneeded = () => {
+        if (!request.result.objectStoreNames.contains(OBJECT_STORE)) request.result.createObjectStore(OBJECT_STORE);
+      };
+      request.onsuccess = () => resolve({ db: request.result, values: null });
+      request.onerror = () => resolve(null);
+    });
   }
 
   /**
@@ -226,9 +297,9 @@ export class IndexedDbPreferenceStore implements PreferenceStore {
    * the database has none. The one that lost is kept under SUPERSEDED_PREFIX + key, so nothing
    * is dropped from localStorage that the database does not hold.
    */
-  private async moveLegacyValues(db: IDBDatabase): Promise<void> {
+  private async moveLegacyValues(db: IDBDatabase): Promise<boolean> {
     const legacy = this.legacy;
-    if (!legacy) return;
+    if (!legacy) return false;
     const found = new Map<string, { value: string | null; at: number | undefined; keys: string[] }>();
     const entry = (key: string) => {
       let e = found.get(key);
@@ -254,9 +325,9 @@ export class IndexedDbPreferenceStore implements PreferenceStore {
         }
       }
     } catch {
-      return; // localStorage not readable: nothing to move
+      return false; // localStorage not readable: nothing to move
     }
-    if (found.size === 0) return;
+    if (found.size === 0) return false;
     const notes: string[] = [];
     await new Promise<void>((resolve, reject) => {
       const tx = db.transaction(OBJECT_STORE, 'readwrite');
@@ -298,7 +369,17 @@ export class IndexedDbPreferenceStore implements PreferenceStore {
         }
       }
     }
+    return true;
   }
+}
+
+/** What the page's first script opened and read, once it has settled; null where the open failed. */
+function earlyDatabase(early: EarlyStore): Promise<{ db: IDBDatabase; values: Record<string, string | null> | null } | null> {
+  return new Promise((resolve) => {
+    const settled = () => resolve(early.db ? { db: early.db, values: early.values } : null);
+    if (early.waiters) early.waiters.push(settled);
+    else settled();
+  });
 }
 
 /** Puts (or, for null, deletes) each value with the time of the write beside it. */
