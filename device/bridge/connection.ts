@@ -3,7 +3,7 @@
 // app opened through it (downloads, open files, listening servers).
 import type { RawData, WebSocket } from 'ws';
 import type { CodecValue } from '../../src/protocol/codec';
-import { type BinaryFrame, decodeBinaryFrame, parseTextFrame, toWireError } from '../../src/protocol/bridgeFrames';
+import { type BinaryFrame, decodeBinaryFrame, parseTextFrame, type PendingCall, settleAnswer, toWireError } from '../../src/protocol/bridgeFrames';
 import { ChannelError } from '../../src/protocol/channelError';
 import type { DevVpnHost } from '../vpnHost/devVpnHost';
 import type { AppLink, ChannelHandler, WireError } from './channelHandler';
@@ -18,7 +18,7 @@ export type { DeviceServices } from './deviceServices';
 
 export class BridgeConnection {
   private nextId = 1;
-  private readonly pending = new Map<number, { resolve(v: CodecValue): void; reject(e: Error): void }>();
+  private readonly pending = new Map<number, PendingCall>();
   private readonly handlers = new Map<string, ChannelHandler>();
   private readonly binary = new Map<number, (frame: BinaryFrame) => void>();
   private nextHandle = 1;
@@ -90,11 +90,7 @@ export class BridgeConnection {
       return;
     }
     if (frame.type === 'answer') {
-      const p = this.pending.get(frame.id);
-      if (!p) return;
-      this.pending.delete(frame.id);
-      if (frame.error) p.reject(new ChannelError(frame.error.code, frame.error.message));
-      else p.resolve(frame.result ?? null);
+      settleAnswer(this.pending, frame);
       return;
     }
     void this.dispatch(frame.id, frame.channel, frame.method, frame.args);

@@ -76,6 +76,21 @@ export interface AnswerFrame {
   error?: { code: string; message: string };
 }
 
+/** A call of this side's that waits for its answer. */
+export interface PendingCall {
+  resolve(v: CodecValue): void;
+  reject(e: ChannelError): void;
+}
+
+/** Settles the call an answer is for, if it still waits; either end of the bridge answers alike. */
+export function settleAnswer(pending: Map<number, PendingCall>, frame: AnswerFrame): void {
+  const p = pending.get(frame.id);
+  if (!p) return;
+  pending.delete(frame.id);
+  if (frame.error) p.reject(new ChannelError(frame.error.code, frame.error.message));
+  else p.resolve(frame.result ?? null);
+}
+
 /** Reads a text frame; a frame that is neither a call nor an answer gives a reason instead. */
 export function parseTextFrame(text: string): CallFrame | AnswerFrame | { type: 'bad'; id: number | null; reason: string } {
   let value: unknown;

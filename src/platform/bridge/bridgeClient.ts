@@ -1,7 +1,7 @@
 // The app's end of the bridge to the device: one WebSocket, frames as in bridgeFrames.ts.
 import type { CodecValue } from '../../protocol/codec';
 import { ChannelError } from '../../protocol/channelError';
-import { encodeBinaryFrame, decodeBinaryFrame, parseTextFrame, toWireError, type BinaryFrame } from '../../protocol/bridgeFrames';
+import { encodeBinaryFrame, decodeBinaryFrame, parseTextFrame, settleAnswer, toWireError, type BinaryFrame, type PendingCall } from '../../protocol/bridgeFrames';
 import { Emitter } from '../../lib/emitter';
 
 // ---- the client ----
@@ -42,16 +42,11 @@ export const NOT_CONNECTED_MESSAGE = 'Нет связи с устройство�
 export const CONNECTION_LOST_MESSAGE = 'Связь с устройством прервана';
 export const NO_ANSWER_MESSAGE = 'Устройство не ответило вовремя';
 
-interface Pending {
-  resolve(v: CodecValue): void;
-  reject(e: ChannelError): void;
-}
-
 export class BridgeClient {
   private readonly opts: Required<BridgeClientOptions>;
   private socket: BridgeSocket | null = null;
   private nextId = 1;
-  private readonly pending = new Map<number, Pending>();
+  private readonly pending = new Map<number, PendingCall>();
   private readonly handlers = new Map<string, CallHandler>();
   private readonly binaryHandlers = new Map<number, BinaryHandler>();
   // A listener's fault is not the bridge's.
@@ -270,11 +265,7 @@ export class BridgeClient {
   private onText(text: string): void {
     const frame = parseTextFrame(text);
     if (frame.type === 'answer') {
-      const p = this.pending.get(frame.id);
-      if (!p) return;
-      this.pending.delete(frame.id);
-      if (frame.error) p.reject(new ChannelError(frame.error.code, frame.error.message));
-      else p.resolve(frame.result ?? null);
+      settleAnswer(this.pending, frame);
       return;
     }
     if (frame.type === 'bad') {
