@@ -2,9 +2,10 @@ import { createHash } from 'node:crypto';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { createServer, defineConfig, type Plugin } from 'vite';
+import { createServer, defineConfig, type Plugin, type Rolldown } from 'vite';
 import react from '@vitejs/plugin-react';
 import { pageScript } from './src/page/pageScript.ts';
+import { SHELL_ORIGIN } from './src/platform/shell/shellOrigin.ts';
 import { storeScript } from './src/page/storeScript.ts';
 import { themeCss, themeVariables } from './src/theme/cssVariables.ts';
 import { oldEngineCss } from './src/theme/oldEngineCss.ts';
@@ -175,10 +176,14 @@ function startAfterFirstFrame(): Plugin {
         if (entryChunk?.type === 'chunk') entryChunk.imports.forEach(visit);
         const base = src.slice(0, src.indexOf(entryChunk?.fileName ?? '\0'));
         const files = [...deps].map((f) => base + f);
+        // In the shell its port's code is part of the start; elsewhere it is never fetched.
+        const shellFiles = shellOnlyFiles(bundle)
+          .filter((f) => !deps.has(f))
+          .map((f) => base + f);
         const start = [
           '<script type="module">',
           // Not below the engine floor: the page's first script says so there instead.
-          `  const start = () => { if (!start.done && !window.__vyxEngineTooOld) { start.done = true; for (const href of ${JSON.stringify(files)}) { const l = document.createElement('link'); l.rel = 'modulepreload'; l.crossOrigin = ''; l.href = href; document.head.appendChild(l); } import(${JSON.stringify(src)}); } };`,
+          `  const start = () => { if (!start.done && !window.__vyxEngineTooOld) { start.done = true; for (const href of ${JSON.stringify(files)}.concat(location.origin === ${JSON.stringify(SHELL_ORIGIN)} ? ${JSON.stringify(shellFiles)} : [])) { const l = document.createElement('link'); l.rel = 'modulepreload'; l.crossOrigin = ''; l.href = href; document.head.appendChild(l); } import(${JSON.stringify(src)}); } };`,
           "  if (document.visibilityState === 'hidden') start();",
           // Right after that frame, ahead of the page's other waiting work (font and image loads).
           "  else requestAnimationFrame(() => (window.scheduler && scheduler.postTask ? scheduler.postTask(start, { priority: 'user-blocking' }) : setTimeout(start)));",
@@ -189,6 +194,24 @@ function startAfterFirstFrame(): Plugin {
       },
     },
   };
+}
+
+/** The module of what the platform runs only in the Android shell (fetched at start there). */
+const SHELL_PLATFORM_MODULE = /[\\/]src[\\/]platform[\\/]shell[\\/]shellPlatform\.ts$/;
+
+/** The file of the shell's own platform code and the files it imports statically. */
+function shellOnlyFiles(bundle: Rolldown.OutputBundle): string[] {
+  const shell = Object.values(bundle).find((c) => c.type === 'chunk' && SHELL_PLATFORM_MODULE.test(c.facadeModuleId ?? ''));
+  if (shell?.type !== 'chunk') throw new Error('the build has no file of its own for the shell platform');
+  const files = new Set<string>();
+  const visit = (name: string) => {
+    const chunk = bundle[name];
+    if (chunk?.type !== 'chunk' || files.has(name)) return;
+    files.add(name);
+    chunk.imports.forEach(visit);
+  };
+  visit(shell.fileName);
+  return [...files];
 }
 
 /**
@@ -213,6 +236,7 @@ function compileStartCodeEagerly(): Plugin {
         chunk.imports.forEach(visit);
       };
       for (const chunk of Object.values(bundle)) if (chunk.type === 'chunk' && chunk.isEntry) visit(chunk.fileName);
+      for (const name of shellOnlyFiles(bundle)) atStart.add(name);
       for (const name of atStart) {
         const file = join(options.dir ?? 'dist', name);
         writeFileSync(file, `//# allFunctionsCalledOnLoad\n${readFileSync(file, 'utf8')}`);

@@ -1,9 +1,10 @@
 // Start-up: each step begins only after the previous one has finished. Step 1 begins in the first
 // module imported here, so the channel to the host is up while the views' code evaluates.
-import { platform } from './app/earlyStart';
+import { platformReady } from './app/earlyStart';
 import { startControllers, startViews } from './app/startViews';
 
 export async function main(): Promise<void> {
+  const platform = await platformReady;
   // 2. The registry, and the controllers the dashboard shows: their reads go out now.
   const registry = startControllers(platform);
   // React DOM's renderer is set up here, not while the app's modules evaluate: its set-up makes

@@ -1,7 +1,7 @@
 // A subscription block: share links one per line, usually base64-encoded as providers serve
 // it. The development host imports such blocks with this reader, and the app reads them to know
 // which servers a host import names, so both sides agree on every id.
-import { toByteArray } from 'base64-js';
+import { base64ToBytes } from '../lib/base64';
 import { VpnServer } from './vpnServer';
 
 const BASE64 = /^[A-Za-z0-9+/_-]+={0,2}$/;
@@ -14,7 +14,7 @@ export function decodeBase64Block(text: string): string | null {
   if (unpadded.length % 4 === 1) return null;
   try {
     const padded = unpadded + '='.repeat((4 - (unpadded.length % 4)) % 4);
-    return new TextDecoder('utf-8', { fatal: true }).decode(toByteArray(padded));
+    return new TextDecoder('utf-8', { fatal: true }).decode(base64ToBytes(padded));
   } catch {
     return null;
   }

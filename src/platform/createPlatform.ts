@@ -9,8 +9,8 @@ import { BRIDGE_PATH } from '../protocol/bridgeFrames';
 import { BridgeFileStore, BridgeHttpClient, BridgeLatencyProbe, BridgeMethodChannel, BridgeNetworkInfo } from './bridge/bridgePorts';
 import { ConsoleDebugLog, IndexedDbPreferenceStore, NavigatorClipboard, takeEarlyStore, VibrateHaptics, webCryptoRandom } from './browser/browserPorts';
 import type { HttpServerHost, Platform } from './ports';
-import { isShellPage, SHELL_PORT_URL, shellPortSlot, shellSocketFactory, type ShellPortSlot } from './shell/shellPort';
-import { answerShellBack, ShellClipboard, ShellHaptics, shellSystemBars } from './shell/shellPorts';
+import { isShellPage } from './shell/shellOrigin';
+import type { ShellPortSlot } from './shell/shellPort';
 
 export interface BrowserPlatform extends Platform {
   bridge: BridgeClient;
@@ -140,37 +140,48 @@ export interface PlatformOptions {
   shellSlot?: ShellPortSlot;
 }
 
-/** The shell's port when the page is served by the shell, the WebSocket bridge otherwise. */
-export function createBrowserPlatform(opts: PlatformOptions = {}): BrowserPlatform {
+/**
+ * The shell's port when the page is served by the shell, the WebSocket bridge otherwise. Only the
+ * shell waits: for its port's code, which no page elsewhere fetches (the shell's page has it
+ * fetched ahead). Elsewhere the bridge is connecting when this returns.
+ */
+export function createBrowserPlatform(opts: PlatformOptions = {}): Promise<BrowserPlatform> {
   const loc = opts.location ?? (globalThis as { location?: PlatformOptions['location'] }).location;
-  if (isShellPage(loc)) return createShellPlatform(opts.shellSlot ?? shellPortSlot());
+  if (isShellPage(loc)) return createShellPlatform(opts.shellSlot);
   const url = opts.url ?? bridgeUrl(loc);
   const createSocket = takeEarlyBridge(url, opts.createSocket ?? defaultSocketFactory);
   const bridge = new BridgeClient({ url, createSocket, firstConnectWaitMs: FIRST_CONNECT_WAIT_MS });
   bridge.connect();
-  return withDevice(bridge, {
-    host: 'bridge',
+  return Promise.resolve(
+    withDevice(bridge, {
+      host: 'bridge',
     clipboard: new NavigatorClipboard(),
-    haptics: new VibrateHaptics(),
-    systemBars: documentSystemBars,
-  });
+      haptics: new VibrateHaptics(),
+      systemBars: documentSystemBars,
+    }),
+  );
 }
 
-/** The platform in the Android shell: every device service, and the shell's own, over its port. */
-export function createShellPlatform(slot: ShellPortSlot): BrowserPlatform {
+/**
+ * The platform in the Android shell: every device service, and the shell's own, over its port
+ * (the slot the page's head set up unless one is given).
+ */
+export async function createShellPlatform(given?: ShellPortSlot): Promise<BrowserPlatform> {
+  const shell = await import('./shell/shellPlatform');
+  const slot = given ?? shell.shellPortSlot();
   const bridge = new BridgeClient({
-    url: SHELL_PORT_URL,
-    createSocket: shellSocketFactory(slot, SHELL_HAND_OVER_WAIT_MS),
+    url: shell.SHELL_PORT_URL,
+    createSocket: shell.shellSocketFactory(slot, SHELL_HAND_OVER_WAIT_MS),
     firstConnectWaitMs: SHELL_HAND_OVER_WAIT_MS,
     callTimeoutMs: SHELL_CALL_TIMEOUT_MS,
   });
-  answerShellBack(bridge, handleBack);
+  shell.answerShellBack(bridge, handleBack);
   bridge.connect();
   return withDevice(bridge, {
     host: 'shell',
-    clipboard: new ShellClipboard(bridge),
-    haptics: new ShellHaptics(bridge),
-    systemBars: shellSystemBars(bridge),
+    clipboard: new shell.ShellClipboard(bridge),
+    haptics: new shell.ShellHaptics(bridge),
+    systemBars: shell.shellSystemBars(bridge),
   });
 }
 

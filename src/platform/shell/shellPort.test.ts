@@ -294,7 +294,7 @@ describe('the platform', () => {
       return null;
     });
     const sockets: string[] = [];
-    const platform = createBrowserPlatform({
+    const platform = await createBrowserPlatform({
       location: { origin: SHELL_ORIGIN, protocol: 'https:', host: 'appassets.androidplatform.net' },
       shellSlot: { port: s.pagePort, onport: null },
       createSocket: (url) => {
@@ -318,7 +318,7 @@ describe('the platform', () => {
 
   it('in the shell: a latency measurement is the shell’s, over the same port', async () => {
     const s = shell((channel, method, args) => (channel === 'vyx.device/network' && method === 'measureLatency' ? { ok: true, ms: (args as { port: number }).port / 100 } : null));
-    const platform = createBrowserPlatform({
+    const platform = await createBrowserPlatform({
       location: { origin: SHELL_ORIGIN, protocol: 'https:', host: 'appassets.androidplatform.net' },
       shellSlot: { port: s.pagePort, onport: null },
     });
@@ -326,18 +326,20 @@ describe('the platform', () => {
     expect(await platform.latency.measure('vpn.example.com', 4400, 2000)).toEqual({ ok: true, ms: 44 });
   });
 
-  it('elsewhere: the WebSocket bridge of the page’s own host', () => {
+  it('elsewhere: the WebSocket bridge of the page’s own host, connecting at once', async () => {
     const sockets: string[] = [];
-    const platform = createBrowserPlatform({
+    const ready = createBrowserPlatform({
       location: { origin: 'http://127.0.0.1:5280', protocol: 'http:', host: '127.0.0.1:5280' },
       createSocket: (url) => {
         sockets.push(url);
         throw new Error('not here');
       },
     });
+    // The socket goes out before anything is waited for.
+    expect(sockets).toEqual(['ws://127.0.0.1:5280/bridge']);
+    const platform = await ready;
     clients.push(platform.bridge);
     expect(platform.host).toBe('bridge');
-    expect(sockets).toEqual(['ws://127.0.0.1:5280/bridge']);
   });
 });
 

@@ -9,9 +9,9 @@
 // An ArrayBuffer from the shell is taken as a binary frame too; the app itself sends strings only.
 import { fromByteArray, toByteArray } from 'base64-js';
 import type { BridgeSocket, SocketFactory } from '../bridge/bridgeClient';
+import { SHELL_ORIGIN } from './shellOrigin';
 
-/** Where the shell's asset loader serves the built app. */
-export const SHELL_ORIGIN = 'https://appassets.androidplatform.net';
+export { isShellPage, SHELL_ORIGIN } from './shellOrigin';
 /** The data of the one message that hands the port over. */
 export const SHELL_HAND_OVER = 'vyx-shell-port';
 /** What the page's head leaves for the app: the port once the shell has handed it over. */
@@ -20,11 +20,6 @@ export const SHELL_PORT_GLOBAL = '__vyxShell';
 export const SHELL_PORT_URL = 'shell-port:';
 /** Prefix of a binary frame sent as text. */
 export const BINARY_TEXT_PREFIX = 'b';
-
-/** Whether the page runs where the shell serves it (and so must not open the WebSocket bridge). */
-export function isShellPage(loc: { origin: string } | undefined): boolean {
-  return loc?.origin === SHELL_ORIGIN;
-}
 
 /** The part of a message event the hand-over check reads. */
 export interface HandOverEvent {
