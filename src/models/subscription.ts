@@ -1,7 +1,7 @@
 // A subscription block: share links one per line, usually base64-encoded as providers serve
 // it. The development host imports such blocks with this reader, and the app reads them to know
 // which servers a host import names, so both sides agree on every id.
-import { base64ToBytes } from '../lib/base64';
+import { base64ToBytes } from './base64';
 import { VpnServer } from './vpnServer';
 
 const BASE64 = /^[A-Za-z0-9+/_-]+={0,2}$/;
