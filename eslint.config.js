@@ -35,6 +35,13 @@ export default tseslint.config(
     rules: {
       'react-hooks/rules-of-hooks': 'error',
       'react-hooks/exhaustive-deps': 'warn',
+      // Syntax the build passes through as written (vite.config.ts) and Chromium 87 lacks or gets wrong.
+      'no-restricted-syntax': [
+        'error',
+        { selector: 'StaticBlock', message: 'Chromium 87 has no static blocks.' },
+        { selector: "BinaryExpression[operator='in'] > PrivateIdentifier.left", message: 'Chromium 87 has no `#field in` checks.' },
+        { selector: 'PropertyDefinition[static=true][key.name=/^(name|length|prototype|caller|arguments)$/]', message: 'A static field over a read-only property fails in Chromium before 98.' },
+      ],
     },
   },
   {

@@ -316,6 +316,11 @@ export default defineConfig({
       // The first frame's render (a Vite server in the page's transform) is most of a build by
       // design; on a busy machine the bundler would say so on every start.
       checks: { bundlerTimings: false },
+      // Class fields as written: Chrome 87 has them (since 72), but below 98 the bundler lowers
+      // every one into a helper call, for a V8 fault only with static fields that redefine a
+      // read-only property (`static name`); that, and the syntax 88 to 97 brought (static blocks,
+      // `#field in`), lint keeps out of src. The style sheet keeps its own target (87).
+      transform: { target: 'chrome98' },
       output: {
         // React in a file of its own: the two files download and compile side by side (each
         // script compiles on its own background thread) instead of one after the other.
