@@ -1,9 +1,11 @@
-// The view context a controller gets from the view that calls it.
+// The view context a controller gets from the view that calls it. The dialogs' code comes from
+// the views whose controllers open dialogs (the update's, in the about tab), so the start's code
+// does without it.
 import { createContext, useContext, useEffect, useMemo, useRef } from 'react';
 import type { DialogHandle, DialogSpec, SnackMessage, ViewContext } from '../controllers/viewContext';
 import { useLayers } from '../widgets/layers/LayerHost';
 import type { Layers } from '../widgets/layers/layerTypes';
-import { backKeyAction, ContentDialog } from '../widgets/ContentDialog';
+import type { ContentDialogs } from '../widgets/ContentDialog';
 import type { SnackMessenger } from './messenger';
 
 export const MessengerContext = createContext<SnackMessenger | null>(null);
@@ -14,7 +16,7 @@ export function useMessenger(): SnackMessenger {
   return m;
 }
 
-export function openContentDialog(layers: Layers, spec: DialogSpec): DialogHandle {
+export function openContentDialog(layers: Layers, spec: DialogSpec, { ContentDialog, backKeyAction }: ContentDialogs): DialogHandle {
   const close = () => handle.close();
   const handle = layers.open({
     kind: 'dialog',
@@ -27,8 +29,12 @@ export function openContentDialog(layers: Layers, spec: DialogSpec): DialogHandl
   return { close, closed: handle.closed };
 }
 
-/** A view context bound to the calling view: `isMounted` turns false when that view goes. */
-export function useViewContext(): ViewContext {
+/**
+ * A view context bound to the calling view: `isMounted` turns false when that view goes. A view
+ * whose controllers open dialogs gives the dialogs' views; in any other a dialog is a fault.
+ */
+export function useViewContext(opts: { dialogs?: ContentDialogs } = {}): ViewContext {
+  const { dialogs } = opts;
   const layers = useLayers();
   const messenger = useMessenger();
   const mounted = useRef(false);
@@ -42,8 +48,11 @@ export function useViewContext(): ViewContext {
     () => ({
       isMounted: () => mounted.current,
       showSnack: (message: SnackMessage) => messenger.show(message),
-      openDialog: (spec: DialogSpec) => openContentDialog(layers, spec),
+      openDialog: (spec: DialogSpec) => {
+        if (!dialogs) throw new Error('This view was given no dialogs to open');
+        return openContentDialog(layers, spec, dialogs);
+      },
     }),
-    [layers, messenger],
+    [layers, messenger, dialogs],
   );
 }

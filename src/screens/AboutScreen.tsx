@@ -4,6 +4,7 @@ import { memo, useCallback, useRef } from 'react';
 import type { KeyboardEvent } from 'react';
 import { usePlatform, useController, useControllerSelector, useReadController } from '../binding/hooks';
 import { useViewContext } from '../binding/viewContext';
+import { contentDialogs } from '../widgets/ContentDialog';
 import { ServersController } from '../controllers/servers/serversController';
 import { UpdateController } from '../controllers/update/updateController';
 import { VpnController } from '../controllers/vpn/vpnController';
@@ -28,7 +29,8 @@ export function AboutScreen() {
   const vpn = useReadController(VpnController);
   const servers = useReadController(ServersController);
   const update = useController(UpdateController);
-  const context = useViewContext();
+  // The update's controller opens dialogs.
+  const context = useViewContext({ dialogs: contentDialogs });
   const platform = usePlatform();
 
   // Keys follow the lines, not their positions: when the oldest line goes and a new one comes,

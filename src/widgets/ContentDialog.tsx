@@ -86,3 +86,7 @@ export function ContentDialog({ spec, close }: { spec: DialogSpec; close: () => 
     </DialogFrame>
   );
 }
+
+/** These dialogs as a view context draws them; the views that open dialogs hand it over. */
+export const contentDialogs = { ContentDialog, backKeyAction };
+export type ContentDialogs = typeof contentDialogs;

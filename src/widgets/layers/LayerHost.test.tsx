@@ -12,6 +12,7 @@ import type { DialogHandle, DialogSpec } from '../../controllers/viewContext';
 import { installModalityTracking } from '../../focus/modality';
 import { memoryPlatform } from '../../platform/memory';
 import { TvButton } from '../TvButton';
+import { contentDialogs } from '../ContentDialog';
 import { handleBack } from '../../platform/backNavigation';
 import { EXIT_MS, SheetHandle, useLayers, usePageBack } from './LayerHost';
 import type { LayerHandle, LayerRequest } from './layerTypes';
@@ -27,7 +28,7 @@ let context: ReturnType<typeof useViewContext>;
 
 function Page() {
   layers = useLayers();
-  context = useViewContext();
+  context = useViewContext({ dialogs: contentDialogs });
   return (
     <>
       <TvButton variant="filled" onPressed={() => {}}>Открыть</TvButton>
