@@ -106,6 +106,10 @@ describe.skipIf(SKIP_BROWSER)('the first frame drawn ahead of time', JOURNEY, ()
     await known.waitForSelector(`${APP_SHELL} [data-testid="${layout === 'wide' ? 'status-pill' : 'status-text'}"][data-known]`);
     expect(await known.textContent(`${APP_SHELL} [data-testid="session-duration"]`)).toBe('00:00:00');
     expect(await known.textContent(`${APP_SHELL} [data-testid="server-name"]`)).not.toBe('Загрузка...');
+    // Outside the Android shell its port's code is never fetched.
+    const files = (await known.evaluate('performance.getEntriesByType("resource").map(function (e) { return e.name; })')) as string[];
+    expect(files.filter((u) => /\/assets\/index-[\w-]+\.js$/.test(u))).toHaveLength(1);
+    expect(files.filter((u) => /\/assets\/shellPlatform-[\w-]+\.js$/.test(u))).toEqual([]);
   });
 
   it.each([

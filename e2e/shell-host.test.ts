@@ -99,6 +99,9 @@ describe.skipIf(SKIP_BROWSER)('the app in the Android shell', JOURNEY, () => {
     const resources = (await page.evaluate('performance.getEntriesByType("resource").map(function (e) { return e.name; })')) as string[];
     expect(resources.length).toBeGreaterThan(0);
     expect(resources.filter((u) => !u.startsWith(`${SHELL_ORIGIN}/`))).toEqual([]);
+    // The port's code, which only the shell fetches, asked for with the start's own files.
+    expect(resources.filter((u) => /\/assets\/shellPlatform-[\w-]+\.js$/.test(u))).toHaveLength(1);
+    expect(await page.evaluate('document.querySelectorAll(\'link[rel="modulepreload"][href*="/shellPlatform-"]\').length')).toBe(1);
     await screenshot(page, 'shell-host-tv');
 
     // Added through the shell's clipboard, kept in the origin's store across a reload.
