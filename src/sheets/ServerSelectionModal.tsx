@@ -389,8 +389,11 @@ function FocusableServerTile({ server, isSelected, autoFocus, onActivate }: Tile
         <CountryTag code={server.countryCode} />{' '}
         {/* The transport stays with its mark; on a phone it may take a line of its own. */}
         <span className={styles.address} data-tile-address="">
-          {`${server.host}:${server.port}`}
-          <span className={styles.transport}>{` • ${server.useTls ? 'TLS' : 'Direct'}`}</span>
+          {/* A long host may break anywhere, the port never: it goes to the next line whole. */}
+          {server.host}
+          <wbr />
+          <span className={styles.port}>{`:${server.port}`}</span>{' '}
+          <span className={styles.transport}>{`• ${server.useTls ? 'TLS' : 'Direct'}`}</span>
         </span>
       </span>
       <Icon icon={sheetIcons.chevronRight} size={22} className={styles.chevron} />
