@@ -11,7 +11,7 @@
 //   last label that is not all digits. Internationalised names are kept as typed (NFC, lower
 //   case); only their length and characters are checked in ASCII form.
 // - Four dotted decimal numbers up to 255 are an IPv4 address and are kept; IPv6 is refused.
-import punycode from 'punycode.js';
+import { toAsciiDomain } from './punycode';
 
 /** What ends one bypassed domain and starts the next: the host splits at commas, and a blank is never part of a domain. */
 const DOMAIN_SEPARATORS = /[\s,]+/;
@@ -51,7 +51,7 @@ export function isDomainName(name: string): boolean {
   let ascii = name;
   if (NON_ASCII.test(name)) {
     try {
-      ascii = punycode.toASCII(name);
+      ascii = toAsciiDomain(name);
     } catch {
       return false;
     }

@@ -9,7 +9,7 @@
 //   that then holds characters no host name can hold is refused.
 // - The SNI of an internationalised name is its ASCII (punycode) form, the only form TLS can
 //   send; the host itself is kept as written.
-import punycode from 'punycode.js';
+import { toAsciiDomain } from './punycode';
 import { WILDCARD_DNS_SUFFIX } from '../config';
 import { pathSegments, percentDecode, queryParameters, splitUri } from './uri';
 
@@ -38,7 +38,7 @@ const NOT_IN_HOST = /[\s\u0000-\u001f\u007f/?#@:[\]%\\]/;
 export function asciiHostName(name: string): string | undefined {
   if (!NON_ASCII.test(name)) return name;
   try {
-    const ascii = punycode.toASCII(name.normalize('NFC').toLowerCase());
+    const ascii = toAsciiDomain(name.normalize('NFC').toLowerCase());
     return NON_ASCII.test(ascii) ? undefined : ascii;
   } catch {
     return undefined;

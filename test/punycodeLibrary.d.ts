@@ -1,4 +1,4 @@
-// punycode.js ships no types; only the conversion the models use is declared.
+// punycode.js ships no types; only the conversion the tests compare with is declared.
 declare module 'punycode.js' {
   const punycode: {
     toASCII(domain: string): string;
