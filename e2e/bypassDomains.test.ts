@@ -4,7 +4,7 @@
 // TV, by touch on the phone.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { appForFile, focusedLabel, JOURNEY, PHONE, screenshot, SKIP_BROWSER, snack, tab, TV } from './harness';
+import { appForFile, focusedLabel, JOURNEY, PHONE, screenshot, SKIP_BROWSER, snack, tab, TV, upToTopBar } from './harness';
 
 const TAB = 'section[data-tab="tunneling"]';
 
@@ -38,9 +38,7 @@ describe.skipIf(SKIP_BROWSER)('bypass domains in Chromium', () => {
   it('TV, D-pad only: addresses, duplicates and refusals, the focus kept in the field', JOURNEY, async () => {
     const page = await app.open(TV);
     // Up to the top bar wherever the focus starts, then along it to the tab.
-    for (let i = 0; i < 6 && (await page.evaluate("document.activeElement.getAttribute('role')")) !== 'tab'; i++) {
-      await page.keyboard.press('ArrowUp');
-    }
+    await upToTopBar(page);
     for (let i = 0; i < 4 && (await focusedLabel(page)) !== 'VYX'; i++) await page.keyboard.press('ArrowLeft');
     await page.keyboard.press('ArrowRight');
     expect(await focusedLabel(page)).toBe('Туннель');

@@ -2,7 +2,7 @@
 // choice and carried by the export and the import; a TV by keys only and a phone by touch.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { appForFile, focusedLabel, JOURNEY, PHONE, screenOf, screenshot, SKIP_BROWSER, tab, TV } from './harness';
+import { appForFile, focusedLabel, JOURNEY, PHONE, pressUntil, screenOf, screenshot, SKIP_BROWSER, tab, TV, upToTopBar } from './harness';
 
 const app = appForFile();
 
@@ -21,26 +21,16 @@ async function lastDnsServer(): Promise<unknown> {
   return last ? (JSON.parse((last.args as { settings_json: string }).settings_json) as Record<string, unknown>).dns_server : undefined;
 }
 
-async function focusBy(page: Page, key: 'ArrowDown' | 'ArrowUp' | 'ArrowLeft' | 'ArrowRight', label: string): Promise<void> {
-  for (let i = 0; i < 24; i++) {
-    if ((await focusedLabel(page)) === label) return;
-    await page.keyboard.press(key);
-  }
-  expect(await focusedLabel(page)).toBe(label);
-}
-
 describe.skipIf(SKIP_BROWSER)('custom DNS resolver in Chromium', JOURNEY, () => {
   it('TV, keys only: a malformed resolver is refused beside the field, a good one is stored and kept', async () => {
     await app.control.clearCalls();
     const page = await app.open(TV, { permissions: CLIPBOARD });
-    for (let i = 0; i < 6 && (await page.evaluate("document.activeElement.getAttribute('role')")) !== 'tab'; i++) {
-      await page.keyboard.press('ArrowUp');
-    }
+    await upToTopBar(page);
     const direction = ['VYX', 'Туннель'].includes((await focusedLabel(page)) ?? '') ? 'ArrowRight' : 'ArrowLeft';
-    await focusBy(page, direction, 'Настройки');
+    await pressUntil(page, direction, 'Настройки', 24);
     await page.keyboard.press('Enter');
     await settingsTab(page).waitFor();
-    await focusBy(page, 'ArrowDown', 'Пользовательский');
+    await pressUntil(page, 'ArrowDown', 'Пользовательский', 24);
     expect(await field(page).count()).toBe(0);
     await page.keyboard.press('Enter');
     await field(page).waitFor();
@@ -75,7 +65,7 @@ describe.skipIf(SKIP_BROWSER)('custom DNS resolver in Chromium', JOURNEY, () => 
     await screenshot(page, 'settings-tv-custom-dns');
 
     // Another provider, then back: the resolver was kept for it.
-    await focusBy(page, 'ArrowUp', 'Quad9 (Безопасный)');
+    await pressUntil(page, 'ArrowUp', 'Quad9 (Безопасный)', 24);
     await page.keyboard.press('Enter');
     await expect.poll(lastDnsServer).toBe('9.9.9.9');
     await field(page).waitFor({ state: 'detached' });
@@ -85,7 +75,7 @@ describe.skipIf(SKIP_BROWSER)('custom DNS resolver in Chromium', JOURNEY, () => 
     await expect.poll(lastDnsServer).toBe(DOH);
     expect(await field(page).inputValue()).toBe(DOH);
 
-    await focusBy(page, 'ArrowDown', 'Экспорт JSON');
+    await pressUntil(page, 'ArrowDown', 'Экспорт JSON', 24);
     await page.keyboard.press('Enter');
     await expect.poll(async () => JSON.parse((await readClipboard(page)) || '{}') as Record<string, unknown>).toMatchObject({ dns_provider: 'custom', custom_dns: DOH });
   });

@@ -387,6 +387,13 @@ export function focusedLabel(page: Page): Promise<string | null> {
 }
 
 /** Presses `key` until the focused control is `label` (a server tile by its server's name); fails after `max` presses. */
+/** Presses Up until the focus is on a tab of the top bar, from wherever the page put it. */
+export async function upToTopBar(page: Page, max = 6): Promise<void> {
+  for (let i = 0; i < max && (await page.evaluate("document.activeElement.getAttribute('role')")) !== 'tab'; i++) {
+    await page.keyboard.press('ArrowUp');
+  }
+}
+
 export async function pressUntil(page: Page, key: string, label: string | RegExp, max = 12): Promise<void> {
   const now = async () => (await focusedServer(page)) ?? (await focusedLabel(page)) ?? '';
   const reached = (text: string) => (typeof label === 'string' ? text === label : label.test(text));

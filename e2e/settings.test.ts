@@ -6,7 +6,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { NodeHttpServerHost } from '../device/services/httpServerHost';
 import type { HttpServerReplies, NetworkInfo } from '../src/platform/ports';
-import { appForFile, DIALOG, focusedLabel, JOURNEY, PHONE, screenOf, screenshot, SKIP_BROWSER, tab, TV, vibrations } from './harness';
+import { appForFile, DIALOG, focusedLabel, JOURNEY, PHONE, pressUntil, screenOf, screenshot, SKIP_BROWSER, tab, TV, upToTopBar, vibrations } from './harness';
 
 // The page shows this made-up LAN address; requests only ever go to loopback on its port.
 const LAN_ADDRESS = '192.168.77.10';
@@ -63,39 +63,29 @@ async function fetchShownPage(page: Page): Promise<{ shown: string; status: numb
   return { shown, status: res.status, body: await res.text() };
 }
 
-/** Presses an arrow key until the focused control is the one named, or gives up. */
-async function focusBy(page: Page, key: 'ArrowDown' | 'ArrowUp' | 'ArrowLeft' | 'ArrowRight', label: string): Promise<void> {
-  for (let i = 0; i < 20; i++) {
-    if ((await focusedLabel(page)) === label) return;
-    await page.keyboard.press(key);
-  }
-  expect(await focusedLabel(page)).toBe(label);
-}
 
 describe.skipIf(SKIP_BROWSER)('settings screen in Chromium', JOURNEY, () => {
   it('TV, D-pad only: switch, DNS, LAN page, export and import', async () => {
     await app.control.clearCalls();
     const page = await app.open(TV, { permissions: CLIPBOARD });
     // Up to the top bar from wherever the dashboard put the focus, then along it.
-    for (let i = 0; i < 6 && (await page.evaluate("document.activeElement.getAttribute('role')")) !== 'tab'; i++) {
-      await page.keyboard.press('ArrowUp');
-    }
+    await upToTopBar(page);
     const direction = ['VYX', 'Туннель'].includes((await focusedLabel(page)) ?? '') ? 'ArrowRight' : 'ArrowLeft';
-    await focusBy(page, direction, 'Настройки');
+    await pressUntil(page, direction, 'Настройки', 20);
     await page.keyboard.press('Enter');
     await settingsTab(page).waitFor();
     await page.keyboard.press('ArrowDown');
     expect(await focusedLabel(page)).toBe('Автоподключение');
     await screenshot(page, 'settings-tv-top');
 
-    await focusBy(page, 'ArrowDown', 'Разрешить в сетях Wi-Fi');
+    await pressUntil(page, 'ArrowDown', 'Разрешить в сетях Wi-Fi', 20);
     const taps = await vibrations(page);
     await page.keyboard.press('Enter');
     expect(await checked(page, 'Разрешить в сетях Wi-Fi')).toBe('false');
     expect((await vibrations(page)) - taps).toBe(1);
     expect((await savedSoon((d) => d.allow_wifi === false)).allow_wifi).toBe(false);
 
-    await focusBy(page, 'ArrowDown', 'Quad9 (Безопасный)');
+    await pressUntil(page, 'ArrowDown', 'Quad9 (Безопасный)', 20);
     await page.keyboard.press('Enter');
     expect(await settingsTab(page).getByRole('radio', { checked: true }).textContent()).toBe('Quad9 (Безопасный)');
     expect((await savedSoon((d) => d.dns_server === '9.9.9.9')).dns_server).toBe('9.9.9.9');
@@ -106,7 +96,7 @@ describe.skipIf(SKIP_BROWSER)('settings screen in Chromium', JOURNEY, () => {
     expect((await lastSavedDocument()).dns_server).toBe('9.9.9.9');
     await screenshot(page, 'settings-tv-dns');
 
-    await focusBy(page, 'ArrowDown', 'Веб-страница добавления серверов');
+    await pressUntil(page, 'ArrowDown', 'Веб-страница добавления серверов', 20);
     await page.keyboard.press('Enter');
     await settingsTab(page).locator('[data-address-box]').waitFor();
     expect(await checked(page, 'Веб-страница добавления серверов')).toBe('true');
@@ -124,7 +114,7 @@ describe.skipIf(SKIP_BROWSER)('settings screen in Chromium', JOURNEY, () => {
     expect(await readClipboard(page)).toBe(served.shown);
     await screenshot(page, 'settings-tv-lan');
 
-    await focusBy(page, 'ArrowDown', 'Экспорт JSON');
+    await pressUntil(page, 'ArrowDown', 'Экспорт JSON', 20);
     // A clean picture of the focused button, once the copy message has gone.
     await page.locator('[role="status"]').waitFor({ state: 'detached', timeout: 8000 });
     await screenshot(page, 'settings-tv-backup');
@@ -134,11 +124,11 @@ describe.skipIf(SKIP_BROWSER)('settings screen in Chromium', JOURNEY, () => {
     expect(JSON.parse(exported)).toMatchObject({ allow_wifi: false, dns_provider: 'quad9' });
 
     // Back up to turn Wi-Fi on again, so the import has something to restore.
-    await focusBy(page, 'ArrowUp', 'Разрешить в сетях Wi-Fi');
+    await pressUntil(page, 'ArrowUp', 'Разрешить в сетях Wi-Fi', 20);
     await page.keyboard.press('Enter');
     expect(await checked(page, 'Разрешить в сетях Wi-Fi')).toBe('true');
 
-    await focusBy(page, 'ArrowDown', 'Экспорт JSON');
+    await pressUntil(page, 'ArrowDown', 'Экспорт JSON', 20);
     await page.keyboard.press('ArrowRight');
     expect(await focusedLabel(page)).toBe('Импорт JSON');
     await page.keyboard.press('Enter');
@@ -149,7 +139,7 @@ describe.skipIf(SKIP_BROWSER)('settings screen in Chromium', JOURNEY, () => {
     await screenshot(page, 'settings-tv-import');
     // Down leaves the field from its last line; the remote reaches the buttons.
     await page.keyboard.press('ArrowDown');
-    await focusBy(page, 'ArrowRight', 'Применить');
+    await pressUntil(page, 'ArrowRight', 'Применить', 20);
     await page.keyboard.press('Enter');
     await dialog.waitFor({ state: 'detached' });
     await lastSnack(page, 'Настройки успешно применены');
@@ -165,7 +155,7 @@ describe.skipIf(SKIP_BROWSER)('settings screen in Chromium', JOURNEY, () => {
     await expect.poll(() => focusedLabel(page)).toBe('Импорт JSON');
     expect(await checked(page, 'Разрешить в сетях Wi-Fi')).toBe('false');
 
-    await focusBy(page, 'ArrowUp', 'Веб-страница добавления серверов');
+    await pressUntil(page, 'ArrowUp', 'Веб-страница добавления серверов', 20);
     await page.keyboard.press('Enter');
     await settingsTab(page).locator('[data-address-box]').waitFor({ state: 'detached' });
     expect(await checked(page, 'Веб-страница добавления серверов')).toBe('false');

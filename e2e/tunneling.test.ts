@@ -3,7 +3,7 @@
 import type { Page } from 'playwright-core';
 import type { BrowserContextOptions } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { appForTest, focusedLabel, JOURNEY, PHONE, pressUntil, screenshot, SHEET, SKIP_BROWSER, snack, tab, TV, vibrations } from './harness';
+import { appForTest, focusedLabel, JOURNEY, PHONE, pressUntil, screenshot, SHEET, SKIP_BROWSER, snack, tab, TV, upToTopBar, vibrations } from './harness';
 
 // Each journey gets its own device: the host remembers the settings pushed to it, and a fresh
 // app adopts the host's app list.
@@ -134,9 +134,7 @@ describe.skipIf(SKIP_BROWSER)('tunneling screen and app sheet in Chromium', JOUR
   it('TV, D-pad only: mode, app sheet, category, own domain', async () => {
     const page = await open(TV);
     // Up to the top bar wherever the focus starts, then along it to the tab.
-    for (let i = 0; i < 6 && (await page.evaluate("document.activeElement.getAttribute('role')")) !== 'tab'; i++) {
-      await page.keyboard.press('ArrowUp');
-    }
+    await upToTopBar(page);
     await pressUntil(page, 'ArrowLeft', 'VYX', 4);
     await page.keyboard.press('ArrowRight');
     expect(await focusedLabel(page)).toBe('Туннель');

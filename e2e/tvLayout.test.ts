@@ -7,7 +7,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { decode } from 'fast-png';
 import { type Browser, type BrowserContextOptions, type Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { APP_SHELL, appForFile, browserForFile, DIALOG, JOURNEY, openWithSilentHost, PHONE, pixelDiff, screenshot, SCREENSHOTS, SERVER_CARD, SERVER_SHEET, settled, SHEET, SKIP_BROWSER, tab, TV } from './harness';
+import { APP_SHELL, appForFile, browserForFile, DIALOG, JOURNEY, openWithSilentHost, PHONE, pixelDiff, screenshot, SCREENSHOTS, SERVER_CARD, SERVER_SHEET, settled, SHEET, SKIP_BROWSER, tab, TV, upToTopBar } from './harness';
 
 /** A TV box: no touch, no mouse, nothing that hovers; only the remote's keys. */
 const TV_INPUT_ARGS = ['--blink-settings=primaryPointerType=1,availablePointerTypes=1,primaryHoverType=1,availableHoverTypes=1'];
@@ -173,7 +173,7 @@ describe.skipIf(SKIP_BROWSER)('the TV layout keeps off the screen edges', JOURNE
     const placed: number[][] = [];
     for (const options of [TV, TV_1080]) {
       const page = await openOn(options);
-      for (let i = 0; i < 6 && (await page.evaluate("document.activeElement.getAttribute('role')")) !== 'tab'; i++) await page.keyboard.press('ArrowUp');
+      await upToTopBar(page);
       for (let i = 0; i < 8 && (await page.evaluate("document.activeElement.getAttribute('aria-label')")) !== 'Вставить из буфера'; i++) await page.keyboard.press('ArrowRight');
       await page.locator('[role="tooltip"]', { hasText: 'Вставить из буфера' }).waitFor();
       await settled(page);
