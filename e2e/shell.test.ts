@@ -151,7 +151,8 @@ describe.skipIf(SKIP_BROWSER)('main shell in Chromium', JOURNEY, () => {
     await page.keyboard.press('Enter');
     expect(await visibleTab(page)).toBe('about');
     const cards = page.locator('section[data-tab="about"] [data-highlighted], section[data-tab="about"] [class*="card"]');
-    expect(await cards.count()).toBeGreaterThan(0);
+    // The tab's code may still be coming in when the tab shows.
+    await cards.first().waitFor();
     for (const card of await cards.all()) expect(await card.getAttribute('tabindex')).toBeNull();
     // Walking down skips the cards: the focus lands only on stops of their own, never a card.
     await cards.evaluateAll((els) => els.forEach((el) => el.setAttribute('data-plain-card', '')));
