@@ -199,9 +199,13 @@ function startAfterFirstFrame(): Plugin {
 /** The module of what the platform runs only in the Android shell (fetched at start there). */
 const SHELL_PLATFORM_MODULE = /[\\/]src[\\/]platform[\\/]shell[\\/]shellPlatform\.ts$/;
 
+const APP_ENTRY_MODULE = /[\\/]src[\\/]main\.tsx$/;
+
 /** The file of the shell's own platform code and the files it imports statically. */
 function shellOnlyFiles(bundle: Rolldown.OutputBundle): string[] {
   const shell = Object.values(bundle).find((c) => c.type === 'chunk' && SHELL_PLATFORM_MODULE.test(c.facadeModuleId ?? ''));
+  // A page that is not the app (the bench's blank page) has no shell.
+  if (!Object.values(bundle).some((c) => c.type === 'chunk' && c.moduleIds.some((id) => APP_ENTRY_MODULE.test(id)))) return [];
   if (shell?.type !== 'chunk') throw new Error('the build has no file of its own for the shell platform');
   const files = new Set<string>();
   const visit = (name: string) => {
@@ -292,7 +296,22 @@ function scopedName(name: string, filename: string): string {
   return `_${name}_${createHash('sha256').update(file).digest('base64url').slice(0, 5)}`;
 }
 
+/**
+ * The views are written against React's API and run on Preact's compatibility layer: a renderer
+ * a tenth of React DOM's size, which a TV box's chip sets up and hydrates in a fraction of the
+ * time. Tests resolve the same way, so they run what ships.
+ */
+export const RENDERER_ALIASES = [
+  { find: /^react-dom\/client$/, replacement: 'preact/compat/client' },
+  { find: /^react-dom\/server$/, replacement: 'preact/compat/server' },
+  { find: /^react-dom\/test-utils$/, replacement: 'preact/test-utils' },
+  { find: /^react\/jsx-runtime$/, replacement: 'preact/compat/jsx-runtime' },
+  { find: /^react\/jsx-dev-runtime$/, replacement: 'preact/compat/jsx-dev-runtime' },
+  { find: /^react(-dom)?$/, replacement: 'preact/compat' },
+];
+
 export default defineConfig({
+  resolve: { alias: RENDERER_ALIASES },
   plugins: [react(), firstPageScript(), themeStyleSheet(), preloadFirstFrameFonts(), staticFirstFrame(), startAfterFirstFrame(), compileStartCodeEagerly()],
   css: {
     modules: { generateScopedName: scopedName },
@@ -322,9 +341,9 @@ export default defineConfig({
       // `#field in`), lint keeps out of src. The style sheet keeps its own target (87).
       transform: { target: 'chrome98' },
       output: {
-        // React in a file of its own: the two files download and compile side by side (each
-        // script compiles on its own background thread) instead of one after the other.
-        codeSplitting: { groups: [{ name: 'react', test: /[\\/]node_modules[\\/](react|react-dom|scheduler)[\\/]/ }] },
+        // The renderer in a file of its own: the two files download and compile side by side
+        // (each script compiles on its own background thread) instead of one after the other.
+        codeSplitting: { groups: [{ name: 'renderer', test: /[\\/]node_modules[\\/](preact|react|react-dom|scheduler)[\\/]/ }] },
       },
     },
   },

@@ -10,6 +10,7 @@ import type { ControllerRegistry } from '../binding/registry';
 import { StaticFrameContext, type StaticFrameVariant } from '../page/staticFrameContext';
 import { APP_BAR_STYLE } from '../platform/systemBars';
 import { VyxApp } from './VyxApp';
+import './effectTiming';
 
 performance.mark('vyx:views-evaluated');
 

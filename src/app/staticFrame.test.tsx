@@ -29,7 +29,7 @@ describe('the first frame drawn ahead of time', () => {
     ]);
     expect(html).toMatch(/<section[^>]*data-tab="tunneling"[^>]*><\/section>/);
     const button = /<div[^>]*aria-label="Подключить"[^>]*>/.exec(html)![0];
-    expect(button).toContain('autofocus=""');
+    expect(button).toMatch(/\sautofocus(="")?[\s>]/);
     expect(button.includes('data-focused')).toBe(focusRing);
     expect(html.match(/autofocus/g)).toHaveLength(1);
   });

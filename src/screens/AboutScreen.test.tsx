@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { Profiler } from 'react';
+import { options, type VNode } from 'preact';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AppProviders } from '../app/AppProviders';
 import { BUILD_VERSION_CODE, BUILD_VERSION_NAME } from '../config';
@@ -66,12 +66,17 @@ beforeEach(async () => {
   commits = 0;
   render(
     <AppProviders platform={platform} registry={registry} messenger={messenger}>
-      <Profiler id="about" onRender={() => commits++}>
-        <AboutScreen />
-      </Profiler>
+      <AboutScreen />
     </AppProviders>,
   );
 });
+// The renderer's hook after each component's render: the screen's own renders are counted.
+const diffed = options.diffed;
+options.diffed = (vnode: VNode) => {
+  if (vnode.type === AboutScreen) commits++;
+  diffed?.(vnode);
+};
+
 afterEach(() => {
   cleanup();
   messenger.dispose();

@@ -77,7 +77,7 @@ async function applyImport(text: string) {
   const dialog = await openImport();
   const field = within(dialog).getByRole('textbox');
   expect((field as HTMLTextAreaElement).value).toBe('');
-  fireEvent.change(field, { target: { value: text } });
+  fireEvent.input(field, { target: { value: text } });
   await press(within(dialog).getByText('Применить'));
   await settle();
 }
@@ -138,7 +138,7 @@ describe('settings screen', () => {
     const field = screen.getByRole('textbox', { name: 'Адрес DNS-сервера' }) as HTMLInputElement;
     const writes = settingsWrites();
 
-    fireEvent.change(field, { target: { value: '300.1.1.1' } });
+    fireEvent.input(field, { target: { value: '300.1.1.1' } });
     await press(field);
     await settle();
     expect(screen.getByRole('alert').textContent).toMatch(/IPv4, IPv6 или адрес DoH/);
@@ -147,7 +147,7 @@ describe('settings screen', () => {
     expect(settingsWrites()).toBe(writes);
     expect(settings().customDns).toBe('');
 
-    fireEvent.change(field, { target: { value: ' 1.0.0.1 ' } });
+    fireEvent.input(field, { target: { value: ' 1.0.0.1 ' } });
     await press(screen.getByText('Сохранить'));
     await settle();
     expect(settings().customDns).toBe('1.0.0.1');
@@ -186,7 +186,7 @@ describe('settings screen', () => {
 
   it('a closed import dialog imports nothing, and the next opening starts empty', async () => {
     const dialog = await openImport();
-    fireEvent.change(within(dialog).getByRole('textbox'), { target: { value: '{}' } });
+    fireEvent.input(within(dialog).getByRole('textbox'), { target: { value: '{}' } });
     await press(within(dialog).getByText('Отмена'));
     await act(async () => void (await new Promise((r) => setTimeout(r, 260))));
     expect(settings()).toBe(AppSettings.defaults);

@@ -45,7 +45,7 @@ const field = () => screen.getByLabelText('Домен') as HTMLInputElement;
 const badge = () => Number(document.querySelector('[data-domain-count]')!.textContent);
 const chips = () => within(screen.getByRole('list', { name: 'Домены в обход' })).queryAllByRole('listitem').map((li) => li.textContent);
 const entryCard = () => screen.queryByRole('button', { name: /^Список приложений для обхода, Выбрано: \d+ приложений$/ });
-const type = (text: string) => act(() => fireEvent.change(field(), { target: { value: text } }));
+const type = (text: string) => act(() => fireEvent.input(field(), { target: { value: text } }));
 const enter = () => act(() => fireEvent.keyDown(field(), { key: 'Enter', code: 'Enter', keyCode: 13 }));
 const categoryChip = (word: string) => screen.getByRole('button', { name: new RegExp(word) });
 

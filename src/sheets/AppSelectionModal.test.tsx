@@ -68,7 +68,7 @@ const passExit = () => act(() => new Promise((r) => setTimeout(r, EXIT_MS + 20))
 
 const rows = () => screen.queryAllByRole('checkbox').map((r) => r.getAttribute('aria-label'));
 const counter = () => document.querySelector('[data-app-counter]')?.textContent;
-const search = (text: string) => act(() => fireEvent.change(screen.getByLabelText('Поиск приложений'), { target: { value: text } }));
+const search = (text: string) => act(() => fireEvent.input(screen.getByLabelText('Поиск приложений'), { target: { value: text } }));
 const chip = (label: string) => act(() => fireEvent.click(screen.getByRole('button', { name: label })));
 
 afterEach(() => {

@@ -19,7 +19,7 @@ async function openConfig(index: number, list = [ALPHA, BETA]): Promise<SheetsFi
   return f;
 }
 
-const type = (label: string, text: string) => fireEvent.change(screen.getByLabelText(label), { target: { value: text } });
+const type = (label: string, text: string) => fireEvent.input(screen.getByLabelText(label), { target: { value: text } });
 const press = async (text: string) => {
   await act(async () => {
     fireEvent.click(screen.getByText(text).closest('[role="button"]')!);

@@ -179,7 +179,7 @@ describe('"Вставить из буфера"', () => {
 });
 
 describe('"Добавить вручную"', () => {
-  const typeLink = (text: string) => fireEvent.change(screen.getByPlaceholderText('customtunnel://psk@host:port#Name'), { target: { value: text } });
+  const typeLink = (text: string) => fireEvent.input(screen.getByPlaceholderText('customtunnel://psk@host:port#Name'), { target: { value: text } });
   const add = async () => {
     await act(async () => fireEvent.click(screen.getByText('Добавить')));
   };
@@ -268,7 +268,7 @@ describe('"Добавить вручную"', () => {
 
 describe('finding a server', () => {
   const many = (n: number) => Array.from({ length: n }, (_, i) => server({ id: `s${i}`, name: `Сервер ${i + 1}`, host: `h${i}.example` }));
-  const search = (text: string) => act(() => fireEvent.change(screen.getByRole('searchbox', { name: 'Поиск сервера' }), { target: { value: text } }));
+  const search = (text: string) => act(() => fireEvent.input(screen.getByRole('searchbox', { name: 'Поиск сервера' }), { target: { value: text } }));
   const shownNames = () => screen.queryAllByRole('button', { name: /, / }).map((b) => b.getAttribute('data-server-name'));
   const count = () => document.querySelector('[data-server-count]')?.textContent;
 

@@ -53,8 +53,9 @@ function statColumn(id: string, color: string, icon: IconGlyph, speed: string, l
       <div className={styles.speed} data-testid={`${id}-speed`}>
         {speed}
       </div>
+      {/* One text node: the frame drawn ahead of time has one, and the line is shaped as a whole. */}
       <div className={styles.total} data-testid={`${id}-total`}>
-        Всего: {total}
+        {`Всего: ${total}`}
       </div>
     </div>
   );
