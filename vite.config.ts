@@ -184,7 +184,8 @@ function startAfterFirstFrame(): Plugin {
           '<script type="module">',
           // Not below the engine floor: the page's first script says so there instead.
           `  const start = () => { if (!start.done && !window.__vyxEngineTooOld) { start.done = true; for (const href of ${JSON.stringify(files)}.concat(location.origin === ${JSON.stringify(SHELL_ORIGIN)} ? ${JSON.stringify(shellFiles)} : [])) { const l = document.createElement('link'); l.rel = 'modulepreload'; l.crossOrigin = ''; l.href = href; document.head.appendChild(l); } import(${JSON.stringify(src)}); } };`,
-          "  if (document.visibilityState === 'hidden') start();",
+          // A page hidden, or a first frame already painted (the parser yields for it): now.
+          "  if (document.visibilityState === 'hidden' || performance.getEntriesByType('paint').length > 0) start();",
           // Right after that frame, ahead of the page's other waiting work (font and image loads).
           "  else requestAnimationFrame(() => (window.scheduler && scheduler.postTask ? scheduler.postTask(start, { priority: 'user-blocking' }) : setTimeout(start)));",
           `  setTimeout(start, ${START_AFTER_MS});`,

@@ -53,6 +53,17 @@ const LAYOUTS: [name: string, options: BrowserContextOptions, screen: Screen][] 
 ).filter(([name]) => !process.env.STARTUP_LAYOUT || name.toLowerCase().startsWith(process.env.STARTUP_LAYOUT));
 
 /** The blank page: React 19 drawing one element, with the same marks the app sets. */
+/**
+ * React itself, ahead of the app's aliases (which put the views on Preact): the blank page is the
+ * plain React page a new project starts from.
+ */
+const REACT_ITSELF = [
+  { find: /^react-dom\/client$/, replacement: join(ROOT, 'node_modules/react-dom/client.js') },
+  { find: /^react-dom$/, replacement: join(ROOT, 'node_modules/react-dom/index.js') },
+  { find: /^react\/jsx-runtime$/, replacement: join(ROOT, 'node_modules/react/jsx-runtime.js') },
+  { find: /^react$/, replacement: join(ROOT, 'node_modules/react/index.js') },
+];
+
 async function buildBlank(dir: string): Promise<string> {
   writeFileSync(
     join(dir, 'index.html'),
@@ -79,7 +90,7 @@ async function buildBlank(dir: string): Promise<string> {
     root: dir,
     configFile: join(ROOT, 'vite.config.ts'),
     logLevel: 'warn',
-    resolve: { alias: { 'react-dom/client': join(ROOT, 'node_modules/react-dom/client.js'), react: join(ROOT, 'node_modules/react') } },
+    resolve: { alias: REACT_ITSELF },
     build: { outDir, emptyOutDir: true },
   });
   return outDir;
@@ -155,7 +166,6 @@ const READ = `(function () {
     shown: paint[1],
     shellInFirstPaint: window.__vyxFirstPaintShell,
     commitFocus: window.__vyxCommitFocus,
-    redrawn: performance.getEntriesByName('vyx:first-frame-redrawn').length > 0,
     lateFonts: res.filter(function (r) { return /\\.woff2$/.test(r.name) && r.responseEnd > paint[0]; }).length,
     images: res.filter(function (r) { return /\\.(png|webp|jpe?g)$/.test(r.name) && r.startTime < paint[0]; }).length,
   };
@@ -176,8 +186,6 @@ interface Start {
   shellInFirstPaint: boolean;
   /** What had the focus when the page's React tree was committed (its label). */
   commitFocus: string | null;
-  /** The app could not take over the first frame's elements and drew anew. */
-  redrawn: boolean;
   lateFonts: number;
   images: number;
 }
@@ -271,7 +279,7 @@ function steps(r: Start): [string, number][] {
     ['HTML + JS downloaded', r.downloaded],
     ['app code starts (its first module runs)', r.start],
     ['module evaluation', evaluated - r.start],
-    ['React DOM set-up', ready - evaluated],
+    ['controllers and renderer set-up', ready - evaluated],
     ['render + commit', r.committed - ready],
     ['committed, focus in place', r.committed],
     ['interactive: a press of the connect button acts', r.interactive],
@@ -331,7 +339,7 @@ async function layoutRun(engine: Engine, layout: number, appUrl: string, blankUr
   const late = apps.filter((r) => r.lateFonts > 0).length;
   const withShell = apps.filter((r) => r.shellInFirstPaint).length;
   const focus = apps.filter((r) => r.commitFocus === 'Подключить').length;
-  console.log(`  app starts whose first frame had the shell's markup: ${withShell} of ${apps.length}; came before a font file had arrived: ${late}; images fetched before it: ${median(apps.map((r) => r.images))}; focus on the connect button at the commit: ${focus}; drawn anew instead of taken over: ${apps.filter((r) => r.redrawn).length}`);
+  console.log(`  app starts whose first frame had the shell's markup: ${withShell} of ${apps.length}; came before a font file had arrived: ${late}; images fetched before it: ${median(apps.map((r) => r.images))}; focus on the connect button at the commit: ${focus}`);
   return [
     median(apps.map((r, i) => r.shown / blanks[i].shown)),
     median(apps.map((r, i) => r.painted / blanks[i].painted)),

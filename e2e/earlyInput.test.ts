@@ -107,7 +107,6 @@ describe.skipIf(SKIP_BROWSER)('keys and taps made before the app takes over', JO
     await page.waitForSelector(APP_SHELL);
     // The same element, in the app's shell, with the focus: nothing was drawn anew.
     expect(await button.evaluate((b: Element, shell: string) => b.isConnected && b === document.activeElement && !!b.closest(shell), APP_SHELL)).toBe(true);
-    expect(await page.evaluate("performance.getEntriesByName('vyx:first-frame-redrawn').length")).toBe(0);
     expect(await page.locator('[data-first-frame]').count()).toBe(0);
   });
 

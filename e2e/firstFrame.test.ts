@@ -67,7 +67,58 @@ const FRAME_TEXT = `(function () {
   return frame ? frame.textContent : '';
 })()`;
 
+/**
+ * The page under the root as a list of lines: each element with its attributes sorted (a style
+ * as the engine reads it back) and each text. The wrapper the take-over leaves and the figures
+ * measured anew on every start (a ping, a clock) are left out.
+ */
+const PAGE_LINES = `(function () {
+  var probe = document.createElement('div'), lines = [];
+  function walk(n, depth) {
+    if (n.nodeType === 3) { if (n.textContent.trim()) lines.push(depth + ' #' + n.textContent); return; }
+    if (n.nodeType !== 1) return;
+    if (n.parentElement.id === 'root' && n.getAttribute('style') === 'display: contents;') { n.childNodes.forEach(function (c) { walk(c, depth); }); return; }
+    var attrs = [].map.call(n.attributes, function (a) {
+      if (a.name !== 'style') return a.name + '=' + a.value;
+      probe.style.cssText = a.value;
+      return 'style=' + probe.style.cssText;
+    }).sort();
+    lines.push(depth + ' ' + n.tagName + ' ' + attrs.join(' '));
+    n.childNodes.forEach(function (c) { walk(c, depth + 1); });
+  }
+  walk(document.getElementById('root'), 0);
+  return lines.map(function (l) { return l.replace(/\\d+ ms/g, 'N ms').replace(/\\d\\d:\\d\\d:\\d\\d/g, 'T'); });
+})()`;
+
+/** The app started and settled: the host's state and the stored server shown, a moment later. */
+async function settledLines(page: Page, layout: string): Promise<string[]> {
+  await page.waitForSelector(`${APP_SHELL} [data-testid="${layout === 'wide' ? 'status-pill' : 'status-text'}"][data-known]`, { state: 'attached' });
+  await page.waitForFunction(`document.querySelector(${JSON.stringify(`${APP_SHELL} [data-testid="server-name"]`)}).textContent !== 'Загрузка...'`);
+  await page.waitForTimeout(300);
+  return (await page.evaluate(PAGE_LINES)) as string[];
+}
+
 describe.skipIf(SKIP_BROWSER)('the first frame drawn ahead of time', JOURNEY, () => {
+  // Taking over the frame's elements sets no attribute anew: only what the app draws after it
+  // does. Whatever that misses stays as the frame had it, unseen by the pictures.
+  it.each([
+    ['TV 960×540', TV, 'wide'],
+    ['phone upright', PHONE, 'narrow'],
+  ] as const)('%s: once the app has taken the frame over and settled, the page is the one the app draws without a frame', async (_, options, layout) => {
+    const taken = await app.open(options);
+    const takenLines = await settledLines(taken, layout);
+    await taken.context().close();
+    const context = await app.context(options);
+    // No frame comes in: the app draws the page itself.
+    await context.addInitScript("new MutationObserver(function () { document.querySelectorAll('[data-first-frame]').forEach(function (f) { f.remove(); }); }).observe(document, { subtree: true, childList: true });");
+    const fresh = await context.newPage();
+    await fresh.goto(app.device.url);
+    const freshLines = await settledLines(fresh, layout);
+    expect(takenLines.length).toBeGreaterThan(100);
+    expect(takenLines).toEqual(freshLines);
+    await context.close();
+  });
+
   it.each([
     ['TV 960×540', TV, 'wide focused', 'wide', true],
     ['phone upright', PHONE, 'narrow touch', 'narrow', false],

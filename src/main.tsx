@@ -7,14 +7,9 @@ export async function main(): Promise<void> {
   const platform = await platformReady;
   // 2. The registry, and the controllers the dashboard shows: their reads go out now.
   const registry = startControllers(platform);
-  // React DOM's renderer is set up here, not while the app's modules evaluate: its set-up makes
-  // error objects, and each one records the stack it was made on; below the app's whole module
-  // on the stack, a browser with its developer tools attached re-parses all of that module to
-  // place the frames. Its file is loaded already; only the set-up waits.
-  const client = await import('react-dom/client');
   // 3. and 4.: system bars and the root view.
   performance.mark('vyx:views');
-  startViews(platform, registry, client);
+  startViews(platform, registry);
 }
 
 void main();

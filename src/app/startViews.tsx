@@ -1,6 +1,6 @@
 // Steps 2 to 4 of start-up: the registry and its first controllers, system bars, the root view.
-import { useEffect, useLayoutEffect, useState, type ReactNode } from 'react';
-import type { Root } from 'react-dom/client';
+import { useLayoutEffect, useState, type ReactNode } from 'react';
+import { createRoot, hydrateRoot, type Root } from 'react-dom/client';
 import { ServersController } from '../controllers/servers/serversController';
 import { SettingsController } from '../controllers/settingsController';
 import { VpnController } from '../controllers/vpn/vpnController';
@@ -28,7 +28,8 @@ function shownFirstFrame(root: HTMLElement): { el: HTMLElement; variant: StaticF
 /**
  * The app takes over the first frame's own elements (hydration): its first commit changes no
  * element, so it costs no layout and the focused connect button stays focused. It draws that
- * commit as the frame was drawn, then as the running app. The other frames go in that commit.
+ * commit as the frame was drawn, and at once after it (before the screen is painted again) as
+ * the running app. The other frames go in that commit.
  */
 function TakeOver({ frame, variant, children }: { frame: HTMLElement; variant: StaticFrameVariant; children: ReactNode }) {
   const [shown, setShown] = useState<StaticFrameVariant | null>(variant);
@@ -40,7 +41,7 @@ function TakeOver({ frame, variant, children }: { frame: HTMLElement; variant: S
     frame.removeAttribute('data-first-frame');
     frame.style.display = 'contents';
   }, [frame]);
-  useEffect(() => setShown(null), []);
+  useLayoutEffect(() => setShown(null), []);
   return <StaticFrameContext.Provider value={shown}>{children}</StaticFrameContext.Provider>;
 }
 
@@ -57,7 +58,7 @@ export function startControllers(platform: BrowserPlatform): ControllerRegistry 
   return registry;
 }
 
-export function startViews(platform: BrowserPlatform, registry: ControllerRegistry, { createRoot, hydrateRoot }: typeof import('react-dom/client')): void {
+export function startViews(platform: BrowserPlatform, registry: ControllerRegistry): void {
   // 3. System bars: dark background, light icons (the page's meta tags, or the shell's bars).
   platform.systemBars(APP_BAR_STYLE);
   // 4. The root view.
@@ -66,18 +67,13 @@ export function startViews(platform: BrowserPlatform, registry: ControllerRegist
   const app = <VyxApp platform={platform} registry={registry} />;
   let root: Root;
   if (shown) {
+    // The frame's elements are adopted as they are (no attribute set anew): the first commit
+    // draws what the frame has, and the app's own state comes in the commit after.
     root = hydrateRoot(
       shown.el,
       <TakeOver frame={shown.el} variant={shown.variant}>
         {app}
       </TakeOver>,
-      {
-        // The frame did not match (its content changed since the build): the app draws anew.
-        onRecoverableError: (error) => {
-          performance.mark('vyx:first-frame-redrawn');
-          platform.debugLog.debug(`First frame redrawn: ${String(error)}`);
-        },
-      },
     );
   } else {
     root = createRoot(container);
