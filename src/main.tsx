@@ -7,6 +7,9 @@ export async function main(): Promise<void> {
   const platform = await platformReady;
   // 2. The registry, and the controllers the dashboard shows: their reads go out now.
   const registry = startControllers(platform);
+  // Their reads that the page's first script has answered already (the store) settle before
+  // the views are drawn, so the views' first own commit shows them.
+  await new Promise<void>((resolve) => setTimeout(resolve));
   // 3. and 4.: system bars and the root view.
   performance.mark('vyx:views');
   startViews(platform, registry);

@@ -1,5 +1,5 @@
 // Steps 2 to 4 of start-up: the registry and its first controllers, system bars, the root view.
-import { useLayoutEffect, useState, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useState, type ReactNode } from 'react';
 import { createRoot, hydrateRoot, type Root } from 'react-dom/client';
 import { ServersController } from '../controllers/servers/serversController';
 import { SettingsController } from '../controllers/settingsController';
@@ -28,8 +28,8 @@ function shownFirstFrame(root: HTMLElement): { el: HTMLElement; variant: StaticF
 /**
  * The app takes over the first frame's own elements (hydration): its first commit changes no
  * element, so it costs no layout and the focused connect button stays focused. It draws that
- * commit as the frame was drawn, and at once after it (before the screen is painted again) as
- * the running app. The other frames go in that commit.
+ * commit as the frame was drawn, and in a task right after it (after the host's answers that
+ * came in meanwhile) as the running app. The other frames go in that commit.
  */
 function TakeOver({ frame, variant, children }: { frame: HTMLElement; variant: StaticFrameVariant; children: ReactNode }) {
   const [shown, setShown] = useState<StaticFrameVariant | null>(variant);
@@ -41,7 +41,7 @@ function TakeOver({ frame, variant, children }: { frame: HTMLElement; variant: S
     frame.removeAttribute('data-first-frame');
     frame.style.display = 'contents';
   }, [frame]);
-  useLayoutEffect(() => setShown(null), []);
+  useEffect(() => setShown(null), []);
   return <StaticFrameContext.Provider value={shown}>{children}</StaticFrameContext.Provider>;
 }
 
