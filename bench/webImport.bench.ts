@@ -311,7 +311,10 @@ async function openAppWithServer(page: BareChromium): Promise<number> {
   await page.until(`document.querySelector(${JSON.stringify(APP_SHELL)}) !== null`, 'the app');
   await page.evaluate(FRAME_PROBE);
   await page.evaluate(`document.querySelector('[role="tab"][aria-label="Настройки"]').click()`);
-  await page.evaluate(`document.querySelector('section[data-tab="settings"] [role="switch"][aria-label="Веб-страница добавления серверов"]').click()`);
+  // The tab's code may still be coming in.
+  const lanSwitch = `document.querySelector('section[data-tab="settings"] [role="switch"][aria-label="Веб-страница добавления серверов"]')`;
+  await page.until(`${lanSwitch} !== null`, 'the LAN switch');
+  await page.evaluate(`${lanSwitch}.click()`);
   const shown = await page.until<string>(`(document.querySelector('section[data-tab="settings"] [data-web-url]') || {}).textContent || null`, 'the LAN address');
   return Number(/:(\d+)$/.exec(shown.trim())![1]);
 }
@@ -502,13 +505,17 @@ async function mainRole(): Promise<void> {
     console.log(`  in process: ${describeOwnerUnderFlood(await ownerUnderFlood(direct.port, FLOOD_S))}`);
     if (bridge) console.log(`  through the bridge (the app in Chromium): ${describeOwnerUnderFlood(await ownerUnderFlood(Number(new URL(bridge.url).port), FLOOD_S))}`);
     await imports(bridge);
+  } catch (e) {
+    // Said, and the run fails: the exit below would otherwise end it as a success.
+    console.error(e);
+    process.exitCode = 1;
   } finally {
     await direct.stopServer();
     browser?.close();
     bare.close();
     stopRoles();
     rmSync(dir, { recursive: true, force: true });
-    process.exit(0);
+    process.exit(process.exitCode ?? 0);
   }
 }
 
