@@ -25,29 +25,33 @@ const median = (xs: number[]) => {
 
 /** Bundles a copy of src/focus (the working tree's or the baseline's) into one script for the page. */
 async function bundle(dir: string, fromCommit: string | null): Promise<string> {
-  const focus = join(dir, 'focus');
-  execFileSync('mkdir', ['-p', focus]);
-  for (const f of ['navigation.ts', 'geometry.ts', 'keys.ts']) {
-    const text = fromCommit
-      ? execFileSync('git', ['show', `${fromCommit}:src/focus/${f}`], { cwd: ROOT, encoding: 'utf8' })
-      : readFileSync(join(ROOT, 'src', 'focus', f), 'utf8');
-    writeFileSync(join(focus, f), text);
+  // The working tree's search is built where it stands (it imports from rooms beside it); the
+  // baseline's three files, which imported nothing else, are copied out of that commit.
+  let focusDir = join(ROOT, 'src', 'focus');
+  execFileSync('mkdir', ['-p', dir]);
+  if (fromCommit) {
+    focusDir = join(dir, 'focus');
+    execFileSync('mkdir', ['-p', focusDir]);
+    for (const f of ['navigation.ts', 'geometry.ts', 'keys.ts']) {
+      writeFileSync(join(focusDir, f), execFileSync('git', ['show', `${fromCommit}:src/focus/${f}`], { cwd: ROOT, encoding: 'utf8' }));
+    }
   }
+  const from = (file: string) => JSON.stringify(join(focusDir, file));
   // The search alone: from the focused stop to the one the press would pick, focus untouched.
   const search = fromCommit
-    ? `import { focusStops, topLayer } from './focus/navigation';
-import { nearestInDirection } from './focus/geometry';
+    ? `import { focusStops, topLayer } from ${from('navigation')};
+import { nearestInDirection } from ${from('geometry')};
 export function search(direction: 'down' | 'right'): Element | undefined {
   const layer = topLayer();
   const current = document.activeElement as HTMLElement;
   const others = focusStops(layer).filter((s) => s !== current && !s.contains(current) && !current.contains(s));
   return others[nearestInDirection(current.getBoundingClientRect(), others.map((s) => s.getBoundingClientRect()), direction)];
 }`
-    : `import { findNext, topLayer } from './focus/navigation';
+    : `import { findNext, topLayer } from ${from('navigation')};
 export function search(direction: 'down' | 'right'): Element | null {
   return findNext(topLayer(), document.activeElement as HTMLElement, direction);
 }`;
-  writeFileSync(join(dir, 'entry.ts'), `export { installDirectionalNavigation } from './focus/navigation';\n${search}\n`);
+  writeFileSync(join(dir, 'entry.ts'), `export { installDirectionalNavigation } from ${from('navigation')};\n${search}\n`);
   const outDir = join(dir, 'out');
   await build({
     configFile: false,
