@@ -46,9 +46,35 @@ function TakeOver({ frame, variant, children }: { frame: HTMLElement; variant: S
 }
 
 /**
+ * Resolves once the dashboard's first reads are in (the stored servers, and the host's state or
+ * its silence), or after `ms`: the press the start waits for needs them, and the views drawn
+ * after them show them in their first own commit instead of one commit each.
+ */
+export function firstReads(registry: ControllerRegistry, ms: number): Promise<void> {
+  const servers = registry.get(ServersController);
+  const vpn = registry.get(VpnController);
+  const ready = () => servers.loaded && (vpn.stateKnown || vpn.hostSilent);
+  return new Promise<void>((resolve) => {
+    const done = () => {
+      clearTimeout(timer);
+      servers.removeListener(check);
+      vpn.removeListener(check);
+      resolve();
+    };
+    const check = () => {
+      if (ready()) done();
+    };
+    const timer = setTimeout(done, ms);
+    servers.addListener(check);
+    vpn.addListener(check);
+    check();
+  });
+}
+
+/**
  * The registry, with the controllers the dashboard shows built at once: their first reads (the
- * stored servers, the host's state) go out while React DOM is still being set up, and the views
- * find them answered. The views draw the first frame as it was drawn, whatever is known by then.
+ * stored servers, the host's state) go out before the views are drawn, and the views find them
+ * answered. The views draw the first frame as it was drawn, whatever is known by then.
  */
 export function startControllers(platform: BrowserPlatform): ControllerRegistry {
   const registry = createControllerRegistry(platform);
