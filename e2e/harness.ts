@@ -182,6 +182,8 @@ async function testContext(browser: Browser, options: BrowserContextOptions = {}
   return context;
 }
 
+const TABS_BUILT = "[].every.call(document.querySelectorAll('section[data-tab]'), function (s) { return s.childElementCount > 0; })";
+
 function appOver(get: () => { device: RunningDevice; browser: Browser; control: DeviceControl; close(): Promise<void> }): AppUnderTest {
   const app: AppUnderTest = {
     get device() {
@@ -204,6 +206,9 @@ function appOver(get: () => { device: RunningDevice; browser: Browser; control: 
       await page.goto(app.url);
       await page.waitForSelector(APP_SHELL);
       await page.evaluate('document.fonts.ready.then(function () {})');
+      // The tabs out of sight are built after the start (their code is fetched at the first idle
+      // moment): a journey's first keys on a tab find it drawn, as a user's do a moment later.
+      await page.waitForFunction(TABS_BUILT, null, { timeout: 15_000 });
       return page;
     },
     async page(options = {}) {
