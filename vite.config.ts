@@ -17,9 +17,7 @@ import { NARROW_LAYOUT_MEDIA, TOUCH_FIRST_MEDIA, WIDE_LAYOUT_MEDIA } from './src
  * the script loads, so the first layout uses them instead of a fallback face and the text is not
  * laid out again when they come. Any other face still loads on first use.
  */
-const FIRST_FRAME_FONTS = /^(inter-latin-(400|500|600|700|800)|inter-cyrillic-(400|500|600|700)|outfit-latin-700)-normal-[\w-]+\.woff2$/;
-/** Faces only the wide layout's top bar draws at start (its brand); the phone skips them. */
-const WIDE_ONLY_FONTS = /^inter-latin-800-/;
+const FIRST_FRAME_FONTS = /^(inter-(latin|cyrillic)-wght|outfit-latin-700)-normal-[\w-]+\.woff2$/;
 
 function preloadFirstFrameFonts(): Plugin {
   let base = '/';
@@ -43,7 +41,6 @@ function preloadFirstFrameFonts(): Plugin {
               type: 'font/woff2',
               crossorigin: '',
               href: base + file,
-              ...(WIDE_ONLY_FONTS.test(file.split('/').pop() ?? '') ? { media: WIDE_LAYOUT_MEDIA } : {}),
             },
             injectTo: 'head' as const,
           }));
