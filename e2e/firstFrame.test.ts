@@ -94,6 +94,8 @@ const PAGE_LINES = `(function () {
 async function settledLines(page: Page, layout: string): Promise<string[]> {
   await page.waitForSelector(`${APP_SHELL} [data-testid="${layout === 'wide' ? 'status-pill' : 'status-text'}"][data-known]`, { state: 'attached' });
   await page.waitForFunction(`document.querySelector(${JSON.stringify(`${APP_SHELL} [data-testid="server-name"]`)}).textContent !== 'Загрузка...'`);
+  // The selected server's ping, measured anew on each start: both pages wait for it.
+  await page.waitForFunction(`/\\d+ ms$/.test((document.querySelector(${JSON.stringify(`${APP_SHELL} [aria-label^="Выбранный сервер"]`)}) || { getAttribute: function () { return ''; } }).getAttribute('aria-label'))`);
   await page.waitForTimeout(300);
   return (await page.evaluate(PAGE_LINES)) as string[];
 }
