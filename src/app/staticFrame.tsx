@@ -3,7 +3,7 @@
 import { renderToString } from 'react-dom/server';
 import { memoryPlatform } from '../platform/memory';
 import { createControllerRegistry } from '../binding/controllers';
-import { StaticFrameContext, type StaticFrameVariant } from '../page/staticFrameContext';
+import { drawAtBuildTime, StaticFrameContext, type StaticFrameVariant } from '../page/staticFrameContext';
 import { VyxApp } from './VyxApp';
 
 /** The frame in the controllers' first state: nothing stored read yet, no host, the build-time version. */
@@ -11,10 +11,12 @@ export function renderStaticFrame(variant: StaticFrameVariant): string {
   const platform = memoryPlatform();
   const registry = createControllerRegistry(platform);
   try {
-    return renderToString(
-      <StaticFrameContext.Provider value={variant}>
-        <VyxApp platform={platform} registry={registry} />
-      </StaticFrameContext.Provider>,
+    return drawAtBuildTime(variant, () =>
+      renderToString(
+        <StaticFrameContext.Provider value={variant}>
+          <VyxApp platform={platform} registry={registry} />
+        </StaticFrameContext.Provider>,
+      ),
     );
   } finally {
     registry.dispose();

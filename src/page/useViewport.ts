@@ -1,6 +1,6 @@
 import { useSyncExternalStore } from 'react';
 import { isWideLayout } from '../theme/tokens';
-import { useStaticFrame } from './staticFrameContext';
+import { buildTimeFrame } from './staticFrameContext';
 
 function subscribe(cb: () => void): () => void {
   window.addEventListener('resize', cb);
@@ -12,8 +12,13 @@ function subscribe(cb: () => void): () => void {
 }
 
 /** Whether the screen takes the wide layout (top bar, two columns); follows rotation and resizes. */
+const wideNow = () => isWideLayout(window.innerWidth, window.innerHeight);
+
 export function useIsWide(): boolean {
-  const frame = useStaticFrame();
-  // Without a window (the first frame drawn at build time) the frame says which layout it shows.
-  return useSyncExternalStore(subscribe, () => isWideLayout(window.innerWidth, window.innerHeight), () => frame?.wide ?? false);
+  // Without a window (the first frame drawn at build time) the frame says which layout it shows;
+  // the app taking a frame over reads the window, by which the page chose that frame.
+  return useSyncExternalStore(subscribe, wideNow, () => {
+    const frame = buildTimeFrame();
+    return frame ? frame.wide : wideNow();
+  });
 }

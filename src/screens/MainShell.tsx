@@ -26,8 +26,6 @@ const HIDDEN_TABS_WAIT_MS = 1500;
 export function MainShell() {
   const [currentIndex, setCurrentIndex] = useState(0);
   const isWide = useIsWide();
-  // The first frame drawn ahead of time holds only what it shows; the app builds every screen.
-  const frame = useStaticFrame();
   // The app's first commit draws what the first frame shows; the tabs out of sight are fetched
   // once the start is done (the first idle moment) and built when their code is in, in a render a
   // key press interrupts, so the connect button answers first. A tab chosen before then is built
@@ -36,27 +34,6 @@ export function MainShell() {
   useLayoutEffect(() => {
     performance.mark('vyx:shell-committed');
   }, []);
-  useEffect(() => {
-    if (frame) return;
-    let live = true;
-    const build = () => {
-      void Promise.all(HIDDEN_TABS.map((t) => t.preload()))
-        .catch(() => {})
-        .then(() => live && startTransition(() => setAllBuilt(true)));
-    };
-    if (typeof window.requestIdleCallback !== 'function') {
-      const timer = setTimeout(build, 200);
-      return () => {
-        live = false;
-        clearTimeout(timer);
-      };
-    }
-    const id = window.requestIdleCallback(build, { timeout: HIDDEN_TABS_WAIT_MS });
-    return () => {
-      live = false;
-      window.cancelIdleCallback(id);
-    };
-  }, [frame]);
   // The sheets' code once the first frames are out, so a first tap opens a sheet at once.
   useEffect(() => {
     if (typeof window.requestIdleCallback !== 'function') return;
@@ -89,6 +66,39 @@ export function MainShell() {
         ))}
       </main>
       {!isWide && bar}
+      {!allBuilt && <HiddenTabsBuilder onBuilt={setAllBuilt} />}
     </div>
   );
+}
+
+/**
+ * Fetches the hidden tabs' code at the first idle moment once the app has taken over the first
+ * frame, then says so. A part of its own: the take-over's second commit redraws it, not the
+ * whole shell.
+ */
+function HiddenTabsBuilder({ onBuilt }: { onBuilt: (built: true) => void }) {
+  // The first frame drawn ahead of time holds only what it shows; the app builds every screen.
+  const frame = useStaticFrame();
+  useEffect(() => {
+    if (frame) return;
+    let live = true;
+    const build = () => {
+      void Promise.all(HIDDEN_TABS.map((t) => t.preload()))
+        .catch(() => {})
+        .then(() => live && startTransition(() => onBuilt(true)));
+    };
+    if (typeof window.requestIdleCallback !== 'function') {
+      const timer = setTimeout(build, 200);
+      return () => {
+        live = false;
+        clearTimeout(timer);
+      };
+    }
+    const id = window.requestIdleCallback(build, { timeout: HIDDEN_TABS_WAIT_MS });
+    return () => {
+      live = false;
+      window.cancelIdleCallback(id);
+    };
+  }, [frame, onBuilt]);
+  return null;
 }
