@@ -11,9 +11,9 @@ function subscribe(cb: () => void): () => void {
   };
 }
 
-/** Whether the screen takes the wide layout (top bar, two columns); follows rotation and resizes. */
 const wideNow = () => isWideLayout(window.innerWidth, window.innerHeight);
 
+/** Whether the screen takes the wide layout (top bar, two columns); follows rotation and resizes. */
 export function useIsWide(): boolean {
   // Without a window (the first frame drawn at build time) the frame says which layout it shows;
   // the app taking a frame over reads the window, by which the page chose that frame.

@@ -318,16 +318,18 @@ describe('a list the store replaced by a newer one', () => {
   });
 });
 
+/** A window of the app on `store`, its stored list read. */
+async function openWindow(store: MemoryPreferenceStore): Promise<ServersController> {
+  const c = new ServersController(memoryPlatform({ channel: new FakeHost().reply('nativeGetServers', '[]'), prefs: store }));
+  await c.initialLoad;
+  return c;
+}
+
 describe('two windows on one store', () => {
   async function twoWindows(initial: Record<string, string> = { [SAVED]: stored(A, B, C), [SELECTED]: 'a' }) {
     const prefs = new MemoryPreferenceStore(initial);
-    const open = async (store: MemoryPreferenceStore) => {
-      const c = new ServersController(memoryPlatform({ channel: new FakeHost().reply('nativeGetServers', '[]'), prefs: store }));
-      await c.initialLoad;
-      return c;
-    };
-    const one = await open(prefs);
-    const other = await open(prefs.sibling());
+    const one = await openWindow(prefs);
+    const other = await openWindow(prefs.sibling());
     return { prefs, one, other };
   }
 
@@ -475,13 +477,8 @@ describe('one window\'s writes', () => {
 
   it('writes of two windows at once still meet: each window\'s list is merged into the other\'s', async () => {
     const { prefs } = slowStore({ [SAVED]: stored(A) }, 5);
-    const open = async (store: MemoryPreferenceStore) => {
-      const c = new ServersController(memoryPlatform({ channel: new FakeHost().reply('nativeGetServers', '[]'), prefs: store }));
-      await c.initialLoad;
-      return c;
-    };
-    const one = await open(prefs);
-    const other = await open(prefs.sibling());
+    const one = await openWindow(prefs);
+    const other = await openWindow(prefs.sibling());
     const answers = Promise.all(links.map((l, i) => (i % 2 ? one : other).processImportText(l)));
     await vi.advanceTimersByTimeAsync(100);
     expect((await answers).every((o) => o.kind === 'imported')).toBe(true);
