@@ -18,6 +18,9 @@ export default defineConfig({
     environment: 'node',
     testTimeout: 20000,
     hookTimeout: 120000,
+    // The views' effects scheduled as the app schedules them, not on a timer that may fire after
+    // a test file's window is gone.
+    setupFiles: ['src/app/effectTiming.ts'],
     // The testing library imports React itself: it must resolve to the same renderer.
     server: { deps: { inline: [/@testing-library\/react/] } },
   },

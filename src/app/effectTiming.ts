@@ -17,6 +17,8 @@ options.requestAnimationFrame = (run: () => void) => {
   if (!channel) {
     channel = new MessageChannel();
     channel.port1.onmessage = runQueued;
+    // Under Node (the tests) a listening port would keep the process alive.
+    (channel.port1 as MessagePort & { unref?: () => void }).unref?.();
   }
   channel.port2.postMessage(null);
 };
